@@ -1,0 +1,2 @@
+export { Notifier } from "./notifier.ts";
+export { lfBootstrap } from "./bootstrap.ts";

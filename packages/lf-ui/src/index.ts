@@ -1,0 +1,11 @@
+import "./typography.ts";
+export { useLive, useMounted, useNotifier, type LiveResult, type LiveState } from "./hooks.ts";
+export { LfMessagesProvider, useMessages, type LfMessages } from "./messages.tsx";
+export { LfServiceScope, useService } from "./services.tsx";
+export {
+  LfAsyncButton,
+  LfEmptyState,
+  LfErrorRetry,
+  type LfAsyncButtonProps,
+  type LfEmptyStateProps,
+} from "./widgets.tsx";

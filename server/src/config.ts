@@ -1,0 +1,35 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The service's settings, read once from the environment. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The built app; absent in tests that need no pages. */
+  webRoot: string | null;
+  logLevel: string;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// Both the bundle (server/dist) and the sources (server/src) sit two levels below the repo root.
+const defaultWebRoot = path.resolve(here, "../../app/dist");
+
+function portFrom(value: string | undefined): number {
+  if (value === undefined || value === "") return 8080;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`);
+  }
+  return port;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    port: portFrom(env.PORT),
+    host: env.HOST || "127.0.0.1",
+    dataDir: path.resolve(env.QUORLANE_DATA_DIR || "data"),
+    webRoot: env.QUORLANE_WEB_ROOT ? path.resolve(env.QUORLANE_WEB_ROOT) : defaultWebRoot,
+    logLevel: env.LOG_LEVEL || "info",
+  };
+}

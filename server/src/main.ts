@@ -1,0 +1,23 @@
+import { configFromEnv } from "./config.ts";
+import { buildServer } from "./server.ts";
+
+const config = configFromEnv();
+const app = await buildServer(config);
+
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, "stopping");
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, "stop failed");
+        process.exit(1);
+      },
+    );
+  });
+}
+
+await app.listen({ port: config.port, host: config.host });

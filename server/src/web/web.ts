@@ -1,0 +1,38 @@
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import { existsSync } from "node:fs";
+import path from "node:path";
+
+// Paths of the service itself: never answered with the app's page.
+const servicePrefixes = ["/api/", "/v1/", "/apk/"];
+
+function isServicePath(url: string): boolean {
+  const pathname = url.split("?")[0] ?? url;
+  return servicePrefixes.some((p) => pathname === p.slice(0, -1) || pathname.startsWith(p));
+}
+
+/** Serves the built app, with index.html for the app's own paths such as /ticket/abc. */
+export async function webPlugin(app: FastifyInstance, opts: { webRoot: string | null }) {
+  const root = opts.webRoot;
+  const hasApp = root !== null && existsSync(path.join(root, "index.html"));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: false,
+      index: false,
+      setHeaders(res, filePath) {
+        // Hashed bundles never change; everything else is checked on every load.
+        const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
+        res.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage = request.method === "GET" || request.method === "HEAD";
+    if (!hasApp || !wantsPage || isServicePath(request.url) || path.extname(request.url.split("?")[0] ?? "")) {
+      return reply.code(404).send({ error: "Not found" });
+    }
+    return reply.sendFile("index.html");
+  });
+}
