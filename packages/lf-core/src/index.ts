@@ -1,2 +1,11 @@
 export { Notifier } from "./notifier.ts";
 export { lfBootstrap } from "./bootstrap.ts";
+export { lfApp, setLfApp, type LfApp } from "./app.ts";
+export {
+  LfAuthError,
+  type AuthClient,
+  type LfGoogleCredential,
+  type LfUser,
+} from "./auth/contract.ts";
+export { LfAuthService, friendly } from "./auth/authService.ts";
+export { googleSignIn, setGoogleSignIn, type LfGoogleSignIn } from "./platform/googleSignIn.ts";

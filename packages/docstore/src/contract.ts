@@ -1,0 +1,70 @@
+/** A value a document can hold. */
+export type DocValue = null | boolean | number | string | DocValue[] | DocMap;
+
+/** A document's data, or a map inside it. */
+export interface DocMap {
+  [field: string]: DocValue;
+}
+
+export type FilterOp = "==" | "array-contains";
+
+/** One collection, at most one filter and at most one order; never a limit. */
+export interface DocQuery {
+  /** A collection path such as `workspaces/w1/contacts`. */
+  collection: string;
+  where?: { field: string; op: FilterOp; value: DocValue };
+  orderBy?: { field: string; direction: "asc" | "desc" };
+}
+
+/** A document as delivered: its id (the last path segment), its full path and its data. */
+export interface DocSnapshot {
+  id: string;
+  path: string;
+  data: DocMap;
+}
+
+export type DocStoreErrorCode =
+  | "permission-denied"
+  | "not-found"
+  | "invalid-argument"
+  | "unauthenticated"
+  | "unavailable"
+  | "internal";
+
+/** Every failure of a store carries one of the codes above. */
+export class DocStoreError extends Error {
+  constructor(
+    readonly code: DocStoreErrorCode,
+    message: string = code,
+  ) {
+    super(message);
+    this.name = "DocStoreError";
+  }
+}
+
+export function isDocStoreError(error: unknown): error is DocStoreError {
+  return error instanceof DocStoreError;
+}
+
+/** The subset of a document database that the app relies on. */
+export interface DocStore {
+  /** Follows a query: the full result first, then a new full result after every change. */
+  listen(
+    query: DocQuery,
+    onNext: (docs: readonly DocSnapshot[]) => void,
+    onError: (error: DocStoreError) => void,
+  ): () => void;
+  /** Follows one document; null while it does not exist. */
+  listenDoc(
+    path: string,
+    onNext: (doc: DocSnapshot | null) => void,
+    onError: (error: DocStoreError) => void,
+  ): () => void;
+  /** A one-off read that never answers from a cache; `unavailable` when the server is out of reach. */
+  getFromServer(query: DocQuery): Promise<DocSnapshot[]>;
+  /** Adds a document with a new 20-character id; resolves with that id. */
+  add(collection: string, data: DocMap): Promise<string>;
+  /** Changes the given fields (keys may be dotted paths); `not-found` when the document is absent. */
+  update(path: string, fields: DocMap): Promise<void>;
+  delete(path: string): Promise<void>;
+}
