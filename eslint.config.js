@@ -11,11 +11,15 @@ export default defineConfig([
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
     },
   },
   {
     files: ["app/**/*.{ts,tsx}", "packages/lf-ui/**/*.{ts,tsx}"],
     extends: [reactHooks.configs.flat.recommended],
+    rules: { "react-hooks/exhaustive-deps": ["warn", { additionalHooks: "(useLive)" }] },
   },
 ]);

@@ -113,7 +113,13 @@ function QlNavigatorHost({ tables }: { tables: QlRouteTables }) {
   const [state, setState] = useState<HostState>(() =>
     track(
       tables,
-      { key: location.key, stack: [{ key: location.key, location }], currentIndex: 0, visited: new Set(), branchLocations: new Map() },
+      {
+        key: location.key,
+        stack: [{ key: location.key, location }],
+        currentIndex: 0,
+        visited: new Set(),
+        branchLocations: new Map(),
+      },
       location,
     ),
   );
@@ -132,7 +138,9 @@ function QlNavigatorHost({ tables }: { tables: QlRouteTables }) {
       const branch = tables.branches[index];
       if (!branch) return;
       const target =
-        index === current.currentIndex ? branch.path : (current.branchLocations.get(index) ?? branch.path);
+        index === current.currentIndex
+          ? branch.path
+          : (current.branchLocations.get(index) ?? branch.path);
       void navigate(target, { state: { qlGo: true } });
     },
     [tables, navigate, current.currentIndex, current.branchLocations],
@@ -159,7 +167,11 @@ function QlNavigatorHost({ tables }: { tables: QlRouteTables }) {
       {pages.map((entry, i) => {
         const top = !topIsShell && i === pages.length - 1;
         return (
-          <Box key={entry.key} sx={{ ...layer, visibility: top ? "visible" : "hidden" }} inert={!top}>
+          <Box
+            key={entry.key}
+            sx={{ ...layer, visibility: top ? "visible" : "hidden" }}
+            inert={!top}
+          >
             <QlNavDepth canPop={current.stack.indexOf(entry) > 0}>
               <Suspense fallback={null}>
                 <PageOf tables={tables} location={entry.location} />

@@ -41,7 +41,12 @@ const display = '"Schibsted Grotesk", system-ui, sans-serif';
 const text = '"Hanken Grotesk", system-ui, sans-serif';
 
 /** A Hanken Grotesk style; every component text style goes through it. */
-function hanken(size: number, weight: number, color?: string, letterSpacing?: number): CSSProperties {
+function hanken(
+  size: number,
+  weight: number,
+  color?: string,
+  letterSpacing?: number,
+): CSSProperties {
   return {
     fontFamily: text,
     fontSize: size,
@@ -68,7 +73,11 @@ export function buildQlTheme(): Theme {
   return createTheme({
     palette: {
       mode: "light",
-      primary: { main: qlColors.primary, dark: qlColors.primaryPressed, contrastText: qlColors.onPrimary },
+      primary: {
+        main: qlColors.primary,
+        dark: qlColors.primaryPressed,
+        contrastText: qlColors.onPrimary,
+      },
       secondary: { main: qlColors.secondary, contrastText: qlColors.white },
       success: { main: qlColors.tertiary, contrastText: qlColors.white },
       error: { main: qlColors.error, contrastText: qlColors.white },
@@ -130,7 +139,10 @@ export function buildQlTheme(): Theme {
             padding: "0 20px",
             borderRadius: 10,
             "&:active": { backgroundColor: qlColors.primaryPressed },
-            "&.Mui-disabled": { backgroundColor: qlColors.disabledPrimary, color: qlColors.onPrimary },
+            "&.Mui-disabled": {
+              backgroundColor: qlColors.disabledPrimary,
+              color: qlColors.onPrimary,
+            },
           },
           outlined: {
             ...hanken(15, 600, qlColors.onSurface),
@@ -140,7 +152,10 @@ export function buildQlTheme(): Theme {
             minHeight: 48,
             padding: "0 20px",
             borderRadius: 10,
-            "&:hover": { border: `1px solid ${qlColors.hairline}`, backgroundColor: qlColors.surfaceContainer },
+            "&:hover": {
+              border: `1px solid ${qlColors.hairline}`,
+              backgroundColor: qlColors.surfaceContainer,
+            },
           },
           text: { ...hanken(14, 600, qlColors.primaryPressed) },
         },
@@ -164,12 +179,18 @@ export function buildQlTheme(): Theme {
           root: {
             backgroundColor: qlColors.white,
             borderRadius: 10,
-            "& .MuiOutlinedInput-notchedOutline": { borderColor: qlColors.hairline, borderWidth: 1 },
+            "& .MuiOutlinedInput-notchedOutline": {
+              borderColor: qlColors.hairline,
+              borderWidth: 1,
+            },
             "&.Mui-focused .MuiOutlinedInput-notchedOutline": {
               borderColor: qlColors.primary,
               borderWidth: 1.5,
             },
-            "&.Mui-error .MuiOutlinedInput-notchedOutline": { borderColor: qlColors.error, borderWidth: 1 },
+            "&.Mui-error .MuiOutlinedInput-notchedOutline": {
+              borderColor: qlColors.error,
+              borderWidth: 1,
+            },
             "&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline": {
               borderColor: qlColors.error,
               borderWidth: 1.5,

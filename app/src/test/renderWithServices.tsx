@@ -20,8 +20,14 @@ export interface RenderOptions {
 export type RenderedApp = RenderResult & { router: ReturnType<typeof buildMemoryRouter> };
 
 function tablesWith(options: RenderOptions): QlRouteTables {
-  const pages: QlPageRoute[] = qlRoutes.pages.map((p) => ({ ...p, screen: options.pages?.[p.path] ?? p.screen }));
-  const branches = qlRoutes.branches.map((b) => ({ ...b, screen: options.branches?.[b.path] ?? b.screen }));
+  const pages: QlPageRoute[] = qlRoutes.pages.map((p) => ({
+    ...p,
+    screen: options.pages?.[p.path] ?? p.screen,
+  }));
+  const branches = qlRoutes.branches.map((b) => ({
+    ...b,
+    screen: options.branches?.[b.path] ?? b.screen,
+  }));
   return { pages, branches };
 }
 
@@ -43,7 +49,13 @@ export function renderPlain(element: ReactElement, services: readonly object[] =
 
 const theme = buildQlTheme();
 
-function Providers({ services, children }: { services: readonly object[]; children: ReactElement }) {
+function Providers({
+  services,
+  children,
+}: {
+  services: readonly object[];
+  children: ReactElement;
+}) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

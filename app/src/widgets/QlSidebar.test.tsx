@@ -7,7 +7,10 @@ import { createMemoryRouter, RouterProvider } from "react-router";
 
 function renderSidebar(currentIndex: number, onSelect = vi.fn()) {
   const router = createMemoryRouter([
-    { path: "*", element: <QlSidebar currentIndex={currentIndex} onSelect={onSelect} inDrawer={false} /> },
+    {
+      path: "*",
+      element: <QlSidebar currentIndex={currentIndex} onSelect={onSelect} inDrawer={false} />,
+    },
   ]);
   renderPlain(<RouterProvider router={router} />);
   return { onSelect, router };

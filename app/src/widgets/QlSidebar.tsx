@@ -81,7 +81,14 @@ export function QlSidebar({ currentIndex, onSelect, inDrawer, onCloseDrawer }: Q
       />
       <List
         disablePadding
-        sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", gap: "4px" }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          gap: "4px",
+        }}
       >
         {qlNavItems.map((item, index) => {
           const current = index === currentIndex;
@@ -105,7 +112,11 @@ export function QlSidebar({ currentIndex, onSelect, inDrawer, onCloseDrawer }: Q
                 },
               }}
             >
-              <Box component="span" aria-hidden sx={{ width: 20, textAlign: "center", fontSize: 14 }}>
+              <Box
+                component="span"
+                aria-hidden
+                sx={{ width: 20, textAlign: "center", fontSize: 14 }}
+              >
                 {item.glyph}
               </Box>
               {item.label}

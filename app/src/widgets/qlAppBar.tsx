@@ -1,6 +1,14 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import Menu from "@mui/icons-material/Menu";
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography, useMediaQuery } from "@mui/material";
+import {
+  AppBar,
+  Box,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+  useMediaQuery,
+} from "@mui/material";
 import { createContext, useContext, type ReactNode } from "react";
 import { useQlNav } from "../navigation.tsx";
 
@@ -14,7 +22,15 @@ export function useWide(): boolean {
   return useMediaQuery(wideQuery, { noSsr: true });
 }
 
-function QlBar({ leading, title, actions }: { leading?: ReactNode; title: string; actions?: ReactNode }) {
+function QlBar({
+  leading,
+  title,
+  actions,
+}: {
+  leading?: ReactNode;
+  title: string;
+  actions?: ReactNode;
+}) {
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1, minHeight: { xs: 56 } }}>

@@ -5,7 +5,8 @@ export async function lfBootstrap(): Promise<void> {
 
 // The web platform is ready once the document has been parsed; nothing else to bind.
 function platformReady(): Promise<void> {
-  if (typeof document === "undefined" || document.readyState !== "loading") return Promise.resolve();
+  if (typeof document === "undefined" || document.readyState !== "loading")
+    return Promise.resolve();
   return new Promise((resolve) =>
     document.addEventListener("DOMContentLoaded", () => resolve(), { once: true }),
   );

@@ -29,9 +29,7 @@ export function useMounted(): () => boolean {
 }
 
 export type LiveState<T> =
-  | { status: "waiting" }
-  | { status: "data"; data: T }
-  | { status: "error"; error: unknown };
+  { status: "waiting" } | { status: "data"; data: T } | { status: "error"; error: unknown };
 
 export type LiveResult<T> = LiveState<T> & { retry: () => void };
 
@@ -77,7 +75,7 @@ class LiveSubscription<T> {
 export function useLive<T>(factory: () => Live<T> | null, deps: DependencyList): LiveResult<T> {
   const [attempt, setAttempt] = useState(0);
   // The caller's deps decide when the stream is rebuilt, as with useMemo.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps, react-hooks/use-memo
   const subscription = useMemo(() => new LiveSubscription(factory()), [...deps, attempt]);
   const state = useSyncExternalStore(
     subscription.subscribe,

@@ -63,7 +63,9 @@ export function LfEmptyState({ icon, title, message, action }: LfEmptyStateProps
         height: "100%",
       }}
     >
-      <Box sx={{ color: "text.secondary", fontSize: 56, display: "flex", "& svg": { fontSize: 56 } }}>
+      <Box
+        sx={{ color: "text.secondary", fontSize: 56, display: "flex", "& svg": { fontSize: 56 } }}
+      >
         {icon}
       </Box>
       <Typography variant="titleMedium" component="h2">

@@ -99,7 +99,10 @@ export class LfAuthService extends Notifier {
     super.dispose();
   }
 
-  private async guard(action: () => Promise<void>, onPlatformFailure?: () => void): Promise<boolean> {
+  private async guard(
+    action: () => Promise<void>,
+    onPlatformFailure?: () => void,
+  ): Promise<boolean> {
     this.error = null;
     try {
       await action();
