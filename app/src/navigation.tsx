@@ -22,7 +22,7 @@ function isGo(state: unknown): state is GoState {
 export function nextStack(
   stack: readonly QlStackEntry[],
   location: Location,
-  type: NavigationType,
+  type: `${NavigationType}`,
   isShellPath: (pathname: string) => boolean,
 ): QlStackEntry[] {
   const entry = { key: location.key, location };
