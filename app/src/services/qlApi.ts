@@ -1,4 +1,5 @@
 import { lfApp, type AuthClient } from "@lumenfold/lf-core";
+import { qlWebHost } from "./webHost.ts";
 
 /** An answer outside 200–299: its status and its body as text. */
 export class QlApiException extends Error {
@@ -51,17 +52,10 @@ function decode(bytes: ArrayBuffer, contentType: string | null): string {
   }
 }
 
-/** Where the product's web host is: a build setting, or the page's own origin. */
-function defaultBaseUrl(): string {
-  const configured = import.meta.env.VITE_QL_WEB_HOST as string | undefined;
-  const base = configured || (typeof location === "undefined" ? "" : location.origin);
-  return base.replace(/\/+$/, "");
-}
-
 /** The client of the service's JSON API, for actions the back end must carry out. */
 export class QlApi {
   constructor(
-    private readonly baseUrl: string = defaultBaseUrl(),
+    private readonly baseUrl: string = qlWebHost(),
     private readonly auth: () => AuthClient = () => lfApp().auth,
     private readonly http: typeof fetch = (input, init) => fetch(input, init),
   ) {}

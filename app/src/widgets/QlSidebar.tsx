@@ -1,5 +1,19 @@
-import { Box, Button, Divider, InputBase, List, ListItemButton } from "@mui/material";
+import { LfAuthService } from "@lumenfold/lf-core";
+import { useMounted, useNotifier, useService } from "@lumenfold/lf-ui";
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Divider,
+  InputBase,
+  List,
+  ListItemButton,
+  MenuItem,
+  Select,
+  Typography,
+} from "@mui/material";
 import { useQlNav } from "../navigation.tsx";
+import { WorkspaceProvider } from "../services/workspaceProvider.ts";
 import { qlColors } from "../theme.ts";
 import { QlWordmark } from "./qlChrome.tsx";
 
@@ -34,6 +48,9 @@ export interface QlSidebarProps {
 
 export function QlSidebar({ currentIndex, onSelect, inDrawer, onCloseDrawer }: QlSidebarProps) {
   const nav = useQlNav();
+  const auth = useNotifier(useService(LfAuthService));
+  const provider = useNotifier(useService(WorkspaceProvider));
+  const mounted = useMounted();
   const closeDrawerThen = (action: () => void) => {
     if (inDrawer) onCloseDrawer?.();
     action();
@@ -79,6 +96,32 @@ export function QlSidebar({ currentIndex, onSelect, inDrawer, onCloseDrawer }: Q
           "& input": { cursor: "pointer" },
         }}
       />
+      {provider.workspaces.length > 0 && (
+        <Select
+          size="small"
+          value={provider.active?.id ?? ""}
+          inputProps={{ "aria-label": "Workspace" }}
+          onChange={(event) => {
+            const chosen = provider.workspaces.find((w) => w.id === event.target.value);
+            if (chosen) provider.setActive(chosen);
+          }}
+          sx={{
+            fontSize: 14,
+            "& .MuiSelect-select": { py: 1, overflow: "hidden", textOverflow: "ellipsis" },
+          }}
+        >
+          {provider.workspaces.map((w) => (
+            <MenuItem key={w.id} value={w.id} sx={{ maxWidth: 320 }}>
+              <Box
+                component="span"
+                sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+              >
+                {w.name}
+              </Box>
+            </MenuItem>
+          ))}
+        </Select>
+      )}
       <List
         disablePadding
         sx={{
@@ -125,11 +168,47 @@ export function QlSidebar({ currentIndex, onSelect, inDrawer, onCloseDrawer }: Q
         })}
       </List>
       <Divider />
-      <Box>
-        <Button variant="text" onClick={() => closeDrawerThen(() => nav.push("/signin"))}>
-          Sign in
-        </Button>
-      </Box>
+      {auth.user ? (
+        <Box
+          sx={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "flex-start",
+            gap: 0.5,
+            minWidth: 0,
+          }}
+        >
+          <ButtonBase
+            onClick={() => closeDrawerThen(() => nav.push("/account"))}
+            sx={{
+              maxWidth: "100%",
+              justifyContent: "flex-start",
+              px: 1,
+              py: 0.5,
+              borderRadius: "6px",
+            }}
+          >
+            <Typography variant="caption" noWrap sx={{ color: qlColors.muted }}>
+              {auth.user.email ?? ""}
+            </Typography>
+          </ButtonBase>
+          <Button
+            variant="text"
+            onClick={async () => {
+              await auth.signOut();
+              if (mounted()) closeDrawerThen(() => nav.go("/home"));
+            }}
+          >
+            Sign out
+          </Button>
+        </Box>
+      ) : (
+        <Box>
+          <Button variant="text" onClick={() => closeDrawerThen(() => nav.push("/signin"))}>
+            Sign in
+          </Button>
+        </Box>
+      )}
     </Box>
   );
 }

@@ -9,3 +9,4 @@ export {
 } from "./auth/contract.ts";
 export { LfAuthService, friendly } from "./auth/authService.ts";
 export { googleSignIn, setGoogleSignIn, type LfGoogleSignIn } from "./platform/googleSignIn.ts";
+export { openExternal } from "./platform/browser.ts";
