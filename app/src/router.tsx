@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import { Suspense, useCallback, useState, type ComponentType } from "react";
+import { lazy, Suspense, useCallback, useState, type ComponentType } from "react";
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -28,6 +28,11 @@ export interface QlPageRoute {
 export interface QlRouteTables {
   branches: readonly QlBranchRoute[];
   pages: readonly QlPageRoute[];
+}
+
+/** A screen loaded with its own chunk the first time it is shown. */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  return lazy(async () => ({ default: await load() }));
 }
 
 const branchPaths = [
@@ -59,7 +64,10 @@ export const qlRoutes: QlRouteTables = {
     { path: "/contact/:id", screen: pendingPage("Contact") },
     { path: "/company/:id", screen: pendingPage("Company") },
     { path: "/search", screen: pendingPage("Search") },
-    { path: "/account", screen: pendingPage("Account") },
+    {
+      path: "/account",
+      screen: lazyScreen(() => import("./screens/AccountScreen.tsx").then((m) => m.AccountScreen)),
+    },
     { path: "/preview", screen: pendingPage("Sample workspace") },
   ],
 };
