@@ -1,0 +1,73 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { MailMessage } from "../mail/mailer.ts";
+import { openDocumentStore, type DocumentStore } from "../store/documentStore.ts";
+import { apiPlugin } from "./apiPlugin.ts";
+import type { Caller } from "./caller.ts";
+
+export interface ApiHarness {
+  app: FastifyInstance;
+  store: DocumentStore;
+  mails: MailMessage[];
+  /** Sends a request as the given user (token `uid`, or `uid|email|unverified`). */
+  call(
+    method: "POST" | "DELETE" | "PATCH",
+    url: string,
+    as: string | null,
+    body?: unknown,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+// Test tokens spell out the caller: "uid|email|unverified"; the email defaults to uid@example.com.
+async function verifyTestToken(token: string): Promise<Caller> {
+  const [uid, email, flag] = token.split("|");
+  if (!uid || uid === "bad") throw new Error("bad token");
+  return {
+    uid,
+    email: email ?? `${uid}@example.com`,
+    emailVerified: flag !== "unverified",
+    name: uid,
+  };
+}
+
+/** The API over a real store in a temporary folder, with a fake token check and a recording mailer. */
+export async function buildApi(): Promise<ApiHarness> {
+  const dir = mkdtempSync(path.join(tmpdir(), "quorlane-api-"));
+  const store = openDocumentStore(dir);
+  const mails: MailMessage[] = [];
+  const app = Fastify({ logger: false });
+  await app.register(apiPlugin, {
+    store,
+    verifyIdToken: verifyTestToken,
+    mailer: { send: async (m) => void mails.push(m), close: () => {} },
+    publicUrl: "http://quorlane.test",
+  });
+  return {
+    app,
+    store,
+    mails,
+    async call(method, url, as, body) {
+      const res = await app.inject({
+        method,
+        url,
+        headers: {
+          "content-type": "application/json",
+          ...(as ? { authorization: `Bearer ${as}` } : {}),
+        },
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      });
+      return {
+        status: res.statusCode,
+        body: res.body ? (JSON.parse(res.body) as Record<string, unknown>) : {},
+      };
+    },
+    async close() {
+      await app.close();
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildApi, type ApiHarness } from "./testServer.ts";
+
+let api: ApiHarness;
+beforeEach(async () => {
+  api = await buildApi();
+});
+afterEach(() => api.close());
+
+async function workspaceOf(owner: string, name = "Acme") {
+  const res = await api.call("POST", "/api/workspace/bootstrap", owner, { workspaceName: name });
+  expect(res.status).toBe(200);
+  return res.body.workspaceId as string;
+}
+
+describe("creating a workspace", () => {
+  it("makes the workspace, the owner's membership and one agent together", async () => {
+    const id = await workspaceOf("ada", "  Acme Ltd  ");
+    const ws = api.store.read(`workspaces/${id}`)!.data;
+    expect(ws).toMatchObject({
+      name: "Acme Ltd",
+      slug: "acme-ltd",
+      memberUids: ["ada"],
+      customFields: { contacts: [] },
+      usage: { aiRepliesThisMonth: 0 },
+    });
+    expect(api.store.read(`workspaces/${id}/members/ada`)!.data).toMatchObject({
+      uid: "ada",
+      role: "owner",
+      email: "ada@example.com",
+    });
+    const agents = api.store.query({ collection: `workspaces/${id}/agents` });
+    expect(agents).toHaveLength(1);
+    expect(agents[0]!.data).toMatchObject({ tone: "warm", enabled: true, escalateToHuman: true });
+    const again = await workspaceOf("bob", "Acme Ltd");
+    expect(api.store.read(`workspaces/${again}`)!.data.slug).toBe("acme-ltd-2");
+  });
+
+  it.each([
+    [null, { workspaceName: "Acme" }, 401],
+    ["bad", { workspaceName: "Acme" }, 401],
+    ["ada", { workspaceName: "   " }, 400],
+    ["ada", { workspaceName: "x".repeat(81) }, 400],
+    ["ada", { workspaceName: 7 }, 400],
+    ["ada", undefined, 400],
+  ])("as %s with %j answers %i with an error and stores nothing", async (as, body, status) => {
+    const res = await api.call("POST", "/api/workspace/bootstrap", as, body);
+    expect(res.status).toBe(status);
+    expect(typeof res.body.error).toBe("string");
+    expect(api.store.query({ collection: "workspaces" })).toHaveLength(0);
+  });
+});
+
+describe("invitations", () => {
+  it("an admin invites, the mail goes out, and the invitee claims at sign-in", async () => {
+    const id = await workspaceOf("ada");
+    const invite = await api.call("POST", "/api/members/invite", "ada", {
+      workspaceId: id,
+      email: " Bob@Example.com ",
+      role: "admin",
+    });
+    expect(invite.status).toBe(200);
+    expect(api.mails.map((m) => m.to)).toEqual(["Bob@Example.com"]);
+    const duplicate = await api.call("POST", "/api/members/invite", "ada", {
+      workspaceId: id,
+      email: "bob@example.com",
+      role: "agent",
+    });
+    expect(duplicate.status).toBe(409);
+
+    const unverified = await api.call(
+      "POST",
+      "/api/members/claim",
+      "bob|bob@example.com|unverified",
+    );
+    expect(unverified).toMatchObject({ status: 200, body: { claimed: [] } });
+
+    const claim = await api.call("POST", "/api/members/claim", "bob|BOB@example.com");
+    expect(claim.body.claimed).toEqual([id]);
+    expect(api.store.read(`workspaces/${id}`)!.data.memberUids).toEqual(["ada", "bob"]);
+    expect(api.store.read(`workspaces/${id}/members/bob`)!.data.role).toBe("admin");
+    expect(api.store.query({ collection: `workspaces/${id}/invites` })).toHaveLength(0);
+  });
+
+  it("agents and strangers may not invite; the owner may never be removed", async () => {
+    const id = await workspaceOf("ada");
+    await api.call("POST", "/api/members/invite", "ada", {
+      workspaceId: id,
+      email: "cy@example.com",
+      role: "agent",
+    });
+    await api.call("POST", "/api/members/claim", "cy");
+    const byAgent = await api.call("POST", "/api/members/invite", "cy", {
+      workspaceId: id,
+      email: "dee@example.com",
+      role: "agent",
+    });
+    expect(byAgent.status).toBe(403);
+    const byStranger = await api.call("POST", "/api/members/invite", "eve", {
+      workspaceId: id,
+      email: "x@example.com",
+      role: "agent",
+    });
+    expect(byStranger.status).toBe(403);
+    const badRole = await api.call("POST", "/api/members/invite", "ada", {
+      workspaceId: id,
+      email: "x@example.com",
+      role: "owner",
+    });
+    expect(badRole.status).toBe(400);
+    const removeOwner = await api.call("DELETE", "/api/members/invite", "ada", {
+      workspaceId: id,
+      removeUid: "ada",
+    });
+    expect(removeOwner.status).toBe(403);
+    expect(api.store.read(`workspaces/${id}`)!.data.memberUids).toEqual(["ada", "cy"]);
+  });
+
+  it("revokes an invitation and removes a member", async () => {
+    const id = await workspaceOf("ada");
+    await api.call("POST", "/api/members/invite", "ada", {
+      workspaceId: id,
+      email: "bob@example.com",
+      role: "agent",
+    });
+    const revoke = await api.call("DELETE", "/api/members/invite", "ada", {
+      workspaceId: id,
+      email: "BOB@example.com",
+    });
+    expect(revoke.status).toBe(200);
+    expect(api.store.query({ collection: `workspaces/${id}/invites` })).toHaveLength(0);
+    expect(
+      (
+        await api.call("DELETE", "/api/members/invite", "ada", {
+          workspaceId: id,
+          email: "bob@example.com",
+        })
+      ).status,
+    ).toBe(404);
+
+    await api.call("POST", "/api/members/invite", "ada", {
+      workspaceId: id,
+      email: "cy@example.com",
+      role: "agent",
+    });
+    await api.call("POST", "/api/members/claim", "cy");
+    const remove = await api.call("DELETE", "/api/members/invite", "ada", {
+      workspaceId: id,
+      removeUid: "cy",
+    });
+    expect(remove.status).toBe(200);
+    expect(api.store.read(`workspaces/${id}`)!.data.memberUids).toEqual(["ada"]);
+    expect(api.store.read(`workspaces/${id}/members/cy`)).toBeNull();
+  });
+
+  it("refuses ids that would name another path", async () => {
+    const res = await api.call("POST", "/api/members/invite", "ada", {
+      workspaceId: "w/members/x",
+      email: "a@b.co",
+      role: "agent",
+    });
+    expect(res.status).toBe(400);
+  });
+});
