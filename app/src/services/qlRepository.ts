@@ -8,7 +8,15 @@ import {
   type DocStore,
   type Live,
 } from "@quorlane/docstore";
-import { QlInvite, QlMember, QlWorkspace } from "../models/models.ts";
+import {
+  QlConversation,
+  QlInvite,
+  QlMacro,
+  QlMember,
+  QlMessage,
+  QlTicket,
+  QlWorkspace,
+} from "../models/models.ts";
 import { qlNow } from "../models/parse.ts";
 
 type Compare<T> = (a: T, b: T) => number;
@@ -169,5 +177,84 @@ export class QlRepository {
       () => ({ collection: this.sub(workspaceId, "invites") }),
       (s) => QlInvite.fromMap(s.data),
     );
+  }
+
+  // Helpdesk
+
+  conversations(workspaceId: string): Live<QlConversation[]> {
+    return this.list(
+      () => ({ collection: this.sub(workspaceId, "conversations") }),
+      (s) => QlConversation.fromMap(s.id, s.data),
+      byTimeDesc((c) => c.lastMessageAt),
+    );
+  }
+
+  conversation(workspaceId: string, conversationId: string): Live<QlConversation | null> {
+    return this.single(
+      () => this.doc(workspaceId, "conversations", conversationId),
+      (s) => QlConversation.fromMap(s.id, s.data),
+    );
+  }
+
+  messages(workspaceId: string, conversationId: string): Live<QlMessage[]> {
+    return this.list(
+      () => ({
+        collection: `${this.doc(workspaceId, "conversations", conversationId)}/messages`,
+        orderBy: { field: "createdAt", direction: "asc" },
+      }),
+      (s) => QlMessage.fromMap(s.data),
+    );
+  }
+
+  conversationsForContact(workspaceId: string, contactId: string): Live<QlConversation[]> {
+    return this.list(
+      () => ({
+        collection: this.sub(workspaceId, "conversations"),
+        where: { field: "contactId", op: "==", value: contactId },
+      }),
+      (s) => QlConversation.fromMap(s.id, s.data),
+    );
+  }
+
+  tickets(workspaceId: string): Live<QlTicket[]> {
+    return this.list(
+      () => ({
+        collection: this.sub(workspaceId, "tickets"),
+        orderBy: { field: "updatedAt", direction: "desc" },
+      }),
+      (s) => QlTicket.fromMap(s.id, s.data),
+    );
+  }
+
+  ticket(workspaceId: string, ticketId: string): Live<QlTicket | null> {
+    return this.single(
+      () => this.doc(workspaceId, "tickets", ticketId),
+      (s) => QlTicket.fromMap(s.id, s.data),
+    );
+  }
+
+  ticketsForContact(workspaceId: string, contactId: string): Live<QlTicket[]> {
+    return this.list(
+      () => ({
+        collection: this.sub(workspaceId, "tickets"),
+        where: { field: "contactId", op: "==", value: contactId },
+      }),
+      (s) => QlTicket.fromMap(s.id, s.data),
+    );
+  }
+
+  macros(workspaceId: string): Live<QlMacro[]> {
+    return this.list(
+      () => ({ collection: this.sub(workspaceId, "macros") }),
+      (s) => QlMacro.fromMap(s.id, s.data),
+    );
+  }
+
+  addMacro(workspaceId: string, title: string, body: string): Promise<string> {
+    return this.add(this.sub(workspaceId, "macros"), { title, body, createdAt: this.now() });
+  }
+
+  deleteMacro(workspaceId: string, macroId: string): Promise<void> {
+    return this.remove(this.doc(workspaceId, "macros", macroId));
   }
 }

@@ -5,9 +5,10 @@ import type { ComponentType, ReactElement } from "react";
 import { RouterProvider } from "react-router";
 import { buildMemoryRouter, qlRoutes, type QlPageRoute, type QlRouteTables } from "../router.tsx";
 import { buildQlTheme } from "../theme.ts";
+import { testServices } from "./services.ts";
 
 export interface RenderOptions {
-  /** The services found by type (fakes or real ones over the memory store). */
+  /** The services found by type; defaults to `testServices()` (signed out, empty store). */
   services?: readonly object[];
   /** Where the app starts; defaults to `/home`. */
   path?: string;
@@ -35,7 +36,7 @@ function tablesWith(options: RenderOptions): QlRouteTables {
 export function renderWithServices(options: RenderOptions = {}): RenderedApp {
   const router = buildMemoryRouter(tablesWith(options), options.path ?? "/home");
   const result = render(
-    <Providers services={options.services ?? []}>
+    <Providers services={options.services ?? testServices().all}>
       <RouterProvider router={router} />
     </Providers>,
   );
@@ -43,7 +44,10 @@ export function renderWithServices(options: RenderOptions = {}): RenderedApp {
 }
 
 /** Renders one element with the theme, message bar and the given services, outside any router. */
-export function renderPlain(element: ReactElement, services: readonly object[] = []): RenderResult {
+export function renderPlain(
+  element: ReactElement,
+  services: readonly object[] = testServices().all,
+): RenderResult {
   return render(<Providers services={services}>{element}</Providers>);
 }
 
