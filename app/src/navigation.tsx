@@ -60,10 +60,11 @@ export function useQlNav(): QlNav {
   const canPop = useContext(NavContext);
   return useMemo(
     () => ({
-      go: (path) => void navigate(path, { state: { qlGo: true } satisfies GoState }),
+      go: (path) => void navigate(path, { replace: true, state: { qlGo: true } satisfies GoState }),
       push: (path) => void navigate(path),
       replace: (path) => void navigate(path, { replace: true }),
-      pop: () => void (canPop ? navigate(-1) : navigate("/home", { state: { qlGo: true } })),
+      pop: () =>
+        void (canPop ? navigate(-1) : navigate("/home", { replace: true, state: { qlGo: true } })),
       canPop,
     }),
     [navigate, canPop],

@@ -35,6 +35,8 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   return lazy(async () => ({ default: await load() }));
 }
 
+const authScreens = () => import("./screens/auth/AuthScreens.tsx");
+
 const branchPaths = [
   "/home",
   "/inbox",
@@ -56,9 +58,9 @@ export const qlRoutes: QlRouteTables = {
     screen: pendingShellScreen(qlNavItems[index]!.label),
   })),
   pages: [
-    { path: "/signin", screen: pendingPage("Sign in") },
-    { path: "/signup", screen: pendingPage("Create an account") },
-    { path: "/reset", screen: pendingPage("Reset password") },
+    { path: "/signin", screen: lazyScreen(() => authScreens().then((m) => m.SignInScreen)) },
+    { path: "/signup", screen: lazyScreen(() => authScreens().then((m) => m.SignUpScreen)) },
+    { path: "/reset", screen: lazyScreen(() => authScreens().then((m) => m.ResetPasswordScreen)) },
     { path: "/ticket/:id", screen: pendingPage("Ticket") },
     { path: "/conversation/:id", screen: pendingPage("Conversation") },
     { path: "/contact/:id", screen: pendingPage("Contact") },
@@ -68,7 +70,10 @@ export const qlRoutes: QlRouteTables = {
       path: "/account",
       screen: lazyScreen(() => import("./screens/AccountScreen.tsx").then((m) => m.AccountScreen)),
     },
-    { path: "/preview", screen: pendingPage("Sample workspace") },
+    {
+      path: "/preview",
+      screen: lazyScreen(() => import("./screens/PreviewScreen.tsx").then((m) => m.PreviewScreen)),
+    },
   ],
 };
 
@@ -149,7 +154,7 @@ function QlNavigatorHost({ tables }: { tables: QlRouteTables }) {
         index === current.currentIndex
           ? branch.path
           : (current.branchLocations.get(index) ?? branch.path);
-      void navigate(target, { state: { qlGo: true } });
+      void navigate(target, { replace: true, state: { qlGo: true } });
     },
     [tables, navigate, current.currentIndex, current.branchLocations],
   );

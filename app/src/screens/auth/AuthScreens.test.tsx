@@ -1,7 +1,6 @@
 import {
   googleSignIn,
   LfAuthError,
-  LfAuthService,
   setGoogleSignIn,
   type AuthClient,
   type LfGoogleCredential,
@@ -10,7 +9,10 @@ import {
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { createMemoryStore } from "@quorlane/docstore";
+import { createQlServices, type QlServices } from "../../services/qlServices.ts";
 import { renderWithServices } from "../../test/renderWithServices.tsx";
+import { FakeQlApi, memoryPreferences } from "../../test/services.ts";
 import { ResetPasswordScreen, SignInScreen, SignUpScreen } from "./AuthScreens.tsx";
 
 // The account system as the tests script it: each operation takes the next planned outcome,
@@ -81,11 +83,19 @@ class FakeAuthClient implements AuthClient {
   }
 }
 
+let services: QlServices | null = null;
+
 function setup(path: string, from = "/home") {
   const client = new FakeAuthClient();
-  const auth = new LfAuthService(client);
+  services = createQlServices({
+    store: createMemoryStore({}),
+    authClient: client,
+    preferences: memoryPreferences(),
+    api: new FakeQlApi(),
+  });
+  const auth = services.auth;
   const app = renderWithServices({
-    services: [auth],
+    services: services.all,
     path: from,
     pages: { "/signin": SignInScreen, "/signup": SignUpScreen, "/reset": ResetPasswordScreen },
   });
@@ -97,7 +107,11 @@ function setup(path: string, from = "/home") {
 const wrongPassword = "Email or password is incorrect.";
 const platformDefault = googleSignIn();
 
-afterEach(() => setGoogleSignIn(platformDefault));
+afterEach(() => {
+  setGoogleSignIn(platformDefault);
+  services?.dispose();
+  services = null;
+});
 
 describe("SignInScreen", () => {
   it("signs in from the password field's submit key and lands on /home with no way back", async () => {

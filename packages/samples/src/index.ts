@@ -1,0 +1,1 @@
+export { sampleWorkspace, type SampleOwner, type SampleWorkspace } from "./sampleWorkspace.ts";

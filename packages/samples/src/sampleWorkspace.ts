@@ -1,0 +1,399 @@
+import type { DocMap } from "@quorlane/docstore";
+
+/** The account that owns the sample workspace. */
+export interface SampleOwner {
+  uid: string;
+  email: string;
+  displayName: string | null;
+}
+
+/** A workspace document and its sub-collection documents, by path below the workspace. */
+export interface SampleWorkspace {
+  workspace: DocMap;
+  /** Paths relative to the workspace document, e.g. `tickets/abc`. */
+  docs: Record<string, DocMap>;
+}
+
+const minute = 60_000;
+const hour = 60 * minute;
+const day = 24 * hour;
+
+// Stable 20-character ids, so a second look at the same sample finds the same records.
+function sid(kind: string, n: number): string {
+  return `${kind}${String(n).padStart(20 - kind.length, "0")}`;
+}
+
+interface Thread {
+  visitorName: string | null;
+  visitorEmail: string | null;
+  status: string;
+  pageUrl: string;
+  startedAgo: number;
+  messages: [role: string, content: string][];
+}
+
+const threads: Thread[] = [
+  {
+    visitorName: "Maya Harlow",
+    visitorEmail: "maya@harlowdesign.co",
+    status: "needs_human",
+    pageUrl: "https://example.com/pricing",
+    startedAgo: 14 * minute,
+    messages: [
+      ["user", "Hi! Do you offer a discount for charities?"],
+      [
+        "assistant",
+        "Hello Maya! We do have a charity plan. Could you tell me a little about your organisation?",
+      ],
+      ["user", "We're a small animal shelter, 6 volunteers. Can someone confirm the price for us?"],
+      ["assistant", "Thanks! I'll bring in a teammate who can confirm the exact price for you."],
+    ],
+  },
+  {
+    visitorName: "Oliver Grant",
+    visitorEmail: "oliver.grant@northwind.test",
+    status: "human",
+    pageUrl: "https://example.com/help/billing",
+    startedAgo: 2 * hour,
+    messages: [
+      ["user", "My invoice shows two charges this month."],
+      ["assistant", "Sorry about that, Oliver. Let me hand you to the billing team."],
+      [
+        "agent",
+        "Hi Oliver, I can see the duplicate charge. I've refunded it; you'll see it in 3 to 5 days.",
+      ],
+      ["user", "Brilliant, thank you!"],
+    ],
+  },
+  {
+    visitorName: null,
+    visitorEmail: null,
+    status: "ai",
+    pageUrl: "https://example.com/",
+    startedAgo: 35 * minute,
+    messages: [
+      ["user", "What are your opening hours?"],
+      ["assistant", "We're open Monday to Friday, 9am to 5:30pm, and Saturday mornings until 1pm."],
+    ],
+  },
+  {
+    visitorName: "Sofia Marin",
+    visitorEmail: "sofia@marinbakery.test",
+    status: "resolved",
+    pageUrl: "https://example.com/help/shipping",
+    startedAgo: 2 * day,
+    messages: [
+      ["user", "Do you ship to Ireland?"],
+      ["assistant", "Yes! Orders to Ireland arrive in 2 to 4 working days and shipping is £6."],
+      ["user", "Perfect, thanks."],
+    ],
+  },
+  {
+    visitorName: "",
+    visitorEmail: null,
+    status: "needs_human",
+    pageUrl: "https://example.com/contact",
+    startedAgo: 5 * hour,
+    messages: [
+      ["user", "I want to change the address on my order #4471."],
+      ["assistant", "I can't change orders myself, so I've asked a teammate to help."],
+    ],
+  },
+];
+
+interface TicketSample {
+  subject: string;
+  status: string;
+  priority: string;
+  channel: string;
+  contactName: string | null;
+  contactEmail: string | null;
+  tags: string[];
+  createdAgo: number;
+  /** Minutes from now to the first-response deadline (negative: overdue); null for none. */
+  dueIn: number | null;
+  responded: boolean;
+  assignee: "owner" | "teammate" | null;
+  conversation?: number;
+}
+
+const targetMinutes: Record<string, number> = { urgent: 30, high: 120, normal: 480, low: 1440 };
+
+const ticketSamples: TicketSample[] = [
+  {
+    subject: "Charity pricing for an animal shelter",
+    status: "open",
+    priority: "high",
+    channel: "chat",
+    contactName: "Maya Harlow",
+    contactEmail: "maya@harlowdesign.co",
+    tags: ["pricing", "charity"],
+    createdAgo: 14 * minute,
+    dueIn: 40,
+    responded: false,
+    assignee: null,
+    conversation: 0,
+  },
+  {
+    subject: "Checkout page returns an error",
+    status: "open",
+    priority: "urgent",
+    channel: "email",
+    contactName: "Ravi Patel",
+    contactEmail: "ravi@patelandco.test",
+    tags: ["bug", "checkout"],
+    createdAgo: 50 * minute,
+    dueIn: -20,
+    responded: false,
+    assignee: "owner",
+  },
+  {
+    subject: "Duplicate charge on March invoice",
+    status: "pending",
+    priority: "normal",
+    channel: "chat",
+    contactName: "Oliver Grant",
+    contactEmail: "oliver.grant@northwind.test",
+    tags: ["billing"],
+    createdAgo: 2 * hour,
+    dueIn: null,
+    responded: true,
+    assignee: "teammate",
+    conversation: 1,
+  },
+  {
+    subject: "Change delivery address for order #4471",
+    status: "open",
+    priority: "normal",
+    channel: "manual",
+    contactName: null,
+    contactEmail: null,
+    tags: ["orders"],
+    createdAgo: 5 * hour,
+    dueIn: 180,
+    responded: false,
+    assignee: null,
+    conversation: 4,
+  },
+  {
+    subject: "Request for a VAT receipt",
+    status: "solved",
+    priority: "low",
+    channel: "email",
+    contactName: "Hannah Cole",
+    contactEmail: "hannah@colestudio.test",
+    tags: ["billing", "receipts"],
+    createdAgo: 3 * day,
+    dueIn: null,
+    responded: true,
+    assignee: "owner",
+  },
+  {
+    subject: "Cannot log in after password reset",
+    status: "open",
+    priority: "high",
+    channel: "email",
+    contactName: "Lucas Moreau",
+    contactEmail: "lucas@moreau.test",
+    tags: ["account"],
+    createdAgo: 3 * hour,
+    dueIn: -60,
+    responded: false,
+    assignee: "teammate",
+  },
+  {
+    subject: "Feature request: export to CSV",
+    status: "closed",
+    priority: "low",
+    channel: "manual",
+    contactName: "Grace Kim",
+    contactEmail: "grace@kimcreative.test",
+    tags: ["feature-request"],
+    createdAgo: 9 * day,
+    dueIn: null,
+    responded: true,
+    assignee: null,
+  },
+  {
+    subject: "Wholesale order enquiry",
+    status: "pending",
+    priority: "normal",
+    channel: "email",
+    contactName: "Tomás Ruiz",
+    contactEmail: "tomas@ruizimports.test",
+    tags: ["sales"],
+    createdAgo: 26 * hour,
+    dueIn: null,
+    responded: true,
+    assignee: "owner",
+  },
+  {
+    subject: "Website chat widget shows the wrong colour",
+    status: "open",
+    priority: "low",
+    channel: "chat",
+    contactName: null,
+    contactEmail: null,
+    tags: [],
+    createdAgo: 20 * hour,
+    dueIn: 1000,
+    responded: false,
+    assignee: null,
+  },
+];
+
+const macros: [string, string][] = [
+  [
+    "Refund on its way",
+    "I've issued a refund for you. It usually shows on your statement within 3 to 5 working days.",
+  ],
+  [
+    "Shipping times",
+    "UK orders arrive in 1 to 2 working days; Ireland and Europe in 2 to 4 working days.",
+  ],
+  [
+    "Ask for order number",
+    "Could you share your order number? It starts with # and is in your confirmation e-mail.",
+  ],
+];
+
+const knowledge: [string, string][] = [
+  [
+    "Opening hours",
+    "We're open Monday to Friday, 9am to 5:30pm, and Saturday mornings until 1pm. We're closed on bank holidays.",
+  ],
+  [
+    "Charity discount",
+    "Registered charities get 30% off every plan. Send us your charity number and we'll apply it to your account.",
+  ],
+  [
+    "Shipping to Ireland and Europe",
+    "We ship to Ireland and the EU. Delivery takes 2 to 4 working days and costs £6 per order.",
+  ],
+  [
+    "Refunds",
+    "Refunds go back to the original payment method and take 3 to 5 working days to appear.",
+  ],
+  [
+    "Changing an order",
+    "Orders can be changed until they are packed, usually within 2 hours. Reply with your order number and the change.",
+  ],
+];
+
+/** A workspace full of sample records, with times relative to `now`. */
+export function sampleWorkspace(
+  owner: SampleOwner,
+  now: number,
+  name = "Harbour & Pine",
+): SampleWorkspace {
+  const teammate = {
+    uid: "sampleTeammate000001",
+    email: "priya@harbourpine.test",
+    displayName: "Priya Shah",
+  };
+  const docs: Record<string, DocMap> = {};
+
+  docs[`members/${owner.uid}`] = {
+    uid: owner.uid,
+    email: owner.email,
+    displayName: owner.displayName,
+    role: "owner",
+  };
+  docs[`members/${teammate.uid}`] = { ...teammate, role: "agent" };
+  docs[`invites/${sid("inv", 1)}`] = {
+    email: "sam@harbourpine.test",
+    role: "admin",
+    invitedBy: owner.uid,
+  };
+  docs[`agents/${sid("agt", 1)}`] = {
+    name: "Wren",
+    greeting: `Hi there! I'm Wren from ${name}. How can I help today?`,
+    persona: `You are Wren, the friendly assistant of ${name}.`,
+    tone: "warm",
+    enabled: true,
+    escalateToHuman: true,
+  };
+
+  const ticketOf = new Map<number, string>();
+  ticketSamples.forEach((t, i) => {
+    if (t.conversation !== undefined) ticketOf.set(t.conversation, sid("tkt", i + 1));
+  });
+
+  threads.forEach((thread, i) => {
+    const id = sid("cnv", i + 1);
+    const started = now - thread.startedAgo;
+    const step = Math.max(minute, Math.floor(thread.startedAgo / (thread.messages.length + 1)));
+    thread.messages.forEach(([role, content], j) => {
+      docs[`conversations/${id}/messages/${sid("msg", j + 1)}`] = {
+        role,
+        content,
+        createdAt: started + j * step,
+        ...(role === "agent" ? { authorUid: teammate.uid } : {}),
+      };
+    });
+    const last = thread.messages[thread.messages.length - 1]!;
+    docs[`conversations/${id}`] = {
+      status: thread.status,
+      visitorName: thread.visitorName,
+      visitorEmail: thread.visitorEmail,
+      pageUrl: thread.pageUrl,
+      ticketId: ticketOf.get(i) ?? null,
+      createdAt: started,
+      lastMessageAt: started + (thread.messages.length - 1) * step,
+      lastMessagePreview: last[1].slice(0, 140),
+    };
+  });
+
+  ticketSamples.forEach((t, i) => {
+    const createdAt = now - t.createdAgo;
+    const assigneeUid =
+      t.assignee === "owner" ? owner.uid : t.assignee === "teammate" ? teammate.uid : null;
+    docs[`tickets/${sid("tkt", i + 1)}`] = {
+      subject: t.subject,
+      status: t.status,
+      priority: t.priority,
+      channel: t.channel,
+      contactName: t.contactName,
+      contactEmail: t.contactEmail,
+      tags: t.tags,
+      assigneeUid,
+      conversationId: t.conversation === undefined ? null : sid("cnv", t.conversation + 1),
+      aiHandled: t.channel === "chat",
+      slaDueAt:
+        t.dueIn === null ? createdAt + targetMinutes[t.priority]! * minute : now + t.dueIn * minute,
+      firstRespondedAt: t.responded ? createdAt + 25 * minute : null,
+      createdAt,
+      updatedAt: Math.min(now, createdAt + 30 * minute),
+    };
+  });
+
+  macros.forEach(([title, body], i) => {
+    docs[`macros/${sid("mac", i + 1)}`] = { title, body, createdAt: now - (10 - i) * day };
+  });
+  knowledge.forEach(([title, body], i) => {
+    docs[`knowledge/${sid("kno", i + 1)}`] = { title, body, updatedAt: now - (i + 1) * day };
+  });
+  docs[`automations/${sid("aut", 1)}`] = {
+    name: "Urgent checkout problems",
+    keywords: ["checkout", "payment failed"],
+    setPriority: "urgent",
+    addTags: ["checkout"],
+    assignTo: owner.uid,
+    enabled: true,
+    createdAt: now - 20 * day,
+  };
+
+  return {
+    workspace: {
+      name,
+      slug: "harbour-pine",
+      memberUids: [owner.uid, teammate.uid],
+      brandColor: "#16412A",
+      customFields: { contacts: [{ key: "renewal_date", label: "Renewal date", type: "date" }] },
+      usage: { aiRepliesThisMonth: 128 },
+      sendingDomain: null,
+      sendingDomainVerified: false,
+    },
+    docs,
+  };
+}
