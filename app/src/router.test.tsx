@@ -5,6 +5,12 @@ import { describe, expect, it } from "vitest";
 import { nextStack } from "./navigation.tsx";
 import { renderWithServices } from "./test/renderWithServices.tsx";
 import { setWindowWidth } from "./test/window.ts";
+import { aUser, testServices, workspaceDocs } from "./test/services.ts";
+
+// Placeholders stand behind the workspace gate: sign in to a workspace to see them.
+const signedIn = () =>
+  testServices({ user: aUser({ uid: "u1" }), docs: workspaceDocs("w1", "Acme", { u1: "owner" }) })
+    .all;
 import type { Location } from "react-router";
 
 function CounterScreen() {
@@ -13,14 +19,18 @@ function CounterScreen() {
 }
 
 describe("the navigation shell", () => {
-  it("opens /home for the empty path", () => {
-    const app = renderWithServices({ path: "/" });
+  it("opens /home for the empty path", async () => {
+    const app = renderWithServices({ services: signedIn(), path: "/" });
     expect(app.router.state.location.pathname).toBe("/home");
-    expect(screen.getByRole("heading", { name: "Dashboard" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Dashboard" })).toBeTruthy();
   });
 
   it("keeps a branch's state while another branch shows", async () => {
-    const app = renderWithServices({ path: "/inbox", branches: { "/inbox": CounterScreen } });
+    const app = renderWithServices({
+      services: signedIn(),
+      path: "/inbox",
+      branches: { "/inbox": CounterScreen },
+    });
     await userEvent.click(screen.getByRole("button", { name: "count 0" }));
     await userEvent.click(screen.getByRole("button", { name: /Contacts/ }));
     expect(app.router.state.location.pathname).toBe("/contacts");
@@ -29,23 +39,23 @@ describe("the navigation shell", () => {
   });
 
   it("a pushed page covers the shell; back returns to it; with nothing below, back goes home", async () => {
-    const app = renderWithServices({ path: "/tickets" });
+    const app = renderWithServices({ services: signedIn(), path: "/tickets" });
     await userEvent.click(screen.getByRole("textbox", { name: "Search" }));
-    expect(screen.getByRole("heading", { name: "Search" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Search" })).toBeTruthy();
     expect(screen.queryByRole("navigation", { name: "Workspace" })).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(app.router.state.location.pathname).toBe("/tickets");
 
-    const deep = renderWithServices({ path: "/ticket/t1" });
-    await userEvent.click(screen.getAllByRole("button", { name: "Back" }).at(-1)!);
+    const deep = renderWithServices({ services: signedIn(), path: "/ticket/t1" });
+    await userEvent.click((await screen.findAllByRole("button", { name: "Back" })).at(-1)!);
     expect(deep.router.state.location.pathname).toBe("/home");
   });
 
   it("narrow windows get a Menu button that opens the sidebar in a drawer", async () => {
     setWindowWidth(899);
-    const app = renderWithServices({ path: "/home" });
+    const app = renderWithServices({ services: signedIn(), path: "/home" });
     expect(screen.queryByRole("navigation", { name: "Workspace" })).toBeNull();
-    await userEvent.click(screen.getByRole("button", { name: "Menu" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Menu" }));
     await userEvent.click(screen.getByRole("button", { name: /Reports/ }));
     expect(app.router.state.location.pathname).toBe("/reports");
     await act(() => new Promise((r) => setTimeout(r, 400)));

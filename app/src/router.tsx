@@ -11,7 +11,7 @@ import {
   type Location,
 } from "react-router";
 import { nextStack, QlNavDepth, type QlStackEntry } from "./navigation.tsx";
-import { pendingPage, pendingShellScreen } from "./screens/PendingScreen.tsx";
+import { NotFoundPage, pendingPage, pendingShellScreen } from "./screens/PendingScreen.tsx";
 import { HomeShell } from "./screens/Shell.tsx";
 import { qlNavItems } from "./widgets/QlSidebar.tsx";
 
@@ -77,8 +77,6 @@ export const qlRoutes: QlRouteTables = {
   ],
 };
 
-const NotFound = pendingPage("Page not found");
-
 function branchIndexOf(tables: QlRouteTables, pathname: string): number {
   return tables.branches.findIndex((b) => matchPath({ path: b.path, end: true }, pathname));
 }
@@ -91,7 +89,7 @@ function PageOf({ tables, location }: { tables: QlRouteTables; location: Locatio
       return <Screen id={match.params.id} />;
     }
   }
-  return <NotFound />;
+  return <NotFoundPage />;
 }
 
 interface HostState {
@@ -164,7 +162,7 @@ function QlNavigatorHost({ tables }: { tables: QlRouteTables }) {
   const pages = current.stack.filter((e) => !isShellPath(e.location.pathname));
   const topIsShell = isShellPath(location.pathname);
   return (
-    <Box sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+    <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
       {current.visited.size > 0 && (
         <Box sx={{ ...layer, visibility: topIsShell ? "visible" : "hidden" }} inert={!topIsShell}>
           <QlNavDepth canPop={false}>

@@ -34,11 +34,17 @@ import { teammatesLine } from "./accountRules.ts";
 export function AccountScreen() {
   const auth = useNotifier(useService(LfAuthService));
   const nav = useQlNav();
+  // The page, not its signed-in body, decides: that body is gone once the sign-out lands.
+  const mounted = useMounted();
+  const signOut = async () => {
+    await auth.signOut();
+    if (mounted()) nav.go("/home");
+  };
   const user = auth.user;
   return (
     <QlScaffold appBar={qlPageAppBar("Account")}>
       {user ? (
-        <SignedIn />
+        <SignedIn onSignOut={signOut} />
       ) : (
         <LfEmptyState
           icon={<PersonOutline />}
@@ -55,11 +61,9 @@ export function AccountScreen() {
   );
 }
 
-function SignedIn() {
+function SignedIn({ onSignOut }: { onSignOut: () => Promise<void> }) {
   const auth = useService(LfAuthService);
   const provider = useNotifier(useService(WorkspaceProvider));
-  const nav = useQlNav();
-  const mounted = useMounted();
   const user = auth.user!;
   const active = provider.active;
   const links = [
@@ -155,14 +159,7 @@ function SignedIn() {
           </List>
         </Card>
 
-        <Button
-          variant="outlined"
-          startIcon={<Logout />}
-          onClick={async () => {
-            await auth.signOut();
-            if (mounted()) nav.go("/home");
-          }}
-        >
+        <Button variant="outlined" startIcon={<Logout />} onClick={() => void onSignOut()}>
           Sign out
         </Button>
       </Box>

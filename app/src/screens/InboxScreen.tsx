@@ -1,11 +1,5 @@
 import ForumOutlined from "@mui/icons-material/ForumOutlined";
-import {
-  LfEmptyState,
-  LfErrorRetry,
-  useLive,
-  useMounted,
-  useService,
-} from "@lumenfold/lf-ui";
+import { LfEmptyState, LfErrorRetry, useLive, useMounted, useService } from "@lumenfold/lf-ui";
 import {
   Box,
   Chip,
@@ -74,7 +68,8 @@ export function InboxBody({ workspaceId }: { workspaceId: string }) {
   const shown = useMemo(() => (all ? filterConversations(all, filter) : []), [all, filter]);
 
   const open = useCallback(
-    (id: string) => (wide ? setSelectedId(id) : nav.push(`/conversation/${encodeURIComponent(id)}`)),
+    (id: string) =>
+      wide ? setSelectedId(id) : nav.push(`/conversation/${encodeURIComponent(id)}`),
     [wide, nav],
   );
   const refresh = useCallback(
@@ -84,7 +79,12 @@ export function InboxBody({ workspaceId }: { workspaceId: string }) {
 
   let column: ReactNode;
   if (live.status === "error") column = <LfErrorRetry onRetry={live.retry} />;
-  else if (!all) column = <Box sx={centred}><CircularProgress aria-label="Loading" /></Box>;
+  else if (!all)
+    column = (
+      <Box sx={centred}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
   else
     column = (
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
@@ -174,7 +174,12 @@ const ConversationRow = memo(function ConversationRow({
             </Typography>
             <ConversationStatusChip status={conversation.status} />
           </Box>
-          <Typography noWrap variant="caption" component="p" sx={{ color: qlColors.muted, minHeight: "1.33em" }}>
+          <Typography
+            noWrap
+            variant="caption"
+            component="p"
+            sx={{ color: qlColors.muted, minHeight: "1.33em" }}
+          >
             {conversation.lastMessagePreview ?? ""}
           </Typography>
         </Box>
@@ -265,7 +270,8 @@ export function PullToRefresh({
       sx={{ height: "100%", overflowY: "auto", overscrollBehaviorY: "contain" }}
       onTouchStart={(event) => {
         const touch = event.touches[0];
-        startY.current = event.currentTarget.scrollTop <= 0 && !refreshing && touch ? touch.clientY : null;
+        startY.current =
+          event.currentTarget.scrollTop <= 0 && !refreshing && touch ? touch.clientY : null;
       }}
       onTouchMove={(event) => {
         const touch = event.touches[0];

@@ -70,8 +70,13 @@ export function formatCreatedAt(ms: number): string {
 
 /** The ticket's contact name and e-mail when present, its channel and its creation time. */
 export function ticketMetaLine(ticket: QlTicket): string {
-  const items = [ticket.contactName, ticket.contactEmail, ticket.channel, formatCreatedAt(ticket.createdAt)];
-  return items.filter((item): item is string => item !== null).join(" | ");
+  const items = [
+    ticket.contactName,
+    ticket.contactEmail,
+    ticket.channel,
+    formatCreatedAt(ticket.createdAt),
+  ];
+  return items.filter((item): item is string => !!item).join(" | ");
 }
 
 export function noChatText(ticket: Pick<QlTicket, "channel" | "contactEmail">): string {

@@ -311,7 +311,7 @@ function Composer({ workspaceId, text, onText, sending, drafting, send, draft }:
             },
           }}
         />
-        <Tooltip title="Send">
+        <Tooltip title="Send" describeChild>
           <span>
             <IconButton
               aria-label="Send"

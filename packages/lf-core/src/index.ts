@@ -10,3 +10,10 @@ export {
 export { LfAuthService, friendly } from "./auth/authService.ts";
 export { googleSignIn, setGoogleSignIn, type LfGoogleSignIn } from "./platform/googleSignIn.ts";
 export { openExternal } from "./platform/browser.ts";
+export {
+  createMemoryPreferences,
+  createWebPreferences,
+  preferences,
+  setPreferences,
+  type LfPreferences,
+} from "./platform/preferences.ts";
