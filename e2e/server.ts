@@ -47,7 +47,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let output = "";
   const child = spawn(process.execPath, [path.join(repoRoot, "server/dist/main.js")], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", QUORLANE_DATA_DIR: dataDir, ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      QUORLANE_DATA_DIR: dataDir,
+      ...env,
+    },
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -10,6 +10,8 @@ await build({
   target: "node20",
   sourcemap: true,
   external: ["better-sqlite3"],
-  banner: { js: "import { createRequire as __qlRequire } from 'node:module'; const require = __qlRequire(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __qlRequire } from 'node:module'; const require = __qlRequire(import.meta.url);",
+  },
   logLevel: "warning",
 });

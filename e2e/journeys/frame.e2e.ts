@@ -11,7 +11,9 @@ test.describe("sidebar by window width", () => {
     { width: 900, permanent: true },
     { width: 899, permanent: false },
   ]) {
-    test(`${width} pixels wide: ${permanent ? "permanent sidebar" : "drawer"}`, async ({ page }) => {
+    test(`${width} pixels wide: ${permanent ? "permanent sidebar" : "drawer"}`, async ({
+      page,
+    }) => {
       await page.setViewportSize({ width, height: 800 });
       await page.goto("/home");
       const sidebar = page.getByRole("navigation", { name: "Workspace" });

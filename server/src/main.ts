@@ -1,7 +1,9 @@
 import { configFromEnv } from "./config.ts";
+import { holdDataDir } from "./dataLock.ts";
 import { buildServer } from "./server.ts";
 
 const config = configFromEnv();
+const release = holdDataDir(config.dataDir);
 const app = await buildServer(config);
 
 let stopping = false;
@@ -11,9 +13,13 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     stopping = true;
     app.log.info({ signal }, "stopping");
     app.close().then(
-      () => process.exit(0),
+      () => {
+        release();
+        process.exit(0);
+      },
       (err: unknown) => {
         app.log.error({ err }, "stop failed");
+        release();
         process.exit(1);
       },
     );

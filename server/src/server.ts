@@ -1,10 +1,18 @@
 import helmet from "@fastify/helmet";
 import Fastify, { type FastifyInstance } from "fastify";
+import { apiPlugin } from "./api/apiPlugin.ts";
+import { authPlugin } from "./auth/authPlugin.ts";
+import { authSettingsFromEnv } from "./auth/settings.ts";
 import type { ServerConfig } from "./config.ts";
+import { mailPlugin } from "./mail/mailPlugin.ts";
+import { openDocumentStore, storePlugin } from "./store/index.ts";
 import { webPlugin } from "./web/web.ts";
 
-/** Builds the service: external plugins, then the app's parts, then its routes. */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+/** Builds the service: external plugins, then the store, accounts and mail, then the routes. */
+export async function buildServer(
+  config: ServerConfig,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -21,6 +29,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         imgSrc: ["'self'", "data:", "blob:"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         fontSrc: ["'self'", "data:"],
+        upgradeInsecureRequests: null,
       },
     },
   });
@@ -28,10 +37,24 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, "request failed");
-    return reply.code(status).send({ error: status >= 500 ? "Something went wrong." : error.message });
+    return reply
+      .code(status)
+      .send({ error: status >= 500 ? "Something went wrong." : error.message });
   });
 
   app.get("/healthz", async () => ({ ok: true }));
+
+  const settings = authSettingsFromEnv(env, config.dataDir);
+  const store = openDocumentStore(config.dataDir);
+  app.addHook("onClose", () => store.close());
+  await app.register(mailPlugin, settings);
+  await app.register(authPlugin, settings);
+  await app.register(storePlugin, { store, verifyIdToken: (token) => app.verifyIdToken(token) });
+  await app.register(apiPlugin, {
+    store,
+    verifyIdToken: (token) => app.verifyIdToken(token),
+    mailer: app.mailer,
+  });
 
   await app.register(webPlugin, { webRoot: config.webRoot });
   return app;

@@ -1,4 +1,4 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import {
@@ -41,9 +41,9 @@ describe("ConversationThread", () => {
       ]),
     );
     renderThread(services);
-    expect(await screen.findByRole("heading", { name: "Website visitor" })).toBeInTheDocument();
-    expect(screen.getByText("https://acme.test/pricing")).toBeInTheDocument();
-    expect(screen.getByText("Needs human")).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Website visitor" })).toBeTruthy();
+    expect(screen.getByText("https://acme.test/pricing")).toBeTruthy();
+    expect(screen.getByText("Needs human")).toBeTruthy();
 
     await act(() =>
       services.store.set(at("conversations/c1/messages/m9"), {
@@ -66,9 +66,9 @@ describe("ConversationThread", () => {
   it("without a header makes no header and still lists the messages", async () => {
     const services = helpdeskServices(conversationDoc("c1", { visitorName: "Grace" }));
     renderThread(services, false);
-    expect(await screen.findByText("No messages yet.")).toBeInTheDocument();
-    expect(screen.queryByText("Grace")).not.toBeInTheDocument();
-    expect(screen.queryByText("Automated")).not.toBeInTheDocument();
+    expect(await screen.findByText("No messages yet.")).toBeTruthy();
+    expect(screen.queryByText("Grace")).toBeNull();
+    expect(screen.queryByText("Automated")).toBeNull();
   });
 
   it("sends the trimmed text once on a double press and clears the composer", async () => {
@@ -78,15 +78,16 @@ describe("ConversationThread", () => {
     const { user, composer } = renderThread(services);
     await user.type(composer(), "  Thanks{Shift>}{Enter}{/Shift}we will look  ");
     const send = screen.getByRole("button", { name: "Send" });
-    await user.click(send);
-    await user.click(send);
-    expect(send).toBeDisabled();
+    // The keyboard stays live while sending, so a second Enter is the real double press.
+    await user.keyboard("{Enter}{Enter}");
+    fireEvent.click(send);
+    expect(send).toHaveProperty("disabled", true);
     await act(async () => call.resolve(null));
     expect(replies(services).map((c) => c.body)).toEqual([
       { workspaceId: wsId, conversationId: "c1", content: "Thanks\nwe will look" },
     ]);
     expect(composer().value).toBe("");
-    expect(send).toBeEnabled();
+    expect(send).toHaveProperty("disabled", false);
   });
 
   it("ignores a composer of white space and keeps the text when sending fails", async () => {
@@ -94,16 +95,14 @@ describe("ConversationThread", () => {
     const { user, composer } = renderThread(services);
     await user.type(composer(), "   {Enter}");
     expect(replies(services)).toHaveLength(0);
-    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+    expect(screen.queryByRole("alert")).toBeNull();
 
     services.fakeApi.answer = () => {
       throw new QlApiException(500, "");
     };
     await user.clear(composer());
     await user.type(composer(), "Hello{Enter}");
-    expect(
-      await screen.findByText("Could not send the reply. Please try again."),
-    ).toBeInTheDocument();
+    expect(await screen.findByText("Could not send the reply. Please try again.")).toBeTruthy();
     expect(composer().value).toBe("Hello");
   });
 
@@ -126,7 +125,7 @@ describe("ConversationThread", () => {
       );
     };
     await user.click(screen.getByRole("button", { name: "Wirkel draft" }));
-    expect(await screen.findByText("Nothing relevant in the knowledge base.")).toBeInTheDocument();
+    expect(await screen.findByText("Nothing relevant in the knowledge base.")).toBeTruthy();
     expect(composer().value).toBe("Try turning it off and on again.");
 
     services.fakeApi.answer = () => {
@@ -135,7 +134,7 @@ describe("ConversationThread", () => {
     await user.click(screen.getByRole("button", { name: "Wirkel draft" }));
     expect(
       await screen.findByText("No draft available (the workspace needs a wirkel agent set up)."),
-    ).toBeInTheDocument();
+    ).toBeTruthy();
   });
 
   it("shows the draft button as busy while drafting, with send still usable", async () => {
@@ -144,10 +143,10 @@ describe("ConversationThread", () => {
     services.fakeApi.answer = (c) => (c.path === "/api/agents/suggest" ? call.promise : null);
     const { user } = renderThread(services);
     await user.click(screen.getByRole("button", { name: "Wirkel draft" }));
-    expect(screen.getByRole("button", { name: "Drafting" })).toBeDisabled();
-    expect(screen.getByRole("button", { name: "Send" })).toBeEnabled();
+    expect(screen.getByRole("button", { name: "Drafting" })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "Send" })).toHaveProperty("disabled", false);
     await act(async () => call.resolve({ draft: "" }));
-    expect(screen.getByRole("button", { name: "Wirkel draft" })).toBeEnabled();
+    expect(screen.getByRole("button", { name: "Wirkel draft" })).toHaveProperty("disabled", false);
   });
 
   it("replaces the text with a chosen macro's body, even an empty one", async () => {
@@ -175,6 +174,6 @@ describe("ConversationThread", () => {
   it("has no canned responses pill without macros", async () => {
     renderThread(helpdeskServices(conversationDoc("c1")));
     await screen.findByText("No messages yet.");
-    expect(screen.queryByRole("button", { name: "Canned responses" })).not.toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Canned responses" })).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 export { Notifier } from "./notifier.ts";
-export { lfBootstrap } from "./bootstrap.ts";
+export { lfBootstrap, type LfBackend, type LfBootstrapOptions } from "./bootstrap.ts";
+export { createLocalAuth, type LocalAuthOptions } from "./auth/localAuth.ts";
 export { lfApp, setLfApp, type LfApp } from "./app.ts";
 export {
   LfAuthError,

@@ -1,18 +1,21 @@
 import { isDocStoreError } from "@quorlane/docstore";
 import type { FastifyInstance } from "fastify";
-import type { Mailer } from "../mail/mailer.ts";
+import type { MailService } from "../mail/mailPlugin.ts";
 import type { DocumentStore } from "../store/documentStore.ts";
 import type { VerifyIdToken } from "./caller.ts";
+import type { DraftWriter } from "./helpdesk/drafts.ts";
 import { ApiError } from "./errors.ts";
+import { helpdeskRoutes } from "./helpdesk/helpdeskRoutes.ts";
 import { memberRoutes } from "./memberRoutes.ts";
 import { workspaceRoutes } from "./workspaceRoutes.ts";
 
 export interface ApiOptions {
   store: DocumentStore;
   verifyIdToken: VerifyIdToken;
-  mailer: Mailer;
-  /** The product's web host as users reach it; links in mails point here. */
-  publicUrl: string;
+  /** Sends mail; its links point at the product's web host as users reach it. */
+  mailer: MailService;
+  /** Writes reply drafts; full-text retrieval from the knowledge base when not set. */
+  draftWriter?: DraftWriter;
 }
 
 const storeStatus: Record<string, number> = {
@@ -53,4 +56,5 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions) {
 
   await app.register(workspaceRoutes, options);
   await app.register(memberRoutes, options);
+  await app.register(helpdeskRoutes, options);
 }

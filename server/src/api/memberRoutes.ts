@@ -17,7 +17,7 @@ const uninviteBody = z.union([
 ]);
 
 export async function memberRoutes(app: FastifyInstance, options: ApiOptions) {
-  const { store, verifyIdToken, mailer, publicUrl } = options;
+  const { store, verifyIdToken, mailer } = options;
 
   app.post("/api/members/claim", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
@@ -28,7 +28,7 @@ export async function memberRoutes(app: FastifyInstance, options: ApiOptions) {
     const caller = await callerOf(request, verifyIdToken);
     const { workspaceId, email, role } = parseBody(inviteBody, request.body);
     const invitation = inviteMember(store, caller, workspaceId, email, role);
-    const link = `${publicUrl}/signup`;
+    const link = mailer.link("/signup");
     const inviter = caller.name || caller.email || "A teammate";
     await mailer
       .send({

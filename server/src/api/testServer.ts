@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { MailMessage } from "../mail/mailer.ts";
 import { openDocumentStore, type DocumentStore } from "../store/documentStore.ts";
-import { apiPlugin } from "./apiPlugin.ts";
+import { apiPlugin, type ApiOptions } from "./apiPlugin.ts";
 import type { Caller } from "./caller.ts";
 
 export interface ApiHarness {
@@ -22,7 +22,7 @@ export interface ApiHarness {
 }
 
 // Test tokens spell out the caller: "uid|email|unverified"; the email defaults to uid@example.com.
-async function verifyTestToken(token: string): Promise<Caller> {
+export async function verifyTestToken(token: string): Promise<Caller> {
   const [uid, email, flag] = token.split("|");
   if (!uid || uid === "bad") throw new Error("bad token");
   return {
@@ -34,7 +34,7 @@ async function verifyTestToken(token: string): Promise<Caller> {
 }
 
 /** The API over a real store in a temporary folder, with a fake token check and a recording mailer. */
-export async function buildApi(): Promise<ApiHarness> {
+export async function buildApi(extra: Pick<ApiOptions, "draftWriter"> = {}): Promise<ApiHarness> {
   const dir = mkdtempSync(path.join(tmpdir(), "quorlane-api-"));
   const store = openDocumentStore(dir);
   const mails: MailMessage[] = [];
@@ -42,8 +42,8 @@ export async function buildApi(): Promise<ApiHarness> {
   await app.register(apiPlugin, {
     store,
     verifyIdToken: verifyTestToken,
-    mailer: { send: async (m) => void mails.push(m), close: () => {} },
-    publicUrl: "http://quorlane.test",
+    mailer: { send: async (m) => void mails.push(m), link: (p) => `http://quorlane.test${p}` },
+    ...extra,
   });
   return {
     app,

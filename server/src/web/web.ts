@@ -30,7 +30,12 @@ export async function webPlugin(app: FastifyInstance, opts: { webRoot: string | 
 
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === "GET" || request.method === "HEAD";
-    if (!hasApp || !wantsPage || isServicePath(request.url) || path.extname(request.url.split("?")[0] ?? "")) {
+    if (
+      !hasApp ||
+      !wantsPage ||
+      isServicePath(request.url) ||
+      path.extname(request.url.split("?")[0] ?? "")
+    ) {
       return reply.code(404).send({ error: "Not found" });
     }
     return reply.sendFile("index.html");

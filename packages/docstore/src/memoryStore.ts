@@ -1,0 +1,144 @@
+import {
+  DocStoreError,
+  type DocMap,
+  type DocQuery,
+  type DocSnapshot,
+  type DocStore,
+} from "./contract.ts";
+import {
+  applyUpdate,
+  assertCollectionPath,
+  assertDocValue,
+  assertDocumentPath,
+  assertFieldPaths,
+  assertQuery,
+  newDocumentId,
+  runQuery,
+  splitDocumentPath,
+} from "./semantics.ts";
+
+/** The in-process store: every `DocStore` call plus `set` to place a document at a known path. */
+export interface MemoryDocStore extends DocStore {
+  /** Creates or replaces the document at `path`. */
+  set(path: string, data: DocMap): Promise<void>;
+}
+
+interface Listener {
+  notify(): void;
+}
+
+/** An in-process store without access rules, for tests and the sample tour. */
+export function createMemoryStore(initial: Record<string, DocMap> = {}): MemoryDocStore {
+  const docs = new Map<string, DocMap>();
+  const listeners = new Set<Listener>();
+
+  function snapshot(path: string): DocSnapshot | null {
+    const data = docs.get(path);
+    if (!data) return null;
+    return { id: splitDocumentPath(path).id, path, data: structuredClone(data) };
+  }
+
+  function queryNow(query: DocQuery): DocSnapshot[] {
+    const inCollection: DocSnapshot[] = [];
+    for (const path of docs.keys()) {
+      if (splitDocumentPath(path).collection === query.collection) {
+        inCollection.push(snapshot(path) as DocSnapshot);
+      }
+    }
+    return runQuery(query, inCollection);
+  }
+
+  function write(path: string, data: DocMap | null): void {
+    if (data) docs.set(path, data);
+    else docs.delete(path);
+    for (const listener of [...listeners]) listener.notify();
+  }
+
+  function setNow(path: string, data: DocMap): void {
+    assertDocumentPath(path);
+    assertDocValue(data, "data");
+    write(path, structuredClone(data));
+  }
+
+  for (const [path, data] of Object.entries(initial)) setNow(path, data);
+
+  function follow<T>(
+    read: () => T,
+    onNext: (value: T) => void,
+    same: (a: T, b: T) => boolean,
+  ): () => void {
+    let active = true;
+    let last: T | undefined;
+    const listener: Listener = {
+      notify() {
+        const value = read();
+        if (last !== undefined && same(last, value)) return;
+        last = value;
+        onNext(value);
+      },
+    };
+    listeners.add(listener);
+    // The first result comes on the next microtask, so the caller holds its unsubscribe first.
+    queueMicrotask(() => {
+      if (active) listener.notify();
+    });
+    return () => {
+      active = false;
+      listeners.delete(listener);
+    };
+  }
+
+  const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+  async function run<T>(fn: () => T): Promise<T> {
+    return fn();
+  }
+
+  return {
+    listen(query, onNext, onError) {
+      try {
+        assertQuery(query);
+      } catch (error) {
+        queueMicrotask(() => onError(error as DocStoreError));
+        return () => {};
+      }
+      return follow(() => queryNow(query), onNext, sameJson);
+    },
+    listenDoc(path, onNext, onError) {
+      try {
+        assertDocumentPath(path);
+      } catch (error) {
+        queueMicrotask(() => onError(error as DocStoreError));
+        return () => {};
+      }
+      return follow(() => snapshot(path), onNext, sameJson);
+    },
+    getFromServer: (query) =>
+      run(() => {
+        assertQuery(query);
+        return queryNow(query);
+      }),
+    add: (collection, data) =>
+      run(() => {
+        assertCollectionPath(collection);
+        const id = newDocumentId();
+        setNow(`${collection}/${id}`, data);
+        return id;
+      }),
+    set: (path, data) => run(() => setNow(path, data)),
+    update: (path, fields) =>
+      run(() => {
+        assertDocumentPath(path);
+        assertFieldPaths(fields);
+        assertDocValue(fields, "fields");
+        const current = docs.get(path);
+        if (!current) throw new DocStoreError("not-found", `No document at "${path}"`);
+        write(path, applyUpdate(current, fields));
+      }),
+    delete: (path) =>
+      run(() => {
+        assertDocumentPath(path);
+        if (docs.has(path)) write(path, null);
+      }),
+  };
+}

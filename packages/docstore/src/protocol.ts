@@ -1,0 +1,60 @@
+import type { DocMap, DocQuery, DocSnapshot, DocStoreErrorCode } from "./contract.ts";
+
+/** The wire protocol's version; a client of another version is refused. */
+export const PROTOCOL_VERSION = 1;
+
+/** What a listen follows: a query, or one document. */
+export type ListenTarget = { kind: "query"; query: DocQuery } | { kind: "doc"; path: string };
+
+/** A write: `add` names the new document's full path, so that a resent add cannot duplicate. */
+export type WriteOp =
+  | { op: "add"; path: string; data: DocMap }
+  | { op: "update"; path: string; data: DocMap }
+  | { op: "delete"; path: string };
+
+/** Client to server. `auth` comes first and again whenever the token is refreshed. */
+export type ClientMessage =
+  | { t: "auth"; v: number; token: string | null }
+  | { t: "listen"; id: number; target: ListenTarget }
+  | { t: "unlisten"; id: number }
+  | { t: "get"; id: number; query: DocQuery }
+  | ({ t: "write"; id: number } & WriteOp);
+
+/** One step of a query result's change; apply the steps of a frame in order. */
+export type DocChange =
+  | { type: "added"; newIndex: number; doc: DocSnapshot }
+  | { type: "modified"; oldIndex: number; newIndex: number; doc: DocSnapshot }
+  | { type: "removed"; oldIndex: number; id: string };
+
+/** Server to client. */
+export type ServerMessage =
+  | { t: "authed"; uid: string | null }
+  | { t: "authError"; code: DocStoreErrorCode; message: string }
+  /** The first full result of a query listen. */
+  | { t: "snapshot"; id: number; docs: DocSnapshot[] }
+  /** Later changes of a query listen. */
+  | { t: "changes"; id: number; changes: DocChange[] }
+  /** Every state of a document listen, null while it does not exist. */
+  | { t: "doc"; id: number; doc: DocSnapshot | null }
+  /** The listen has ended. */
+  | { t: "listenError"; id: number; code: DocStoreErrorCode; message: string }
+  | { t: "result"; id: number; docs: DocSnapshot[] }
+  | { t: "ack"; id: number; docId?: string }
+  | { t: "error"; id: number; code: DocStoreErrorCode; message: string };
+
+/** Applies one frame of changes to a copy of a query result. */
+export function applyChanges(
+  docs: readonly DocSnapshot[],
+  changes: readonly DocChange[],
+): DocSnapshot[] {
+  const next = docs.slice();
+  for (const change of changes) {
+    if (change.type === "removed") next.splice(change.oldIndex, 1);
+    else if (change.type === "added") next.splice(change.newIndex, 0, change.doc);
+    else {
+      next.splice(change.oldIndex, 1);
+      next.splice(change.newIndex, 0, change.doc);
+    }
+  }
+  return next;
+}

@@ -1,0 +1,242 @@
+import {
+  DocStoreError,
+  type DocMap,
+  type DocQuery,
+  type DocSnapshot,
+  type DocValue,
+} from "./contract.ts";
+
+/** True for a map value (not null, not an array). */
+export function isDocMap(value: DocValue | undefined): value is DocMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function typeRank(value: DocValue): number {
+  if (value === null) return 0;
+  if (typeof value === "boolean") return 1;
+  if (typeof value === "number") return 2;
+  if (typeof value === "string") return 3;
+  if (Array.isArray(value)) return 4;
+  return 5;
+}
+
+function compareStrings(a: string, b: string): number {
+  // Code-unit order, as the store defines it; not locale order.
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Orders any two values: null < boolean < number < string < array < map, then by content. */
+export function compareValues(a: DocValue, b: DocValue): number {
+  const rank = typeRank(a) - typeRank(b);
+  if (rank !== 0) return rank < 0 ? -1 : 1;
+  if (a === null || b === null) return 0;
+  if (typeof a === "boolean") return a === b ? 0 : a ? 1 : -1;
+  if (typeof a === "number") return a < (b as number) ? -1 : a > (b as number) ? 1 : 0;
+  if (typeof a === "string") return compareStrings(a, b as string);
+  if (Array.isArray(a)) return compareLists(a, b as DocValue[]);
+  return compareMaps(a, b as DocMap);
+}
+
+function compareLists(a: readonly DocValue[], b: readonly DocValue[]): number {
+  const shared = Math.min(a.length, b.length);
+  for (let i = 0; i < shared; i++) {
+    const c = compareValues(a[i] as DocValue, b[i] as DocValue);
+    if (c !== 0) return c;
+  }
+  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
+}
+
+function compareMaps(a: DocMap, b: DocMap): number {
+  const ka = Object.keys(a).sort(compareStrings);
+  const kb = Object.keys(b).sort(compareStrings);
+  const shared = Math.min(ka.length, kb.length);
+  for (let i = 0; i < shared; i++) {
+    const keyA = ka[i] as string;
+    const keyB = kb[i] as string;
+    const byKey = compareStrings(keyA, keyB);
+    if (byKey !== 0) return byKey;
+    const byValue = compareValues(a[keyA] as DocValue, b[keyB] as DocValue);
+    if (byValue !== 0) return byValue;
+  }
+  return ka.length === kb.length ? 0 : ka.length < kb.length ? -1 : 1;
+}
+
+/** Deep equality under the store's value order. */
+export function valuesEqual(a: DocValue, b: DocValue): boolean {
+  return compareValues(a, b) === 0;
+}
+
+/** The value at a dotted field path, or undefined when any step is missing. */
+export function fieldValue(data: DocMap, fieldPath: string): DocValue | undefined {
+  let current: DocValue | undefined = data;
+  for (const key of fieldPath.split(".")) {
+    if (!isDocMap(current)) return undefined;
+    current = current[key];
+  }
+  return current;
+}
+
+/** Whether a document passes the query's filter (always true without one). */
+export function matchesFilter(data: DocMap, where: DocQuery["where"]): boolean {
+  if (!where) return true;
+  const value = fieldValue(data, where.field);
+  if (value === undefined) return false;
+  if (where.op === "==") return valuesEqual(value, where.value);
+  return Array.isArray(value) && value.some((item) => valuesEqual(item, where.value));
+}
+
+/** Whether a document belongs in the query's result: filter passed and ordered field present. */
+export function matchesQuery(data: DocMap, query: DocQuery): boolean {
+  if (!matchesFilter(data, query.where)) return false;
+  return !query.orderBy || fieldValue(data, query.orderBy.field) !== undefined;
+}
+
+function compareIds(a: string, b: string): number {
+  return compareStrings(a, b);
+}
+
+/** The query's result order: by the ordered field (ties by id), or by id alone. */
+export function documentComparator(query: DocQuery): (a: DocSnapshot, b: DocSnapshot) => number {
+  const order = query.orderBy;
+  if (!order) return (a, b) => compareIds(a.id, b.id);
+  const sign = order.direction === "desc" ? -1 : 1;
+  return (a, b) => {
+    const byField = compareValues(
+      fieldValue(a.data, order.field) ?? null,
+      fieldValue(b.data, order.field) ?? null,
+    );
+    // Ties break by id ascending whatever the direction.
+    return byField !== 0 ? sign * byField : compareIds(a.id, b.id);
+  };
+}
+
+/** Filters and orders a set of documents of the query's collection. */
+export function runQuery(query: DocQuery, docs: Iterable<DocSnapshot>): DocSnapshot[] {
+  const result: DocSnapshot[] = [];
+  for (const doc of docs) if (matchesQuery(doc.data, query)) result.push(doc);
+  return result.sort(documentComparator(query));
+}
+
+/** The index at which `doc` sits, or would sit, in a result sorted by `compare`. */
+export function sortedIndex(
+  docs: readonly DocSnapshot[],
+  doc: DocSnapshot,
+  compare: (a: DocSnapshot, b: DocSnapshot) => number,
+): number {
+  let low = 0;
+  let high = docs.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compare(docs[mid] as DocSnapshot, doc) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** A copy of `data` with `fields` applied; dotted keys create the maps on their way. */
+export function applyUpdate(data: DocMap, fields: DocMap): DocMap {
+  const result = structuredClone(data);
+  for (const [fieldPath, value] of Object.entries(fields)) {
+    const keys = fieldPath.split(".");
+    const last = keys.pop() as string;
+    let target = result;
+    for (const key of keys) {
+      const next = target[key];
+      if (isDocMap(next)) target = next;
+      else {
+        const created: DocMap = {};
+        target[key] = created;
+        target = created;
+      }
+    }
+    target[last] = structuredClone(value);
+  }
+  return result;
+}
+
+function segments(path: string): string[] {
+  const parts = path.split("/");
+  if (parts.some((part) => part === "")) {
+    throw new DocStoreError("invalid-argument", `"${path}" is not a valid path`);
+  }
+  return parts;
+}
+
+/** Checks a collection path (odd number of segments). */
+export function assertCollectionPath(path: string): void {
+  if (segments(path).length % 2 !== 1) {
+    throw new DocStoreError("invalid-argument", `"${path}" is not a collection path`);
+  }
+}
+
+/** Checks a document path (even number of segments). */
+export function assertDocumentPath(path: string): void {
+  if (segments(path).length % 2 !== 0) {
+    throw new DocStoreError("invalid-argument", `"${path}" is not a document path`);
+  }
+}
+
+/** Splits a document path into its collection path and id. */
+export function splitDocumentPath(path: string): { collection: string; id: string } {
+  assertDocumentPath(path);
+  const cut = path.lastIndexOf("/");
+  return { collection: path.slice(0, cut), id: path.slice(cut + 1) };
+}
+
+/** Checks the field paths of an update: non-empty keys, no empty dotted segment. */
+export function assertFieldPaths(fields: DocMap): void {
+  for (const key of Object.keys(fields)) {
+    if (key.split(".").some((part) => part === "")) {
+      throw new DocStoreError("invalid-argument", `"${key}" is not a valid field path`);
+    }
+  }
+}
+
+/** Checks that a value is something a document can hold (no undefined, NaN or class instances). */
+export function assertDocValue(value: unknown, where = "value"): asserts value is DocValue {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return;
+  if (typeof value === "number") {
+    if (Number.isFinite(value)) return;
+    throw new DocStoreError("invalid-argument", `${where} is not a finite number`);
+  }
+  if (Array.isArray(value)) {
+    value.forEach((item, i) => assertDocValue(item, `${where}[${i}]`));
+    return;
+  }
+  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    for (const [key, item] of Object.entries(value)) assertDocValue(item, `${where}.${key}`);
+    return;
+  }
+  throw new DocStoreError("invalid-argument", `${where} cannot be stored`);
+}
+
+/** Checks a query's shape. */
+export function assertQuery(query: DocQuery): void {
+  assertCollectionPath(query.collection);
+  if (query.where) assertDocValue(query.where.value, "the filter value");
+}
+
+const idAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A new 20-character random alphanumeric document id. */
+export function newDocumentId(): string {
+  const bytes = new Uint8Array(20);
+  let id = "";
+  while (id.length < 20) {
+    crypto.getRandomValues(bytes);
+    for (const byte of bytes) {
+      // 248 = 4 × 62: dropping the rest keeps every character equally likely.
+      if (byte < 248 && id.length < 20) id += idAlphabet[byte % 62];
+    }
+  }
+  return id;
+}
+
+/** A stable key for a query, equal for identical targets. */
+export function queryKey(query: DocQuery): string {
+  return JSON.stringify([
+    query.collection,
+    query.where ? [query.where.field, query.where.op, query.where.value] : null,
+    query.orderBy ? [query.orderBy.field, query.orderBy.direction] : null,
+  ]);
+}

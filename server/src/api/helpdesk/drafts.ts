@@ -1,0 +1,85 @@
+import type { DocSnapshot } from "@quorlane/docstore";
+import type { DocumentStore } from "../../store/documentStore.ts";
+import type { Caller } from "../caller.ts";
+import { ApiError, notFound } from "../errors.ts";
+import { requireMember } from "../membership.ts";
+
+/** A knowledge article or canned response a draft may draw on. */
+export interface DraftSource {
+  title: string;
+  body: string;
+}
+
+/** Everything a writer may use to draft a reply. */
+export interface DraftRequest {
+  agent: { name: string; persona: string; tone: string };
+  visitorName: string | null;
+  /** The thread, oldest first; "user" is the visitor. */
+  messages: { role: string; content: string }[];
+  knowledge: DraftSource[];
+  macros: DraftSource[];
+}
+
+/** Writes draft replies: by retrieval by default, or through a language-model provider. */
+export interface DraftWriter {
+  /** A draft for the conversation, or null when nothing fits it. */
+  write(request: DraftRequest): Promise<string | null>;
+}
+
+const text = (value: unknown, fallback = ""): string =>
+  typeof value === "string" ? value : fallback;
+
+const sourcesOf = (docs: DocSnapshot[]): DraftSource[] =>
+  docs.map((doc) => ({ title: text(doc.data.title), body: text(doc.data.body) }));
+
+function gatherRequest(
+  store: DocumentStore,
+  caller: Caller,
+  workspaceId: string,
+  conversationId: string,
+): DraftRequest {
+  // Read everything from one consistent state; the writing itself may take a while.
+  return store.transaction((tx) => {
+    requireMember(tx, workspaceId, caller.uid);
+    const base = `workspaces/${workspaceId}`;
+    const conversation = tx.get(`${base}/conversations/${conversationId}`);
+    if (!conversation) throw notFound("That conversation does not exist.");
+    const agent = tx
+      .query({ collection: `${base}/agents` })
+      .find((doc) => doc.data.enabled !== false);
+    if (!agent) throw new ApiError(422, "No enabled agent in this workspace.");
+    const messages = tx.query({
+      collection: `${conversation.path}/messages`,
+      orderBy: { field: "createdAt", direction: "asc" },
+    });
+    const visitorName = text(conversation.data.visitorName).trim();
+    return {
+      agent: {
+        name: text(agent.data.name, "Agent"),
+        persona: text(agent.data.persona),
+        tone: text(agent.data.tone, "warm"),
+      },
+      visitorName: visitorName || null,
+      messages: messages.map((m) => ({
+        role: text(m.data.role, "user"),
+        content: text(m.data.content),
+      })),
+      knowledge: sourcesOf(tx.query({ collection: `${base}/knowledge` })),
+      macros: sourcesOf(tx.query({ collection: `${base}/macros` })),
+    };
+  });
+}
+
+/** A draft reply for a conversation from the workspace's first enabled agent; 422 when there is none. */
+export async function suggestDraft(
+  store: DocumentStore,
+  caller: Caller,
+  workspaceId: string,
+  conversationId: string,
+  writer: DraftWriter,
+): Promise<string> {
+  const draft = await writer.write(gatherRequest(store, caller, workspaceId, conversationId));
+  if (!draft?.trim())
+    throw new ApiError(422, "Nothing in the knowledge base matches this conversation yet.");
+  return draft;
+}

@@ -1,0 +1,98 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import type { ApiOptions } from "../apiPlugin.ts";
+import { documentId, emailAddress, parseBody } from "../body.ts";
+import { callerOf } from "../caller.ts";
+import { suggestDraft } from "./drafts.ts";
+import { replyToConversation } from "./replies.ts";
+import { retrievalDraftWriter } from "./retrievalDraftWriter.ts";
+import { createTicket, patchTicket } from "./tickets.ts";
+import { ticketPriorities, ticketStatuses } from "./vocabulary.ts";
+
+const priority = z.enum(ticketPriorities, {
+  error: "Priority must be low, normal, high or urgent.",
+});
+const status = z.enum(ticketStatuses, {
+  error: "Status must be open, pending, solved or closed.",
+});
+
+// Blank optional texts are stored as null.
+const blankAsNull = z
+  .string()
+  .nullish()
+  .transform((value) => (value?.trim() ? value.trim() : null));
+
+const replyBody = z.object({
+  workspaceId: documentId,
+  conversationId: documentId,
+  content: z
+    .string({ error: "Write a reply first." })
+    .trim()
+    .min(1, "Write a reply first.")
+    .max(10_000, "A reply can have at most 10,000 characters."),
+});
+
+const suggestBody = z.object({ workspaceId: documentId, conversationId: documentId });
+
+const newTicketBody = z.object({
+  workspaceId: documentId,
+  subject: z
+    .string({ error: "Give the ticket a subject." })
+    .trim()
+    .min(1, "Give the ticket a subject.")
+    .max(200, "A subject can have at most 200 characters."),
+  contactName: blankAsNull.pipe(
+    z.string().max(200, "A contact name can have at most 200 characters.").nullable(),
+  ),
+  contactEmail: blankAsNull.pipe(emailAddress.nullable()),
+  priority,
+});
+
+const oneChange = "Change exactly one of status, priority or assigneeUid.";
+const ticketPatch = z
+  .strictObject(
+    {
+      status: status.optional(),
+      priority: priority.optional(),
+      assigneeUid: documentId.nullable().optional(),
+    },
+    { error: oneChange },
+  )
+  .refine((patch) => Object.keys(patch).length === 1, { message: oneChange });
+
+const patchTicketBody = z.object({
+  workspaceId: documentId,
+  ticketId: documentId,
+  patch: ticketPatch,
+});
+
+export async function helpdeskRoutes(app: FastifyInstance, options: ApiOptions) {
+  const { store, verifyIdToken } = options;
+  const draftWriter = options.draftWriter ?? retrievalDraftWriter;
+
+  app.post("/api/conversations/reply", async (request) => {
+    const caller = await callerOf(request, verifyIdToken);
+    const { workspaceId, conversationId, content } = parseBody(replyBody, request.body);
+    replyToConversation(store, caller, workspaceId, conversationId, content);
+    return { ok: true };
+  });
+
+  app.post("/api/agents/suggest", async (request) => {
+    const caller = await callerOf(request, verifyIdToken);
+    const { workspaceId, conversationId } = parseBody(suggestBody, request.body);
+    return { draft: await suggestDraft(store, caller, workspaceId, conversationId, draftWriter) };
+  });
+
+  app.post("/api/tickets", async (request) => {
+    const caller = await callerOf(request, verifyIdToken);
+    const { workspaceId, ...ticket } = parseBody(newTicketBody, request.body);
+    return { id: createTicket(store, caller, workspaceId, ticket) };
+  });
+
+  app.patch("/api/tickets", async (request) => {
+    const caller = await callerOf(request, verifyIdToken);
+    const { workspaceId, ticketId, patch } = parseBody(patchTicketBody, request.body);
+    patchTicket(store, caller, workspaceId, ticketId, patch);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,40 @@
+import type { DocMap } from "@quorlane/docstore";
+import { buildApi, type ApiHarness } from "../testServer.ts";
+import type { DraftWriter } from "./drafts.ts";
+
+export interface HelpdeskHarness extends ApiHarness {
+  /** Creates a workspace owned by `owner` (with its default agent) and adds `members`; returns its id. */
+  workspace(owner: string, members?: string[]): Promise<string>;
+  /** Adds a document to a collection of the workspace; returns its id. */
+  seed(workspaceId: string, collection: string, data: DocMap): string;
+}
+
+/** The API with the helpdesk operations over a real store in a temporary folder. */
+export async function buildHelpdeskApi(draftWriter?: DraftWriter): Promise<HelpdeskHarness> {
+  const base = await buildApi(draftWriter ? { draftWriter } : {});
+  const { store } = base;
+  const harness: HelpdeskHarness = {
+    ...base,
+    async workspace(owner, members = []) {
+      const res = await harness.call("POST", "/api/workspace/bootstrap", owner, {
+        workspaceName: "Acme",
+      });
+      const id = res.body.workspaceId as string;
+      store.transaction((tx) => {
+        for (const uid of members) {
+          tx.set(`workspaces/${id}/members/${uid}`, {
+            uid,
+            email: `${uid}@example.com`,
+            role: "agent",
+          });
+        }
+        tx.update(`workspaces/${id}`, { memberUids: [owner, ...members] });
+      });
+      return id;
+    },
+    seed(workspaceId, collection, data) {
+      return store.transaction((tx) => tx.add(`workspaces/${workspaceId}/${collection}`, data));
+    },
+  };
+  return harness;
+}

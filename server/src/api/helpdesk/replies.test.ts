@@ -1,0 +1,134 @@
+import type { StoreTransaction } from "../../store/documentStore.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildHelpdeskApi, type HelpdeskHarness } from "./helpdeskTestServer.ts";
+import { previewOf } from "./replies.ts";
+
+let api: HelpdeskHarness;
+let ws: string;
+let chat: string;
+beforeEach(async () => {
+  api = await buildHelpdeskApi();
+  ws = await api.workspace("ada", ["bob"]);
+  chat = api.seed(ws, "conversations", {
+    status: "needs_human",
+    visitorName: "Grace",
+    lastMessageAt: 1000,
+    lastMessagePreview: "Is anyone there?",
+  });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await api.close();
+});
+
+const reply = (content: unknown, as = "bob", conversationId = chat) =>
+  api.call("POST", "/api/conversations/reply", as, { workspaceId: ws, conversationId, content });
+const messages = () =>
+  api.store.query({ collection: `workspaces/${ws}/conversations/${chat}/messages` });
+const conversation = () => api.store.read(`workspaces/${ws}/conversations/${chat}`)!.data;
+const ticket = (id: string) => api.store.read(`workspaces/${ws}/tickets/${id}`)!.data;
+
+describe("replying to a conversation", () => {
+  it("adds the member's message and hands the conversation to people", async () => {
+    const before = Date.now();
+    const res = await reply("  Hello Grace,\n\nhow can I help?  ");
+    expect(res).toMatchObject({ status: 200, body: { ok: true } });
+
+    const [message] = messages();
+    expect(message!.data).toMatchObject({
+      role: "agent",
+      content: "Hello Grace,\n\nhow can I help?",
+      authorUid: "bob",
+    });
+    const at = message!.data.createdAt as number;
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(conversation()).toMatchObject({
+      status: "human",
+      lastMessageAt: at,
+      lastMessagePreview: "Hello Grace, how can I help?",
+      visitorName: "Grace",
+    });
+  });
+
+  it("stamps the first response once on every linked ticket", async () => {
+    const byField = api.seed(ws, "tickets", { subject: "A", conversationId: chat, updatedAt: 1 });
+    const byConversation = api.seed(ws, "tickets", { subject: "B", updatedAt: 1 });
+    const answered = api.seed(ws, "tickets", {
+      conversationId: chat,
+      firstRespondedAt: 5,
+      updatedAt: 1,
+    });
+    const unrelated = api.seed(ws, "tickets", { conversationId: "other", updatedAt: 1 });
+    api.store.transaction((tx) =>
+      tx.update(`workspaces/${ws}/conversations/${chat}`, { ticketId: byConversation }),
+    );
+
+    await reply("First");
+    const first = messages()[0]!.data.createdAt;
+    expect(ticket(byField)).toMatchObject({ firstRespondedAt: first, updatedAt: first });
+    expect(ticket(byConversation)).toMatchObject({ firstRespondedAt: first, updatedAt: first });
+    expect(ticket(answered)).toMatchObject({ firstRespondedAt: 5, updatedAt: 1 });
+    expect(ticket(unrelated).firstRespondedAt).toBeUndefined();
+
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    await reply("Second");
+    expect(ticket(byField).firstRespondedAt).toBe(first);
+  });
+
+  it("writes nothing when part of the reply fails", async () => {
+    api.seed(ws, "tickets", { conversationId: chat, updatedAt: 1 });
+    const transaction = api.store.transaction.bind(api.store);
+    vi.spyOn(api.store, "transaction").mockImplementation((fn) =>
+      transaction((tx) => {
+        const failing: StoreTransaction = {
+          ...tx,
+          update(path, fields) {
+            if (path.includes("/tickets/")) throw new Error("disk full");
+            tx.update(path, fields);
+          },
+        };
+        return fn(failing);
+      }),
+    );
+    const res = await reply("Hello");
+    expect(res.status).toBe(500);
+    expect(messages()).toHaveLength(0);
+    expect(conversation()).toMatchObject({ status: "needs_human", lastMessageAt: 1000 });
+  });
+
+  it.each([
+    ["an empty reply", "   \n "],
+    ["a reply of 10,001 characters", "x".repeat(10_001)],
+    ["no reply", undefined],
+    ["a number", 42],
+  ])("refuses %s with 400", async (_case, content) => {
+    const res = await reply(content);
+    expect(res.status).toBe(400);
+    expect(typeof res.body.error).toBe("string");
+    expect(messages()).toHaveLength(0);
+  });
+
+  it("accepts a reply of exactly 10,000 characters", async () => {
+    expect((await reply("x".repeat(10_000))).status).toBe(200);
+  });
+
+  it("refuses strangers and unknown conversations", async () => {
+    expect((await reply("Hi", "eve")).status).toBe(403);
+    expect((await reply("Hi", "bob", "nope")).status).toBe(404);
+    expect(messages()).toHaveLength(0);
+    expect(conversation().status).toBe("needs_human");
+  });
+});
+
+describe("previewOf", () => {
+  it.each([
+    ["Short", "Short"],
+    ["  one\n\ttwo   three ", "one two three"],
+    ["x".repeat(140), "x".repeat(140)],
+    ["x".repeat(141), `${"x".repeat(139)}…`],
+    // Cut between characters, never inside one.
+    [`${"x".repeat(138)}😀😀😀`, `${"x".repeat(138)}😀…`],
+  ])("%j → %j", (content, preview) => {
+    expect(previewOf(content)).toBe(preview);
+  });
+});

@@ -1,0 +1,69 @@
+import type { DocSnapshot } from "@quorlane/docstore";
+import type { DocumentStore, StoreTransaction } from "../../store/documentStore.ts";
+import type { Caller } from "../caller.ts";
+import { notFound } from "../errors.ts";
+import { requireMember } from "../membership.ts";
+
+const previewLength = 140;
+
+/** The text of a message as one short line for the inbox. */
+export function previewOf(content: string): string {
+  const chars = Array.from(content.replace(/\s+/g, " ").trim());
+  return chars.length <= previewLength
+    ? chars.join("")
+    : `${chars.slice(0, previewLength - 1).join("")}…`;
+}
+
+function linkedTickets(
+  tx: StoreTransaction,
+  workspaceId: string,
+  conversation: DocSnapshot,
+): DocSnapshot[] {
+  const tickets = new Map<string, DocSnapshot>();
+  const { ticketId } = conversation.data;
+  if (typeof ticketId === "string" && ticketId !== "") {
+    const ticket = tx.get(`workspaces/${workspaceId}/tickets/${ticketId}`);
+    if (ticket) tickets.set(ticket.id, ticket);
+  }
+  const byLink = tx.query({
+    collection: `workspaces/${workspaceId}/tickets`,
+    where: { field: "conversationId", op: "==", value: conversation.id },
+  });
+  for (const ticket of byLink) tickets.set(ticket.id, ticket);
+  return [...tickets.values()];
+}
+
+/**
+ * Adds a team member's reply to a conversation, hands the conversation to people, and marks
+ * the first response on linked tickets that have none; all or nothing.
+ */
+export function replyToConversation(
+  store: DocumentStore,
+  caller: Caller,
+  workspaceId: string,
+  conversationId: string,
+  content: string,
+): void {
+  store.transaction((tx) => {
+    requireMember(tx, workspaceId, caller.uid);
+    const conversation = tx.get(`workspaces/${workspaceId}/conversations/${conversationId}`);
+    if (!conversation) throw notFound("That conversation does not exist.");
+    const now = Date.now();
+    tx.add(`${conversation.path}/messages`, {
+      role: "agent",
+      content,
+      authorUid: caller.uid,
+      createdAt: now,
+    });
+    tx.update(conversation.path, {
+      status: "human",
+      lastMessageAt: now,
+      lastMessagePreview: previewOf(content),
+    });
+    for (const ticket of linkedTickets(tx, workspaceId, conversation)) {
+      const answered = ticket.data.firstRespondedAt;
+      if (answered !== undefined && answered !== null) continue;
+      tx.update(ticket.path, { firstRespondedAt: now, updatedAt: now });
+    }
+  });
+}

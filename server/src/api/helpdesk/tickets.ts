@@ -1,0 +1,91 @@
+import type { DocMap } from "@quorlane/docstore";
+import type { DocumentStore } from "../../store/documentStore.ts";
+import type { Caller } from "../caller.ts";
+import { badRequest, notFound } from "../errors.ts";
+import { requireMember } from "../membership.ts";
+import { routeTicket } from "./automations.ts";
+import { slaDueAt, type TicketPriority, type TicketStatus } from "./vocabulary.ts";
+
+export interface NewTicket {
+  subject: string;
+  contactName: string | null;
+  contactEmail: string | null;
+  priority: TicketPriority;
+}
+
+/** One change, as the ticket detail sends it: exactly one of the fields is present. */
+export interface TicketPatch {
+  status?: TicketStatus;
+  priority?: TicketPriority;
+  assigneeUid?: string | null;
+}
+
+function memberUidsOf(workspace: DocMap): string[] {
+  const uids = workspace.memberUids;
+  return Array.isArray(uids) ? uids.filter((u): u is string => typeof u === "string") : [];
+}
+
+/** Creates a manual ticket shaped by the workspace's automation rules; returns its id. */
+export function createTicket(
+  store: DocumentStore,
+  caller: Caller,
+  workspaceId: string,
+  ticket: NewTicket,
+): string {
+  return store.transaction((tx) => {
+    const { workspace } = requireMember(tx, workspaceId, caller.uid);
+    const rules = tx.query({ collection: `workspaces/${workspaceId}/automations` });
+    const routing = routeTicket(
+      ticket.subject,
+      { priority: ticket.priority, tags: [], assigneeUid: null },
+      rules.map((rule) => rule.data),
+      memberUidsOf(workspace),
+    );
+    const now = Date.now();
+    return tx.add(`workspaces/${workspaceId}/tickets`, {
+      subject: ticket.subject,
+      contactName: ticket.contactName,
+      contactEmail: ticket.contactEmail,
+      status: "open",
+      priority: routing.priority,
+      channel: "manual",
+      tags: routing.tags,
+      assigneeUid: routing.assigneeUid,
+      aiHandled: false,
+      slaDueAt: slaDueAt(now, routing.priority),
+      createdAt: now,
+      updatedAt: now,
+    });
+  });
+}
+
+/** Applies one change to a ticket; a new priority moves the deadline while nobody has answered. */
+export function patchTicket(
+  store: DocumentStore,
+  caller: Caller,
+  workspaceId: string,
+  ticketId: string,
+  patch: TicketPatch,
+): void {
+  store.transaction((tx) => {
+    const { workspace } = requireMember(tx, workspaceId, caller.uid);
+    const path = `workspaces/${workspaceId}/tickets/${ticketId}`;
+    const ticket = tx.get(path);
+    if (!ticket) throw notFound("That ticket does not exist.");
+    const fields: DocMap = { updatedAt: Date.now() };
+    if (patch.status !== undefined) fields.status = patch.status;
+    if (patch.assigneeUid !== undefined) {
+      if (patch.assigneeUid !== null && !memberUidsOf(workspace).includes(patch.assigneeUid))
+        throw badRequest("Tickets can only be assigned to members of this workspace.");
+      fields.assigneeUid = patch.assigneeUid;
+    }
+    if (patch.priority !== undefined) {
+      fields.priority = patch.priority;
+      const { createdAt, firstRespondedAt } = ticket.data;
+      const unanswered = firstRespondedAt === undefined || firstRespondedAt === null;
+      if (unanswered && typeof createdAt === "number")
+        fields.slaDueAt = slaDueAt(createdAt, patch.priority);
+    }
+    tx.update(path, fields);
+  });
+}

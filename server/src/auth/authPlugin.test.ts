@@ -1,0 +1,414 @@
+import Database from "better-sqlite3";
+import { SignJWT } from "jose";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import type { Session } from "./accounts.ts";
+import { IdTokens } from "./idTokens.ts";
+import { buildAuthServer, testSecret, type AuthTestServer } from "./authTestServer.ts";
+
+let server: AuthTestServer;
+
+async function start(options: Parameters<typeof buildAuthServer>[0] = {}) {
+  const started = await buildAuthServer(options);
+  onTestFinished(() => started.close());
+  server = started;
+  return started;
+}
+
+async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await server.app.inject({ method: "POST", url, payload: body as object, headers });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+}
+
+async function signUp(email = "Ada@Example.com", password = "correct horse") {
+  const res = await post("/v1/auth/sign-up", { email, password });
+  expect(res.status).toBe(200);
+  return res.body as unknown as Session;
+}
+
+const bearer = (idToken: string) => ({ authorization: `Bearer ${idToken}` });
+
+/** The path and query of a mailed link, for inject. */
+const local = (link: string) => link.replace("http://quorlane.test", "");
+
+describe("accounts", () => {
+  it("signs up, signs in with the address in any case, and rotates refresh tokens", async () => {
+    await start();
+    const created = await signUp("  Ada@Example.com ");
+    expect(created.user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      email: "Ada@Example.com",
+      displayName: null,
+      emailVerified: false,
+    });
+    expect(created.expiresIn).toBe(3600);
+
+    const signedIn = await post("/v1/auth/sign-in", {
+      email: "ada@EXAMPLE.com",
+      password: "correct horse",
+    });
+    expect(signedIn.status).toBe(200);
+    const session = signedIn.body as unknown as Session;
+    expect(session.user.uid).toBe(created.user.uid);
+    expect(await server.app.verifyIdToken(session.idToken)).toEqual({
+      uid: created.user.uid,
+      email: "Ada@Example.com",
+      emailVerified: false,
+      name: null,
+    });
+
+    const refreshed = await post("/v1/auth/refresh", { refreshToken: session.refreshToken });
+    expect(refreshed.status).toBe(200);
+    expect(refreshed.body.refreshToken).not.toBe(session.refreshToken);
+    const reused = await post("/v1/auth/refresh", { refreshToken: session.refreshToken });
+    expect(reused).toMatchObject({ status: 401, body: { code: "user-token-expired" } });
+    const again = await post("/v1/auth/refresh", { refreshToken: refreshed.body.refreshToken });
+    expect(again.status).toBe(200);
+
+    // The first session's token is untouched by the second session's rotations.
+    expect((await post("/v1/auth/refresh", { refreshToken: created.refreshToken })).status).toBe(
+      200,
+    );
+  });
+
+  it("sets the display name and signs it into a new ID token", async () => {
+    await start();
+    const { idToken } = await signUp();
+    const res = await post("/v1/auth/profile", { displayName: "Ada L." }, bearer(idToken));
+    expect(res.status).toBe(200);
+    expect(res.body.user).toMatchObject({ displayName: "Ada L." });
+    expect(await server.app.verifyIdToken(res.body.idToken as string)).toMatchObject({
+      name: "Ada L.",
+    });
+    const cleared = await post("/v1/auth/profile", { displayName: "  " }, bearer(idToken));
+    expect(cleared.body.user).toMatchObject({ displayName: null });
+  });
+
+  it("confirms the address once through the mailed link", async () => {
+    await start();
+    const { idToken, refreshToken } = await signUp();
+    expect((await post("/v1/auth/send-verification", {}, bearer(idToken))).status).toBe(200);
+    const link = await server.linkOfMail(1);
+    expect(link).toMatch(/^http:\/\/quorlane\.test\/v1\/auth\/verify-email\?code=/);
+    expect(server.mails()[0]).toMatch(/^To: Ada@example\.com$/im);
+
+    const page = await server.app.inject({ method: "GET", url: local(link) });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers["content-type"]).toContain("text/html");
+    expect(page.body).toContain("Ada@Example.com is confirmed");
+
+    const refreshed = await post("/v1/auth/refresh", { refreshToken });
+    expect(refreshed.body.user).toMatchObject({ emailVerified: true });
+    expect(await server.app.verifyIdToken(refreshed.body.idToken as string)).toMatchObject({
+      emailVerified: true,
+    });
+
+    const second = await server.app.inject({ method: "GET", url: local(link) });
+    expect(second.statusCode).toBe(400);
+    expect(second.body).toContain("This link has expired");
+  });
+
+  it("resets the password through the mailed form and ends every session", async () => {
+    await start();
+    const email = "o'brien&co@example.com";
+    const before = await signUp(email, "old password");
+    const other = await post("/v1/auth/sign-in", { email, password: "old password" });
+
+    expect((await post("/v1/auth/send-password-reset", { email: ` ${email} ` })).status).toBe(200);
+    const link = await server.linkOfMail(1);
+    const code = new URL(link).searchParams.get("code") ?? "";
+
+    const form = await server.app.inject({ method: "GET", url: local(link) });
+    expect(form.statusCode).toBe(200);
+    expect(form.body).toContain("o&#39;brien&amp;co@example.com");
+    expect(form.body).not.toContain(email);
+    expect(form.body).toContain(`name="code" value="${code}"`);
+
+    const submit = (password: string) =>
+      server.app.inject({
+        method: "POST",
+        url: "/v1/auth/reset-password",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: new URLSearchParams({ code, password }).toString(),
+      });
+    const weak = await submit("short");
+    expect(weak.statusCode).toBe(400);
+    expect(weak.body).toContain("at least 8 characters");
+    expect(weak.body).toContain(`value="${code}"`);
+
+    expect((await submit("new password")).statusCode).toBe(200);
+    expect((await submit("another password")).statusCode).toBe(400);
+
+    for (const old of [before.refreshToken, other.body.refreshToken]) {
+      expect((await post("/v1/auth/refresh", { refreshToken: old })).status).toBe(401);
+    }
+    await expect(server.app.verifyIdToken(before.idToken)).rejects.toMatchObject({
+      code: "invalid-user-token",
+    });
+    const oldPassword = await post("/v1/auth/sign-in", { email, password: "old password" });
+    expect(oldPassword.body.code).toBe("invalid-credential");
+    const newPassword = await post("/v1/auth/sign-in", { email, password: "new password" });
+    expect(newPassword.status).toBe(200);
+  });
+
+  it("answers a reset request for an unknown address exactly like one for a known address", async () => {
+    await start();
+    await signUp("known@example.com");
+    const known = await post("/v1/auth/send-password-reset", { email: "known@example.com" });
+    const unknown = await post("/v1/auth/send-password-reset", { email: "nobody@example.com" });
+    expect(unknown).toEqual(known);
+    await server.linkOfMail(1);
+    expect(server.mails()).toHaveLength(1);
+  });
+
+  it("lets mailed codes lapse after an hour", async () => {
+    await start();
+    await signUp();
+    await post("/v1/auth/send-password-reset", { email: "ada@example.com" });
+    const link = await server.linkOfMail(1);
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 61 * 60_000 });
+    onTestFinished(() => void vi.useRealTimers());
+    const page = await server.app.inject({ method: "GET", url: local(link) });
+    expect(page.statusCode).toBe(400);
+  });
+
+  it("refuses ID tokens that are forged, expired or for a deleted password", async () => {
+    await start();
+    const { idToken, user } = await signUp();
+    const key = new TextEncoder().encode(testSecret);
+    const { pwd_at } = JSON.parse(Buffer.from(idToken.split(".")[1]!, "base64url").toString());
+    const expired = await new SignJWT({ email: user.email, email_verified: false, pwd_at })
+      .setProtectedHeader({ alg: "HS256" })
+      .setIssuer("quorlane-accounts")
+      .setSubject(user.uid)
+      .setIssuedAt(Math.floor(Date.now() / 1000) - 7200)
+      .setExpirationTime(Math.floor(Date.now() / 1000) - 3600)
+      .sign(key);
+    const forged = await new IdTokens("another secret, just as long as the real one").sign({
+      ...user,
+      email: "ada@example.com",
+      passwordChangedAt: pwd_at,
+    });
+    const [header, , signature] = idToken.split(".");
+    const claims = Buffer.from(
+      JSON.stringify({ sub: "someone-else", iss: "quorlane-accounts", pwd_at }),
+    );
+    const tampered = `${header}.${claims.toString("base64url")}.${signature}`;
+
+    for (const token of [expired, forged, tampered, "not a token"]) {
+      await expect(server.app.verifyIdToken(token)).rejects.toMatchObject({
+        code: "invalid-user-token",
+      });
+      const res = await post("/v1/auth/profile", { displayName: "X" }, bearer(token));
+      expect(res).toMatchObject({ status: 401, body: { code: "invalid-user-token" } });
+    }
+  });
+
+  it("ends the sessions of a disabled account", async () => {
+    await start();
+    const { refreshToken, idToken } = await signUp();
+    const db = new Database(path.join(server.dataDir, "auth.sqlite"));
+    db.prepare("UPDATE users SET disabled = 1").run();
+    db.close();
+    expect((await post("/v1/auth/refresh", { refreshToken })).body.code).toBe("user-disabled");
+    await expect(server.app.verifyIdToken(idToken)).rejects.toMatchObject({
+      code: "user-disabled",
+    });
+  });
+});
+
+describe("error answers", () => {
+  beforeAll(async () => {
+    server = await buildAuthServer();
+    await signUp("ada@example.com");
+    await signUp("off@example.com");
+    const db = new Database(path.join(server.dataDir, "auth.sqlite"));
+    db.prepare("UPDATE users SET disabled = 1 WHERE email = 'off@example.com'").run();
+    db.close();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ["malformed JSON", "/v1/auth/sign-in", "{", 400, "invalid-argument"],
+    [
+      "a missing password",
+      "/v1/auth/sign-in",
+      { email: "ada@example.com" },
+      400,
+      "invalid-argument",
+    ],
+    [
+      "a malformed address",
+      "/v1/auth/sign-up",
+      { email: "ada@", password: "long enough" },
+      400,
+      "invalid-email",
+    ],
+    [
+      "an address with a space",
+      "/v1/auth/sign-in",
+      { email: "a da@example.com", password: "x" },
+      400,
+      "invalid-email",
+    ],
+    [
+      "a short password",
+      "/v1/auth/sign-up",
+      { email: "new@example.com", password: "1234567" },
+      400,
+      "weak-password",
+    ],
+    [
+      "a taken address in other case",
+      "/v1/auth/sign-up",
+      { email: "ADA@example.com", password: "long enough" },
+      409,
+      "email-already-in-use",
+    ],
+    [
+      "a wrong password",
+      "/v1/auth/sign-in",
+      { email: "ada@example.com", password: "wrong one" },
+      401,
+      "invalid-credential",
+    ],
+    [
+      "an unknown address",
+      "/v1/auth/sign-in",
+      { email: "nobody@example.com", password: "correct horse" },
+      401,
+      "invalid-credential",
+    ],
+    [
+      "the disabled account",
+      "/v1/auth/sign-in",
+      { email: "off@example.com", password: "correct horse" },
+      403,
+      "user-disabled",
+    ],
+    [
+      "an unknown refresh token",
+      "/v1/auth/refresh",
+      { refreshToken: "nothing" },
+      401,
+      "user-token-expired",
+    ],
+    ["no bearer token", "/v1/auth/send-verification", {}, 401, "invalid-user-token"],
+    [
+      "a malformed reset request",
+      "/v1/auth/send-password-reset",
+      { email: "nope" },
+      400,
+      "invalid-email",
+    ],
+  ])("%s", async (_name, url, body, status, code) => {
+    const res = await server.app.inject({
+      method: "POST",
+      url,
+      headers: { "content-type": "application/json" },
+      payload: typeof body === "string" ? body : JSON.stringify(body),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: expect.any(String), code });
+  });
+});
+
+describe("attempt limits", () => {
+  const limits = { failuresPerEmail: 3, failuresPerAddress: 5, mailsPerAccount: 2 };
+
+  it("blocks an address after repeated wrong passwords, even with the right one", async () => {
+    await start({ limits });
+    await signUp("ada@example.com", "correct horse");
+    for (let i = 0; i < 3; i++) {
+      const res = await post("/v1/auth/sign-in", { email: "ada@example.com", password: "wrong" });
+      expect(res.body.code).toBe("invalid-credential");
+    }
+    const right = { email: "ADA@example.com", password: "correct horse" };
+    expect(await post("/v1/auth/sign-in", right)).toMatchObject({
+      status: 429,
+      body: { code: "too-many-requests" },
+    });
+  });
+
+  it("blocks a client address after failures across many accounts, and no other client", async () => {
+    await start({ limits });
+    await signUp("ada@example.com", "correct horse");
+    for (let i = 0; i < 5; i++) {
+      await post("/v1/auth/sign-in", { email: `guess${i}@example.com`, password: "guess" });
+    }
+    const right = { email: "ada@example.com", password: "correct horse" };
+    expect((await post("/v1/auth/sign-in", right)).status).toBe(429);
+    const elsewhere = await server.app.inject({
+      method: "POST",
+      url: "/v1/auth/sign-in",
+      payload: right,
+      remoteAddress: "192.0.2.7",
+    });
+    expect(elsewhere.statusCode).toBe(200);
+  });
+
+  it("limits the mails sent to one address, whether or not it has an account", async () => {
+    await start({ limits });
+    for (const email of ["ada@example.com", "nobody@example.com"]) {
+      for (let i = 0; i < 2; i++) {
+        expect((await post("/v1/auth/send-password-reset", { email })).status).toBe(200);
+      }
+      expect((await post("/v1/auth/send-password-reset", { email })).body.code).toBe(
+        "too-many-requests",
+      );
+    }
+  });
+});
+
+describe("logs", () => {
+  it("carry no password, token, code or hash; each mailed link appears once, in its outbox line", async () => {
+    await start();
+    const secrets: string[] = ["correct horse", "wrong horse", "brand new password"];
+    const email = "ada@example.com";
+    const created = await signUp(email, "correct horse");
+    await post("/v1/auth/sign-in", { email, password: "wrong horse" });
+    const refreshed = await post("/v1/auth/refresh", { refreshToken: created.refreshToken });
+    const named = await post("/v1/auth/profile", { displayName: "Ada" }, bearer(created.idToken));
+    await post("/v1/auth/send-verification", {}, bearer(created.idToken));
+    const verifyLink = await server.linkOfMail(1);
+    await server.app.inject({ method: "GET", url: local(verifyLink) });
+    await post("/v1/auth/send-password-reset", { email });
+    const resetLink = await server.linkOfMail(2);
+    const code = new URL(resetLink).searchParams.get("code") ?? "";
+    await server.app.inject({ method: "GET", url: local(resetLink) });
+    await server.app.inject({
+      method: "POST",
+      url: "/v1/auth/reset-password",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ code, password: "brand new password" }).toString(),
+    });
+    const last = await post("/v1/auth/sign-in", { email, password: "brand new password" });
+    await post("/v1/auth/sign-out", { refreshToken: last.body.refreshToken });
+
+    const db = new Database(path.join(server.dataDir, "auth.sqlite"));
+    const hashes = db.prepare("SELECT password_hash AS h FROM users").all() as { h: string }[];
+    db.close();
+    secrets.push(
+      created.idToken,
+      created.refreshToken,
+      refreshed.body.idToken as string,
+      refreshed.body.refreshToken as string,
+      named.body.idToken as string,
+      last.body.idToken as string,
+      last.body.refreshToken as string,
+      ...hashes.flatMap(({ h }) => h.split("$").slice(-2)),
+    );
+    const codes = [new URL(verifyLink).searchParams.get("code") ?? "", code];
+
+    const lines = server.logLines;
+    expect(lines.length).toBeGreaterThan(10);
+    for (const secret of secrets) {
+      expect(lines.filter((line) => line.includes(secret))).toEqual([]);
+    }
+    for (const [i, mailedCode] of codes.entries()) {
+      const carrying = lines.filter((line) => line.includes(mailedCode));
+      expect(carrying).toHaveLength(1);
+      expect(carrying[0]).toContain(`written to the outbox; link: ${[verifyLink, resetLink][i]}`);
+    }
+  });
+});

@@ -1,0 +1,158 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { Accounts, type AuthLimits, type VerifiedUser } from "./accounts.ts";
+import { AuthFailure } from "./authFailure.ts";
+import {
+  emailConfirmedPage,
+  expiredLinkPage,
+  newPasswordPage,
+  passwordChangedPage,
+} from "./pages.ts";
+
+export interface AuthPluginOptions {
+  dataDir: string;
+  tokenSecret: string;
+  /** Overrides of the attempt limits (tests use small ones). */
+  limits?: Partial<AuthLimits>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The user an ID token speaks for; fails on a bad signature, expiry, a disabled account or a password changed since. */
+    verifyIdToken(idToken: string): Promise<VerifiedUser>;
+  }
+}
+
+/** Accounts under `/v1/auth/`; decorates the service with `verifyIdToken`. Needs `mailPlugin` first. */
+export async function authPlugin(app: FastifyInstance, options: AuthPluginOptions): Promise<void> {
+  if (!app.hasDecorator("mailer")) throw new Error("register mailPlugin before authPlugin");
+  const accounts = new Accounts({ ...options, mailer: app.mailer, log: app.log });
+  app.decorate("verifyIdToken", (idToken: string) => accounts.verifyIdToken(idToken));
+  app.addHook("onClose", () => accounts.close());
+  await app.register(authRoutes, { prefix: "/v1/auth", accounts });
+}
+// The decoration is meant for the whole service (the store and the operations check tokens with it).
+Object.assign(authPlugin, { [Symbol.for("skip-override")]: true });
+
+const emailField = z.string().max(1024);
+const passwordField = z.string().max(4096);
+const tokenField = z.string().min(1).max(512);
+const credentialsBody = z.object({ email: emailField, password: passwordField });
+const refreshBody = z.object({ refreshToken: tokenField });
+const profileBody = z.object({ displayName: z.string().max(256) });
+const emailBody = z.object({ email: emailField });
+const codeQuery = z.object({ code: tokenField });
+const resetForm = z.object({ code: tokenField, password: passwordField });
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value ?? {});
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const field = issue?.path.join(".") || "body";
+  throw new AuthFailure("invalid-argument", `Invalid ${field}: ${issue?.message ?? "malformed"}.`);
+}
+
+// Small bodies only: nothing here needs more, and it bounds the work of a bad request.
+const small = { bodyLimit: 16 * 1024 };
+// These pages carry a code in their address: keep the request line out of the log.
+const carriesCode = { logLevel: "warn" as const };
+
+async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accounts }) {
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string" },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof AuthFailure) {
+      return reply.code(error.status).send({ error: error.message, code: error.code });
+    }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, "account request failed");
+      return reply.code(500).send({ error: "Something went wrong.", code: "internal" });
+    }
+    return reply.code(status).send({ error: error.message, code: "invalid-argument" });
+  });
+
+  async function bearer(request: FastifyRequest): Promise<VerifiedUser> {
+    const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "");
+    if (!match?.[1]) throw new AuthFailure("invalid-user-token", "Please sign in again.");
+    return accounts.verifyIdToken(match[1]);
+  }
+
+  function html(reply: FastifyReply, status: number, page: string) {
+    return reply
+      .code(status)
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(page);
+  }
+
+  app.post("/sign-up", small, async (request) => {
+    const { email, password } = parse(credentialsBody, request.body);
+    return accounts.signUp(email, password, request.ip);
+  });
+
+  app.post("/sign-in", small, async (request) => {
+    const { email, password } = parse(credentialsBody, request.body);
+    return accounts.signIn(email, password, request.ip);
+  });
+
+  app.post("/refresh", small, async (request) => {
+    return accounts.refresh(parse(refreshBody, request.body).refreshToken);
+  });
+
+  app.post("/sign-out", small, async (request) => {
+    accounts.signOut(parse(refreshBody, request.body).refreshToken);
+    return {};
+  });
+
+  app.post("/profile", small, async (request) => {
+    const user = await bearer(request);
+    return accounts.updateDisplayName(user.uid, parse(profileBody, request.body).displayName);
+  });
+
+  app.post("/send-verification", small, async (request) => {
+    const user = await bearer(request);
+    await accounts.sendEmailVerification(user.uid, request.ip);
+    return {};
+  });
+
+  app.post("/send-password-reset", small, async (request) => {
+    accounts.sendPasswordReset(parse(emailBody, request.body).email, request.ip);
+    return {};
+  });
+
+  app.get("/verify-email", carriesCode, async (request, reply) => {
+    const query = codeQuery.safeParse(request.query);
+    const user = query.success ? accounts.confirmEmail(query.data.code) : null;
+    return user
+      ? html(reply, 200, emailConfirmedPage(user.email))
+      : html(reply, 400, expiredLinkPage());
+  });
+
+  app.get("/reset-password", carriesCode, async (request, reply) => {
+    const query = codeQuery.safeParse(request.query);
+    const user = query.success ? accounts.resetCodeOwner(query.data.code) : null;
+    return user && query.success
+      ? html(reply, 200, newPasswordPage(user.email, query.data.code))
+      : html(reply, 400, expiredLinkPage());
+  });
+
+  app.post("/reset-password", { ...small, ...carriesCode }, async (request, reply) => {
+    const form = resetForm.safeParse(request.body);
+    if (!form.success) return html(reply, 400, expiredLinkPage());
+    const { code, password } = form.data;
+    try {
+      const done = await accounts.resetPassword(code, password);
+      return done ? html(reply, 200, passwordChangedPage()) : html(reply, 400, expiredLinkPage());
+    } catch (e) {
+      if (!(e instanceof AuthFailure && e.code === "weak-password")) throw e;
+      const user = accounts.resetCodeOwner(code);
+      if (!user) return html(reply, 400, expiredLinkPage());
+      return html(reply, 400, newPasswordPage(user.email, code, e.message));
+    }
+  });
+}

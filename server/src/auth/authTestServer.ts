@@ -1,0 +1,89 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Writable } from "node:stream";
+import { mailPlugin } from "../mail/mailPlugin.ts";
+import type { AuthLimits } from "./accounts.ts";
+import { authPlugin } from "./authPlugin.ts";
+
+export const testSecret = "a test secret that is long enough to sign with";
+
+export interface AuthTestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  /** Every line the logger wrote, at every level, request lines included. */
+  logLines: string[];
+  /** The mails in the outbox, oldest first, with their quoted-printable body decoded. */
+  mails(): string[];
+  /** Waits for the outbox to hold `count` mails and answers the link of the last one. */
+  linkOfMail(count: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The account routes on their own Fastify, over a fresh data folder, logging everything into `logLines`. */
+export async function buildAuthServer(
+  options: { limits?: Partial<AuthLimits>; smtpUrl?: string } = {},
+): Promise<AuthTestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-auth-"));
+  const logLines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logLines.push(...chunk.toString().split("\n").filter(Boolean));
+      done();
+    },
+  });
+  // Request lines are logged too (Fastify's default), as the service does at LOG_LEVEL=debug.
+  const app = Fastify({ logger: { level: "trace", stream } });
+  const settings = {
+    dataDir,
+    tokenSecret: testSecret,
+    publicUrl: "http://quorlane.test",
+    smtpUrl: options.smtpUrl ?? null,
+  };
+  await app.register(mailPlugin, settings);
+  await app.register(authPlugin, { ...settings, limits: options.limits });
+  await app.ready();
+
+  const outbox = path.join(dataDir, "outbox");
+  const mails = () => {
+    const names = (() => {
+      try {
+        return readdirSync(outbox).filter((n) => n.endsWith(".eml"));
+      } catch {
+        return [];
+      }
+    })();
+    return names
+      .sort()
+      .map((n) => decodeQuotedPrintable(readFileSync(path.join(outbox, n), "utf8")));
+  };
+
+  return {
+    app,
+    dataDir,
+    logLines,
+    mails,
+    async linkOfMail(count) {
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        const all = mails();
+        const link = all.length >= count ? /http:\/\/\S+/.exec(all[count - 1] ?? "")?.[0] : null;
+        if (link) return link;
+        if (Date.now() > deadline) throw new Error(`no mail number ${count} in the outbox`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// Mail bodies with long lines (the links) are quoted-printable: soft breaks and =XX escapes.
+function decodeQuotedPrintable(text: string): string {
+  return text
+    .replace(/=\r?\n/g, "")
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}

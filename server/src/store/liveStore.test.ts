@@ -1,0 +1,177 @@
+import { DocStoreError, type DocSnapshot } from "@quorlane/docstore";
+import { describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { DocumentChange } from "./documentStore.ts";
+import { build, seedWorkspace, tokenFor, type OnTestFinished } from "./testServer.ts";
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return "ok";
+  } catch (error) {
+    return error instanceof DocStoreError ? error.code : String(error);
+  }
+}
+
+describe("remote driver over a restarting server", () => {
+  it("re-listens after a restart and sends the writes queued offline once, in order", async ({
+    onTestFinished,
+  }) => {
+    const first = await build({ onTestFinished });
+    seedWorkspace(first.store, "w1", { alice: "agent" });
+    const contacts = {
+      collection: "workspaces/w1/contacts",
+      orderBy: { field: "name", direction: "asc" },
+    } as const;
+    const alice = first.client("alice");
+    const seen: string[][] = [];
+    alice.listen(
+      contacts,
+      (docs) => seen.push(docs.map((d) => d.data.name as string)),
+      () => {},
+    );
+    await alice.add(contacts.collection, { name: "before" });
+    await expect.poll(() => seen.at(-1)).toEqual(["before"]);
+
+    await first.stop();
+    await expect.poll(() => codeOf(alice.getFromServer(contacts))).toBe("unavailable");
+    const added = alice.add(contacts.collection, { name: "1" });
+    const id = await Promise.race([added, new Promise<string>((r) => setTimeout(() => r(""), 50))]);
+    expect(id).toBe(""); // still waiting for the server
+    // A new listener on a known target gets the last known result at once, offline too.
+    const cached = await new Promise<readonly DocSnapshot[]>((resolve) => {
+      const stop = alice.listen(
+        contacts,
+        (docs) => {
+          queueMicrotask(() => stop());
+          resolve(docs);
+        },
+        () => {},
+      );
+    });
+    expect(cached.map((d) => d.data.name)).toEqual(["before"]);
+
+    const second = await build({ onTestFinished }, { dataDir: first.dataDir, port: first.port });
+    const log: string[] = [];
+    second.store.onCommit((changes: readonly DocumentChange[]) => {
+      for (const c of changes) log.push(String(c.after?.name ?? "deleted"));
+    });
+    const newId = await added;
+    const updates = [
+      alice.update(`${contacts.collection}/${newId}`, { name: "2" }),
+      alice.update(`${contacts.collection}/${newId}`, { name: "3" }),
+    ];
+    await Promise.all(updates);
+    await expect.poll(() => seen.at(-1)).toEqual(["3", "before"]);
+    expect(log).toEqual(["1", "2", "3"]);
+    expect(second.store.query({ collection: contacts.collection })).toHaveLength(2);
+  });
+
+  it("queues writes made before the socket opens, and a resent add does not duplicate", async ({
+    onTestFinished,
+  }) => {
+    const server = await build({ onTestFinished });
+    seedWorkspace(server.store, "w1", { alice: "agent" });
+    const alice = server.client("alice");
+    const ids = await Promise.all(
+      ["a", "b", "c"].map((name) => alice.add("workspaces/w1/contacts", { name })),
+    );
+    const docs = server.store.query({ collection: "workspaces/w1/contacts" });
+    expect(docs.map((d) => d.id).sort()).toEqual([...ids].sort());
+
+    // What the driver does after a drop before the ack: the same add again.
+    const socket = new WebSocket(server.url);
+    onTestFinished(() => socket.close());
+    const frames: string[] = [];
+    socket.on("message", (data) => frames.push(data.toString()));
+    await new Promise((r) => socket.once("open", r));
+    socket.send(JSON.stringify({ t: "auth", v: 1, token: tokenFor("alice") }));
+    const add = {
+      t: "write",
+      op: "add",
+      path: "workspaces/w1/contacts/again",
+      data: { name: "d" },
+    };
+    socket.send(JSON.stringify({ ...add, id: 1 }));
+    socket.send(JSON.stringify({ ...add, id: 2 }));
+    socket.send(JSON.stringify({ ...add, id: 3, data: { name: "other" } }));
+    await expect.poll(() => frames.length).toBe(4);
+    expect(frames.slice(1).map((f) => JSON.parse(f))).toEqual([
+      { t: "ack", id: 1, docId: "again" },
+      { t: "ack", id: 2, docId: "again" },
+      { t: "ack", id: 3, docId: "again" },
+    ]);
+    expect(server.store.query({ collection: "workspaces/w1/contacts" })).toHaveLength(4);
+    expect(server.store.read("workspaces/w1/contacts/again")?.data).toEqual({ name: "d" });
+  });
+});
+
+describe("change frames", () => {
+  async function frameForOneChange(
+    onTestFinished: OnTestFinished,
+    count: number,
+  ): Promise<{ first: number; change: string }> {
+    const server = await build({ onTestFinished });
+    seedWorkspace(server.store, "w1", { alice: "agent" });
+    server.store.transaction((tx) => {
+      for (let i = 0; i < count; i++) {
+        tx.set(`workspaces/w1/contacts/d${String(i).padStart(5, "0")}`, {
+          name: `Contact ${i}`,
+          tags: ["x"],
+        });
+      }
+    });
+    const socket = new WebSocket(server.url);
+    onTestFinished(() => socket.close());
+    const frames: string[] = [];
+    socket.on("message", (data) => frames.push(data.toString()));
+    await new Promise((r) => socket.once("open", r));
+    socket.send(JSON.stringify({ t: "auth", v: 1, token: tokenFor("alice") }));
+    socket.send(
+      JSON.stringify({
+        t: "listen",
+        id: 1,
+        target: { kind: "query", query: { collection: "workspaces/w1/contacts" } },
+      }),
+    );
+    socket.send(
+      JSON.stringify({
+        t: "listen",
+        id: 2,
+        target: { kind: "query", query: { collection: "workspaces/w1/contacts" } },
+      }),
+    );
+    await expect.poll(() => frames.length).toBe(3);
+    server.store.transaction((tx) =>
+      tx.update("workspaces/w1/contacts/d00000", { name: "Renamed" }),
+    );
+    await expect.poll(() => frames.length).toBe(5);
+    return { first: frames[1]!.length, change: frames[3]! };
+  }
+
+  it("costs the same small frame for one changed document in 10 or 10,000", async ({
+    onTestFinished,
+  }) => {
+    const small = await frameForOneChange(onTestFinished, 10);
+    const large = await frameForOneChange(onTestFinished, 10_000);
+    expect(large.first).toBeGreaterThan(small.first * 100);
+    expect(large.change.length).toBe(small.change.length);
+    expect(large.change.length).toBeLessThan(200);
+    expect(JSON.parse(large.change)).toEqual({
+      t: "changes",
+      id: 1,
+      changes: [
+        {
+          type: "modified",
+          oldIndex: 0,
+          newIndex: 0,
+          doc: {
+            id: "d00000",
+            path: "workspaces/w1/contacts/d00000",
+            data: { name: "Renamed", tags: ["x"] },
+          },
+        },
+      ],
+    });
+  });
+});

@@ -1,0 +1,17 @@
+import { conformanceCases, newDocumentId } from "@quorlane/docstore";
+import { describe, it } from "vitest";
+import { build, seedWorkspace } from "./testServer.ts";
+
+describe("remote store conformance against a real server", () => {
+  for (const testCase of conformanceCases) {
+    it(testCase.name, async ({ onTestFinished }) => {
+      const server = await build({ onTestFinished });
+      const workspaceId = newDocumentId();
+      seedWorkspace(server.store, workspaceId, { alice: "agent" });
+      await testCase.run({
+        store: server.client("alice"),
+        collection: `workspaces/${workspaceId}/contacts`,
+      });
+    });
+  }
+});

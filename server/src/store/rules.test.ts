@@ -1,0 +1,289 @@
+import {
+  DocStoreError,
+  type DocMap,
+  type DocQuery,
+  type DocSnapshot,
+  type DocStore,
+} from "@quorlane/docstore";
+import { describe, expect, it } from "vitest";
+import { build, seedWorkspace, tokenFor, type OnTestFinished } from "./testServer.ts";
+
+const ws = "w1";
+const roles = { olga: "owner", adam: "admin", ann: "agent" } as const;
+
+/** The code a listen ends with, or "open" when it delivered a result instead. */
+function listenOutcome(store: DocStore, query: DocQuery): Promise<string> {
+  return new Promise((resolve) => {
+    const stop = store.listen(
+      query,
+      () => {
+        queueMicrotask(() => stop());
+        resolve("open");
+      },
+      (error) => resolve(error.code),
+    );
+  });
+}
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return "ok";
+  } catch (error) {
+    return error instanceof DocStoreError ? error.code : String(error);
+  }
+}
+
+async function setup(onTestFinished: OnTestFinished) {
+  const server = await build({ onTestFinished });
+  seedWorkspace(server.store, ws, roles);
+  seedWorkspace(server.store, "other", { stranger: "owner" });
+  server.store.transaction((tx) => {
+    for (const name of ["contacts", "tickets", "automations", "agents", "knowledge", "campaigns"]) {
+      tx.set(`workspaces/${ws}/${name}/d1`, name === "campaigns" ? { status: "sent" } : {});
+    }
+  });
+  return server;
+}
+
+describe("access rules", () => {
+  it("keeps a workspace's documents from non-members and signed-out users", async ({
+    onTestFinished,
+  }) => {
+    const server = await setup(onTestFinished);
+    const stranger = server.client("stranger");
+    const nobody = server.client(null);
+    const contacts = { collection: `workspaces/${ws}/contacts` };
+    expect(await codeOf(stranger.getFromServer(contacts))).toBe("permission-denied");
+    expect(await listenOutcome(stranger, contacts)).toBe("permission-denied");
+    expect(await codeOf(stranger.add(contacts.collection, { name: "x" }))).toBe(
+      "permission-denied",
+    );
+    expect(await codeOf(stranger.update(`workspaces/${ws}/contacts/d1`, { name: "x" }))).toBe(
+      "permission-denied",
+    );
+    expect(await codeOf(stranger.delete(`workspaces/${ws}/contacts/d1`))).toBe("permission-denied");
+    expect(await codeOf(nobody.getFromServer(contacts))).toBe("unauthenticated");
+    // Workspaces are listed only by the caller's own membership.
+    expect(await codeOf(stranger.getFromServer({ collection: "workspaces" }))).toBe(
+      "permission-denied",
+    );
+    const mine = await stranger.getFromServer({
+      collection: "workspaces",
+      where: { field: "memberUids", op: "array-contains", value: "stranger" },
+    });
+    expect(mine.map((d) => d.id)).toEqual(["other"]);
+    expect(server.store.read(`workspaces/${ws}/contacts/d1`)?.data).toEqual({});
+  });
+
+  it("lets members write the team's records and only admins the settings", async ({
+    onTestFinished,
+  }) => {
+    const server = await setup(onTestFinished);
+    const agent = server.client("ann");
+    const admin = server.client("adam");
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ["agent adds a contact", () => agent.add(`workspaces/${ws}/contacts`, { name: "C" }), "ok"],
+      ["agent adds a deal", () => agent.add(`workspaces/${ws}/deals`, { title: "D" }), "ok"],
+      ["agent adds a macro", () => agent.add(`workspaces/${ws}/macros`, { title: "M" }), "ok"],
+      [
+        "agent writes a draft",
+        () => agent.add(`workspaces/${ws}/campaigns`, { status: "draft" }),
+        "ok",
+      ],
+      [
+        "agent sends a campaign",
+        () => agent.add(`workspaces/${ws}/campaigns`, { status: "sent" }),
+        "permission-denied",
+      ],
+      [
+        "agent edits a sent campaign",
+        () => agent.update(`workspaces/${ws}/campaigns/d1`, { name: "x" }),
+        "permission-denied",
+      ],
+      [
+        "agent adds an automation",
+        () => agent.add(`workspaces/${ws}/automations`, { name: "R" }),
+        "permission-denied",
+      ],
+      [
+        "agent edits knowledge",
+        () => agent.update(`workspaces/${ws}/knowledge/d1`, { title: "K" }),
+        "permission-denied",
+      ],
+      [
+        "agent edits the agent",
+        () => agent.update(`workspaces/${ws}/agents/d1`, { name: "A" }),
+        "permission-denied",
+      ],
+      [
+        "agent renames the workspace",
+        () => agent.update(`workspaces/${ws}`, { name: "N" }),
+        "permission-denied",
+      ],
+      [
+        "admin adds an automation",
+        () => admin.add(`workspaces/${ws}/automations`, { name: "R", enabled: true }),
+        "ok",
+      ],
+      [
+        "admin edits the agent",
+        () => admin.update(`workspaces/${ws}/agents/d1`, { tone: "warm" }),
+        "ok",
+      ],
+      [
+        "admin renames the workspace",
+        () => admin.update(`workspaces/${ws}`, { name: "New" }),
+        "ok",
+      ],
+      [
+        "admin sets custom fields",
+        () =>
+          admin.update(`workspaces/${ws}`, {
+            "customFields.contacts": [{ key: "k", label: "K", type: "text" }],
+          }),
+        "ok",
+      ],
+      [
+        "admin writes memberUids",
+        () => admin.update(`workspaces/${ws}`, { memberUids: ["adam"] }),
+        "permission-denied",
+      ],
+      [
+        "admin creates a workspace",
+        () => admin.add("workspaces", { name: "W" }),
+        "permission-denied",
+      ],
+    ];
+    for (const [what, run, expected] of cases)
+      expect(`${what}: ${await codeOf(run())}`).toBe(`${what}: ${expected}`);
+    expect(server.store.read(`workspaces/${ws}`)?.data.name).toBe("New");
+  });
+
+  it("lets nobody, not even the owner, write the service's records", async ({ onTestFinished }) => {
+    const server = await setup(onTestFinished);
+    const owner = server.client("olga");
+    const base = `workspaces/${ws}`;
+    const writes: [string, () => Promise<unknown>][] = [
+      ["ticket add", () => owner.add(`${base}/tickets`, { subject: "S" })],
+      ["ticket update", () => owner.update(`${base}/tickets/d1`, { status: "closed" })],
+      ["ticket delete", () => owner.delete(`${base}/tickets/d1`)],
+      ["conversation", () => owner.add(`${base}/conversations`, { status: "ai" })],
+      ["message", () => owner.add(`${base}/conversations/c1/messages`, { content: "hi" })],
+      ["member", () => owner.update(`${base}/members/ann`, { role: "admin" })],
+      ["invite", () => owner.add(`${base}/invites`, { email: "x@example.com" })],
+      ["memberUids", () => owner.update(base, { memberUids: ["olga", "friend"] })],
+      ["unknown collection", () => owner.add(`${base}/secrets`, { a: 1 })],
+    ];
+    for (const [what, run] of writes)
+      expect(`${what}: ${await codeOf(run())}`).toBe(`${what}: permission-denied`);
+    expect(server.store.read(`${base}/members/ann`)?.data.role).toBe("agent");
+  });
+
+  it("refuses a field of the wrong kind, or an unknown field, and stores nothing", async ({
+    onTestFinished,
+  }) => {
+    const server = await setup(onTestFinished);
+    const admin = server.client("adam");
+    const base = `workspaces/${ws}`;
+    const bad: [string, () => Promise<unknown>][] = [
+      ["numeric name", () => admin.add(`${base}/contacts`, { name: 42 })],
+      ["tags not a list", () => admin.add(`${base}/contacts`, { tags: "vip" })],
+      ["tags with a number", () => admin.add(`${base}/contacts`, { tags: ["vip", 1] })],
+      ["custom not a map", () => admin.add(`${base}/contacts`, { custom: ["x"] })],
+      ["text as value", () => admin.add(`${base}/deals`, { value: "12" })],
+      ["flag as text", () => admin.add(`${base}/tasks`, { done: "yes" })],
+      ["unknown field", () => admin.add(`${base}/companies`, { name: "C", rating: 5 })],
+      ["dotted into a text", () => admin.update(`${base}/contacts/d1`, { "name.first": "A" })],
+      ["custom field def", () => admin.update(base, { "customFields.contacts": [{ key: 1 }] })],
+      ["workspace name", () => admin.update(base, { name: false })],
+    ];
+    for (const [what, run] of bad)
+      expect(`${what}: ${await codeOf(run())}`).toBe(`${what}: invalid-argument`);
+    expect(server.store.query({ collection: `${base}/contacts` }).map((d) => d.data)).toEqual([{}]);
+    expect(server.store.query({ collection: `${base}/deals` })).toEqual([]);
+    expect(server.store.read(base)?.data.name).toBe("Acme");
+    // Null reads as missing under every kind, and custom holds whatever it likes.
+    expect(
+      await codeOf(admin.add(`${base}/contacts`, { email: null, custom: { n: 1, m: { x: [1] } } })),
+    ).toBe("ok");
+  });
+
+  it("ends a removed member's listens with permission-denied and re-checks on a new token", async ({
+    onTestFinished,
+  }) => {
+    const server = await setup(onTestFinished);
+    const ann = server.client("ann");
+    const errors: string[] = [];
+    const seen: (readonly DocSnapshot[])[] = [];
+    ann.listen(
+      { collection: `workspaces/${ws}/contacts` },
+      (docs) => seen.push(docs),
+      (e) => errors.push(`contacts ${e.code}`),
+    );
+    ann.listenDoc(
+      `workspaces/${ws}`,
+      () => {},
+      (e) => errors.push(`workspace ${e.code}`),
+    );
+    const workspaces: string[][] = [];
+    ann.listen(
+      {
+        collection: "workspaces",
+        where: { field: "memberUids", op: "array-contains", value: "ann" },
+      },
+      (docs) => workspaces.push(docs.map((d) => d.id)),
+      (e) => errors.push(`workspaces ${e.code}`),
+    );
+    await expect.poll(() => seen.length && workspaces.length).toBeGreaterThan(0);
+
+    server.store.transaction((tx) => {
+      tx.update(`workspaces/${ws}`, { memberUids: ["olga", "adam"] });
+      tx.delete(`workspaces/${ws}/members/ann`);
+    });
+    await expect
+      .poll(() => errors.sort())
+      .toEqual(["contacts permission-denied", "workspace permission-denied"]);
+    await expect.poll(() => workspaces.at(-1)).toEqual([]);
+
+    // A listen of one user ends when the socket signs in as someone who may not see it.
+    const adam = server.client("adam");
+    const adamErrors: string[] = [];
+    adam.listen(
+      { collection: `workspaces/${ws}/contacts` },
+      () => {},
+      (e) => adamErrors.push(e.code),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    adam.authenticate(tokenFor("stranger"));
+    await expect.poll(() => adamErrors).toEqual(["permission-denied"]);
+  });
+
+  it("applies a service transaction atomically and tells listeners only after it commits", async ({
+    onTestFinished,
+  }) => {
+    const server = await setup(onTestFinished);
+    const ann = server.client("ann");
+    const names: string[][] = [];
+    ann.listen(
+      { collection: `workspaces/${ws}/contacts`, orderBy: { field: "name", direction: "asc" } },
+      (docs) => names.push(docs.map((d) => d.data.name as string)),
+      () => {},
+    );
+    await expect.poll(() => names.length).toBe(1);
+    expect(() =>
+      server.store.transaction((tx) => {
+        tx.add(`workspaces/${ws}/contacts`, { name: "never" });
+        tx.update(`workspaces/${ws}/contacts/missing`, { name: "x" });
+      }),
+    ).toThrow(expect.objectContaining({ code: "not-found" }));
+    const id = server.store.transaction((tx) => {
+      const added = tx.add(`workspaces/${ws}/contacts`, { name: "b" });
+      tx.update(`workspaces/${ws}/contacts/${added}`, { name: "a" } satisfies DocMap);
+      return added;
+    });
+    await expect.poll(() => names.at(-1)).toEqual(["a"]);
+    expect(names).toEqual([[], ["a"]]);
+    expect(server.store.read(`workspaces/${ws}/contacts/${id}`)?.data).toEqual({ name: "a" });
+  });
+});

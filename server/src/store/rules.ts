@@ -1,0 +1,116 @@
+import { DocStoreError, type DocMap, type DocQuery, type ListenTarget } from "@quorlane/docstore";
+import { checkFields } from "./fields.ts";
+
+/** Reads a document's data for a rule, or null when it is absent. */
+export type RuleReader = (path: string) => DocMap | null;
+
+/** A client write as the rules see it: the document before and after, and the fields it touches. */
+export interface WriteRequest {
+  kind: "create" | "update" | "delete";
+  path: string;
+  before: DocMap | null;
+  after: DocMap | null;
+  /** Top-level fields written (for an update, the first segment of each dotted key). */
+  fields: string[];
+}
+
+const memberCollections = new Set(["contacts", "companies", "deals", "tasks", "macros"]);
+const adminCollections = new Set(["automations", "knowledge", "agents"]);
+const adminWorkspaceFields = new Set(["name", "brandColor", "customFields"]);
+const campaignServiceFields = ["status", "sentAt", "stats"];
+
+function deny(message = "Missing or insufficient permissions."): never {
+  throw new DocStoreError("permission-denied", message);
+}
+
+function signedIn(uid: string | null): string {
+  if (uid === null) throw new DocStoreError("unauthenticated", "Sign in first.");
+  return uid;
+}
+
+/** The workspace a path lies in (the workspace document itself included), or null. */
+export function workspaceOf(path: string): string | null {
+  const parts = path.split("/");
+  return parts[0] === "workspaces" && parts.length >= 2 ? (parts[1] as string) : null;
+}
+
+function isMember(read: RuleReader, uid: string, workspaceId: string): boolean {
+  const memberUids = read(`workspaces/${workspaceId}`)?.memberUids;
+  return Array.isArray(memberUids) && memberUids.includes(uid);
+}
+
+function isAdmin(read: RuleReader, uid: string, workspaceId: string): boolean {
+  if (!isMember(read, uid, workspaceId)) return false;
+  const role = read(`workspaces/${workspaceId}/members/${uid}`)?.role;
+  return role === "owner" || role === "admin";
+}
+
+/** Throws unless `uid` may run `query`. */
+export function checkQuery(read: RuleReader, uid: string | null, query: DocQuery): void {
+  const user = signedIn(uid);
+  if (query.collection === "workspaces") {
+    // Only the caller's own workspaces can be listed, as the hosted rules demand.
+    const where = query.where;
+    if (where?.field === "memberUids" && where.op === "array-contains" && where.value === user) {
+      return;
+    }
+    deny("List workspaces by your own membership.");
+  }
+  const workspaceId = workspaceOf(query.collection);
+  if (workspaceId === null || !isMember(read, user, workspaceId)) deny();
+}
+
+/** Throws unless `uid` may read the document at `path`. */
+export function checkRead(read: RuleReader, uid: string | null, path: string): void {
+  const user = signedIn(uid);
+  const workspaceId = workspaceOf(path);
+  if (workspaceId === null || !isMember(read, user, workspaceId)) deny();
+}
+
+/** Throws unless `uid` may follow `target`. */
+export function checkListen(read: RuleReader, uid: string | null, target: ListenTarget): void {
+  if (target.kind === "doc") checkRead(read, uid, target.path);
+  else checkQuery(read, uid, target.query);
+}
+
+const isDraft = (data: DocMap | null) =>
+  data === null || data.status === undefined || data.status === null || data.status === "draft";
+
+function checkCampaignWrite(request: WriteRequest): void {
+  const touchesServiceFields = request.fields.some((f) => campaignServiceFields.includes(f));
+  if (request.kind === "create") {
+    if (!isDraft(request.after) || request.fields.some((f) => f === "sentAt" || f === "stats")) {
+      deny("New campaigns are drafts.");
+    }
+  } else if (!isDraft(request.before) || touchesServiceFields) {
+    deny("Only drafts can be changed, and never their status or results.");
+  }
+}
+
+/** Throws unless `uid` may make this write; then checks the kinds of the written fields. */
+export function checkWrite(read: RuleReader, uid: string | null, request: WriteRequest): void {
+  const user = signedIn(uid);
+  const parts = request.path.split("/");
+  const workspaceId = workspaceOf(request.path);
+  if (workspaceId === null) deny();
+
+  if (parts.length === 2) {
+    if (request.kind !== "update" || !isAdmin(read, user, workspaceId)) deny();
+    if (request.fields.some((f) => !adminWorkspaceFields.has(f))) {
+      deny("Only the name, brand colour and custom fields can be changed here.");
+    }
+    checkFields("workspaces", request.after ?? {}, request.fields);
+    return;
+  }
+  const collection = parts[2] as string;
+  if (parts.length !== 4) deny();
+  if (memberCollections.has(collection) || collection === "campaigns") {
+    if (!isMember(read, user, workspaceId)) deny();
+    if (collection === "campaigns") checkCampaignWrite(request);
+  } else if (adminCollections.has(collection)) {
+    if (!isAdmin(read, user, workspaceId)) deny();
+  } else {
+    deny();
+  }
+  if (request.after) checkFields(collection, request.after, request.fields);
+}

@@ -1,0 +1,62 @@
+import websocket from "@fastify/websocket";
+import type { FastifyInstance } from "fastify";
+import type { DocumentChange, DocumentStore } from "./documentStore.ts";
+import { LiveQueries } from "./liveQueries.ts";
+import { workspaceOf } from "./rules.ts";
+import { StoreSession, type VerifyIdToken } from "./session.ts";
+
+/** Options of `storePlugin`. */
+export interface StorePluginOptions {
+  /** The service's documents; the caller opens and closes it. */
+  store: DocumentStore;
+  verifyIdToken: VerifyIdToken;
+}
+
+// Membership lives in the workspace document (memberUids) and its members' documents (role).
+function membershipChanges(changes: readonly DocumentChange[]): Set<string> {
+  const workspaces = new Set<string>();
+  for (const change of changes) {
+    const parts = change.path.split("/");
+    const isWorkspace = parts.length === 2;
+    const isMember = parts.length === 4 && parts[2] === "members";
+    const workspaceId = workspaceOf(change.path);
+    if (workspaceId !== null && (isWorkspace || isMember)) workspaces.add(workspaceId);
+  }
+  return workspaces;
+}
+
+/** The live store over WebSocket `/v1/store`, with access rules on every request. */
+export async function storePlugin(
+  app: FastifyInstance,
+  options: StorePluginOptions,
+): Promise<void> {
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  const live = new LiveQueries(options.store);
+  const sessions = new Set<StoreSession>();
+
+  const stop = options.store.onCommit((changes) => {
+    const workspaces = membershipChanges(changes);
+    // Removed members lose their listens before the change itself goes out.
+    if (workspaces.size > 0) for (const session of sessions) session.recheck(workspaces);
+    live.publish(changes);
+  });
+  app.addHook("onClose", async () => stop());
+
+  app.get("/v1/store", { websocket: true }, (socket, request) => {
+    const session = new StoreSession(
+      socket,
+      options.store,
+      live,
+      options.verifyIdToken,
+      (err: unknown) => request.log.error({ err }, "store request failed"),
+    );
+    sessions.add(session);
+    socket.on("message", (data, isBinary) => {
+      if (!isBinary) session.receive(data.toString());
+    });
+    socket.on("close", () => {
+      sessions.delete(session);
+      session.dispose();
+    });
+  });
+}

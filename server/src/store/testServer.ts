@@ -1,0 +1,112 @@
+import {
+  createRemoteStore,
+  type DocMap,
+  type RemoteDocStore,
+  type SocketConstructor,
+} from "@quorlane/docstore";
+import Fastify, { type FastifyInstance } from "fastify";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { openDocumentStore, type DocumentStore } from "./documentStore.ts";
+import { storePlugin } from "./storePlugin.ts";
+
+/** Vitest's `onTestFinished`, as the helpers need it. */
+export type OnTestFinished = (fn: () => void | Promise<void>) => void;
+
+/** The part of Vitest's test context the helper needs. */
+interface TestContextLike {
+  onTestFinished: OnTestFinished;
+}
+
+/** A running store service on a free loopback port, over a real SQLite file. */
+export interface TestStoreServer {
+  app: FastifyInstance;
+  store: DocumentStore;
+  url: string;
+  port: number;
+  dataDir: string;
+  /** A remote client signed in as `uid` (null: signed out); closed with the server. */
+  client(uid: string | null): RemoteDocStore;
+  /** Stops the service but keeps its data folder. */
+  stop(): Promise<void>;
+}
+
+/** Tokens of the fake verifier: "token:<uid>" is valid, anything else is refused. */
+export const tokenFor = (uid: string) => `token:${uid}`;
+
+async function fakeVerifyIdToken(token: string) {
+  if (!token.startsWith("token:")) throw new Error("bad token");
+  return { uid: token.slice("token:".length), email: null, emailVerified: true };
+}
+
+/** Starts a store service; everything it made is closed and removed when the test ends. */
+export async function build(
+  t: TestContextLike,
+  options: { dataDir?: string; port?: number } = {},
+): Promise<TestStoreServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "quorlane-store-"));
+  const store = openDocumentStore(dataDir);
+  const app = Fastify({ logger: false });
+  await app.register(storePlugin, { store, verifyIdToken: fakeVerifyIdToken });
+  await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const url = `ws://127.0.0.1:${port}/v1/store`;
+  const clients: RemoteDocStore[] = [];
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await app.close();
+    store.close();
+  };
+  t.onTestFinished(async () => {
+    for (const client of clients) client.close();
+    await stop();
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+  return {
+    app,
+    store,
+    url,
+    port,
+    dataDir,
+    stop,
+    client(uid) {
+      const client = createRemoteStore({
+        url,
+        WebSocket: WebSocket as unknown as SocketConstructor,
+        minBackoffMs: 20,
+        maxBackoffMs: 200,
+      });
+      client.authenticate(uid === null ? null : tokenFor(uid));
+      clients.push(client);
+      return client;
+    },
+  };
+}
+
+/** Creates a workspace with members of the given roles, the way the service does. */
+export function seedWorkspace(
+  store: DocumentStore,
+  workspaceId: string,
+  roles: Record<string, "owner" | "admin" | "agent">,
+  extra: DocMap = {},
+): void {
+  store.transaction((tx) => {
+    tx.set(`workspaces/${workspaceId}`, {
+      name: "Acme",
+      memberUids: Object.keys(roles),
+      ...extra,
+    });
+    for (const [uid, role] of Object.entries(roles)) {
+      tx.set(`workspaces/${workspaceId}/members/${uid}`, {
+        uid,
+        email: `${uid}@example.com`,
+        role,
+      });
+    }
+  });
+}
