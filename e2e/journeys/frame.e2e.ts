@@ -1,9 +1,31 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 
-test("the empty path lands on the dashboard", async ({ page }) => {
+// The shell's journeys run in the read-only sample tour: a signed-in workspace without set-up.
+async function openTour(page: Page) {
+  await page.goto("/preview");
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByText("This is a sample workspace")).toBeVisible();
+}
+
+test("the empty path lands on the dashboard, which shows the intro to a visitor", async ({
+  page,
+}) => {
   await page.goto("/");
   await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole("button", { name: "Skip" })).toBeVisible();
+  await expect(page).toHaveTitle("Quorlane");
+});
+
+test("the intro's tour opens a sample workspace, and leaving it returns to the intro", async ({
+  page,
+}) => {
+  await page.goto("/home");
+  for (let i = 0; i < 3; i++) await page.getByRole("button", { name: "Next" }).click();
+  await page.getByRole("button", { name: "Take a look inside" }).click();
+  await expect(page.getByText("This is a sample workspace")).toBeVisible();
   await expect(page.getByRole("heading", { name: "Dashboard" })).toBeVisible();
+  await page.getByRole("button", { name: "Leave the sample" }).click();
+  await expect(page.getByRole("button", { name: "Skip" })).toBeVisible();
 });
 
 test.describe("sidebar by window width", () => {
@@ -15,7 +37,7 @@ test.describe("sidebar by window width", () => {
       page,
     }) => {
       await page.setViewportSize({ width, height: 800 });
-      await page.goto("/home");
+      await openTour(page);
       const sidebar = page.getByRole("navigation", { name: "Workspace" });
       const menu = page.getByRole("button", { name: "Menu" });
       if (permanent) {
@@ -25,10 +47,10 @@ test.describe("sidebar by window width", () => {
         await expect(sidebar).toHaveCount(0);
         await menu.click();
         await expect(sidebar).toBeVisible();
-        await sidebar.getByRole("button", { name: "Inbox" }).click();
-        await expect(page).toHaveURL(/\/inbox$/);
+        await sidebar.getByRole("button", { name: "Reports" }).click();
+        await expect(page).toHaveURL(/\/reports$/);
         await expect(sidebar).toHaveCount(0);
-        await expect(page.getByRole("heading", { name: "Inbox" })).toBeVisible();
+        await expect(page.getByRole("heading", { name: "Reports" })).toBeVisible();
       }
     });
   }
@@ -36,26 +58,29 @@ test.describe("sidebar by window width", () => {
 
 test("a pushed page covers the sidebar and the back arrow returns", async ({ page }) => {
   await page.setViewportSize({ width: 1024, height: 768 });
-  await page.goto("/tickets");
+  await openTour(page);
+  const sidebar = page.getByRole("navigation", { name: "Workspace" });
+  await sidebar.getByRole("button", { name: "Reports" }).click();
   await page.getByRole("textbox", { name: "Search" }).click();
   await expect(page).toHaveURL(/\/search$/);
   await expect(page.getByRole("heading", { name: "Search" })).toBeVisible();
-  await expect(page.getByRole("navigation", { name: "Workspace" })).toBeHidden();
+  await expect(sidebar).toBeHidden();
   await page.getByRole("button", { name: "Back" }).click();
-  await expect(page).toHaveURL(/\/tickets$/);
-  await expect(page.getByRole("navigation", { name: "Workspace" })).toBeVisible();
+  await expect(page).toHaveURL(/\/reports$/);
+  await expect(sidebar).toBeVisible();
 });
 
 test("switching branches keeps the branch left behind", async ({ page }) => {
   await page.setViewportSize({ width: 1024, height: 768 });
-  await page.goto("/inbox");
+  await openTour(page);
   const sidebar = page.getByRole("navigation", { name: "Workspace" });
-  await expect(page.getByRole("heading", { name: "Inbox" })).toBeVisible();
-  // Mark the inbox's element: it must be the same element after a round trip.
-  await page.locator("[data-branch='1']").evaluate((el) => el.setAttribute("data-probe", "kept"));
-  await sidebar.getByRole("button", { name: "Contacts" }).click();
-  await expect(page.getByRole("heading", { name: "Contacts" })).toBeVisible();
-  await sidebar.getByRole("button", { name: "Inbox" }).click();
-  await expect(page.getByRole("heading", { name: "Inbox" })).toBeVisible();
-  await expect(page.locator("[data-branch='1']")).toHaveAttribute("data-probe", "kept");
+  await sidebar.getByRole("button", { name: "Reports" }).click();
+  await expect(page.getByRole("heading", { name: "Reports" })).toBeVisible();
+  // Mark the branch's element: it must be the same element after a round trip.
+  await page.locator("[data-branch='10']").evaluate((el) => el.setAttribute("data-probe", "kept"));
+  await sidebar.getByRole("button", { name: "Settings" }).click();
+  await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
+  await sidebar.getByRole("button", { name: "Reports" }).click();
+  await expect(page.getByRole("heading", { name: "Reports" })).toBeVisible();
+  await expect(page.locator("[data-branch='10']")).toHaveAttribute("data-probe", "kept");
 });

@@ -1,5 +1,5 @@
 import helmet from "@fastify/helmet";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { apiPlugin } from "./api/apiPlugin.ts";
 import { authPlugin } from "./auth/authPlugin.ts";
 import { authSettingsFromEnv } from "./auth/settings.ts";
@@ -18,7 +18,7 @@ export async function buildServer(
       level: config.logLevel,
       redact: ["req.headers.authorization", "req.headers.cookie"],
     },
-    disableRequestLogging: config.logLevel !== "debug",
+    logController: new LogController({ disableRequestLogging: config.logLevel !== "debug" }),
   });
 
   await app.register(helmet, {

@@ -11,7 +11,16 @@ import {
   type SxProps,
   type Theme,
 } from "@mui/material";
-import { Fragment, memo, useCallback, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import type { QlConversation } from "../models/models.ts";
 import { useQlNav } from "../navigation.tsx";
 import { QlRepository } from "../services/qlRepository.ts";
@@ -105,18 +114,19 @@ export function InboxBody({ workspaceId }: { workspaceId: string }) {
           ) : (
             <PullToRefresh onRefresh={refresh}>
               <QlListCard margin="0 12px 12px">
-                <List disablePadding aria-label="Conversations">
-                  {shown.map((conversation, index) => (
-                    <Fragment key={conversation.id}>
-                      {index > 0 && <Divider component="li" />}
-                      <ConversationRow
-                        conversation={conversation}
-                        selected={wide && conversation.id === selectedId}
-                        onOpen={open}
-                      />
-                    </Fragment>
-                  ))}
-                </List>
+                <GrowingList
+                  key={filter}
+                  label="Conversations"
+                  items={shown}
+                  keyOf={(conversation) => conversation.id}
+                  row={(conversation) => (
+                    <ConversationRow
+                      conversation={conversation}
+                      selected={wide && conversation.id === selectedId}
+                      onOpen={open}
+                    />
+                  )}
+                />
               </QlListCard>
             </PullToRefresh>
           )}
@@ -187,6 +197,54 @@ const ConversationRow = memo(function ConversationRow({
     </li>
   );
 });
+
+const windowStep = 50;
+
+/**
+ * A list with a hairline between rows that renders its first rows and adds more as its end nears
+ * the view, so that thousands of records open and filter quickly. Key it by what resets it.
+ */
+export function GrowingList<T>({
+  label,
+  items,
+  keyOf,
+  row,
+}: {
+  label: string;
+  items: readonly T[];
+  keyOf: (item: T) => string;
+  row: (item: T) => ReactNode;
+}) {
+  const [limit, setLimit] = useState(windowStep);
+  const end = useRef<HTMLLIElement>(null);
+  const canWatch = typeof IntersectionObserver !== "undefined";
+  const more = canWatch && items.length > limit;
+  useEffect(() => {
+    const sentinel = end.current;
+    if (!more || !sentinel) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setLimit((n) => n + windowStep);
+      },
+      { root: sentinel.closest("[data-scroll-root]"), rootMargin: "800px 0px" },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [more, limit]);
+  const shown = more ? items.slice(0, limit) : items;
+  return (
+    <List
+      disablePadding
+      aria-label={label}
+      sx={{ "& > li + li": { borderTop: `1px solid ${qlColors.hairline}` } }}
+    >
+      {shown.map((item) => (
+        <Fragment key={keyOf(item)}>{row(item)}</Fragment>
+      ))}
+      {more && <li ref={end} aria-hidden style={{ height: 1 }} />}
+    </List>
+  );
+}
 
 /** Rows off screen skip layout and paint, so long lists stay quick without windowing. */
 export const rowStyle = { contentVisibility: "auto", containIntrinsicSize: "auto 64px" } as const;
@@ -267,6 +325,7 @@ export function PullToRefresh({
 
   return (
     <Box
+      data-scroll-root
       sx={{ height: "100%", overflowY: "auto", overscrollBehaviorY: "contain" }}
       onTouchStart={(event) => {
         const touch = event.touches[0];

@@ -250,6 +250,7 @@ function Pill({
             borderRadius: 999,
             border: `1px solid ${qlColors.hairline}`,
             backgroundColor: qlColors.white,
+            fontFamily: "inherit",
             fontSize: 12,
             "&.Mui-disabled": { opacity: 0.5 },
           }}

@@ -19,13 +19,12 @@ import {
   DialogTitle,
   Divider,
   Fab,
-  List,
   ListItemButton,
   MenuItem,
   TextField,
   Typography,
 } from "@mui/material";
-import { Fragment, memo, useCallback, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from "react";
 import type { QlTicket } from "../models/models.ts";
 import { useQlNav } from "../navigation.tsx";
 import { QlApi } from "../services/qlApi.ts";
@@ -35,7 +34,7 @@ import { SlaBadge, TicketStatusChip } from "../widgets/badges.tsx";
 import { QlScaffold, qlAppBar, useWide } from "../widgets/qlAppBar.tsx";
 import { QlListCard } from "../widgets/qlChrome.tsx";
 import { WorkspaceSwitcher } from "../widgets/WorkspaceSwitcher.tsx";
-import { FilterChips, PullToRefresh, rowStyle, selectedSx } from "./InboxScreen.tsx";
+import { FilterChips, GrowingList, PullToRefresh, rowStyle, selectedSx } from "./InboxScreen.tsx";
 import { AutoChip, TicketDetailView, useNow } from "./TicketDetailScreen.tsx";
 import { WorkspaceGate } from "./WorkspaceGate.tsx";
 import {
@@ -125,19 +124,20 @@ export function TicketsBody({ workspaceId }: { workspaceId: string }) {
           ) : (
             <PullToRefresh onRefresh={refresh}>
               <QlListCard margin="0 12px 88px">
-                <List disablePadding aria-label="Tickets">
-                  {shown.map((ticket, index) => (
-                    <Fragment key={ticket.id}>
-                      {index > 0 && <Divider component="li" />}
-                      <TicketTile
-                        ticket={ticket}
-                        now={now}
-                        selected={wide && ticket.id === selectedId}
-                        onOpen={open}
-                      />
-                    </Fragment>
-                  ))}
-                </List>
+                <GrowingList
+                  key={filter}
+                  label="Tickets"
+                  items={shown}
+                  keyOf={(ticket) => ticket.id}
+                  row={(ticket) => (
+                    <TicketTile
+                      ticket={ticket}
+                      now={now}
+                      selected={wide && ticket.id === selectedId}
+                      onOpen={open}
+                    />
+                  )}
+                />
               </QlListCard>
             </PullToRefresh>
           )}

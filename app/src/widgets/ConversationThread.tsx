@@ -303,6 +303,7 @@ function Composer({ workspaceId, text, onText, sending, drafting, send, draft }:
           maxRows={4}
           fullWidth
           size="small"
+          sx={{ "& .MuiOutlinedInput-input": { p: 0 } }}
           slotProps={{
             htmlInput: {
               "aria-label": "Reply to the customer",

@@ -100,6 +100,19 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     socket?.send(JSON.stringify(message));
   }
 
+  const signedOut = () => new DocStoreError("unauthenticated", "Sign in to use the store");
+
+  // Without a token reads and writes fail at once, and listens wait until someone signs in.
+  const ready = () => connected && token !== null;
+
+  // The server handles a socket's messages in order: auth, then listens, then writes.
+  function sendAll(): void {
+    send({ t: "auth", v: PROTOCOL_VERSION, token });
+    for (const [id, listen] of listens) send({ t: "listen", id, target: listen.target });
+    for (const [id, write] of writes) send({ t: "write", id, ...write.op });
+    for (const [id, get] of gets) send({ t: "get", id, query: get.query });
+  }
+
   function connect(): void {
     if (closed) return;
     const current = new Socket(options.url);
@@ -108,11 +121,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       if (socket !== current) return;
       connected = true;
       attempt = 0;
-      // The server handles a socket's messages in order: auth, then listens, then writes.
-      send({ t: "auth", v: PROTOCOL_VERSION, token });
-      for (const [id, listen] of listens) send({ t: "listen", id, target: listen.target });
-      for (const [id, write] of writes) send({ t: "write", id, ...write.op });
-      for (const [id, get] of gets) send({ t: "get", id, query: get.query });
+      if (token !== null) sendAll();
     };
     current.onmessage = (event) => {
       if (socket !== current || typeof event.data !== "string") return;
@@ -221,21 +230,22 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
         if (active && !answered) onNext(known as T);
       });
     }
-    if (connected) send({ t: "listen", id, target });
+    if (ready()) send({ t: "listen", id, target });
     return () => {
       if (!active) return;
       active = false;
       listens.delete(id);
-      if (connected) send({ t: "unlisten", id });
+      if (ready()) send({ t: "unlisten", id });
     };
   }
 
   function enqueueWrite(op: WriteOp): Promise<string | undefined> {
     if (closed) return Promise.reject(new DocStoreError("unavailable", "The store is closed"));
+    if (token === null) return Promise.reject(signedOut());
     return new Promise((resolve, reject) => {
       const id = nextId++;
       writes.set(id, { op, resolve, reject });
-      if (connected) send({ t: "write", id, ...op });
+      if (ready()) send({ t: "write", id, ...op });
     });
   }
 
@@ -273,10 +283,11 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       assertQuery(query);
       // While a connection attempt is under way the read waits for it; between attempts it fails.
       if (!socket) throw new DocStoreError("unavailable", "The store is offline");
+      if (token === null) throw signedOut();
       return new Promise((resolve, reject) => {
         const id = nextId++;
         gets.set(id, { query, resolve, reject });
-        if (connected) send({ t: "get", id, query });
+        if (ready()) send({ t: "get", id, query });
       });
     },
     async add(collection, data) {
@@ -297,8 +308,12 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       await enqueueWrite({ op: "delete", path });
     },
     authenticate(next) {
+      const waiting = token === null;
       token = next;
-      if (connected) send({ t: "auth", v: PROTOCOL_VERSION, token });
+      if (!connected) return;
+      // Work held back while nobody was signed in goes out behind the first token.
+      if (waiting && next !== null) sendAll();
+      else send({ t: "auth", v: PROTOCOL_VERSION, token });
     },
     close() {
       closed = true;

@@ -67,6 +67,28 @@ describe("remote driver over a restarting server", () => {
     expect(second.store.query({ collection: contacts.collection })).toHaveLength(2);
   });
 
+  it("holds a listen made before sign-in until the token arrives", async ({ onTestFinished }) => {
+    const server = await build({ onTestFinished });
+    seedWorkspace(server.store, "w1", { alice: "agent" });
+    const client = server.client(null);
+    const seen: string[][] = [];
+    const errors: string[] = [];
+    client.listen(
+      {
+        collection: "workspaces",
+        where: { field: "memberUids", op: "array-contains", value: "alice" },
+      },
+      (docs) => seen.push(docs.map((d) => d.id)),
+      (error) => errors.push(error.code),
+    );
+    expect(await codeOf(client.getFromServer({ collection: "workspaces/w1/contacts" }))).toBe(
+      "unauthenticated",
+    );
+    client.authenticate(tokenFor("alice"));
+    await expect.poll(() => seen).toEqual([["w1"]]);
+    expect(errors).toEqual([]);
+  });
+
   it("queues writes made before the socket opens, and a resent add does not duplicate", async ({
     onTestFinished,
   }) => {

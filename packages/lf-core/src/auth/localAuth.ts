@@ -189,8 +189,9 @@ class LocalAuth implements AuthClient {
       await this.refresh().catch(() => {});
     }
     this.settled = true;
-    for (const listener of [...this.userListeners]) listener(this.user);
+    // The token first: whoever follows the user (the store's listeners) then finds it in place.
     for (const listener of [...this.tokenListeners]) listener(this.idToken);
+    for (const listener of [...this.userListeners]) listener(this.user);
   }
 
   private async startSession(path: string, body: object): Promise<LfUser> {

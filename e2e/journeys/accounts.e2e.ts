@@ -1,0 +1,95 @@
+import { expect, test, type Page } from "@playwright/test";
+import { linkFromOutbox } from "../outbox.ts";
+
+const dataDir = () => process.env.QUORLANE_E2E_DATA!;
+let n = 0;
+const uniqueEmail = (name: string) => `${name}.${Date.now()}.${process.pid}.${n++}@example.com`;
+
+async function signUp(page: Page, email: string, password: string, name: string) {
+  await page.goto("/signup");
+  await page.getByLabel("Display name").fill(name);
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill(password);
+  await page.getByRole("button", { name: "Sign up" }).click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+async function signOutFromSidebar(page: Page) {
+  const menu = page.getByRole("button", { name: "Menu" });
+  if (await menu.isVisible()) await menu.click();
+  await page
+    .getByRole("navigation", { name: "Workspace" })
+    .getByRole("button", { name: "Sign out" })
+    .click();
+  await expect(page.getByRole("button", { name: "Skip" })).toBeVisible();
+}
+
+test("sign up, confirm the address, sign out, sign in, reset the password", async ({ page }) => {
+  const email = uniqueEmail("ada");
+  await signUp(page, `  ${email} `, "first password", "Ada Lovelace");
+  await expect(page.getByRole("heading", { name: "No workspace yet" })).toBeVisible();
+
+  await page.goto(await linkFromOutbox(dataDir(), email, "/v1/auth/verify-email"));
+  await expect(page.getByText(/confirmed/i).first()).toBeVisible();
+
+  await page.goto("/home");
+  await expect(page.getByRole("heading", { name: "No workspace yet" })).toBeVisible();
+  await signOutFromSidebar(page);
+
+  await page.goto("/signin");
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill("wrong password");
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page.getByText("Email or password is incorrect.")).toBeVisible();
+  await page.getByLabel("Password").fill("first password");
+  await page.getByLabel("Password").press("Enter");
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole("heading", { name: "No workspace yet" })).toBeVisible();
+  await signOutFromSidebar(page);
+
+  await page.goto("/signin");
+  await page.getByRole("button", { name: "Forgot your password?" }).click();
+  await expect(page).toHaveURL(/\/reset$/);
+  // The sign-in page stays below, hidden: take the field of the page on top.
+  await page.getByLabel("Email").filter({ visible: true }).fill(email);
+  await page.getByRole("button", { name: "Send reset link" }).click();
+  await expect(page.getByText("Check your inbox for the reset link.")).toBeVisible();
+
+  await page.goto(await linkFromOutbox(dataDir(), email, "/v1/auth/reset-password"));
+  const passwordInputs = page.locator("input[type=password]");
+  for (let i = 0; i < (await passwordInputs.count()); i++)
+    await passwordInputs.nth(i).fill("second password");
+  await page.getByRole("button").first().click();
+  await expect(page.getByText(/changed|updated|new password is set/i).first()).toBeVisible();
+
+  await page.goto("/signin");
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill("first password");
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page.getByText("Email or password is incorrect.")).toBeVisible();
+  await page.getByLabel("Password").fill("second password");
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByRole("heading", { name: "No workspace yet" })).toBeVisible();
+});
+
+test("a first workspace, kept across a reload, with its role on the account page", async ({
+  page,
+}) => {
+  const email = uniqueEmail("grace");
+  await signUp(page, email, "a long password", "Grace Hopper");
+  await page.getByLabel("Workspace name").fill("Hopper & Co");
+  await page.getByRole("button", { name: "Create workspace" }).click();
+  await expect(page.getByRole("heading", { name: "Dashboard" })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Dashboard" })).toBeVisible();
+
+  await page.goto("/account");
+  await expect(page.getByText("Grace Hopper")).toBeVisible();
+  await expect(page.getByText("owner | 1 teammate in this workspace")).toBeVisible();
+  await expect(page.getByRole("radio", { name: "Hopper & Co" })).toHaveAttribute(
+    "aria-checked",
+    "true",
+  );
+});
