@@ -52,17 +52,32 @@ const branchPaths = [
   "/settings",
 ];
 
+const branchScreens: Record<string, ComponentType> = {
+  "/inbox": lazyScreen(() => import("./screens/InboxScreen.tsx").then((m) => m.InboxScreen)),
+  "/tickets": lazyScreen(() => import("./screens/TicketsScreen.tsx").then((m) => m.TicketsScreen)),
+};
+
 export const qlRoutes: QlRouteTables = {
   branches: branchPaths.map((path, index) => ({
     path,
-    screen: pendingShellScreen(qlNavItems[index]!.label),
+    screen: branchScreens[path] ?? pendingShellScreen(qlNavItems[index]!.label),
   })),
   pages: [
     { path: "/signin", screen: lazyScreen(() => authScreens().then((m) => m.SignInScreen)) },
     { path: "/signup", screen: lazyScreen(() => authScreens().then((m) => m.SignUpScreen)) },
     { path: "/reset", screen: lazyScreen(() => authScreens().then((m) => m.ResetPasswordScreen)) },
-    { path: "/ticket/:id", screen: pendingPage("Ticket") },
-    { path: "/conversation/:id", screen: pendingPage("Conversation") },
+    {
+      path: "/ticket/:id",
+      screen: lazyScreen(() =>
+        import("./screens/TicketDetailScreen.tsx").then((m) => m.TicketDetailScreen),
+      ),
+    },
+    {
+      path: "/conversation/:id",
+      screen: lazyScreen(() =>
+        import("./screens/InboxScreen.tsx").then((m) => m.ConversationScreen),
+      ),
+    },
     { path: "/contact/:id", screen: pendingPage("Contact") },
     { path: "/company/:id", screen: pendingPage("Company") },
     { path: "/search", screen: pendingPage("Search") },

@@ -34,7 +34,13 @@ import { SlaBadge, TicketStatusChip } from "../widgets/badges.tsx";
 import { QlScaffold, qlAppBar, useWide } from "../widgets/qlAppBar.tsx";
 import { QlListCard } from "../widgets/qlChrome.tsx";
 import { WorkspaceSwitcher } from "../widgets/WorkspaceSwitcher.tsx";
-import { FilterChips, GrowingList, PullToRefresh, rowStyle, selectedSx } from "./InboxScreen.tsx";
+import {
+  FilterChips,
+  GrowingList,
+  PullToRefresh,
+  rowStyle,
+  selectedSx,
+} from "../widgets/qlLists.tsx";
 import { AutoChip, TicketDetailView, useNow } from "./TicketDetailScreen.tsx";
 import { WorkspaceGate } from "./WorkspaceGate.tsx";
 import {
