@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface RunningServer {
   url: string;
@@ -41,9 +41,12 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
 }
 
 /** Starts the built server on a free port with a fresh data folder, in its own process group. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  options: { dataDir?: string; keepData?: boolean } = {},
+): Promise<RunningServer> {
   const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-e2e-"));
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "quorlane-e2e-"));
   let output = "";
   const child = spawn(process.execPath, [path.join(repoRoot, "server/dist/main.js")], {
     cwd: repoRoot,
@@ -70,7 +73,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         process.kill(-child.pid, "SIGTERM");
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

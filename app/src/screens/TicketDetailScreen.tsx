@@ -26,6 +26,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { QlTicket } from "../models/models.ts";
 import { QlApi } from "../services/qlApi.ts";
 import { QlRepository } from "../services/qlRepository.ts";
+import { useReadOnly } from "../sample/sampleMode.tsx";
 import { qlColors } from "../theme.ts";
 import { SlaBadge } from "../widgets/badges.tsx";
 import { ConversationThread } from "../widgets/ConversationThread.tsx";
@@ -86,6 +87,7 @@ export function TicketDetailView({
   const now = useNow();
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
+  const readOnly = useReadOnly();
   const live = useLive(
     () => repository.ticket(workspaceId, ticketId),
     [repository, workspaceId, ticketId],
@@ -121,7 +123,7 @@ export function TicketDetailView({
       <TicketHeader
         ticket={ticket}
         now={now}
-        enabled={!busy}
+        enabled={!busy && !readOnly}
         workspaceId={workspaceId}
         patch={patch}
       />

@@ -29,6 +29,7 @@ import type { QlTicket } from "../models/models.ts";
 import { useQlNav } from "../navigation.tsx";
 import { QlApi } from "../services/qlApi.ts";
 import { QlRepository } from "../services/qlRepository.ts";
+import { useReadOnly } from "../sample/sampleMode.tsx";
 import { qlColors } from "../theme.ts";
 import { SlaBadge, TicketStatusChip } from "../widgets/badges.tsx";
 import { QlScaffold, qlAppBar, useWide } from "../widgets/qlAppBar.tsx";
@@ -80,6 +81,7 @@ export function TicketsBody({ workspaceId }: { workspaceId: string }) {
   const [filter, setFilter] = useState<TicketFilter>("open");
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
+  const readOnly = useReadOnly();
   const live = useLive(() => repository.tickets(workspaceId), [repository, workspaceId]);
   const all = live.status === "data" ? live.data : null;
   const counts = useMemo(() => countTickets(all ?? []), [all]);
@@ -157,6 +159,7 @@ export function TicketsBody({ workspaceId }: { workspaceId: string }) {
       {column}
       <Fab
         variant="extended"
+        disabled={readOnly}
         onClick={() => setCreating(true)}
         sx={{ position: "absolute", right: 16, bottom: 16 }}
       >

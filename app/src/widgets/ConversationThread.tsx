@@ -14,6 +14,7 @@ import { useRef, useState } from "react";
 import type { QlMessage } from "../models/models.ts";
 import { QlApi } from "../services/qlApi.ts";
 import { QlRepository } from "../services/qlRepository.ts";
+import { useReadOnly } from "../sample/sampleMode.tsx";
 import { qlColors } from "../theme.ts";
 import { ConversationStatusChip } from "./badges.tsx";
 import { MacroPicker } from "./MacroPicker.tsx";
@@ -255,6 +256,7 @@ interface ComposerProps {
 }
 
 function Composer({ workspaceId, text, onText, sending, drafting, send, draft }: ComposerProps) {
+  const readOnly = useReadOnly();
   return (
     <Box
       sx={{
@@ -271,7 +273,7 @@ function Composer({ workspaceId, text, onText, sending, drafting, send, draft }:
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
         <Button
           variant="outlined"
-          disabled={drafting}
+          disabled={drafting || readOnly}
           onClick={() => void draft()}
           startIcon={
             drafting ? (
@@ -284,7 +286,7 @@ function Composer({ workspaceId, text, onText, sending, drafting, send, draft }:
         >
           {drafting ? "Drafting" : "Wirkel draft"}
         </Button>
-        <MacroPicker workspaceId={workspaceId} onPick={onText} />
+        <MacroPicker workspaceId={workspaceId} onPick={onText} disabled={readOnly} />
       </Box>
       <Box sx={{ display: "flex", alignItems: "flex-end", gap: 1 }}>
         <TextField
@@ -298,6 +300,7 @@ function Composer({ workspaceId, text, onText, sending, drafting, send, draft }:
             }
           }}
           placeholder="Reply to the customer"
+          disabled={readOnly}
           multiline
           minRows={1}
           maxRows={4}
@@ -316,7 +319,7 @@ function Composer({ workspaceId, text, onText, sending, drafting, send, draft }:
           <span>
             <IconButton
               aria-label="Send"
-              disabled={sending}
+              disabled={sending || readOnly}
               onClick={() => void send()}
               sx={{
                 width: 44,

@@ -9,9 +9,11 @@ import { qlColors } from "../theme.ts";
 export function MacroPicker({
   workspaceId,
   onPick,
+  disabled = false,
 }: {
   workspaceId: string;
   onPick: (body: string) => void;
+  disabled?: boolean;
 }) {
   const repository = useService(QlRepository);
   const macros = useLive(() => repository.macros(workspaceId), [repository, workspaceId]);
@@ -24,6 +26,7 @@ export function MacroPicker({
         <Button
           variant="outlined"
           aria-haspopup="menu"
+          disabled={disabled}
           startIcon={<QuickreplyOutlined />}
           onClick={(event) => setAnchor(event.currentTarget)}
           sx={{ minHeight: 36, px: 1.5, borderRadius: 999, fontSize: 14, color: qlColors.body }}

@@ -120,6 +120,15 @@ describe("drafting a reply", () => {
 describe("bestAnswer", () => {
   const title = (questions: string[]) => bestAnswer(questions, library)?.title ?? null;
 
+  it("prefers an earlier question's real answer to a near miss in the newest", () => {
+    const sources = [
+      { title: "Order number", body: "It is in your confirmation e-mail." },
+      { title: "Charity discount", body: "Registered charities get 30% off." },
+    ];
+    const questions = ["Can someone confirm the price?", "Do you offer a discount for charities?"];
+    expect(bestAnswer(questions, sources)?.title).toBe("Charity discount");
+  });
+
   it.each([
     [["How long does shipping take?"], "Shipping times"],
     [["When will it ship?"], "Shipping times"],

@@ -28,7 +28,10 @@ function latestQuestions(request: DraftRequest): string[] {
     .reverse();
 }
 
-/** The source that best answers the newest visitor message the library can answer, or null. */
+/**
+ * The source that best answers the newest visitor message that a source matches word for word;
+ * failing that, the newest one matched only by prefix or spelling; or null.
+ */
 export function bestAnswer(
   questions: readonly string[],
   sources: readonly DraftSource[],
@@ -44,11 +47,15 @@ export function bestAnswer(
     },
   });
   index.addAll(usable.map((source, id) => ({ ...source, id })));
+  let loose: number | null = null;
   for (const question of questions) {
-    const [top] = index.search(question);
-    if (top) return usable[top.id as number] ?? null;
+    const hits = index.search(question);
+    // A near miss ("confirm" for "confirmation") must not outrank a real answer to an earlier question.
+    const exact = hits.find((hit) => hit.terms.some((term) => hit.queryTerms.includes(term)));
+    if (exact) return usable[exact.id as number] ?? null;
+    if (loose === null && hits[0]) loose = hits[0].id as number;
   }
-  return null;
+  return loose === null ? null : (usable[loose] ?? null);
 }
 
 /** Drafts from the knowledge base and canned responses, in the agent's tone. */

@@ -1,0 +1,73 @@
+import { expect, test } from "@playwright/test";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { repoRoot, startServer, type RunningServer } from "../server.ts";
+
+// A server of its own: an account, then the seed command while it is stopped, then the app.
+const email = "owner@example.com";
+const password = "a fine password";
+let server: RunningServer;
+let dataDir: string;
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-helpdesk-"));
+  const first = await startServer({}, { dataDir, keepData: true });
+  const signUp = await fetch(`${first.url}/v1/auth/sign-up`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+  expect(signUp.ok).toBe(true);
+  await first.stop();
+  execFileSync(
+    process.execPath,
+    [path.join(repoRoot, "node_modules/tsx/dist/cli.mjs"), "server/src/seed/main.ts", email],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, QUORLANE_DATA_DIR: dataDir },
+    },
+  );
+  server = await startServer({}, { dataDir, keepData: true });
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test("a team member answers a chat and works a ticket", async ({ page }, testInfo) => {
+  // Both window sizes share this server: each writes its own words.
+  const words = `Yes: charities get 30% off every plan (${testInfo.project.name}).`;
+  const subject = `Payment failed at checkout (${testInfo.project.name})`;
+  await page.goto(`${server.url}/signin`);
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill(password);
+  await page.getByLabel("Password").press("Enter");
+  await expect(page).toHaveURL(/\/home$/);
+
+  await page.goto(`${server.url}/inbox`);
+  await page.getByText("Maya Harlow").first().click();
+  const reply = page
+    .getByRole("textbox", { name: "Reply to the customer" })
+    .filter({ visible: true });
+  await reply.fill(`  ${words}  `);
+  await page.getByRole("button", { name: "Send" }).filter({ visible: true }).click();
+  await expect(
+    page.getByText(words, { exact: true }).filter({ visible: true }).first(),
+  ).toBeVisible();
+  await expect(reply).toHaveValue("");
+
+  await page.getByRole("button", { name: "Wirkel draft" }).filter({ visible: true }).click();
+  await expect(reply).toHaveValue(/30%/);
+
+  await page.goto(`${server.url}/tickets`);
+  await page.getByRole("button", { name: "New ticket" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByLabel("Subject").fill(subject);
+  await dialog.getByRole("button", { name: "Create" }).click();
+  await expect(dialog).toBeHidden();
+  const tile = page.getByText(subject).filter({ visible: true }).first();
+  await expect(tile).toBeVisible();
+});
