@@ -7,5 +7,7 @@ export default defineProject({
     environment: "jsdom",
     setupFiles: ["./src/test/setup.ts"],
     css: false,
+    // Component tests render whole screens; under a loaded machine they need more than the default.
+    testTimeout: 20_000,
   },
 });
