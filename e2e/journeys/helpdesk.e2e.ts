@@ -68,6 +68,26 @@ test("a team member answers a chat and works a ticket", async ({ page }, testInf
   await dialog.getByLabel("Subject").fill(subject);
   await dialog.getByRole("button", { name: "Create" }).click();
   await expect(dialog).toBeHidden();
-  const tile = page.getByText(subject).filter({ visible: true }).first();
+  // The sample's rule for "checkout" makes it urgent and gives it to the owner.
+  const tile = page
+    .getByRole("button", { name: new RegExp(subject.replace(/[()]/g, "\\$&")) })
+    .first();
   await expect(tile).toBeVisible();
+  await expect(tile).toContainText("urgent");
+  await tile.click();
+  if (testInfo.project.name === "tablet") {
+    await expect(page).toHaveURL(/\/tickets$/);
+    await expect(page.getByRole("navigation", { name: "Workspace" })).toBeVisible();
+  } else {
+    await expect(page).toHaveURL(/\/ticket\//);
+  }
+  const status = page.getByRole("button", { name: "Status: open" }).filter({ visible: true });
+  await status.click();
+  await page.getByRole("menuitemradio", { name: "pending" }).click();
+  await expect(
+    page.getByRole("button", { name: "Status: pending" }).filter({ visible: true }),
+  ).toBeVisible();
+  await expect(
+    page.getByRole("button", { name: "Priority: urgent" }).filter({ visible: true }),
+  ).toBeVisible();
 });
