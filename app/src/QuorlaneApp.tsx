@@ -5,7 +5,6 @@ import { useCallback, useEffect, useMemo, useState } from "react";
 import { RouterProvider } from "react-router";
 import { buildRouter } from "./router.tsx";
 import { QlSampleModeProvider, SampleBanner, type QlSampleMode } from "./sample/sampleMode.tsx";
-import { createSampleServices } from "./sample/sampleServices.ts";
 import { createQlServices, type QlServices } from "./services/qlServices.ts";
 import { buildQlTheme } from "./theme.ts";
 
@@ -41,7 +40,11 @@ export function QuorlaneApp() {
   const sampleMode = useMemo<QlSampleMode>(
     () => ({
       active: sample !== null,
-      enter: () => setSample((current) => current ?? createSampleServices(leave)),
+      // The tour's code and data load only when someone asks for it.
+      enter: () =>
+        void import("./sample/sampleServices.ts").then(({ createSampleServices }) =>
+          setSample((current) => current ?? createSampleServices(leave)),
+        ),
       leave,
     }),
     [sample, leave],

@@ -1,7 +1,8 @@
 import { Box, Button } from "@mui/material";
 import { createContext, useContext, type ReactNode } from "react";
 import { qlColors } from "../theme.ts";
-import { sampleNotice } from "./sampleServices.ts";
+
+export const sampleNotice = "This is a sample workspace: nothing you change here is saved.";
 
 export interface QlSampleMode {
   /** True while the read-only sample tour is shown. */

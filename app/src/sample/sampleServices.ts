@@ -3,8 +3,7 @@ import { createMemoryStore, DocStoreError, type DocMap, type DocStore } from "@q
 import { sampleWorkspace } from "@quorlane/samples";
 import { QlApi, QlApiException } from "../services/qlApi.ts";
 import { createQlServices, type QlServices } from "../services/qlServices.ts";
-
-export const sampleNotice = "This is a sample workspace: nothing you change here is saved.";
+import { sampleNotice } from "./sampleMode.tsx";
 
 const sampleUser: LfUser = {
   uid: "sampleOwner000000001",
