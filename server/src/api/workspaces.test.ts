@@ -36,6 +36,27 @@ describe("creating a workspace", () => {
     expect(api.store.read(`workspaces/${again}`)!.data.slug).toBe("acme-ltd-2");
   });
 
+  it("a failure part-way through stores nothing", async () => {
+    const transaction = api.store.transaction.bind(api.store);
+    // The agent is the last document written: fail there.
+    api.store.transaction = ((fn: Parameters<typeof transaction>[0]) =>
+      transaction((tx) =>
+        fn({
+          ...tx,
+          add: (collection, data) => {
+            if (collection.endsWith("/agents")) throw new Error("disk full");
+            return tx.add(collection, data);
+          },
+        }),
+      )) as typeof api.store.transaction;
+    const res = await api.call("POST", "/api/workspace/bootstrap", "ada", {
+      workspaceName: "Acme",
+    });
+    expect(res.status).toBe(500);
+    api.store.transaction = transaction;
+    expect(api.store.query({ collection: "workspaces" })).toHaveLength(0);
+  });
+
   it.each([
     [null, { workspaceName: "Acme" }, 401],
     ["bad", { workspaceName: "Acme" }, 401],
