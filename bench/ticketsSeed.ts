@@ -62,7 +62,7 @@ export function seedTickets(
         const priority = priorities[(i * 7) % priorities.length]!;
         const channel = channels[i % channels.length]!;
         const [contactName, contactEmail] = contacts[i % contacts.length]!;
-        const subject = `${topics[i % topics.length]} #${i + 1}`;
+        const subject = `${topics[i % topics.length]} #${String(i + 1).padStart(4, "0")}`;
         const updatedAt = now - i * minute;
         const createdAt = updatedAt - 30 * minute;
         tx.set(`workspaces/${workspaceId}/tickets/${benchId(1_000_000 + i)}`, {

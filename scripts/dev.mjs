@@ -5,7 +5,8 @@ const port = process.env.PORT ?? "8080";
 const children = [
   spawn("npx", ["tsx", "watch", "server/src/main.ts"], {
     stdio: "inherit",
-    env: { ...process.env, PORT: port },
+    // Links in mails go through Vite, which proxies the service's pages.
+    env: { QUORLANE_PUBLIC_URL: "http://localhost:5173", ...process.env, PORT: port },
   }),
   spawn("npm", ["run", "dev", "-w", "app"], {
     stdio: "inherit",

@@ -145,7 +145,26 @@ export class Accounts {
   }
 
   async signIn(emailInput: string, password: string, clientAddress: string): Promise<Session> {
-    const { emailKey } = parseEmail(emailInput);
+    const user = await this.credentialOwner(emailInput, password, clientAddress);
+    const refreshToken = randomSecret();
+    const now = Date.now();
+    this.db.addRefreshToken(user.uid, digest(refreshToken), now + refreshTokenLifetimeMs, now);
+    return this.session(user, refreshToken);
+  }
+
+  /** The user these credentials belong to, checked and counted exactly as a sign-in is, without starting a session. */
+  async checkPassword(
+    emailInput: string,
+    password: string,
+    clientAddress: string,
+  ): Promise<PublicUser> {
+    return publicUser(await this.credentialOwner(emailInput, password, clientAddress));
+  }
+
+  /** Removes the account with its sessions and codes; its ID tokens stop verifying at once. */
+  deleteUser(uid: string): void {
+    this.db.deleteUser(uid);
+  }
     const emailBucket = `email:${emailKey}`;
     if (
       this.failuresByEmail.isBlocked(emailBucket) ||
@@ -163,10 +182,7 @@ export class Accounts {
     }
     this.failuresByEmail.clear(emailBucket);
     if (user.disabled) throw disabled();
-    const refreshToken = randomSecret();
-    const now = Date.now();
-    this.db.addRefreshToken(user.uid, digest(refreshToken), now + refreshTokenLifetimeMs, now);
-    return this.session(user, refreshToken);
+    return user;
   }
 
   /** Swaps a refresh token for a new one and a fresh ID token; a used, revoked or expired one fails. */

@@ -127,6 +127,8 @@ export class AccountsDb {
         "DELETE FROM action_codes WHERE code_hash = ? AND purpose = ? AND expires_at > ? RETURNING uid",
       ),
       deleteCodesOf: db.prepare("DELETE FROM action_codes WHERE uid = ? AND purpose = ?"),
+      deleteAllCodesOf: db.prepare("DELETE FROM action_codes WHERE uid = ?"),
+      deleteUser: db.prepare("DELETE FROM users WHERE uid = ?"),
       deleteExpiredCodesOf: db.prepare(
         "DELETE FROM action_codes WHERE uid = ? AND expires_at <= ?",
       ),
@@ -227,6 +229,15 @@ export class AccountsDb {
       this.statements.deleteRefreshTokensOf.run(taken.uid);
       this.statements.deleteCodesOf.run(taken.uid, "reset-password");
       return taken.uid;
+    })();
+  }
+
+  /** Removes the user with its refresh tokens and codes, all or nothing. */
+  deleteUser(uid: string): void {
+    this.db.transaction(() => {
+      this.statements.deleteRefreshTokensOf.run(uid);
+      this.statements.deleteAllCodesOf.run(uid);
+      this.statements.deleteUser.run(uid);
     })();
   }
 
