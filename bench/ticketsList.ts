@@ -9,7 +9,12 @@ import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startServer, type RunningServer } from "../e2e/server.ts";
 import { seedTickets, type SeededTicket } from "./ticketsSeed.ts";
-import { armFirstRowProbe, firstRowProbeResult, waitForIdle } from "./pageProbe.ts";
+import {
+  armFirstRowProbe,
+  firstRowProbeResult,
+  waitForIdle,
+  type FirstRowTimes,
+} from "./pageProbe.ts";
 
 const TICKETS = 5000;
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
@@ -69,12 +74,27 @@ async function measureLoad(page: Page, url: string, open: SeededTicket, newest: 
   return { firstRows, filter };
 }
 
-function summary(label: string, times: number[], goal: number): string {
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+function medianAndWorst(times: number[]) {
   const sorted = [...times].sort((a, b) => a - b);
-  const median = sorted[Math.floor((sorted.length - 1) / 2)] ?? NaN;
-  const worst = sorted.at(-1) ?? NaN;
-  const verdict = worst < goal ? "meets" : median < goal ? "median meets, worst misses" : "misses";
-  return `${label}: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms (goal < ${goal} ms: ${verdict})`;
+  return {
+    median: sorted[Math.floor((sorted.length - 1) / 2)] ?? NaN,
+    worst: sorted.at(-1) ?? NaN,
+  };
+}
+
+function report(label: string, samples: FirstRowTimes[], goal: number): void {
+  const shown = medianAndWorst(samples.map((s) => s.shown));
+  const committed = medianAndWorst(samples.map((s) => s.committed));
+  const verdict =
+    shown.worst < goal ? "met" : shown.median < goal ? "met by the median only" : "missed";
+  console.log(`  ${label}: median ${ms(shown.median)}, worst ${ms(shown.worst)}`);
+  console.log(`    goal under ${goal} ms: ${verdict}`);
+  console.log(
+    `    in the DOM (before layout and paint): median ${ms(committed.median)}, worst ${ms(committed.worst)}`,
+  );
+  console.log(`    each: ${samples.map((s) => s.shown.toFixed(0)).join(", ")} ms`);
 }
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-bench-tickets-"));
@@ -107,8 +127,8 @@ try {
   await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
   await signIn(context, server.url);
 
-  const firstRows: number[] = [];
-  const filter: number[] = [];
+  const firstRows: FirstRowTimes[] = [];
+  const filter: FirstRowTimes[] = [];
   for (let load = 0; load <= LOADS; load++) {
     const page = await context.newPage();
     try {
@@ -124,10 +144,8 @@ try {
   console.log(
     `tickets list, ${TICKETS} tickets, Chromium 1280 × 800, ${LOADS} fresh page loads after a warm-up:`,
   );
-  console.log(`  ${summary('click "Tickets" → first rows', firstRows, GOAL_FIRST_ROWS_MS)}`);
-  console.log(`  ${summary('click "all" → its rows', filter, GOAL_FILTER_MS)}`);
-  console.log(`  each: first rows ${firstRows.map((t) => t.toFixed(0)).join(", ")} ms`);
-  console.log(`        filter ${filter.map((t) => t.toFixed(0)).join(", ")} ms`);
+  report('click "Tickets" → first rows shown', firstRows, GOAL_FIRST_ROWS_MS);
+  report('click "all" → its rows shown', filter, GOAL_FILTER_MS);
 } finally {
   await cleanUp();
 }

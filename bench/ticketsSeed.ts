@@ -48,6 +48,8 @@ export function seedTickets(
 ): SeededTicket[] {
   const workspaceId = benchId(1);
   const seeded: SeededTicket[] = [];
+  // Equal-width numbers: no subject is the start of another one.
+  const digits = String(count).length;
   const store = openDocumentStore(dataDir);
   try {
     store.transaction((tx) => {
@@ -62,7 +64,7 @@ export function seedTickets(
         const priority = priorities[(i * 7) % priorities.length]!;
         const channel = channels[i % channels.length]!;
         const [contactName, contactEmail] = contacts[i % contacts.length]!;
-        const subject = `${topics[i % topics.length]} #${String(i + 1).padStart(4, "0")}`;
+        const subject = `${topics[i % topics.length]} #${String(i + 1).padStart(digits, "0")}`;
         const updatedAt = now - i * minute;
         const createdAt = updatedAt - 30 * minute;
         tx.set(`workspaces/${workspaceId}/tickets/${benchId(1_000_000 + i)}`, {

@@ -93,3 +93,24 @@ test("a first workspace, kept across a reload, with its role on the account page
     "true",
   );
 });
+
+test("the web host's deletion page removes the account", async ({ page }) => {
+  const email = uniqueEmail("leaving");
+  await signUp(page, email, "a long password", "Leo Leaving");
+  await page.goto("/app/settings");
+  await expect(page).toHaveURL(/\/settings$/);
+  await page.goto("/delete-account");
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill("not my password");
+  await page.getByRole("button", { name: "Delete my account permanently" }).click();
+  await expect(page.getByText("Email or password is incorrect.")).toBeVisible();
+  await page.getByLabel("Password").fill("a long password");
+  await page.getByRole("button", { name: "Delete my account permanently" }).click();
+  await expect(page.getByText("Your account has been deleted.")).toBeVisible();
+
+  await page.goto("/signin");
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill("a long password");
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page.getByText("Email or password is incorrect.")).toBeVisible();
+});

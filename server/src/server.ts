@@ -1,5 +1,6 @@
 import helmet from "@fastify/helmet";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
+import { accountPagesPlugin } from "./account/accountPagesPlugin.ts";
 import { apiPlugin } from "./api/apiPlugin.ts";
 import { authPlugin } from "./auth/authPlugin.ts";
 import { authSettingsFromEnv } from "./auth/settings.ts";
@@ -55,6 +56,8 @@ export async function buildServer(
     verifyIdToken: (token) => app.verifyIdToken(token),
     mailer: app.mailer,
   });
+
+  await app.register(accountPagesPlugin, { store, accounts: app.accounts });
 
   await app.register(webPlugin, { webRoot: config.webRoot });
   return app;

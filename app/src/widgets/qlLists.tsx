@@ -1,13 +1,18 @@
 import { useMounted } from "@lumenfold/lf-ui";
 import { Box, Chip, CircularProgress, List, type SxProps, type Theme } from "@mui/material";
-import { Fragment, useEffect, useRef, useState, type ReactNode } from "react";
+import { Fragment, startTransition, useEffect, useRef, useState, type ReactNode } from "react";
 import { qlColors } from "../theme.ts";
 
 const windowStep = 50;
+// The shortest row; the first render holds just enough rows to fill the view with them.
+const minRowHeight = 48;
+
+const firstWindow = () => Math.ceil(window.innerHeight / minRowHeight) + 1;
 
 /**
- * A list with a hairline between rows that renders its first rows and adds more as its end nears
- * the view, so that thousands of records open and filter quickly. Key it by what resets it.
+ * A list with a hairline between rows that renders the rows that fill the view, then adds more
+ * as its end nears the view, so that thousands of records open and filter quickly. Key it by
+ * what resets it.
  */
 export function GrowingList<T>({
   label,
@@ -20,7 +25,7 @@ export function GrowingList<T>({
   keyOf: (item: T) => string;
   row: (item: T) => ReactNode;
 }) {
-  const [limit, setLimit] = useState(windowStep);
+  const [limit, setLimit] = useState(firstWindow);
   const end = useRef<HTMLLIElement>(null);
   const canWatch = typeof IntersectionObserver !== "undefined";
   const more = canWatch && items.length > limit;
@@ -29,7 +34,9 @@ export function GrowingList<T>({
     if (!more || !sentinel) return;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setLimit((n) => n + windowStep);
+        // A transition renders the new rows in slices, so scrolling and taps stay smooth.
+        if (entries.some((e) => e.isIntersecting))
+          startTransition(() => setLimit((n) => n + windowStep));
       },
       { root: sentinel.closest("[data-scroll-root]"), rootMargin: "800px 0px" },
     );

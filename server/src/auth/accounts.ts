@@ -165,25 +165,6 @@ export class Accounts {
   deleteUser(uid: string): void {
     this.db.deleteUser(uid);
   }
-    const emailBucket = `email:${emailKey}`;
-    if (
-      this.failuresByEmail.isBlocked(emailBucket) ||
-      this.failuresByAddress.isBlocked(clientAddress)
-    ) {
-      throw tooMany();
-    }
-    const user = this.db.userByEmailKey(emailKey);
-    const matches = user ? await verifyPassword(password, user.passwordHash) : false;
-    if (!user) await verifyAgainstDummy(password);
-    if (!user || !matches) {
-      this.failuresByEmail.record(emailBucket);
-      this.failuresByAddress.record(clientAddress);
-      throw wrongCredential();
-    }
-    this.failuresByEmail.clear(emailBucket);
-    if (user.disabled) throw disabled();
-    return user;
-  }
 
   /** Swaps a refresh token for a new one and a fresh ID token; a used, revoked or expired one fails. */
   async refresh(refreshToken: string): Promise<Session> {
@@ -318,6 +299,33 @@ export class Accounts {
   async close(): Promise<void> {
     await Promise.all(this.mailsInFlight);
     this.db.close();
+  }
+
+  // Sign-in and every other password check share these counts, so no route adds guesses.
+  private async credentialOwner(
+    emailInput: string,
+    password: string,
+    clientAddress: string,
+  ): Promise<UserRow> {
+    const { emailKey } = parseEmail(emailInput);
+    const emailBucket = `email:${emailKey}`;
+    if (
+      this.failuresByEmail.isBlocked(emailBucket) ||
+      this.failuresByAddress.isBlocked(clientAddress)
+    ) {
+      throw tooMany();
+    }
+    const user = this.db.userByEmailKey(emailKey);
+    const matches = user ? await verifyPassword(password, user.passwordHash) : false;
+    if (!user) await verifyAgainstDummy(password);
+    if (!user || !matches) {
+      this.failuresByEmail.record(emailBucket);
+      this.failuresByAddress.record(clientAddress);
+      throw wrongCredential();
+    }
+    this.failuresByEmail.clear(emailBucket);
+    if (user.disabled) throw disabled();
+    return user;
   }
 
   private countMail(emailKey: string, clientAddress: string): void {

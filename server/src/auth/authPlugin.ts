@@ -20,6 +20,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The user an ID token speaks for; fails on a bad signature, expiry, a disabled account or a password changed since. */
     verifyIdToken(idToken: string): Promise<VerifiedUser>;
+    /** The account system, for the service's own account pages. */
+    accounts: Accounts;
   }
 }
 
@@ -28,6 +30,7 @@ export async function authPlugin(app: FastifyInstance, options: AuthPluginOption
   if (!app.hasDecorator("mailer")) throw new Error("register mailPlugin before authPlugin");
   const accounts = new Accounts({ ...options, mailer: app.mailer, log: app.log });
   app.decorate("verifyIdToken", (idToken: string) => accounts.verifyIdToken(idToken));
+  app.decorate("accounts", accounts);
   app.addHook("onClose", () => accounts.close());
   await app.register(authRoutes, { prefix: "/v1/auth", accounts });
 }

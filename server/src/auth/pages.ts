@@ -26,9 +26,12 @@ interface Page {
   title: string;
   /** Already-escaped HTML of the page's body. */
   body: string;
+  /** More rules after the shared ones, for a page that needs them. */
+  extraStyle?: string;
 }
 
-function layout({ title, body }: Page): string {
+/** The frame of the service's own small pages. */
+export function layout({ title, body, extraStyle = "" }: Page): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -36,7 +39,7 @@ function layout({ title, body }: Page): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${escapeHtml(title)} · Quorlane</title>
-<style>${style}</style>
+<style>${style}${extraStyle}</style>
 </head>
 <body>
 <main>

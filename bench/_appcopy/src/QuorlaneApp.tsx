@@ -1,0 +1,72 @@
+import { lfApp, preferences } from "@lumenfold/lf-core";
+import { LfMessagesProvider, LfServiceScope } from "@lumenfold/lf-ui";
+import { Box, CssBaseline, ThemeProvider } from "@mui/material";
+import { useCallback, useEffect, useMemo, useState } from "react";
+import { RouterProvider } from "react-router";
+import { buildRouter } from "./router.tsx";
+import { QlSampleModeProvider, SampleBanner, type QlSampleMode } from "./sample/sampleMode.tsx";
+import { createQlServices, type QlServices } from "./services/qlServices.ts";
+import { buildQlTheme } from "./theme.ts";
+
+interface Root {
+  router: ReturnType<typeof buildRouter>;
+  theme: ReturnType<typeof buildQlTheme>;
+  services: QlServices;
+}
+
+// Built once with the root's state; later renders never make a new router or new services.
+function createRoot(): Root {
+  const app = lfApp();
+  return {
+    router: buildRouter(),
+    theme: buildQlTheme(),
+    services: createQlServices({
+      store: app.store,
+      authClient: app.auth,
+      preferences: preferences(),
+    }),
+  };
+}
+
+/** The app root: theme, services found by type, the message bar and the router. */
+export function QuorlaneApp() {
+  const [root] = useState(createRoot);
+  const [sample, setSample] = useState<QlServices | null>(null);
+
+  const leave = useCallback(() => {
+    setSample(null);
+    void root.router.navigate("/home", { replace: true, state: { qlGo: true } });
+  }, [root.router]);
+  const sampleMode = useMemo<QlSampleMode>(
+    () => ({
+      active: sample !== null,
+      // The tour's code and data load only when someone asks for it.
+      enter: () =>
+        void import("./sample/sampleServices.ts").then(({ createSampleServices }) =>
+          setSample((current) => current ?? createSampleServices(leave)),
+        ),
+      leave,
+    }),
+    [sample, leave],
+  );
+  useEffect(() => () => sample?.dispose(), [sample]);
+
+  const services = sample ?? root.services;
+  return (
+    <ThemeProvider theme={root.theme}>
+      <CssBaseline />
+      <QlSampleModeProvider value={sampleMode}>
+        <LfServiceScope services={services.all}>
+          <LfMessagesProvider>
+            <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+              {sample && <SampleBanner onLeave={sampleMode.leave} />}
+              <Box sx={{ flex: 1, position: "relative", minHeight: 0 }}>
+                <RouterProvider key={sample ? "sample" : "live"} router={root.router} />
+              </Box>
+            </Box>
+          </LfMessagesProvider>
+        </LfServiceScope>
+      </QlSampleModeProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { QlConversation, QlMember, QlMessage, QlTicket, QlWorkspace } from "./models.ts";
+import { QlParseError, int, optText, text, textMap, texts } from "./parse.ts";
+
+describe("parse rules", () => {
+  it.each([
+    ["text: missing takes the default", () => text({}, "k", "d"), "d"],
+    ["text: null takes the default", () => text({ k: null }, "k", "d"), "d"],
+    ["optional text: missing is null", () => optText({}, "k"), null],
+    ["integer: truncated toward zero", () => int({ k: -2.9 }, "k"), -2],
+    ["integer: missing is 0", () => int({}, "k"), 0],
+    [
+      "list of texts: non-strings dropped",
+      () => texts({ k: [1, "a", null, "b"] }, "k"),
+      ["a", "b"],
+    ],
+    [
+      "map of texts: values as text, null as empty",
+      () => textMap({ k: { a: 1, b: null, c: "x" } }, "k"),
+      { a: "1", b: "", c: "x" },
+    ],
+    ["map of texts: not a map reads as empty", () => textMap({ k: "nope" }, "k"), {}],
+  ])("%s", (_name, read, expected) => expect(read()).toEqual(expected));
+
+  it.each([
+    ["a number where text is expected", () => text({ k: 5 }, "k", "")],
+    ["a string where a number is expected", () => int({ k: "5" }, "k")],
+    ["a list field that is not a list", () => texts({ k: "a" }, "k")],
+  ])("%s is a type error", (_name, read) => expect(read).toThrow(QlParseError));
+});
+
+describe("records", () => {
+  it("reads a workspace with its defaults and nested fields", () => {
+    expect(QlWorkspace.fromMap("w1", {})).toMatchObject({
+      name: "Workspace",
+      customFields: [],
+      aiRepliesThisMonth: null,
+      sendingDomainVerified: false,
+    });
+    const ws = QlWorkspace.fromMap("w1", {
+      customFields: {
+        contacts: [{ key: "renewal", label: "Renewal" }, "junk", { label: "No key" }],
+      },
+      usage: { aiRepliesThisMonth: 12.7 },
+    });
+    expect(ws.customFields).toEqual([
+      { key: "renewal", label: "Renewal", type: "text" },
+      { key: "", label: "No key", type: "text" },
+    ]);
+    expect(ws.aiRepliesThisMonth).toBe(12);
+    expect(QlWorkspace.fromMap("w", { customFields: { contacts: "x" } }).customFields).toEqual([]);
+    expect(() => QlWorkspace.fromMap("w", { name: 3 })).toThrow(QlParseError);
+  });
+
+  it.each([
+    [{ role: "owner", email: "a@b.co" }, true, "a@b.co"],
+    [{ role: "admin", email: "a@b.co", displayName: "Ada" }, true, "Ada"],
+    [{ role: "agent", email: "a@b.co", displayName: "" }, false, "a@b.co"],
+    [{ email: "a@b.co" }, false, "a@b.co"],
+    [{ role: "boss" }, false, ""],
+  ])("member %j: admin %s, labelled %j", (data, isAdmin, label) => {
+    expect(QlMember.fromMap(data)).toMatchObject({ isAdmin, label });
+  });
+
+  it("reads helpdesk records with their defaults", () => {
+    expect(QlConversation.fromMap("c", {})).toMatchObject({
+      status: "ai",
+      displayName: "Website visitor",
+      lastMessagePreview: null,
+      lastMessageAt: 0,
+    });
+    expect(QlConversation.fromMap("c", { visitorName: "" }).displayName).toBe("Website visitor");
+    expect(QlMessage.fromMap({ content: "hi" })).toMatchObject({ role: "user", createdAt: null });
+    expect(QlTicket.fromMap("t", { tags: [3, "vip"], slaDueAt: 1500.9 })).toMatchObject({
+      subject: "Ticket",
+      status: "open",
+      priority: "normal",
+      channel: "manual",
+      tags: ["vip"],
+      slaDueAt: 1500,
+      updatedAt: null,
+    });
+  });
+});

@@ -1,0 +1,234 @@
+import { Box } from "@mui/material";
+import { lazy, Suspense, useCallback, useState, type ComponentType } from "react";
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  matchPath,
+  Navigate,
+  useLocation,
+  useNavigate,
+  useNavigationType,
+  type Location,
+} from "react-router";
+import { nextStack, QlNavDepth, type QlStackEntry } from "./navigation.tsx";
+import { NotFoundPage, pendingPage, pendingShellScreen } from "./screens/PendingScreen.tsx";
+import { HomeShell } from "./screens/Shell.tsx";
+import { qlNavItems } from "./widgets/QlSidebar.tsx";
+
+export interface QlBranchRoute {
+  path: string;
+  screen: ComponentType;
+}
+
+export interface QlPageRoute {
+  path: string;
+  screen: ComponentType<{ id?: string }>;
+}
+
+export interface QlRouteTables {
+  branches: readonly QlBranchRoute[];
+  pages: readonly QlPageRoute[];
+}
+
+/** A screen loaded with its own chunk the first time it is shown. */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  const preload = () => load().then((c) => (loaded = c));
+  const Lazy = lazy(async () => ({ default: await preload() }));
+  function Screen(props: P) {
+    const Loaded = loaded;
+    // eslint-disable-next-line
+    return Loaded ? <Loaded {...(props as any)} /> : <Lazy {...(props as any)} />;
+  }
+  setTimeout(() => void preload(), 500);
+  return Screen as ComponentType<P>;
+}
+
+const authScreens = () => import("./screens/auth/AuthScreens.tsx");
+
+const branchPaths = [
+  "/home",
+  "/inbox",
+  "/tickets",
+  "/tasks",
+  "/automations",
+  "/contacts",
+  "/companies",
+  "/pipeline",
+  "/campaigns",
+  "/wirkels",
+  "/reports",
+  "/settings",
+];
+
+const branchScreens: Record<string, ComponentType> = {
+  "/inbox": lazyScreen(() => import("./screens/InboxScreen.tsx").then((m) => m.InboxScreen)),
+  "/tickets": lazyScreen(() => import("./screens/TicketsScreen.tsx").then((m) => m.TicketsScreen)),
+};
+
+export const qlRoutes: QlRouteTables = {
+  branches: branchPaths.map((path, index) => ({
+    path,
+    screen: branchScreens[path] ?? pendingShellScreen(qlNavItems[index]!.label),
+  })),
+  pages: [
+    { path: "/signin", screen: lazyScreen(() => authScreens().then((m) => m.SignInScreen)) },
+    { path: "/signup", screen: lazyScreen(() => authScreens().then((m) => m.SignUpScreen)) },
+    { path: "/reset", screen: lazyScreen(() => authScreens().then((m) => m.ResetPasswordScreen)) },
+    {
+      path: "/ticket/:id",
+      screen: lazyScreen(() =>
+        import("./screens/TicketDetailScreen.tsx").then((m) => m.TicketDetailScreen),
+      ),
+    },
+    {
+      path: "/conversation/:id",
+      screen: lazyScreen(() =>
+        import("./screens/InboxScreen.tsx").then((m) => m.ConversationScreen),
+      ),
+    },
+    { path: "/contact/:id", screen: pendingPage("Contact") },
+    { path: "/company/:id", screen: pendingPage("Company") },
+    { path: "/search", screen: pendingPage("Search") },
+    {
+      path: "/account",
+      screen: lazyScreen(() => import("./screens/AccountScreen.tsx").then((m) => m.AccountScreen)),
+    },
+    {
+      path: "/preview",
+      screen: lazyScreen(() => import("./screens/PreviewScreen.tsx").then((m) => m.PreviewScreen)),
+    },
+  ],
+};
+
+function branchIndexOf(tables: QlRouteTables, pathname: string): number {
+  return tables.branches.findIndex((b) => matchPath({ path: b.path, end: true }, pathname));
+}
+
+function PageOf({ tables, location }: { tables: QlRouteTables; location: Location }) {
+  for (const page of tables.pages) {
+    const match = matchPath({ path: page.path, end: true }, location.pathname);
+    if (match) {
+      const Screen = page.screen;
+      return <Screen id={match.params.id} />;
+    }
+  }
+  return <NotFoundPage />;
+}
+
+interface HostState {
+  key: string;
+  stack: QlStackEntry[];
+  currentIndex: number;
+  visited: ReadonlySet<number>;
+  /** Each visited branch's last location, restored when the branch is chosen again. */
+  branchLocations: ReadonlyMap<number, string>;
+}
+
+function track(tables: QlRouteTables, state: HostState, location: Location): HostState {
+  const index = branchIndexOf(tables, location.pathname);
+  if (index < 0) return state;
+  return {
+    ...state,
+    currentIndex: index,
+    visited: new Set(state.visited).add(index),
+    branchLocations: new Map(state.branchLocations).set(index, location.pathname + location.search),
+  };
+}
+
+const layer = { position: "absolute", inset: 0, backgroundColor: "background.default" } as const;
+
+/** The root navigator: the shell at the bottom, pushed pages above it, each kept while covered. */
+function QlNavigatorHost({ tables }: { tables: QlRouteTables }) {
+  const location = useLocation();
+  const type = useNavigationType();
+  const navigate = useNavigate();
+  const isShellPath = useCallback((p: string) => branchIndexOf(tables, p) >= 0, [tables]);
+
+  const [state, setState] = useState<HostState>(() =>
+    track(
+      tables,
+      {
+        key: location.key,
+        stack: [{ key: location.key, location }],
+        currentIndex: 0,
+        visited: new Set(),
+        branchLocations: new Map(),
+      },
+      location,
+    ),
+  );
+  let current = state;
+  if (state.key !== location.key) {
+    current = track(
+      tables,
+      { ...state, key: location.key, stack: nextStack(state.stack, location, type, isShellPath) },
+      location,
+    );
+    setState(current);
+  }
+
+  const select = useCallback(
+    (index: number) => {
+      const branch = tables.branches[index];
+      if (!branch) return;
+      const target =
+        index === current.currentIndex
+          ? branch.path
+          : (current.branchLocations.get(index) ?? branch.path);
+      void navigate(target, { replace: true, state: { qlGo: true } });
+    },
+    [tables, navigate, current.currentIndex, current.branchLocations],
+  );
+
+  if (location.pathname === "/" || location.pathname === "") return <Navigate to="/home" replace />;
+
+  const pages = current.stack.filter((e) => !isShellPath(e.location.pathname));
+  const topIsShell = isShellPath(location.pathname);
+  return (
+    <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+      {current.visited.size > 0 && (
+        <Box sx={{ ...layer, visibility: topIsShell ? "visible" : "hidden" }} inert={!topIsShell}>
+          <QlNavDepth canPop={false}>
+            <HomeShell
+              currentIndex={current.currentIndex}
+              visited={current.visited}
+              select={select}
+              branchScreens={tables.branches.map((b) => b.screen)}
+            />
+          </QlNavDepth>
+        </Box>
+      )}
+      {pages.map((entry, i) => {
+        const top = !topIsShell && i === pages.length - 1;
+        return (
+          <Box
+            key={entry.key}
+            sx={{ ...layer, visibility: top ? "visible" : "hidden" }}
+            inert={!top}
+          >
+            <QlNavDepth canPop={current.stack.indexOf(entry) > 0}>
+              <Suspense fallback={null}>
+                <PageOf tables={tables} location={entry.location} />
+              </Suspense>
+            </QlNavDepth>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+function routeObjects(tables: QlRouteTables) {
+  return [{ path: "*", element: <QlNavigatorHost tables={tables} /> }];
+}
+
+/** The app's router, built once by the root. */
+export function buildRouter(tables: QlRouteTables = qlRoutes) {
+  return createBrowserRouter(routeObjects(tables));
+}
+
+/** The same router over an in-memory history, for tests. */
+export function buildMemoryRouter(tables: QlRouteTables = qlRoutes, initialPath = "/") {
+  return createMemoryRouter(routeObjects(tables), { initialEntries: [initialPath] });
+}

@@ -1,0 +1,94 @@
+import { act, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it } from "vitest";
+import { QlScaffold, qlAppBar } from "../widgets/qlAppBar.tsx";
+import { WorkspaceSwitcher } from "../widgets/WorkspaceSwitcher.tsx";
+import { RoleBuilder } from "../widgets/RoleBuilder.tsx";
+import { renderWithServices } from "../test/renderWithServices.tsx";
+import { aUser, testServices, workspaceDocs } from "../test/services.ts";
+import { WorkspaceGate } from "./WorkspaceGate.tsx";
+
+function GatedInbox() {
+  return (
+    <WorkspaceGate
+      title="Inbox"
+      inShell
+      builder={(ws) => (
+        <QlScaffold appBar={qlAppBar("Inbox", <WorkspaceSwitcher />)}>
+          <p>Working in {ws.name}</p>
+          <RoleBuilder
+            workspaceId={ws.id}
+            builder={(_m, me, isAdmin) => <p>{`role ${me?.role ?? "none"} admin ${isAdmin}`}</p>}
+          />
+        </QlScaffold>
+      )}
+    />
+  );
+}
+
+describe("WorkspaceGate", () => {
+  it("shows the intro to somebody signed out, also on a deep link", async () => {
+    renderWithServices({ path: "/inbox", branches: { "/inbox": GatedInbox } });
+    expect(await screen.findByRole("button", { name: "Skip" })).toBeTruthy();
+  });
+
+  it("offers a first workspace; a blank name does nothing and a failure says so", async () => {
+    const services = testServices({ user: aUser() });
+    services.fakeApi.answer = (call) => {
+      if (call.path === "/api/workspace/bootstrap") throw new Error("offline");
+      return null;
+    };
+    renderWithServices({
+      services: services.all,
+      path: "/inbox",
+      branches: { "/inbox": GatedInbox },
+    });
+    expect(await screen.findByRole("heading", { name: "No workspace yet" })).toBeTruthy();
+    const create = screen.getByRole("button", { name: "Create workspace" });
+    await userEvent.type(screen.getByLabelText("Workspace name"), "   ");
+    await userEvent.click(create);
+    expect(
+      services.fakeApi.calls.filter((c) => c.path === "/api/workspace/bootstrap"),
+    ).toHaveLength(0);
+    await userEvent.type(screen.getByLabelText("Workspace name"), "Acme");
+    await userEvent.click(create);
+    expect(
+      await screen.findByText("Could not create the workspace. Please try again."),
+    ).toBeTruthy();
+    expect(services.fakeApi.calls.at(-1)).toMatchObject({ body: { workspaceName: "Acme" } });
+    expect(screen.getByLabelText<HTMLInputElement>("Workspace name").value).toBe("   Acme");
+  });
+
+  it("shows the screen for the active workspace; the switcher appears with two", async () => {
+    const one = testServices({
+      user: aUser({ uid: "u1" }),
+      docs: workspaceDocs("w1", "Acme", { u1: "agent" }),
+    });
+    renderWithServices({ services: one.all, path: "/inbox", branches: { "/inbox": GatedInbox } });
+    expect(await screen.findByText("Working in Acme")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Switch workspace" })).toBeNull();
+    expect(await screen.findByText("role agent admin false")).toBeTruthy();
+
+    await act(() =>
+      one.store
+        .set("workspaces/w2", { name: "Beta", memberUids: ["u1"] })
+        .then(() => one.store.set("workspaces/w2/members/u1", { uid: "u1", role: "owner" })),
+    );
+    await userEvent.click(await screen.findByRole("button", { name: "Switch workspace" }));
+    await userEvent.click(screen.getByRole("menuitem", { name: "Beta" }));
+    expect(await screen.findByText("Working in Beta")).toBeTruthy();
+    expect(await screen.findByText("role owner admin true")).toBeTruthy();
+  });
+
+  it("a member record without a role is not an admin", async () => {
+    const docs = workspaceDocs("w1", "Acme", { u1: "agent" });
+    docs["workspaces/w1/members/u1"] = { uid: "u1", email: "u1@example.com" };
+    const services = testServices({ user: aUser({ uid: "u1" }), docs });
+    renderWithServices({
+      services: services.all,
+      path: "/inbox",
+      branches: { "/inbox": GatedInbox },
+    });
+    await waitFor(() => expect(screen.getByText("role agent admin false")).toBeTruthy());
+  });
+});

@@ -1,0 +1,110 @@
+import type { AuthClient } from "@lumenfold/lf-core";
+import { describe, expect, it } from "vitest";
+import { QlApi, QlApiException } from "./qlApi.ts";
+
+interface Sent {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+// A plain stand-in: Response itself refuses statuses below 200.
+function answer(status: number, body: string | Uint8Array, contentType = "application/json") {
+  const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
+  return {
+    status,
+    headers: new Headers({ "content-type": contentType }),
+    arrayBuffer: async () => bytes.slice().buffer,
+  } as unknown as Response;
+}
+
+function apiWith(response: () => Response, token: string | null = "tok") {
+  const sent: Sent[] = [];
+  const auth = {
+    currentUser: token ? { uid: "u1" } : null,
+    getIdToken: async () => token,
+  } as unknown as AuthClient;
+  const http = async (url: RequestInfo | URL, init?: RequestInit) => {
+    const body = init?.body ? new TextDecoder().decode(init.body as Uint8Array) : null;
+    sent.push({
+      url: String(url),
+      method: init?.method ?? "GET",
+      headers: init?.headers as Record<string, string>,
+      body,
+    });
+    return response();
+  };
+  return { api: new QlApi("https://q.example", () => auth, http as typeof fetch), sent };
+}
+
+describe("QlApi", () => {
+  it("sends the bearer token and the body keys in order", async () => {
+    const { api, sent } = apiWith(() => answer(200, '{"id":"t9"}'));
+    expect(await api.createTicket("w1", "Broken", "", "a@b.c", "high")).toBe("t9");
+    expect(sent[0]).toEqual({
+      url: "https://q.example/api/tickets",
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: "Bearer tok" },
+      body: '{"workspaceId":"w1","subject":"Broken","contactName":null,"contactEmail":"a@b.c","priority":"high"}',
+    });
+  });
+
+  it("claims invitations with no body but the content type, and no token when signed out", async () => {
+    const { api, sent } = apiWith(() => answer(204, ""), null);
+    await api.claimInvites();
+    expect(sent[0]).toMatchObject({
+      method: "POST",
+      body: null,
+      headers: { "Content-Type": "application/json" },
+    });
+    expect(sent[0]!.headers.Authorization).toBeUndefined();
+  });
+
+  it("reads empty answers as nothing", async () => {
+    const { api } = apiWith(() => answer(204, ""));
+    expect(await api.suggestDraft("w", "c")).toBeNull();
+    expect(await api.sendCampaign("w", "c")).toEqual({});
+  });
+
+  it.each([
+    [199, false],
+    [200, true],
+    [299, true],
+    [300, false],
+    [500, false],
+  ])("status %i succeeds: %s", async (status, ok) => {
+    const { api } = apiWith(() => answer(status, '{"draft":"Hi"}'));
+    const result = api.suggestDraft("w", "c");
+    if (ok) expect(await result).toBe("Hi");
+    else await expect(result).rejects.toBeInstanceOf(QlApiException);
+  });
+
+  it.each([
+    ['{"error":"Subject is required."}', "application/json", "Subject is required."],
+    ["<html>Bad gateway</html>", "text/html", null],
+    ['{"error":42}', "application/json", null],
+    ['["error"]', "application/json", null],
+  ])("serverMessage of %s", async (body, type, message) => {
+    const { api } = apiWith(() => answer(502, body, type));
+    const error = (await api.reply("w", "c", "x").catch((e: unknown) => e)) as QlApiException;
+    expect(error.serverMessage).toBe(message);
+    expect(String(error)).toBe("QlApiException(502)");
+  });
+
+  it("decodes by the declared charset, Latin-1 without one, UTF-8 for plain JSON", async () => {
+    const latin = new Uint8Array([
+      0x7b, 0x22, 0x65, 0x72, 0x72, 0x6f, 0x72, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d,
+    ]);
+    const { api } = apiWith(() => answer(400, latin, "text/plain"));
+    const error = (await api.reply("w", "c", "x").catch((e: unknown) => e)) as QlApiException;
+    expect(error.serverMessage).toBe("é");
+    const utf8 = apiWith(() => answer(200, new TextEncoder().encode('{"draft":"café"}')));
+    expect(await utf8.api.suggestDraft("w", "c")).toBe("café");
+  });
+
+  it("fails when a success answer is not JSON", async () => {
+    const { api } = apiWith(() => answer(200, "not json"));
+    await expect(api.bootstrapWorkspace("Acme")).rejects.toBeInstanceOf(SyntaxError);
+  });
+});

@@ -1,0 +1,137 @@
+import { lfApp, type AuthClient } from "@lumenfold/lf-core";
+import { qlWebHost } from "./webHost.ts";
+
+/** An answer outside 200–299: its status and its body as text. */
+export class QlApiException extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly body: string,
+  ) {
+    super(`QlApiException(${statusCode})`);
+    this.name = "QlApiException";
+  }
+
+  /** The server's "error" text, or null when the body carries none. */
+  get serverMessage(): string | null {
+    try {
+      const decoded: unknown = JSON.parse(this.body);
+      if (typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)) {
+        const error = (decoded as Record<string, unknown>).error;
+        if (typeof error === "string") return error;
+      }
+    } catch {
+      // not JSON
+    }
+    return null;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+function isObject(value: Json): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// The declared charset; JSON without one is UTF-8, anything else without one is Latin-1.
+function decode(bytes: ArrayBuffer, contentType: string | null): string {
+  const type = (contentType ?? "").toLowerCase();
+  const charset = /charset\s*=\s*"?([^";\s]+)/.exec(type)?.[1];
+  if (!charset) {
+    const mime = type.split(";")[0]?.trim();
+    return new TextDecoder(mime === "application/json" ? "utf-8" : "latin1").decode(bytes);
+  }
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    return new TextDecoder("latin1").decode(bytes);
+  }
+}
+
+/** The client of the service's JSON API, for actions the back end must carry out. */
+export class QlApi {
+  constructor(
+    private readonly baseUrl: string = qlWebHost(),
+    private readonly auth: () => AuthClient = () => lfApp().auth,
+    private readonly http: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  async headers(): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    const auth = this.auth();
+    if (auth.currentUser) {
+      const token = await auth.getIdToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    return headers;
+  }
+
+  async send(method: string, path: string, body?: JsonObject): Promise<Json> {
+    const init: RequestInit = { method, headers: await this.headers() };
+    if (body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
+    const response = await this.http(this.baseUrl + path, init);
+    const text = decode(await response.arrayBuffer(), response.headers.get("content-type"));
+    if (response.status < 200 || response.status > 299)
+      throw new QlApiException(response.status, text);
+    return text === "" ? null : (JSON.parse(text) as Json);
+  }
+
+  async reply(workspaceId: string, conversationId: string, content: string): Promise<void> {
+    await this.send("POST", "/api/conversations/reply", { workspaceId, conversationId, content });
+  }
+
+  async suggestDraft(workspaceId: string, conversationId: string): Promise<string | null> {
+    const answer = await this.send("POST", "/api/agents/suggest", { workspaceId, conversationId });
+    return isObject(answer) && typeof answer.draft === "string" ? answer.draft : null;
+  }
+
+  async sendCampaign(workspaceId: string, campaignId: string): Promise<JsonObject> {
+    const answer = await this.send("POST", "/api/campaigns/send", { workspaceId, campaignId });
+    return isObject(answer) ? answer : {};
+  }
+
+  async createTicket(
+    workspaceId: string,
+    subject: string,
+    contactName: string | null,
+    contactEmail: string | null,
+    priority: string,
+  ): Promise<string | null> {
+    const answer = await this.send("POST", "/api/tickets", {
+      workspaceId,
+      subject,
+      contactName: contactName || null,
+      contactEmail: contactEmail || null,
+      priority,
+    });
+    return isObject(answer) && typeof answer.id === "string" ? answer.id : null;
+  }
+
+  async patchTicket(workspaceId: string, ticketId: string, patch: JsonObject): Promise<void> {
+    await this.send("PATCH", "/api/tickets", { workspaceId, ticketId, patch });
+  }
+
+  async bootstrapWorkspace(workspaceName: string): Promise<void> {
+    await this.send("POST", "/api/workspace/bootstrap", { workspaceName });
+  }
+
+  async claimInvites(): Promise<void> {
+    await this.send("POST", "/api/members/claim");
+  }
+
+  async inviteMember(workspaceId: string, email: string, role: string): Promise<void> {
+    await this.send("POST", "/api/members/invite", { workspaceId, email, role });
+  }
+
+  async revokeInvite(workspaceId: string, email: string): Promise<void> {
+    await this.send("DELETE", "/api/members/invite", { workspaceId, email });
+  }
+
+  async removeMember(workspaceId: string, removeUid: string): Promise<void> {
+    await this.send("DELETE", "/api/members/invite", { workspaceId, removeUid });
+  }
+}

@@ -1,0 +1,72 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { z } from "zod";
+import { AuthFailure } from "../auth/authFailure.ts";
+import type { DocumentStore } from "../store/documentStore.ts";
+import { deleteAccount, type AccountCredentials } from "./deleteAccount.ts";
+import { accountDeletedPage, deleteAccountPage } from "./pages.ts";
+
+/** Options of `accountPagesPlugin`. */
+export interface AccountPagesOptions {
+  store: DocumentStore;
+  /** The service's account system (its attempt limits apply here too). */
+  accounts: AccountCredentials;
+}
+
+const deletionForm = z.object({
+  email: z.string().max(1024).default(""),
+  password: z.string().max(4096).default(""),
+});
+
+// An e-mail and a password: nothing bigger is ever needed, and the limit bounds a bad request's work.
+const formLimit = 16 * 1024;
+
+function html(reply: FastifyReply, status: number, page: string) {
+  return reply
+    .code(status)
+    .type("text/html; charset=utf-8")
+    .header("cache-control", "no-store")
+    .send(page);
+}
+
+/** The web host's own pages: `/app` links into the web app, and `/delete-account`. Register before `webPlugin`. */
+export async function accountPagesPlugin(
+  app: FastifyInstance,
+  { store, accounts }: AccountPagesOptions,
+): Promise<void> {
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string", bodyLimit: formLimit },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  app.get("/app", async (_request, reply) => reply.redirect("/home"));
+  app.get("/app/settings", async (_request, reply) => reply.redirect("/settings"));
+  app.get<{ Params: { "*": string } }>("/app/*", async (request, reply) =>
+    reply.redirect(request.params["*"] === "settings/" ? "/settings" : "/home"),
+  );
+
+  app.get("/delete-account", async (_request, reply) => html(reply, 200, deleteAccountPage()));
+
+  app.post("/delete-account", async (request, reply) => {
+    const form = deletionForm.safeParse(request.body ?? {});
+    if (!form.success) {
+      return html(reply, 400, deleteAccountPage({ error: "Email or password is incorrect." }));
+    }
+    const { email, password } = form.data;
+    try {
+      const departure = await deleteAccount(store, accounts, {
+        email,
+        password,
+        clientAddress: request.ip,
+      });
+      request.log.info(
+        { deletedWorkspaces: departure.deleted.length, leftWorkspaces: departure.left.length },
+        "account deleted",
+      );
+      return html(reply, 200, accountDeletedPage());
+    } catch (e) {
+      if (!(e instanceof AuthFailure)) throw e;
+      return html(reply, e.status, deleteAccountPage({ email, error: e.message }));
+    }
+  });
+}
