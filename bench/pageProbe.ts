@@ -1,15 +1,54 @@
-// Functions that run inside the page (through page.evaluate), so they close over nothing.
+// Functions that run inside the page (through addInitScript or page.evaluate), so they close over
+// nothing.
 
 /** The in-page times of one probe, in ms from the click. */
 export interface FirstRowTimes {
+  /** The store socket sent the tickets listen; null when the click needed none. */
+  listenSent: number | null;
+  /** The store socket received that listen's snapshot; null when none came. */
+  snapshotReceived: number | null;
   /** The DOM first held the expected row. */
   committed: number;
   /** A frame laid the expected row out within the view. */
   shown: number;
 }
 
+interface StoreFrame {
+  kind: "listen" | "snapshot";
+  at: number;
+}
+
 interface ProbeWindow {
+  storeFrames?: StoreFrame[];
   firstRowProbe?: Promise<FirstRowTimes>;
+}
+
+/** An init script: notes when the page's store sockets send a tickets listen and get its snapshot. */
+export function recordStoreFrames(): void {
+  const frames: StoreFrame[] = [];
+  const ticketListens = new Set<string>();
+  (window as ProbeWindow).storeFrames = frames;
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      // Added before the app's own handler, so it fires first: on arrival, before parsing.
+      this.addEventListener("message", (event: MessageEvent<unknown>) => {
+        if (typeof event.data !== "string") return;
+        const id = /^\{"t":"snapshot","id":(\d+)/.exec(event.data.slice(0, 40))?.[1];
+        if (id && ticketListens.has(id)) frames.push({ kind: "snapshot", at: performance.now() });
+      });
+    }
+
+    override send(data: Parameters<WebSocket["send"]>[0]): void {
+      const id = typeof data === "string" && /^\{"t":"listen","id":(\d+)/.exec(data)?.[1];
+      if (id && typeof data === "string" && data.includes('/tickets"')) {
+        ticketListens.add(id);
+        frames.push({ kind: "listen", at: performance.now() });
+      }
+      super.send(data);
+    }
+  };
 }
 
 /**
@@ -26,6 +65,10 @@ export function armFirstRowProbe(subject: string): void {
     const box = expectedRow()?.getBoundingClientRect(); // forces style and layout, so they count
     return !!box && box.height > 0 && box.top < window.innerHeight && box.bottom > 0;
   };
+  const frameAfter = (kind: StoreFrame["kind"], from: number, until: number) => {
+    const frame = probeWindow.storeFrames?.find((f) => f.kind === kind && f.at >= from);
+    return frame && frame.at <= until ? frame.at : null;
+  };
   probeWindow.firstRowProbe = new Promise<FirstRowTimes>((resolve, reject) => {
     let clickedAt: number | null = null;
     let committedAt: number | null = null;
@@ -38,7 +81,14 @@ export function armFirstRowProbe(subject: string): void {
       if (clickedAt !== null && rowShown()) {
         observer.disconnect();
         const shownAt = performance.now();
-        resolve({ committed: (committedAt ?? shownAt) - clickedAt, shown: shownAt - clickedAt });
+        const listenAt = frameAfter("listen", clickedAt, shownAt);
+        const snapshotAt = frameAfter("snapshot", listenAt ?? clickedAt, shownAt);
+        resolve({
+          listenSent: listenAt === null ? null : listenAt - clickedAt,
+          snapshotReceived: snapshotAt === null ? null : snapshotAt - clickedAt,
+          committed: (committedAt ?? shownAt) - clickedAt,
+          shown: shownAt - clickedAt,
+        });
       } else if (performance.now() > giveUpAt) {
         observer.disconnect();
         reject(new Error(`no first row "${subject}" within 20 s of the click`));

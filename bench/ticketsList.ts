@@ -12,12 +12,17 @@ import { seedTickets, type SeededTicket } from "./ticketsSeed.ts";
 import {
   armFirstRowProbe,
   firstRowProbeResult,
+  recordStoreFrames,
   waitForIdle,
   type FirstRowTimes,
 } from "./pageProbe.ts";
 
 const TICKETS = 5000;
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
+if (!Number.isInteger(LOADS) || LOADS < 1 || LOADS > 100)
+  throw new Error(
+    `BENCH_LOADS must be a whole number from 1 to 100, not "${process.env.BENCH_LOADS}"`,
+  );
 const GOAL_FIRST_ROWS_MS = 300;
 const GOAL_FILTER_MS = 100;
 const email = "bench@example.com";
@@ -86,15 +91,27 @@ function medianAndWorst(times: number[]) {
 
 function report(label: string, samples: FirstRowTimes[], goal: number): void {
   const shown = medianAndWorst(samples.map((s) => s.shown));
-  const committed = medianAndWorst(samples.map((s) => s.committed));
   const verdict =
     shown.worst < goal ? "met" : shown.median < goal ? "met by the median only" : "missed";
   console.log(`  ${label}: median ${ms(shown.median)}, worst ${ms(shown.worst)}`);
   console.log(`    goal under ${goal} ms: ${verdict}`);
-  console.log(
-    `    in the DOM (before layout and paint): median ${ms(committed.median)}, worst ${ms(committed.worst)}`,
-  );
   console.log(`    each: ${samples.map((s) => s.shown.toFixed(0)).join(", ")} ms`);
+  // Where the time goes: each step's own share, as medians; store steps only when there were any.
+  const steps: [string, (s: FirstRowTimes) => number | null][] = [
+    ["tickets listen sent", (s) => s.listenSent],
+    ["its snapshot received", (s) => sinceLast(s.snapshotReceived, s.listenSent)],
+    ["first row in the DOM", (s) => s.committed - (s.snapshotReceived ?? s.listenSent ?? 0)],
+    ["laid out in a frame", (s) => s.shown - s.committed],
+  ];
+  const shares = steps.flatMap(([step, share]) => {
+    const values = samples.map(share).filter((v): v is number => v !== null);
+    return values.length === samples.length ? [`${step} ${ms(medianAndWorst(values).median)}`] : [];
+  });
+  console.log(`    steps (medians): click → ${shares.join(" → ")}`);
+}
+
+function sinceLast(at: number | null, last: number | null): number | null {
+  return at === null || last === null ? null : at - last;
 }
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-bench-tickets-"));
@@ -125,6 +142,7 @@ try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   // tsx wraps named inner functions in a `__name` helper that the page does not have.
   await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
+  await context.addInitScript(recordStoreFrames);
   await signIn(context, server.url);
 
   const firstRows: FirstRowTimes[] = [];

@@ -30,9 +30,20 @@ export interface QlRouteTables {
   pages: readonly QlPageRoute[];
 }
 
-/** A screen loaded with its own chunk the first time it is shown. */
+/**
+ * A screen with its own chunk, fetched when the app is first idle (or when first shown). Once
+ * fetched it renders without suspending: React holds a Suspense reveal back for up to 300 ms.
+ */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  return lazy(async () => ({ default: await load() }));
+  let loaded: ComponentType<P> | null = null;
+  const fetchOnce = () => load().then((screen) => (loaded = screen));
+  const Lazy = lazy(async () => ({ default: await fetchOnce() }));
+  if (typeof requestIdleCallback !== "undefined")
+    requestIdleCallback(() => void fetchOnce().catch(() => {}));
+  return function Screen(props: P) {
+    const Loaded = loaded ?? Lazy;
+    return <Loaded {...props} />;
+  };
 }
 
 const authScreens = () => import("./screens/auth/AuthScreens.tsx");

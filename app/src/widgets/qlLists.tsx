@@ -4,8 +4,9 @@ import { Fragment, startTransition, useEffect, useRef, useState, type ReactNode 
 import { qlColors } from "../theme.ts";
 
 const windowStep = 50;
-// The shortest row; the first render holds just enough rows to fill the view with them.
-const minRowHeight = 48;
+// The shortest rows (a conversation: a 40 px avatar and its padding); the first render holds
+// just enough of them to fill the view, the rest follow after the first paint.
+const minRowHeight = 60;
 
 const firstWindow = () => Math.ceil(window.innerHeight / minRowHeight) + 1;
 
