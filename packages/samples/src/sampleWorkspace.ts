@@ -378,7 +378,7 @@ export function sampleWorkspace(
     keywords: ["checkout", "payment failed"],
     setPriority: "urgent",
     addTags: ["checkout"],
-    assignTo: owner.uid,
+    assignUid: owner.uid,
     enabled: true,
     createdAt: now - 20 * day,
   };

@@ -129,6 +129,23 @@ describe("automation rules on a new ticket", () => {
     expect(ticket.slaDueAt).toBe((ticket.createdAt as number) + 30 * minute);
   });
 
+  it("runs the rules oldest first, so the newest rule's priority wins", async () => {
+    api.seed(ws, "automations", {
+      keywords: ["outage"],
+      setPriority: "low",
+      enabled: true,
+      createdAt: 2_000,
+    });
+    api.seed(ws, "automations", {
+      keywords: ["outage"],
+      setPriority: "high",
+      enabled: true,
+      createdAt: 1_000,
+    });
+    const ticket = await create({ subject: "Total outage", priority: "normal" });
+    expect(ticket.priority).toBe("low");
+  });
+
   it("leaves a ticket that no rule matches as entered", async () => {
     const ticket = await create({ subject: "Where is my parcel?", priority: "high" });
     expect(ticket).toMatchObject({ priority: "high", tags: [], assigneeUid: null });

@@ -34,7 +34,12 @@ export function createTicket(
 ): string {
   return store.transaction((tx) => {
     const { workspace } = requireMember(tx, workspaceId, caller.uid);
-    const rules = tx.query({ collection: `workspaces/${workspaceId}/automations` });
+    // Oldest rule first (a missing time counts as 0), so the newest one has the last word.
+    const createdAt = (rule: { data: { createdAt?: unknown } }) =>
+      typeof rule.data.createdAt === "number" ? rule.data.createdAt : 0;
+    const rules = tx
+      .query({ collection: `workspaces/${workspaceId}/automations` })
+      .sort((a, b) => createdAt(a) - createdAt(b));
     const routing = routeTicket(
       ticket.subject,
       { priority: ticket.priority, tags: [], assigneeUid: null },
