@@ -1,5 +1,6 @@
 // The store service for bench/store.ts, in its own process so that clients and server do not share a loop.
 import Fastify from "fastify";
+import { fakeVerifyIdToken } from "../server/src/store/fixtures/fakeTokens.ts";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -8,14 +9,7 @@ import { openDocumentStore, storePlugin } from "../server/src/store/index.ts";
 const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-bench-"));
 const store = openDocumentStore(dataDir);
 const app = Fastify({ logger: false });
-await app.register(storePlugin, {
-  store,
-  verifyIdToken: async (token) => ({
-    uid: token.replace(/^token:/, ""),
-    email: null,
-    emailVerified: true,
-  }),
-});
+await app.register(storePlugin, { store, verifyIdToken: fakeVerifyIdToken });
 
 const benchUids = ["writer", ...Array.from({ length: 1000 }, (_, i) => `u${i}`)];
 store.transaction((tx) => {

@@ -1,18 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { linkFromOutbox } from "../outbox.ts";
-
-const dataDir = () => process.env.QUORLANE_E2E_DATA!;
-let n = 0;
-const uniqueEmail = (name: string) => `${name}.${Date.now()}.${process.pid}.${n++}@example.com`;
-
-async function signUp(page: Page, email: string, password: string, name: string) {
-  await page.goto("/signup");
-  await page.getByLabel("Display name").fill(name);
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill(password);
-  await page.getByRole("button", { name: "Sign up" }).click();
-  await expect(page).toHaveURL(/\/home$/);
-}
+import { dataDir, signUp, uniqueEmail } from "../people.ts";
 
 async function signOutFromSidebar(page: Page) {
   const menu = page.getByRole("button", { name: "Menu" });

@@ -1,10 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { linkFromOutbox } from "../outbox.ts";
+import { dataDir, signUp, uniqueEmail } from "../people.ts";
 
 const base = () => process.env.QUORLANE_E2E_URL!;
-const dataDir = () => process.env.QUORLANE_E2E_DATA!;
-let n = 0;
-const uniqueEmail = (name: string) => `${name}.${Date.now()}.${process.pid}.${n++}@example.com`;
 
 async function idTokenOf(email: string, password: string): Promise<string> {
   const res = await fetch(`${base()}/v1/auth/sign-in`, {
@@ -24,15 +22,6 @@ async function api(token: string, path: string, body: object) {
   });
   expect(res.status).toBe(200);
   return (await res.json()) as Record<string, unknown>;
-}
-
-async function signUpInPage(page: Page, email: string, password: string, name: string) {
-  await page.goto("/signup");
-  await page.getByLabel("Display name").fill(name);
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill(password);
-  await page.getByRole("button", { name: "Sign up" }).click();
-  await expect(page.getByRole("heading", { name: "No workspace yet" })).toBeVisible();
 }
 
 async function openSidebar(page: Page) {
@@ -79,7 +68,8 @@ test("from the intro to a first workspace, an invited admin, and a second worksp
 
   const other = await browser.newContext({ viewport: page.viewportSize()! });
   const adminPage = await other.newPage();
-  await signUpInPage(adminPage, admin, "admin password", "Ada Admin");
+  await signUp(adminPage, admin, "admin password", "Ada Admin");
+  await expect(adminPage.getByRole("heading", { name: "No workspace yet" })).toBeVisible();
   await adminPage.goto(await linkFromOutbox(dataDir(), admin, "/v1/auth/verify-email"));
   await adminPage.goto("/home");
   await expect(adminPage.getByRole("heading", { name: "Dashboard" })).toBeVisible();

@@ -59,63 +59,55 @@ export class QlRepository {
     return `${this.sub(workspaceId, name)}/${segment(id)}`;
   }
 
+  /**
+   * A stream of `map` over the store's snapshots. A target that cannot be built, or a snapshot
+   * that fails to map, is an error event; the stream stays open for the next snapshot.
+   */
+  private stream<S, T>(
+    subscribe: (onSnapshot: (snapshot: S) => void, onError: (error: unknown) => void) => () => void,
+    map: (snapshot: S) => T,
+  ): Live<T> {
+    return (onNext, onError) => {
+      try {
+        return subscribe((snapshot) => {
+          let value: T;
+          try {
+            value = map(snapshot);
+          } catch (error) {
+            onError(error);
+            return;
+          }
+          onNext(value);
+        }, onError);
+      } catch (error) {
+        onError(error);
+        return () => {};
+      }
+    };
+  }
+
   /** A list stream: each snapshot mapped in its order, then sorted on the device where asked. */
   protected list<T>(
     query: () => DocQuery,
     map: (snap: DocSnapshot) => T,
     compare?: Compare<T>,
   ): Live<T[]> {
-    return (onNext, onError) => {
-      let q: DocQuery;
-      try {
-        q = query();
-      } catch (error) {
-        onError(error);
-        return () => {};
-      }
-      return this.store.listen(
-        q,
-        (docs) => {
-          let records: T[];
-          try {
-            records = docs.map(map);
-          } catch (error) {
-            onError(error);
-            return;
-          }
-          if (compare) records.sort(compare);
-          onNext(records);
-        },
-        onError,
-      );
-    };
+    return this.stream(
+      (onSnapshot, onError) => this.store.listen(query(), onSnapshot, onError),
+      (docs: readonly DocSnapshot[]) => {
+        const records = docs.map(map);
+        if (compare) records.sort(compare);
+        return records;
+      },
+    );
   }
 
   /** A single-document stream: the record, or null while the document does not exist. */
   protected single<T>(path: () => string, map: (snap: DocSnapshot) => T): Live<T | null> {
-    return (onNext, onError) => {
-      let p: string;
-      try {
-        p = path();
-      } catch (error) {
-        onError(error);
-        return () => {};
-      }
-      return this.store.listenDoc(
-        p,
-        (doc) => {
-          let record: T | null;
-          try {
-            record = doc ? map(doc) : null;
-          } catch (error) {
-            onError(error);
-            return;
-          }
-          onNext(record);
-        },
-        onError,
-      );
-    };
+    return this.stream(
+      (onSnapshot, onError) => this.store.listenDoc(path(), onSnapshot, onError),
+      (doc: DocSnapshot | null) => (doc ? map(doc) : null),
+    );
   }
 
   protected add(collection: string, data: DocMap): Promise<string> {

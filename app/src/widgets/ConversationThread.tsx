@@ -126,26 +126,9 @@ function ThreadHeader({
           </Typography>
         )}
       </Box>
-      <ConversationStatusChipLive workspaceId={workspaceId} conversationId={conversationId} />
+      <ConversationStatusChip status={conversation.status} />
     </Box>
   );
-}
-
-/** The conversation's status chip, following the conversation document by itself. */
-export function ConversationStatusChipLive({
-  workspaceId,
-  conversationId,
-}: {
-  workspaceId: string;
-  conversationId: string;
-}) {
-  const repository = useService(QlRepository);
-  const live = useLive(
-    () => repository.conversation(workspaceId, conversationId),
-    [repository, workspaceId, conversationId],
-  );
-  if (live.status !== "data" || !live.data) return null;
-  return <ConversationStatusChip status={live.data.status} />;
 }
 
 function MessageList({

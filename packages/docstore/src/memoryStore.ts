@@ -15,6 +15,7 @@ import {
   newDocumentId,
   runQuery,
   splitDocumentPath,
+  checkedListen,
 } from "./semantics.ts";
 
 /** The in-process store: every `DocStore` call plus `set` to place a document at a known path. */
@@ -95,24 +96,18 @@ export function createMemoryStore(initial: Record<string, DocMap> = {}): MemoryD
   }
 
   return {
-    listen(query, onNext, onError) {
-      try {
-        assertQuery(query);
-      } catch (error) {
-        queueMicrotask(() => onError(error as DocStoreError));
-        return () => {};
-      }
-      return follow(() => queryNow(query), onNext, sameJson);
-    },
-    listenDoc(path, onNext, onError) {
-      try {
-        assertDocumentPath(path);
-      } catch (error) {
-        queueMicrotask(() => onError(error as DocStoreError));
-        return () => {};
-      }
-      return follow(() => snapshot(path), onNext, sameJson);
-    },
+    listen: (query, onNext, onError) =>
+      checkedListen(
+        () => assertQuery(query),
+        onError,
+        () => follow(() => queryNow(query), onNext, sameJson),
+      ),
+    listenDoc: (path, onNext, onError) =>
+      checkedListen(
+        () => assertDocumentPath(path),
+        onError,
+        () => follow(() => snapshot(path), onNext, sameJson),
+      ),
     getFromServer: (query) =>
       run(() => {
         assertQuery(query);

@@ -21,6 +21,7 @@ import {
   assertQuery,
   newDocumentId,
   queryKey,
+  checkedListen,
 } from "./semantics.ts";
 
 /** The part of the browser's WebSocket that the driver uses; `ws` provides it in Node. */
@@ -261,24 +262,18 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
   connect();
 
   return {
-    listen(query, onNext, onError) {
-      try {
-        assertQuery(query);
-      } catch (error) {
-        queueMicrotask(() => onError(error as DocStoreError));
-        return () => {};
-      }
-      return startListen<readonly DocSnapshot[]>({ kind: "query", query }, onNext, onError);
-    },
-    listenDoc(path, onNext, onError) {
-      try {
-        assertDocumentPath(path);
-      } catch (error) {
-        queueMicrotask(() => onError(error as DocStoreError));
-        return () => {};
-      }
-      return startListen<DocSnapshot | null>({ kind: "doc", path }, onNext, onError);
-    },
+    listen: (query, onNext, onError) =>
+      checkedListen(
+        () => assertQuery(query),
+        onError,
+        () => startListen<readonly DocSnapshot[]>({ kind: "query", query }, onNext, onError),
+      ),
+    listenDoc: (path, onNext, onError) =>
+      checkedListen(
+        () => assertDocumentPath(path),
+        onError,
+        () => startListen<DocSnapshot | null>({ kind: "doc", path }, onNext, onError),
+      ),
     async getFromServer(query) {
       assertQuery(query);
       // While a connection attempt is under way the read waits for it; between attempts it fails.

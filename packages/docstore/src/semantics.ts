@@ -240,3 +240,21 @@ export function queryKey(query: DocQuery): string {
     query.orderBy ? [query.orderBy.field, query.orderBy.direction] : null,
   ]);
 }
+
+/**
+ * Starts a listener once `check` accepts its target; a refused target reaches `onError` on the
+ * next microtask, as a listener's errors always arrive after `listen` returns.
+ */
+export function checkedListen(
+  check: () => void,
+  onError: (error: DocStoreError) => void,
+  start: () => () => void,
+): () => void {
+  try {
+    check();
+  } catch (error) {
+    queueMicrotask(() => onError(error as DocStoreError));
+    return () => {};
+  }
+  return start();
+}

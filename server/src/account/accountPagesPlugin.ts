@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { AuthFailure } from "../auth/authFailure.ts";
+import { sendPage } from "../auth/pages.ts";
 import type { DocumentStore } from "../store/documentStore.ts";
 import { deleteAccount, type AccountCredentials } from "./deleteAccount.ts";
 import { accountDeletedPage, deleteAccountPage } from "./pages.ts";
@@ -20,14 +21,6 @@ const deletionForm = z.object({
 // An e-mail and a password: nothing bigger is ever needed, and the limit bounds a bad request's work.
 const formLimit = 16 * 1024;
 
-function html(reply: FastifyReply, status: number, page: string) {
-  return reply
-    .code(status)
-    .type("text/html; charset=utf-8")
-    .header("cache-control", "no-store")
-    .send(page);
-}
-
 /** The web host's own pages: `/app` links into the web app, and `/delete-account`. Register before `webPlugin`. */
 export async function accountPagesPlugin(
   app: FastifyInstance,
@@ -45,12 +38,12 @@ export async function accountPagesPlugin(
     reply.redirect(request.params["*"] === "settings/" ? "/settings" : "/home"),
   );
 
-  app.get("/delete-account", async (_request, reply) => html(reply, 200, deleteAccountPage()));
+  app.get("/delete-account", async (_request, reply) => sendPage(reply, 200, deleteAccountPage()));
 
   app.post("/delete-account", async (request, reply) => {
     const form = deletionForm.safeParse(request.body ?? {});
     if (!form.success) {
-      return html(reply, 400, deleteAccountPage({ error: "Email or password is incorrect." }));
+      return sendPage(reply, 400, deleteAccountPage({ error: "Email or password is incorrect." }));
     }
     const { email, password } = form.data;
     try {
@@ -63,10 +56,10 @@ export async function accountPagesPlugin(
         { deletedWorkspaces: departure.deleted.length, leftWorkspaces: departure.left.length },
         "account deleted",
       );
-      return html(reply, 200, accountDeletedPage());
+      return sendPage(reply, 200, accountDeletedPage());
     } catch (e) {
       if (!(e instanceof AuthFailure)) throw e;
-      return html(reply, e.status, deleteAccountPage({ email, error: e.message }));
+      return sendPage(reply, e.status, deleteAccountPage({ email, error: e.message }));
     }
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { Accounts, type AuthLimits, type VerifiedUser } from "./accounts.ts";
 import { AuthFailure } from "./authFailure.ts";
@@ -7,6 +7,7 @@ import {
   expiredLinkPage,
   newPasswordPage,
   passwordChangedPage,
+  sendPage,
 } from "./pages.ts";
 
 export interface AuthPluginOptions {
@@ -85,14 +86,6 @@ async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accoun
     return accounts.verifyIdToken(match[1]);
   }
 
-  function html(reply: FastifyReply, status: number, page: string) {
-    return reply
-      .code(status)
-      .type("text/html; charset=utf-8")
-      .header("cache-control", "no-store")
-      .send(page);
-  }
-
   app.post("/sign-up", small, async (request) => {
     const { email, password } = parse(credentialsBody, request.body);
     return accounts.signUp(email, password, request.ip);
@@ -132,30 +125,32 @@ async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accoun
     const query = codeQuery.safeParse(request.query);
     const user = query.success ? accounts.confirmEmail(query.data.code) : null;
     return user
-      ? html(reply, 200, emailConfirmedPage(user.email))
-      : html(reply, 400, expiredLinkPage());
+      ? sendPage(reply, 200, emailConfirmedPage(user.email))
+      : sendPage(reply, 400, expiredLinkPage());
   });
 
   app.get("/reset-password", carriesCode, async (request, reply) => {
     const query = codeQuery.safeParse(request.query);
     const user = query.success ? accounts.resetCodeOwner(query.data.code) : null;
     return user && query.success
-      ? html(reply, 200, newPasswordPage(user.email, query.data.code))
-      : html(reply, 400, expiredLinkPage());
+      ? sendPage(reply, 200, newPasswordPage(user.email, query.data.code))
+      : sendPage(reply, 400, expiredLinkPage());
   });
 
   app.post("/reset-password", { ...small, ...carriesCode }, async (request, reply) => {
     const form = resetForm.safeParse(request.body);
-    if (!form.success) return html(reply, 400, expiredLinkPage());
+    if (!form.success) return sendPage(reply, 400, expiredLinkPage());
     const { code, password } = form.data;
     try {
       const done = await accounts.resetPassword(code, password);
-      return done ? html(reply, 200, passwordChangedPage()) : html(reply, 400, expiredLinkPage());
+      return done
+        ? sendPage(reply, 200, passwordChangedPage())
+        : sendPage(reply, 400, expiredLinkPage());
     } catch (e) {
       if (!(e instanceof AuthFailure && e.code === "weak-password")) throw e;
       const user = accounts.resetCodeOwner(code);
-      if (!user) return html(reply, 400, expiredLinkPage());
-      return html(reply, 400, newPasswordPage(user.email, code, e.message));
+      if (!user) return sendPage(reply, 400, expiredLinkPage());
+      return sendPage(reply, 400, newPasswordPage(user.email, code, e.message));
     }
   });
 }

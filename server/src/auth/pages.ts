@@ -1,3 +1,4 @@
+import type { FastifyReply } from "fastify";
 import { minimumPasswordLength } from "./credentials.ts";
 
 /** Escapes text for HTML content and quoted attribute values. */
@@ -103,4 +104,13 @@ export function passwordChangedPage(): string {
       paragraph("Your new password is set. Sign in with it on each of your devices.") +
       linkButton("Sign in", "/signin"),
   });
+}
+
+/** Answers with one of these pages; never cached, as each carries one person's state. */
+export function sendPage(reply: FastifyReply, status: number, page: string) {
+  return reply
+    .code(status)
+    .type("text/html; charset=utf-8")
+    .header("cache-control", "no-store")
+    .send(page);
 }

@@ -10,7 +10,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { openDocumentStore, type DocumentStore } from "./documentStore.ts";
+import { fakeVerifyIdToken, tokenFor } from "./fixtures/fakeTokens.ts";
 import { storePlugin } from "./storePlugin.ts";
+
+export { tokenFor };
 
 /** Vitest's `onTestFinished`, as the helpers need it. */
 export type OnTestFinished = (fn: () => void | Promise<void>) => void;
@@ -31,14 +34,6 @@ export interface TestStoreServer {
   client(uid: string | null): RemoteDocStore;
   /** Stops the service but keeps its data folder. */
   stop(): Promise<void>;
-}
-
-/** Tokens of the fake verifier: "token:<uid>" is valid, anything else is refused. */
-export const tokenFor = (uid: string) => `token:${uid}`;
-
-async function fakeVerifyIdToken(token: string) {
-  if (!token.startsWith("token:")) throw new Error("bad token");
-  return { uid: token.slice("token:".length), email: null, emailVerified: true };
 }
 
 /** Starts a store service; everything it made is closed and removed when the test ends. */

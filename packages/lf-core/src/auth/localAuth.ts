@@ -189,9 +189,8 @@ class LocalAuth implements AuthClient {
       await this.refresh().catch(() => {});
     }
     this.settled = true;
-    // The token first: whoever follows the user (the store's listeners) then finds it in place.
-    for (const listener of [...this.tokenListeners]) listener(this.idToken);
     for (const listener of [...this.userListeners]) listener(this.user);
+    for (const listener of [...this.tokenListeners]) listener(this.idToken);
   }
 
   private async startSession(path: string, body: object): Promise<LfUser> {
