@@ -48,3 +48,4 @@ export {
   type SocketLike,
 } from "./remoteStore.ts";
 export { conformanceCases, type ConformanceCase, type ConformanceDriver } from "./conformance.ts";
+export { maxDocumentBytes, maxLongText, maxNestingDepth, maxShortText } from "./limits.ts";
