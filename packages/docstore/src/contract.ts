@@ -29,6 +29,8 @@ export type DocStoreErrorCode =
   | "invalid-argument"
   | "unauthenticated"
   | "unavailable"
+  | "resource-exhausted"
+  | "failed-precondition"
   | "internal";
 
 /** Every failure of a store carries one of the codes above. */

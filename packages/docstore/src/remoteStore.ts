@@ -44,6 +44,11 @@ export interface RemoteStoreOptions {
   /** First delay before reconnecting; doubles up to `maxBackoffMs`. */
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /**
+   * Called once when the service refuses this client's protocol version; the driver then stops
+   * reconnecting and every listen, read and write fails with `failed-precondition`.
+   */
+  onIncompatible?: () => void;
 }
 
 /** The client of the service's store: a `DocStore` plus its connection's controls. */
