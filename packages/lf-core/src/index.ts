@@ -1,3 +1,4 @@
+export type { Live } from "@quorlane/docstore";
 export { Notifier } from "./notifier.ts";
 export { lfBootstrap, type LfBackend, type LfBootstrapOptions } from "./bootstrap.ts";
 export { createLocalAuth, type LocalAuthOptions } from "./auth/localAuth.ts";

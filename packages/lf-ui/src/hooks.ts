@@ -1,5 +1,4 @@
-import type { Live } from "@quorlane/docstore";
-import type { Notifier } from "@lumenfold/lf-core";
+import type { Live, Notifier } from "@lumenfold/lf-core";
 import {
   useCallback,
   useEffect,
