@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { Accounts, type AuthLimits, type VerifiedUser } from "./accounts.ts";
 import { AuthFailure } from "./authFailure.ts";
+import type { Clock } from "./clock.ts";
 import {
   emailConfirmedPage,
   expiredLinkPage,
@@ -15,6 +16,8 @@ export interface AuthPluginOptions {
   tokenSecret: string;
   /** Overrides of the attempt limits (tests use small ones). */
   limits?: Partial<AuthLimits>;
+  /** The time of tokens, codes and attempt limits; tests move it by hand. */
+  clock?: Clock;
 }
 
 declare module "fastify" {

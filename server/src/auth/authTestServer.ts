@@ -6,6 +6,7 @@ import { Writable } from "node:stream";
 import { mailPlugin } from "../mail/mailPlugin.ts";
 import type { AuthLimits } from "./accounts.ts";
 import { authPlugin } from "./authPlugin.ts";
+import type { Clock } from "./clock.ts";
 
 export const testSecret = "a test secret that is long enough to sign with";
 
@@ -23,7 +24,7 @@ export interface AuthTestServer {
 
 /** The account routes on their own Fastify, over a fresh data folder, logging everything into `logLines`. */
 export async function buildAuthServer(
-  options: { limits?: Partial<AuthLimits>; smtpUrl?: string } = {},
+  options: { limits?: Partial<AuthLimits>; smtpUrl?: string; clock?: Clock } = {},
 ): Promise<AuthTestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-auth-"));
   const logLines: string[] = [];
@@ -42,7 +43,7 @@ export async function buildAuthServer(
     smtpUrl: options.smtpUrl ?? null,
   };
   await app.register(mailPlugin, settings);
-  await app.register(authPlugin, { ...settings, limits: options.limits });
+  await app.register(authPlugin, { ...settings, limits: options.limits, clock: options.clock });
   await app.ready();
 
   const outbox = path.join(dataDir, "outbox");
