@@ -7,6 +7,7 @@ import { authSettingsFromEnv } from "./auth/settings.ts";
 import type { ServerConfig } from "./config.ts";
 import { mailPlugin } from "./mail/mailPlugin.ts";
 import { openDocumentStore, storePlugin } from "./store/index.ts";
+import { requestLogSerializers } from "./web/requestLog.ts";
 import { webPlugin } from "./web/web.ts";
 
 /** Builds the service: external plugins, then the store, accounts and mail, then the routes. */
@@ -18,6 +19,7 @@ export async function buildServer(
     logger: {
       level: config.logLevel,
       redact: ["req.headers.authorization", "req.headers.cookie"],
+      serializers: requestLogSerializers,
     },
     logController: new LogController({ disableRequestLogging: config.logLevel !== "debug" }),
   });

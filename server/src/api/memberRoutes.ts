@@ -35,7 +35,6 @@ export async function memberRoutes(app: FastifyInstance, options: ApiOptions) {
         to: email,
         subject: `You're invited to ${invitation.workspaceName} on Quorlane`,
         text: `${inviter} invited you to join ${invitation.workspaceName} on Quorlane as ${role === "admin" ? "an admin" : "an agent"}.\n\nSign in or create an account with this address, and the workspace will be waiting for you:\n${link}\n`,
-        link,
       })
       .catch((err: unknown) => request.log.warn({ err }, "invitation mail failed"));
     return { ok: true };

@@ -276,7 +276,6 @@ export class Accounts {
     await this.mailer.send({
       to: user.email,
       subject: "Confirm your email address",
-      link,
       text: [
         "Hello,",
         "",
@@ -300,7 +299,6 @@ export class Accounts {
       .send({
         to: user.email,
         subject: "Reset your password",
-        link,
         text: [
           "Hello,",
           "",

@@ -465,7 +465,7 @@ describe("attempt limits", () => {
 });
 
 describe("logs", () => {
-  it("carry no password, token, code or hash; each mailed link appears once, in its outbox line", async () => {
+  it("carry no password, token, code or hash at any level; the outbox line names the file", async () => {
     await start();
     const secrets: string[] = ["correct horse", "wrong horse", "brand new password"];
     const email = "ada@example.com";
@@ -509,10 +509,12 @@ describe("logs", () => {
     for (const secret of secrets) {
       expect(lines.filter((line) => line.includes(secret))).toEqual([]);
     }
-    for (const [i, mailedCode] of codes.entries()) {
-      const carrying = lines.filter((line) => line.includes(mailedCode));
-      expect(carrying).toHaveLength(1);
-      expect(carrying[0]).toContain(`written to the outbox; link: ${[verifyLink, resetLink][i]}`);
+    for (const mailedCode of codes) {
+      expect(lines.filter((line) => line.includes(mailedCode))).toEqual([]);
     }
+    const outboxLines = lines.filter((line) => line.includes("written to the outbox"));
+    expect(outboxLines).toHaveLength(2);
+    for (const line of outboxLines) expect(JSON.parse(line).file).toMatch(/\.eml$/);
+    expect(lines.some((line) => line.includes('"url":"/v1/auth/verify-email"'))).toBe(true);
   });
 });

@@ -61,8 +61,6 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
 
 // Small bodies only: nothing here needs more, and it bounds the work of a bad request.
 const small = { bodyLimit: 16 * 1024 };
-// These pages carry a code in their address: keep the request line out of the log.
-const carriesCode = { logLevel: "warn" as const };
 
 async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accounts }) {
   app.addContentTypeParser(
@@ -124,7 +122,7 @@ async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accoun
     return {};
   });
 
-  app.get("/verify-email", carriesCode, async (request, reply) => {
+  app.get("/verify-email", async (request, reply) => {
     const query = codeQuery.safeParse(request.query);
     const user = query.success ? accounts.confirmEmail(query.data.code) : null;
     return user
@@ -132,7 +130,7 @@ async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accoun
       : sendPage(reply, 400, expiredLinkPage());
   });
 
-  app.get("/reset-password", carriesCode, async (request, reply) => {
+  app.get("/reset-password", async (request, reply) => {
     const query = codeQuery.safeParse(request.query);
     const user = query.success ? accounts.resetCodeOwner(query.data.code) : null;
     return user && query.success
@@ -140,7 +138,7 @@ async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accoun
       : sendPage(reply, 400, expiredLinkPage());
   });
 
-  app.post("/reset-password", { ...small, ...carriesCode }, async (request, reply) => {
+  app.post("/reset-password", small, async (request, reply) => {
     const form = resetForm.safeParse(request.body);
     if (!form.success) return sendPage(reply, 400, expiredLinkPage());
     const { code, password } = form.data;

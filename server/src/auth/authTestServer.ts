@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { mailPlugin } from "../mail/mailPlugin.ts";
+import { requestLogSerializers } from "../web/requestLog.ts";
 import type { AuthLimits } from "./accounts.ts";
 import { authPlugin } from "./authPlugin.ts";
 import type { Clock } from "./clock.ts";
@@ -35,7 +36,9 @@ export async function buildAuthServer(
     },
   });
   // Request lines are logged too (Fastify's default), as the service does at LOG_LEVEL=debug.
-  const app = Fastify({ logger: { level: "trace", stream } });
+  const app = Fastify({
+    logger: { level: "trace", stream, serializers: requestLogSerializers },
+  });
   const settings = {
     dataDir,
     tokenSecret: testSecret,
