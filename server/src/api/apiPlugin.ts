@@ -16,6 +16,8 @@ export interface ApiOptions {
   mailer: MailService;
   /** Writes reply drafts; full-text retrieval from the knowledge base when not set. */
   draftWriter?: DraftWriter;
+  /** The time of the invitation limits; tests move it by hand. */
+  now?: () => number;
 }
 
 const storeStatus: Record<string, number> = {

@@ -3,7 +3,8 @@ import { z } from "zod";
 import type { ApiOptions } from "./apiPlugin.ts";
 import { documentId, emailAddress, parseBody } from "./body.ts";
 import { callerOf } from "./caller.ts";
-import { claimInvites, inviteMember, removeMember, revokeInvite } from "./workspaces.ts";
+import { InvitationLimits, sendInvitation } from "./invitations.ts";
+import { claimInvites, removeMember, revokeInvite } from "./workspaces.ts";
 
 const inviteBody = z.object({
   workspaceId: documentId,
@@ -18,6 +19,7 @@ const uninviteBody = z.union([
 
 export async function memberRoutes(app: FastifyInstance, options: ApiOptions) {
   const { store, verifyIdToken, mailer } = options;
+  const limits = new InvitationLimits(options.now ?? Date.now);
 
   app.post("/api/members/claim", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
@@ -27,16 +29,13 @@ export async function memberRoutes(app: FastifyInstance, options: ApiOptions) {
   app.post("/api/members/invite", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
     const { workspaceId, email, role } = parseBody(inviteBody, request.body);
-    const invitation = inviteMember(store, caller, workspaceId, email, role);
-    const link = mailer.link("/signup");
-    const inviter = caller.name || caller.email || "A teammate";
-    await mailer
-      .send({
-        to: email,
-        subject: `You're invited to ${invitation.workspaceName} on Quorlane`,
-        text: `${inviter} invited you to join ${invitation.workspaceName} on Quorlane as ${role === "admin" ? "an admin" : "an agent"}.\n\nSign in or create an account with this address, and the workspace will be waiting for you:\n${link}\n`,
-      })
-      .catch((err: unknown) => request.log.warn({ err }, "invitation mail failed"));
+    await sendInvitation(
+      { store, mailer, limits, log: request.log },
+      caller,
+      workspaceId,
+      email,
+      role,
+    );
     return { ok: true };
   });
 
