@@ -385,6 +385,76 @@ describe("error answers", () => {
   });
 });
 
+describe("refused bodies", () => {
+  beforeAll(async () => {
+    server = await buildAuthServer();
+  });
+  afterAll(() => server.close());
+
+  const signIn = (payload: string, type = "application/json") =>
+    server.app.inject({
+      method: "POST",
+      url: "/v1/auth/sign-in",
+      headers: { "content-type": type },
+      payload,
+    });
+
+  it.each([
+    ["/v1/auth/sign-in", { email: "ada@example.com" }, "Enter your password."],
+    ["/v1/auth/sign-in", { password: "correct horse" }, "Enter your email address."],
+    ["/v1/auth/sign-up", { email: 7, password: "correct horse" }, "Enter your email address."],
+    ["/v1/auth/sign-in", ["ada@example.com"], "The request body must be a JSON object."],
+    ["/v1/auth/refresh", {}, "The request carries no valid refresh token."],
+    ["/v1/auth/sign-out", { refreshToken: 7 }, "The request carries no valid refresh token."],
+    ["/v1/auth/send-password-reset", { email: null }, "Enter your email address."],
+  ])("%s %j: %s", async (url, body, sentence) => {
+    expect(await post(url, body)).toEqual({
+      status: 400,
+      body: { error: sentence, code: "invalid-argument" },
+    });
+  });
+
+  it.each([
+    ["text that is not JSON", "{", "application/json", 400, "The request body is not valid JSON."],
+    [
+      "a body of another type",
+      "<x/>",
+      "application/xml",
+      415,
+      "This address does not accept that kind of content.",
+    ],
+    [
+      "a body over the limit",
+      JSON.stringify({ email: "ada@example.com", password: "x".repeat(20_000) }),
+      "application/json",
+      413,
+      "The request is too large.",
+    ],
+  ])("%s", async (_case, payload, type, status, sentence) => {
+    const res = await signIn(payload, type);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: sentence, code: "invalid-argument" });
+  });
+
+  it("refuses keys that name a prototype, which reach no object", async () => {
+    await signUp("ada@example.com", "correct horse");
+    const credentials = `"email": "ada@example.com", "password": "correct horse"`;
+    for (const payload of [
+      `{${credentials}, "__proto__": {"emailVerified": true}}`,
+      `{${credentials}, "constructor": {"prototype": {"disabled": true}}}`,
+    ]) {
+      const res = await signIn(payload);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toMatch(
+        /^The request body may not use "(__proto__|prototype)" as a key\.$/,
+      );
+    }
+    const fresh: Record<string, unknown> = {};
+    expect([fresh.emailVerified, fresh.disabled]).toEqual([undefined, undefined]);
+    expect((await signIn(`{${credentials}}`)).statusCode).toBe(200);
+  });
+});
+
 describe("attempt limits", () => {
   const right = { email: "ada@example.com", password: "correct horse" };
   const wrong = { email: "ADA@example.com", password: "wrong horse" };
