@@ -46,10 +46,7 @@ export class AttemptLimiter {
       const oldest = this.windows.keys().next();
       if (!oldest.done) this.windows.delete(oldest.value);
     }
-    this.windows.set(key, {
-      count: 1,
-      endsAt: now + this.windowMs,
-    });
+    this.windows.set(key, { count: 1, endsAt: now + this.windowMs });
   }
 
   /** Takes back one attempt, for one counted before its outcome was known that turned out not to count. */
