@@ -7,6 +7,9 @@ import { authSettingsFromEnv } from "./auth/settings.ts";
 import type { ServerConfig } from "./config.ts";
 import { mailPlugin } from "./mail/mailPlugin.ts";
 import { openDocumentStore, storePlugin } from "./store/index.ts";
+import { requestLogSerializers } from "./web/requestLog.ts";
+import { oversizedBodies } from "./web/oversizedBodies.ts";
+import { plainRefusal } from "./web/requestErrors.ts";
 import { webPlugin } from "./web/web.ts";
 
 /** Builds the service: external plugins, then the store, accounts and mail, then the routes. */
@@ -18,10 +21,12 @@ export async function buildServer(
     logger: {
       level: config.logLevel,
       redact: ["req.headers.authorization", "req.headers.cookie"],
+      serializers: requestLogSerializers,
     },
     logController: new LogController({ disableRequestLogging: config.logLevel !== "debug" }),
   });
 
+  await app.register(oversizedBodies);
   await app.register(helmet, {
     contentSecurityPolicy: {
       directives: {
@@ -35,12 +40,11 @@ export async function buildServer(
     },
   });
 
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, "request failed");
-    return reply
-      .code(status)
-      .send({ error: status >= 500 ? "Something went wrong." : error.message });
+  app.setErrorHandler((error: unknown, request, reply) => {
+    const refusal = plainRefusal(error);
+    if (refusal) return reply.code(refusal.status).send({ error: refusal.message });
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ error: "Something went wrong." });
   });
 
   app.get("/healthz", async () => ({ ok: true }));

@@ -229,11 +229,14 @@ describe("the account-deletion page", () => {
   });
 
   it("counts failed attempts together with sign-in and then refuses even the right password", async () => {
-    const { app, store, accounts } = await start({ failuresPerEmail: 2 });
+    const { app, store, accounts } = await start({ failuresPerClient: 2 });
     const { user } = await signUp(app, "ada@example.com");
     seedFullWorkspace(store, "solo", { [user.uid]: "owner" });
 
-    await expect(accounts.signIn("ada@example.com", "wrong password", "1.2.3.4")).rejects.toThrow();
+    // Inject's requests come from 127.0.0.1.
+    await expect(
+      accounts.signIn("ada@example.com", "wrong password", "127.0.0.1"),
+    ).rejects.toThrow();
     expect(
       (await postForm(app, { email: "ada@example.com", password: "wrong again" })).statusCode,
     ).toBe(401);

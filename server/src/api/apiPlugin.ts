@@ -8,6 +8,8 @@ import { ApiError } from "./errors.ts";
 import { helpdeskRoutes } from "./helpdesk/helpdeskRoutes.ts";
 import { memberRoutes } from "./memberRoutes.ts";
 import { workspaceRoutes } from "./workspaceRoutes.ts";
+import { acceptJsonBodies } from "../web/jsonBodies.ts";
+import { plainRefusal } from "../web/requestErrors.ts";
 
 export interface ApiOptions {
   store: DocumentStore;
@@ -16,6 +18,8 @@ export interface ApiOptions {
   mailer: MailService;
   /** Writes reply drafts; full-text retrieval from the knowledge base when not set. */
   draftWriter?: DraftWriter;
+  /** The time of the invitation limits; tests move it by hand. */
+  now?: () => number;
 }
 
 const storeStatus: Record<string, number> = {
@@ -28,17 +32,7 @@ const storeStatus: Record<string, number> = {
 
 /** The service operations under /api, each checking token, body, membership and role. */
 export async function apiPlugin(app: FastifyInstance, options: ApiOptions) {
-  // The app sends some calls with the JSON content type and no body at all.
-  app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
-    if (text.trim() === "") return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new ApiError(400, "The request body is not valid JSON."), undefined);
-    }
-  });
+  acceptJsonBodies(app);
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof ApiError)
@@ -46,10 +40,8 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions) {
     if (isDocStoreError(error)) {
       return reply.code(storeStatus[error.code] ?? 500).send({ error: error.message });
     }
-    const status = (error as { statusCode?: number }).statusCode;
-    if (status && status >= 400 && status < 500) {
-      return reply.code(status).send({ error: (error as Error).message });
-    }
+    const refusal = plainRefusal(error);
+    if (refusal) return reply.code(refusal.status).send({ error: refusal.message });
     request.log.error({ err: error }, "operation failed");
     return reply.code(500).send({ error: "Something went wrong. Please try again." });
   });

@@ -1,21 +1,27 @@
 import { z } from "zod";
+import { firstProblem } from "../web/bodySchemas.ts";
 import { badRequest } from "./errors.ts";
 
-/** The body parsed by `schema`, or a 400 naming the first problem. */
+export { bodyObject } from "../web/bodySchemas.ts";
+
+/** The body parsed by `schema`, or a 400 with the sentence of its first problem. */
 export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.infer<S> {
   const result = schema.safeParse(body ?? {});
   if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const where = issue && issue.path.length > 0 ? `${issue.path.join(".")}: ` : "";
-  throw badRequest(`${where}${issue?.message ?? "Invalid request."}`);
+  throw badRequest(firstProblem(result.error));
 }
 
-/** A document id: one path segment of safe characters, so it can never name another path. */
-export const documentId = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, "must be a document id");
+/** The id of a document named by `noun`: one path segment of safe characters, so it can never name another path. */
+export const documentId = (noun: string) => {
+  const error = `The request names no valid ${noun}.`;
+  return z.string({ error }).regex(/^[A-Za-z0-9_-]{1,128}$/, error);
+};
+
+const notAnAddress = "That email address does not look right.";
 
 /** An e-mail address, trimmed. */
 export const emailAddress = z
-  .string()
+  .string({ error: "Enter an email address." })
   .trim()
-  .max(254)
-  .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, "must be an e-mail address");
+  .max(254, notAnAddress)
+  .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, notAnAddress);

@@ -1,23 +1,31 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { ApiOptions } from "./apiPlugin.ts";
-import { documentId, emailAddress, parseBody } from "./body.ts";
+import { bodyObject, documentId, emailAddress, parseBody } from "./body.ts";
 import { callerOf } from "./caller.ts";
-import { claimInvites, inviteMember, removeMember, revokeInvite } from "./workspaces.ts";
+import { InvitationLimits, sendInvitation } from "./invitations.ts";
+import { claimInvites, removeMember, revokeInvite } from "./workspaces.ts";
 
-const inviteBody = z.object({
-  workspaceId: documentId,
+const inviteBody = bodyObject({
+  workspaceId: documentId("workspace"),
   email: emailAddress,
-  role: z.enum(["agent", "admin"]),
+  role: z.enum(["agent", "admin"], { error: "The role must be agent or admin." }),
 });
 
-const uninviteBody = z.union([
-  z.object({ workspaceId: documentId, email: emailAddress }).strict(),
-  z.object({ workspaceId: documentId, removeUid: documentId }).strict(),
-]);
+const uninviteBody = bodyObject(
+  {
+    workspaceId: documentId("workspace"),
+    email: emailAddress.optional(),
+    removeUid: documentId("member").optional(),
+  },
+  { strict: true },
+).refine((body) => (body.email === undefined) !== (body.removeUid === undefined), {
+  error: "Name either the address of an invitation to revoke or a member to remove.",
+});
 
 export async function memberRoutes(app: FastifyInstance, options: ApiOptions) {
   const { store, verifyIdToken, mailer } = options;
+  const limits = new InvitationLimits(options.now ?? Date.now);
 
   app.post("/api/members/claim", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
@@ -27,25 +35,21 @@ export async function memberRoutes(app: FastifyInstance, options: ApiOptions) {
   app.post("/api/members/invite", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
     const { workspaceId, email, role } = parseBody(inviteBody, request.body);
-    const invitation = inviteMember(store, caller, workspaceId, email, role);
-    const link = mailer.link("/signup");
-    const inviter = caller.name || caller.email || "A teammate";
-    await mailer
-      .send({
-        to: email,
-        subject: `You're invited to ${invitation.workspaceName} on Quorlane`,
-        text: `${inviter} invited you to join ${invitation.workspaceName} on Quorlane as ${role === "admin" ? "an admin" : "an agent"}.\n\nSign in or create an account with this address, and the workspace will be waiting for you:\n${link}\n`,
-        link,
-      })
-      .catch((err: unknown) => request.log.warn({ err }, "invitation mail failed"));
+    await sendInvitation(
+      { store, mailer, limits, log: request.log },
+      caller,
+      workspaceId,
+      email,
+      role,
+    );
     return { ok: true };
   });
 
   app.delete("/api/members/invite", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
-    const body = parseBody(uninviteBody, request.body);
-    if ("email" in body) revokeInvite(store, caller, body.workspaceId, body.email);
-    else removeMember(store, caller, body.workspaceId, body.removeUid);
+    const { workspaceId, email, removeUid } = parseBody(uninviteBody, request.body);
+    if (email !== undefined) revokeInvite(store, caller, workspaceId, email);
+    if (removeUid !== undefined) removeMember(store, caller, workspaceId, removeUid);
     return { ok: true };
   });
 }

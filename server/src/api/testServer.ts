@@ -34,7 +34,9 @@ export async function verifyTestToken(token: string): Promise<Caller> {
 }
 
 /** The API over a real store in a temporary folder, with a fake token check and a recording mailer. */
-export async function buildApi(extra: Pick<ApiOptions, "draftWriter"> = {}): Promise<ApiHarness> {
+export async function buildApi(
+  extra: Pick<ApiOptions, "draftWriter" | "now"> = {},
+): Promise<ApiHarness> {
   const dir = mkdtempSync(path.join(tmpdir(), "quorlane-api-"));
   const store = openDocumentStore(dir);
   const mails: MailMessage[] = [];

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { ApiOptions } from "./apiPlugin.ts";
-import { parseBody } from "./body.ts";
+import { bodyObject, parseBody } from "./body.ts";
 import { callerOf } from "./caller.ts";
 import { bootstrapWorkspace } from "./workspaces.ts";
 
-const bootstrapBody = z.object({
+const bootstrapBody = bodyObject({
   workspaceName: z
-    .string()
+    .string({ error: "Give the workspace a name." })
     .trim()
     .min(1, "Give the workspace a name.")
     .max(80, "A workspace name can have at most 80 characters."),

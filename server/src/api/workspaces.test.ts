@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApi, type ApiHarness } from "./testServer.ts";
 
 let api: ApiHarness;
+let time: number;
 beforeEach(async () => {
-  api = await buildApi();
+  time = Date.UTC(2030, 0, 1);
+  api = await buildApi({ now: () => time });
 });
 afterEach(() => api.close());
 
@@ -172,6 +174,101 @@ describe("invitations", () => {
     expect(remove.status).toBe(200);
     expect(api.store.read(`workspaces/${id}`)!.data.memberUids).toEqual(["ada"]);
     expect(api.store.read(`workspaces/${id}/members/cy`)).toBeNull();
+  });
+
+  it("an agent can neither remove a teammate nor revoke an invitation", async () => {
+    const id = await workspaceOf("ada");
+    for (const email of ["cy@example.com", "dee@example.com", "eve@example.com"]) {
+      await api.call("POST", "/api/members/invite", "ada", {
+        workspaceId: id,
+        email,
+        role: "agent",
+      });
+    }
+    await api.call("POST", "/api/members/claim", "cy");
+    await api.call("POST", "/api/members/claim", "dee");
+    const team = () => ({
+      workspace: api.store.read(`workspaces/${id}`)!.data,
+      members: api.store.query({ collection: `workspaces/${id}/members` }),
+      invites: api.store.query({ collection: `workspaces/${id}/invites` }),
+    });
+    const before = team();
+    expect(before.members).toHaveLength(3);
+    expect(before.invites).toHaveLength(1);
+
+    for (const body of [{ removeUid: "dee" }, { email: "eve@example.com" }]) {
+      const res = await api.call("DELETE", "/api/members/invite", "cy", {
+        workspaceId: id,
+        ...body,
+      });
+      expect(res).toEqual({ status: 403, body: { error: "Only owners and admins can do that." } });
+    }
+    expect(team()).toEqual(before);
+  });
+
+  it("needs a confirmed address to invite", async () => {
+    const id = await workspaceOf("ada|ada@example.com|unverified");
+    const res = await api.call("POST", "/api/members/invite", "ada|ada@example.com|unverified", {
+      workspaceId: id,
+      email: "bob@example.com",
+      role: "agent",
+    });
+    expect(res).toEqual({
+      status: 403,
+      body: { error: "Confirm your email address before inviting teammates." },
+    });
+    expect(api.store.query({ collection: `workspaces/${id}/invites` })).toEqual([]);
+    expect(api.mails).toEqual([]);
+  });
+
+  it("sends at most 50 invitations an hour per account and per workspace", async () => {
+    const first = await workspaceOf("ada");
+    const second = await workspaceOf("ada", "Second");
+    const other = await workspaceOf("fay", "Other");
+    api.store.transaction((tx) => {
+      tx.set(`workspaces/${first}/members/bob`, {
+        uid: "bob",
+        email: "bob@example.com",
+        role: "admin",
+      });
+      tx.update(`workspaces/${first}`, { memberUids: ["ada", "bob"] });
+    });
+    const invite = (as: string, workspaceId: string, n: number) =>
+      api.call("POST", "/api/members/invite", as, {
+        workspaceId,
+        email: `person${n}@example.com`,
+        role: "agent",
+      });
+    for (let n = 0; n < 50; n++) expect((await invite("ada", first, n)).status).toBe(200);
+
+    const refused = [
+      [await invite("ada", second, 50), "You have sent too many invitations"],
+      [await invite("bob", first, 51), "This workspace has sent too many invitations"],
+    ] as const;
+    for (const [res, sentence] of refused) {
+      expect(res.status).toBe(429);
+      expect(res.body.error).toBe(`${sentence} in the last hour. Please try again later.`);
+    }
+    expect(api.store.query({ collection: `workspaces/${second}/invites` })).toEqual([]);
+    expect(api.mails).toHaveLength(50);
+    expect((await invite("fay", other, 52)).status).toBe(200);
+
+    time += 60 * 60_000;
+    expect((await invite("ada", second, 53)).status).toBe(200);
+    expect((await invite("bob", first, 54)).status).toBe(200);
+  });
+
+  it("names the workspace in the mail by at most 500 characters", async () => {
+    const id = await workspaceOf("ada");
+    api.store.transaction((tx) => tx.update(`workspaces/${id}`, { name: "ü".repeat(2000) }));
+    await api.call("POST", "/api/members/invite", "ada", {
+      workspaceId: id,
+      email: "bob@example.com",
+      role: "agent",
+    });
+    const [mail] = api.mails;
+    expect(mail!.subject).toBe(`You're invited to ${"ü".repeat(500)} on Quorlane`);
+    expect(mail!.text).toContain(`join ${"ü".repeat(500)} on Quorlane`);
   });
 
   it("refuses ids that would name another path", async () => {

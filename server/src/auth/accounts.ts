@@ -3,6 +3,7 @@ import type { MailService } from "../mail/mailPlugin.ts";
 import { AccountsDb, type UserRow } from "./accountsDb.ts";
 import { AttemptLimiter } from "./attemptLimiter.ts";
 import { AuthFailure } from "./authFailure.ts";
+import { systemClock, type Clock } from "./clock.ts";
 import { checkNewPassword, parseEmail } from "./credentials.ts";
 import { idTokenLifetime, IdTokens } from "./idTokens.ts";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords.ts";
@@ -32,35 +33,59 @@ export interface VerifiedUser {
   name: string | null;
 }
 
-/** How many attempts are allowed before "too-many-requests". */
+/** How many attempts are allowed before "too-many-requests", and how sign-ins slow down. */
 export interface AuthLimits {
-  failuresPerEmail: number;
-  failuresPerAddress: number;
-  failureWindowMs: number;
+  /** Wrong passwords for one account from one client before that pair is refused for `clientLockMs`. */
+  failuresPerClient: number;
+  clientLockMs: number;
+  /** Wrong passwords for one account from anywhere within `accountWindowMs` before its sign-ins slow down. */
+  failuresBeforeDelay: number;
+  accountWindowMs: number;
+  /** Sign-up attempts from one client within `signUpWindowMs`. */
+  signUpsPerClient: number;
+  signUpWindowMs: number;
   mailsPerAccount: number;
   mailsPerAddress: number;
   mailWindowMs: number;
 }
 
 const defaultAuthLimits: AuthLimits = {
-  failuresPerEmail: 10,
-  failuresPerAddress: 50,
-  failureWindowMs: 15 * 60_000,
+  failuresPerClient: 10,
+  clientLockMs: 15 * 60_000,
+  failuresBeforeDelay: 20,
+  accountWindowMs: 60 * 60_000,
+  signUpsPerClient: 20,
+  signUpWindowMs: 60 * 60_000,
   mailsPerAccount: 5,
   mailsPerAddress: 20,
   mailWindowMs: 60 * 60_000,
 };
+
+const longestDelayMs = 30_000;
+
+/** How long a sign-in to an account waits: nothing below the threshold, then 1 s, doubling with each failure up to 30 s. */
+export function signInDelayMs(failures: number, threshold: number): number {
+  if (failures < threshold) return 0;
+  return Math.min(longestDelayMs, 1000 * 2 ** (failures - threshold));
+}
 
 export interface AccountsOptions {
   dataDir: string;
   tokenSecret: string;
   mailer: MailService;
   limits?: Partial<AuthLimits>;
-  /** Where failures of mails sent in the background are reported. */
-  log: { error(fields: object, message: string): void };
+  /** Where problems the caller never hears of are reported: mails sent in the background, replayed tokens. */
+  log: {
+    error(fields: object, message: string): void;
+    warn(fields: object, message: string): void;
+  };
+  clock?: Clock;
 }
 
 const refreshTokenLifetimeMs = 90 * 24 * 60 * 60_000;
+// Two tabs of one browser may refresh the token they share at the same moment: the slower one is
+// refused, without ending the session of the faster.
+const refreshRaceMs = 30_000;
 const codeLifetimeMs = 60 * 60_000;
 const verifyEmailPath = "/v1/auth/verify-email";
 const resetPasswordPath = "/v1/auth/reset-password";
@@ -70,6 +95,7 @@ const tooMany = () =>
 const wrongCredential = () =>
   new AuthFailure("invalid-credential", "Email or password is incorrect.");
 const disabled = () => new AuthFailure("user-disabled", "This account has been disabled.");
+const sessionEnded = () => new AuthFailure("user-token-expired", "Please sign in again.");
 
 function randomSecret(): string {
   return randomBytes(32).toString("base64url");
@@ -105,32 +131,43 @@ export class Accounts {
   private readonly tokens: IdTokens;
   private readonly mailer: MailService;
   private readonly log: AccountsOptions["log"];
-  private readonly failuresByEmail: AttemptLimiter;
-  private readonly failuresByAddress: AttemptLimiter;
+  private readonly clock: Clock;
+  private readonly limits: AuthLimits;
+  private readonly failuresByClient: AttemptLimiter;
+  private readonly failuresByAccount: AttemptLimiter;
+  private readonly signUpsByClient: AttemptLimiter;
   private readonly mailsByAccount: AttemptLimiter;
   private readonly mailsByAddress: AttemptLimiter;
   private readonly mailsInFlight = new Set<Promise<void>>();
 
   constructor(options: AccountsOptions) {
     const limits = { ...defaultAuthLimits, ...options.limits };
+    const clock = options.clock ?? systemClock;
+    const now = () => clock.now();
     this.db = new AccountsDb(options.dataDir);
-    this.tokens = new IdTokens(options.tokenSecret);
+    this.tokens = new IdTokens(options.tokenSecret, now);
     this.mailer = options.mailer;
     this.log = options.log;
-    this.failuresByEmail = new AttemptLimiter(limits.failuresPerEmail, limits.failureWindowMs);
-    this.failuresByAddress = new AttemptLimiter(limits.failuresPerAddress, limits.failureWindowMs);
-    this.mailsByAccount = new AttemptLimiter(limits.mailsPerAccount, limits.mailWindowMs);
-    this.mailsByAddress = new AttemptLimiter(limits.mailsPerAddress, limits.mailWindowMs);
+    this.clock = clock;
+    this.limits = limits;
+    this.failuresByClient = new AttemptLimiter(limits.failuresPerClient, limits.clientLockMs, now);
+    // Never blocks: past the threshold, its count only sets how long a sign-in waits.
+    this.failuresByAccount = new AttemptLimiter(Infinity, limits.accountWindowMs, now);
+    this.signUpsByClient = new AttemptLimiter(limits.signUpsPerClient, limits.signUpWindowMs, now);
+    this.mailsByAccount = new AttemptLimiter(limits.mailsPerAccount, limits.mailWindowMs, now);
+    this.mailsByAddress = new AttemptLimiter(limits.mailsPerAddress, limits.mailWindowMs, now);
   }
 
   async signUp(emailInput: string, password: string, clientAddress: string): Promise<Session> {
     const { email, emailKey } = parseEmail(emailInput);
     checkNewPassword(password);
-    if (this.failuresByAddress.isBlocked(clientAddress)) throw tooMany();
+    // Counted before the slow hash, so that parallel requests cannot slip past the limit.
+    if (this.signUpsByClient.isBlocked(clientAddress)) throw tooMany();
+    this.signUpsByClient.record(clientAddress);
     const uid = newUid();
     const passwordHash = await hashPassword(password);
     const refreshToken = randomSecret();
-    const now = Date.now();
+    const now = this.clock.now();
     const created = this.db.insertUser(
       { uid, email, emailKey, passwordHash },
       digest(refreshToken),
@@ -138,7 +175,6 @@ export class Accounts {
       now,
     );
     if (!created) {
-      this.failuresByAddress.record(clientAddress);
       throw new AuthFailure("email-already-in-use", "An account already exists for that email.");
     }
     return this.session(this.userOrFail(uid), refreshToken);
@@ -147,7 +183,7 @@ export class Accounts {
   async signIn(emailInput: string, password: string, clientAddress: string): Promise<Session> {
     const user = await this.credentialOwner(emailInput, password, clientAddress);
     const refreshToken = randomSecret();
-    const now = Date.now();
+    const now = this.clock.now();
     this.db.addRefreshToken(user.uid, digest(refreshToken), now + refreshTokenLifetimeMs, now);
     return this.session(user, refreshToken);
   }
@@ -166,27 +202,38 @@ export class Accounts {
     this.db.deleteUser(uid);
   }
 
-  /** Swaps a refresh token for a new one and a fresh ID token; a used, revoked or expired one fails. */
+  /**
+   * Swaps a refresh token for a new one and a fresh ID token; an unknown, used or expired one
+   * fails, and one used again after its rotation also ends every session rotated from it.
+   */
   async refresh(refreshToken: string): Promise<Session> {
     const next = randomSecret();
-    const now = Date.now();
-    const uid = this.db.rotateRefreshToken(
+    const now = this.clock.now();
+    const rotation = this.db.rotateRefreshToken(
       digest(refreshToken),
       digest(next),
       now + refreshTokenLifetimeMs,
       now,
+      refreshRaceMs,
     );
-    const user = uid ? this.db.userById(uid) : null;
-    if (!user) throw new AuthFailure("user-token-expired", "Please sign in again.");
+    if (rotation.outcome === "replayed") {
+      this.log.warn(
+        { uid: rotation.uid },
+        "a rotated refresh token was used again; the sessions rotated from it are ended",
+      );
+    }
+    if (rotation.outcome !== "rotated") throw sessionEnded();
+    const user = this.db.userById(rotation.uid);
+    if (!user) throw sessionEnded();
     if (user.disabled) {
-      this.db.deleteRefreshToken(digest(next));
+      this.db.deleteRefreshFamily(digest(next));
       throw disabled();
     }
     return this.session(user, next);
   }
 
   signOut(refreshToken: string): void {
-    this.db.deleteRefreshToken(digest(refreshToken));
+    this.db.deleteRefreshFamily(digest(refreshToken));
   }
 
   /** Checks the signature, the expiry, and that the account is still enabled and has not changed its password since. */
@@ -229,7 +276,6 @@ export class Accounts {
     await this.mailer.send({
       to: user.email,
       subject: "Confirm your email address",
-      link,
       text: [
         "Hello,",
         "",
@@ -253,7 +299,6 @@ export class Accounts {
       .send({
         to: user.email,
         subject: "Reset your password",
-        link,
         text: [
           "Hello,",
           "",
@@ -276,14 +321,14 @@ export class Accounts {
 
   /** Marks the address verified and uses up the code; the user, or null for an unknown, used or expired code. */
   confirmEmail(code: string): PublicUser | null {
-    const uid = this.db.confirmEmail(digest(code), Date.now());
+    const uid = this.db.confirmEmail(digest(code), this.clock.now());
     const user = uid ? this.db.userById(uid) : null;
     return user && publicUser(user);
   }
 
   /** The user a live reset code belongs to, without using it up. */
   resetCodeOwner(code: string): PublicUser | null {
-    const uid = this.db.codeOwner(digest(code), "reset-password", Date.now());
+    const uid = this.db.codeOwner(digest(code), "reset-password", this.clock.now());
     const user = uid ? this.db.userById(uid) : null;
     return user && publicUser(user);
   }
@@ -292,7 +337,7 @@ export class Accounts {
   async resetPassword(code: string, password: string): Promise<boolean> {
     checkNewPassword(password);
     const passwordHash = await hashPassword(password);
-    return this.db.resetPassword(digest(code), passwordHash, Date.now()) !== null;
+    return this.db.resetPassword(digest(code), passwordHash, this.clock.now()) !== null;
   }
 
   /** Waits for mails still being sent, then closes the database. */
@@ -301,29 +346,33 @@ export class Accounts {
     this.db.close();
   }
 
-  // Sign-in and every other password check share these counts, so no route adds guesses.
+  // Sign-in and every other password check share these counts, so no route adds guesses. A wrong
+  // password counts against this account from this client, which is refused for a while, and
+  // against the account from anywhere, which only slows down: a stranger can never lock out the
+  // rightful owner, who still gets in on another device, or here after a wait.
   private async credentialOwner(
     emailInput: string,
     password: string,
     clientAddress: string,
   ): Promise<UserRow> {
     const { emailKey } = parseEmail(emailInput);
-    const emailBucket = `email:${emailKey}`;
-    if (
-      this.failuresByEmail.isBlocked(emailBucket) ||
-      this.failuresByAddress.isBlocked(clientAddress)
-    ) {
-      throw tooMany();
-    }
+    const pair = `${emailKey} ${clientAddress}`;
+    if (this.failuresByClient.isBlocked(pair)) throw tooMany();
+    // Counted as a failure until it proves right, so that parallel guesses cannot pass the limit.
+    this.failuresByClient.record(pair);
+    const delay = signInDelayMs(
+      this.failuresByAccount.count(emailKey),
+      this.limits.failuresBeforeDelay,
+    );
+    if (delay > 0) await this.clock.sleep(delay);
     const user = this.db.userByEmailKey(emailKey);
     const matches = user ? await verifyPassword(password, user.passwordHash) : false;
     if (!user) await verifyAgainstDummy(password);
     if (!user || !matches) {
-      this.failuresByEmail.record(emailBucket);
-      this.failuresByAddress.record(clientAddress);
+      this.failuresByAccount.record(emailKey);
       throw wrongCredential();
     }
-    this.failuresByEmail.clear(emailBucket);
+    this.failuresByClient.forget(pair);
     if (user.disabled) throw disabled();
     return user;
   }
@@ -338,7 +387,7 @@ export class Accounts {
 
   private newCode(uid: string, purpose: "verify-email" | "reset-password"): string {
     const code = randomSecret();
-    const now = Date.now();
+    const now = this.clock.now();
     this.db.addCode(uid, purpose, digest(code), now + codeLifetimeMs, now);
     return code;
   }

@@ -18,7 +18,7 @@ export interface UserRow {
 export type CodePurpose = "verify-email" | "reset-password";
 
 // Numbered by position: migration i brings the database to user_version i + 1.
-const migrations = [
+export const migrations = [
   `CREATE TABLE users (
      uid TEXT PRIMARY KEY,
      email TEXT NOT NULL,
@@ -43,7 +43,21 @@ const migrations = [
      expires_at INTEGER NOT NULL
    );
    CREATE INDEX action_codes_by_user ON action_codes (uid, purpose);`,
+  // Rotated refresh tokens stay, marked used, so that a replay can be told from an unknown token
+  // and end every session rotated from the same sign-in (its family).
+  `ALTER TABLE refresh_tokens ADD COLUMN family TEXT NOT NULL DEFAULT '';
+   ALTER TABLE refresh_tokens ADD COLUMN used_at INTEGER;
+   UPDATE refresh_tokens SET family = token_hash;
+   CREATE INDEX refresh_tokens_by_family ON refresh_tokens (family);`,
 ];
+
+/** What rotating a refresh token came to. */
+export type Rotation =
+  | { outcome: "rotated"; uid: string }
+  /** Unknown, expired, or used again moments after its rotation (two tabs racing). */
+  | { outcome: "refused" }
+  /** Used again after its rotation: every token of its family is gone. */
+  | { outcome: "replayed"; uid: string };
 
 interface RawUser {
   uid: string;
@@ -107,12 +121,19 @@ export class AccountsDb {
         "UPDATE users SET password_hash = ?, password_changed_at = ? WHERE uid = ?",
       ),
       insertRefreshToken: db.prepare(
-        "INSERT INTO refresh_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)",
+        "INSERT INTO refresh_tokens (token_hash, uid, family, expires_at) VALUES (?, ?, ?, ?)",
       ),
-      takeRefreshToken: db.prepare<[string, number], { uid: string }>(
-        "DELETE FROM refresh_tokens WHERE token_hash = ? AND expires_at > ? RETURNING uid",
+      refreshToken: db.prepare<
+        [string],
+        { uid: string; family: string; expires_at: number; used_at: number | null }
+      >("SELECT uid, family, expires_at, used_at FROM refresh_tokens WHERE token_hash = ?"),
+      markRefreshTokenUsed: db.prepare(
+        "UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?",
       ),
-      deleteRefreshToken: db.prepare("DELETE FROM refresh_tokens WHERE token_hash = ?"),
+      deleteRefreshFamily: db.prepare("DELETE FROM refresh_tokens WHERE family = ?"),
+      familyOf: db.prepare<[string], { family: string }>(
+        "SELECT family FROM refresh_tokens WHERE token_hash = ?",
+      ),
       deleteRefreshTokensOf: db.prepare("DELETE FROM refresh_tokens WHERE uid = ?"),
       deleteExpiredRefreshTokensOf: db.prepare(
         "DELETE FROM refresh_tokens WHERE uid = ? AND expires_at <= ?",
@@ -153,7 +174,12 @@ export class AccountsDb {
     try {
       this.db.transaction(() => {
         this.statements.insertUser.run({ ...user, now });
-        this.statements.insertRefreshToken.run(refreshTokenHash, user.uid, refreshExpiresAt);
+        this.statements.insertRefreshToken.run(
+          refreshTokenHash,
+          user.uid,
+          refreshTokenHash,
+          refreshExpiresAt,
+        );
       })();
       return true;
     } catch (e) {
@@ -166,30 +192,46 @@ export class AccountsDb {
     this.statements.setDisplayName.run(displayName, uid);
   }
 
+  /** Stores the first refresh token of a new sign-in, which starts its own family. */
   addRefreshToken(uid: string, tokenHash: string, expiresAt: number, now: number): void {
     this.db.transaction(() => {
       this.statements.deleteExpiredRefreshTokensOf.run(uid, now);
-      this.statements.insertRefreshToken.run(tokenHash, uid, expiresAt);
+      this.statements.insertRefreshToken.run(tokenHash, uid, tokenHash, expiresAt);
     })();
   }
 
-  /** Swaps a live refresh token for a new one; the user id, or null when the old one is unknown, used or expired. */
+  /**
+   * Swaps a live refresh token for a new one of the same family. A token used again within
+   * `graceMs` of its rotation is only refused; used again later, it ends its whole family.
+   */
   rotateRefreshToken(
     oldHash: string,
     newHash: string,
     expiresAt: number,
     now: number,
-  ): string | null {
-    return this.db.transaction(() => {
-      const taken = this.statements.takeRefreshToken.get(oldHash, now);
-      if (!taken) return null;
-      this.statements.insertRefreshToken.run(newHash, taken.uid, expiresAt);
-      return taken.uid;
+    graceMs: number,
+  ): Rotation {
+    return this.db.transaction((): Rotation => {
+      const token = this.statements.refreshToken.get(oldHash);
+      if (!token || token.expires_at <= now) return { outcome: "refused" };
+      if (token.used_at !== null) {
+        if (now - token.used_at <= graceMs) return { outcome: "refused" };
+        this.statements.deleteRefreshFamily.run(token.family);
+        return { outcome: "replayed", uid: token.uid };
+      }
+      this.statements.deleteExpiredRefreshTokensOf.run(token.uid, now);
+      this.statements.markRefreshTokenUsed.run(now, oldHash);
+      this.statements.insertRefreshToken.run(newHash, token.uid, token.family, expiresAt);
+      return { outcome: "rotated", uid: token.uid };
     })();
   }
 
-  deleteRefreshToken(tokenHash: string): void {
-    this.statements.deleteRefreshToken.run(tokenHash);
+  /** Ends the session a refresh token belongs to: every token rotated from the same sign-in. */
+  deleteRefreshFamily(tokenHash: string): void {
+    this.db.transaction(() => {
+      const token = this.statements.familyOf.get(tokenHash);
+      if (token) this.statements.deleteRefreshFamily.run(token.family);
+    })();
   }
 
   addCode(

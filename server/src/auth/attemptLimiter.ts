@@ -3,31 +3,42 @@ interface Window {
   endsAt: number;
 }
 
-/** Counts attempts per key in fixed windows; a key is blocked once it reaches the limit. */
+/**
+ * Counts attempts per key in windows of `windowMs` that start with the first attempt; a key is
+ * blocked once it reaches the limit, for a whole window from the attempt that reached it.
+ */
 export class AttemptLimiter {
   private readonly windows = new Map<string, Window>();
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly now: () => number,
     // Bounds the memory a flood of distinct keys can take; the oldest windows go first.
     private readonly maxKeys = 100_000,
   ) {}
 
-  isBlocked(key: string, now = Date.now()): boolean {
-    const window = this.windows.get(key);
-    if (!window) return false;
-    if (window.endsAt <= now) {
-      this.windows.delete(key);
-      return false;
-    }
-    return window.count >= this.limit;
+  isBlocked(key: string): boolean {
+    return this.count(key) >= this.limit;
   }
 
-  record(key: string, now = Date.now()): void {
+  /** Attempts of the key in its current window. */
+  count(key: string): number {
+    const window = this.windows.get(key);
+    if (!window) return 0;
+    if (window.endsAt <= this.now()) {
+      this.windows.delete(key);
+      return 0;
+    }
+    return window.count;
+  }
+
+  record(key: string): void {
+    const now = this.now();
     const window = this.windows.get(key);
     if (window && window.endsAt > now) {
       window.count++;
+      if (window.count === this.limit) window.endsAt = now + this.windowMs;
       return;
     }
     this.windows.delete(key);
@@ -38,7 +49,9 @@ export class AttemptLimiter {
     this.windows.set(key, { count: 1, endsAt: now + this.windowMs });
   }
 
-  clear(key: string): void {
-    this.windows.delete(key);
+  /** Takes back one attempt, for one counted before its outcome was known that turned out not to count. */
+  forget(key: string): void {
+    const window = this.windows.get(key);
+    if (window && window.count > 0) window.count--;
   }
 }

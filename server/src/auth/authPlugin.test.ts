@@ -1,9 +1,10 @@
 import Database from "better-sqlite3";
 import { SignJWT } from "jose";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Session } from "./accounts.ts";
 import { IdTokens } from "./idTokens.ts";
+import { TestClock } from "./testClock.ts";
 import { buildAuthServer, testSecret, type AuthTestServer } from "./authTestServer.ts";
 
 let server: AuthTestServer;
@@ -69,6 +70,71 @@ describe("accounts", () => {
     expect((await post("/v1/auth/refresh", { refreshToken: created.refreshToken })).status).toBe(
       200,
     );
+  });
+
+  it("ends every session rotated from a refresh token that is used again, and no other", async () => {
+    const clock = new TestClock();
+    await start({ clock });
+    const stolen = await signUp();
+    const other = await post("/v1/auth/sign-in", {
+      email: "ada@example.com",
+      password: "correct horse",
+    });
+    const refresh = (refreshToken: unknown) => post("/v1/auth/refresh", { refreshToken });
+
+    const thief = await refresh(stolen.refreshToken);
+    expect(thief.status).toBe(200);
+    const thiefAgain = await refresh(thief.body.refreshToken);
+    expect(thiefAgain.status).toBe(200);
+    clock.advance(60_000);
+    expect(await refresh(stolen.refreshToken)).toMatchObject({
+      status: 401,
+      body: { code: "user-token-expired" },
+    });
+    expect((await refresh(thiefAgain.body.refreshToken)).status).toBe(401);
+    expect((await refresh(other.body.refreshToken)).status).toBe(200);
+  });
+
+  it("refuses, without ending the session, a refresh token used twice at once (two tabs)", async () => {
+    const clock = new TestClock();
+    await start({ clock });
+    const { refreshToken } = await signUp();
+    const first = await post("/v1/auth/refresh", { refreshToken });
+    clock.advance(2000);
+    expect((await post("/v1/auth/refresh", { refreshToken })).status).toBe(401);
+    const next = await post("/v1/auth/refresh", { refreshToken: first.body.refreshToken });
+    expect(next.status).toBe(200);
+  });
+
+  it("refuses a refresh token past its lifetime of 90 days", async () => {
+    const clock = new TestClock();
+    await start({ clock });
+    const early = await signUp();
+    const late = await post("/v1/auth/sign-in", {
+      email: "ada@example.com",
+      password: "correct horse",
+    });
+    clock.advance(89 * 24 * 60 * 60_000);
+    expect((await post("/v1/auth/refresh", { refreshToken: early.refreshToken })).status).toBe(200);
+    clock.advance(24 * 60 * 60_000);
+    expect(await post("/v1/auth/refresh", { refreshToken: late.body.refreshToken })).toMatchObject({
+      status: 401,
+      body: { code: "user-token-expired" },
+    });
+  });
+
+  it("refuses an ID token it issued once its hour has passed", async () => {
+    const clock = new TestClock();
+    await start({ clock });
+    const { idToken } = await signUp();
+    clock.advance(3599_000);
+    await expect(server.app.verifyIdToken(idToken)).resolves.toMatchObject({
+      email: "Ada@Example.com",
+    });
+    clock.advance(2000);
+    await expect(server.app.verifyIdToken(idToken)).rejects.toMatchObject({
+      code: "invalid-user-token",
+    });
   });
 
   it("sets the display name and signs it into a new ID token", async () => {
@@ -162,17 +228,17 @@ describe("accounts", () => {
   });
 
   it("lets mailed codes lapse after an hour", async () => {
-    await start();
+    const clock = new TestClock();
+    await start({ clock });
     await signUp();
     await post("/v1/auth/send-password-reset", { email: "ada@example.com" });
     const link = await server.linkOfMail(1);
-    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 61 * 60_000 });
-    onTestFinished(() => void vi.useRealTimers());
+    clock.advance(61 * 60_000);
     const page = await server.app.inject({ method: "GET", url: local(link) });
     expect(page.statusCode).toBe(400);
   });
 
-  it("refuses ID tokens that are forged, expired or for a deleted password", async () => {
+  it("refuses ID tokens that are forged, expired, without an expiry or for a deleted password", async () => {
     await start();
     const { idToken, user } = await signUp();
     const key = new TextEncoder().encode(testSecret);
@@ -183,6 +249,12 @@ describe("accounts", () => {
       .setSubject(user.uid)
       .setIssuedAt(Math.floor(Date.now() / 1000) - 7200)
       .setExpirationTime(Math.floor(Date.now() / 1000) - 3600)
+      .sign(key);
+    const withoutExpiry = await new SignJWT({ email: user.email, email_verified: false, pwd_at })
+      .setProtectedHeader({ alg: "HS256" })
+      .setIssuer("quorlane-accounts")
+      .setSubject(user.uid)
+      .setIssuedAt()
       .sign(key);
     const forged = await new IdTokens("another secret, just as long as the real one").sign({
       ...user,
@@ -195,7 +267,7 @@ describe("accounts", () => {
     );
     const tampered = `${header}.${claims.toString("base64url")}.${signature}`;
 
-    for (const token of [expired, forged, tampered, "not a token"]) {
+    for (const token of [expired, withoutExpiry, forged, tampered, "not a token"]) {
       await expect(server.app.verifyIdToken(token)).rejects.toMatchObject({
         code: "invalid-user-token",
       });
@@ -313,42 +385,144 @@ describe("error answers", () => {
   });
 });
 
-describe("attempt limits", () => {
-  const limits = { failuresPerEmail: 3, failuresPerAddress: 5, mailsPerAccount: 2 };
+describe("refused bodies", () => {
+  beforeAll(async () => {
+    server = await buildAuthServer();
+  });
+  afterAll(() => server.close());
 
-  it("blocks an address after repeated wrong passwords, even with the right one", async () => {
-    await start({ limits });
-    await signUp("ada@example.com", "correct horse");
-    for (let i = 0; i < 3; i++) {
-      const res = await post("/v1/auth/sign-in", { email: "ada@example.com", password: "wrong" });
-      expect(res.body.code).toBe("invalid-credential");
-    }
-    const right = { email: "ADA@example.com", password: "correct horse" };
-    expect(await post("/v1/auth/sign-in", right)).toMatchObject({
-      status: 429,
-      body: { code: "too-many-requests" },
+  const signIn = (payload: string, type = "application/json") =>
+    server.app.inject({
+      method: "POST",
+      url: "/v1/auth/sign-in",
+      headers: { "content-type": type },
+      payload,
+    });
+
+  it.each([
+    ["/v1/auth/sign-in", { email: "ada@example.com" }, "Enter your password."],
+    ["/v1/auth/sign-in", { password: "correct horse" }, "Enter your email address."],
+    ["/v1/auth/sign-up", { email: 7, password: "correct horse" }, "Enter your email address."],
+    ["/v1/auth/sign-in", ["ada@example.com"], "The request body must be a JSON object."],
+    ["/v1/auth/refresh", {}, "The request carries no valid refresh token."],
+    ["/v1/auth/sign-out", { refreshToken: 7 }, "The request carries no valid refresh token."],
+    ["/v1/auth/send-password-reset", { email: null }, "Enter your email address."],
+  ])("%s %j: %s", async (url, body, sentence) => {
+    expect(await post(url, body)).toEqual({
+      status: 400,
+      body: { error: sentence, code: "invalid-argument" },
     });
   });
 
-  it("blocks a client address after failures across many accounts, and no other client", async () => {
-    await start({ limits });
+  it.each([
+    ["text that is not JSON", "{", "application/json", 400, "The request body is not valid JSON."],
+    [
+      "a body of another type",
+      "<x/>",
+      "application/xml",
+      415,
+      "This address does not accept that kind of content.",
+    ],
+    [
+      "a body over the limit",
+      JSON.stringify({ email: "ada@example.com", password: "x".repeat(20_000) }),
+      "application/json",
+      413,
+      "The request is too large.",
+    ],
+  ])("%s", async (_case, payload, type, status, sentence) => {
+    const res = await signIn(payload, type);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: sentence, code: "invalid-argument" });
+  });
+
+  it("refuses keys that name a prototype, which reach no object", async () => {
     await signUp("ada@example.com", "correct horse");
-    for (let i = 0; i < 5; i++) {
-      await post("/v1/auth/sign-in", { email: `guess${i}@example.com`, password: "guess" });
+    const credentials = `"email": "ada@example.com", "password": "correct horse"`;
+    for (const payload of [
+      `{${credentials}, "__proto__": {"emailVerified": true}}`,
+      `{${credentials}, "constructor": {"prototype": {"disabled": true}}}`,
+    ]) {
+      const res = await signIn(payload);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toMatch(
+        /^The request body may not use "(__proto__|prototype)" as a key\.$/,
+      );
     }
-    const right = { email: "ada@example.com", password: "correct horse" };
-    expect((await post("/v1/auth/sign-in", right)).status).toBe(429);
-    const elsewhere = await server.app.inject({
-      method: "POST",
-      url: "/v1/auth/sign-in",
-      payload: right,
-      remoteAddress: "192.0.2.7",
-    });
-    expect(elsewhere.statusCode).toBe(200);
+    const fresh: Record<string, unknown> = {};
+    expect([fresh.emailVerified, fresh.disabled]).toEqual([undefined, undefined]);
+    expect((await signIn(`{${credentials}}`)).statusCode).toBe(200);
+  });
+});
+
+describe("attempt limits", () => {
+  const right = { email: "ada@example.com", password: "correct horse" };
+  const wrong = { email: "ADA@example.com", password: "wrong horse" };
+  const from = (remoteAddress: string, body: object) =>
+    server.app
+      .inject({ method: "POST", url: "/v1/auth/sign-in", payload: body, remoteAddress })
+      .then((res) => res.statusCode);
+
+  it("refuses an account to one client after its wrong passwords, to that client only, for the lock time", async () => {
+    const clock = new TestClock();
+    await start({ clock, limits: { failuresPerClient: 3, clientLockMs: 15 * 60_000 } });
+    await signUp(right.email, right.password);
+    for (let i = 0; i < 3; i++) expect(await from("192.0.2.1", wrong)).toBe(401);
+    expect(await from("192.0.2.1", right)).toBe(429);
+    expect(await from("192.0.2.2", right)).toBe(200);
+    clock.advance(14 * 60_000);
+    expect(await from("192.0.2.1", right)).toBe(429);
+    clock.advance(60_000);
+    expect(await from("192.0.2.1", right)).toBe(200);
+  });
+
+  it("keeps counting a client's wrong passwords across a successful sign-in", async () => {
+    await start({ clock: new TestClock(), limits: { failuresPerClient: 3 } });
+    await signUp(right.email, right.password);
+    const outcomes = [];
+    for (const body of [wrong, wrong, right, wrong, right]) {
+      outcomes.push(await from("192.0.2.1", body));
+    }
+    expect(outcomes).toEqual([401, 401, 200, 401, 429]);
+  });
+
+  it("slows an account's sign-ins after many failures from anywhere, and still lets the owner in", async () => {
+    const clock = new TestClock();
+    await start({ clock, limits: { failuresBeforeDelay: 3, accountWindowMs: 60 * 60_000 } });
+    await signUp(right.email, right.password);
+    for (let i = 0; i < 10; i++) expect(await from(`198.51.100.${i}`, wrong)).toBe(401);
+    expect(clock.sleeps).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
+
+    expect(await from("192.0.2.1", right)).toBe(200);
+    expect(clock.sleeps.at(-1)).toBe(30_000);
+
+    clock.advance(60 * 60_000);
+    expect(await from("192.0.2.1", right)).toBe(200);
+    expect(clock.sleeps).toHaveLength(8);
+  });
+
+  it("limits sign-ups per client on their own, whatever its failed sign-ins", async () => {
+    await start({ clock: new TestClock(), limits: { signUpsPerClient: 2, failuresPerClient: 2 } });
+    const signUpFrom = (remoteAddress: string, email: string) =>
+      server.app
+        .inject({
+          method: "POST",
+          url: "/v1/auth/sign-up",
+          payload: { email, password: "correct horse" },
+          remoteAddress,
+        })
+        .then((res) => res.statusCode);
+    for (let i = 0; i < 5; i++) {
+      await from("192.0.2.1", { email: `guess${i}@example.com`, password: "guess" });
+    }
+    expect(await signUpFrom("192.0.2.1", "ada@example.com")).toBe(200);
+    expect(await signUpFrom("192.0.2.1", "ada@example.com")).toBe(409);
+    expect(await signUpFrom("192.0.2.1", "bob@example.com")).toBe(429);
+    expect(await signUpFrom("192.0.2.2", "bob@example.com")).toBe(200);
   });
 
   it("limits the mails sent to one address, whether or not it has an account", async () => {
-    await start({ limits });
+    await start({ limits: { mailsPerAccount: 2 } });
     for (const email of ["ada@example.com", "nobody@example.com"]) {
       for (let i = 0; i < 2; i++) {
         expect((await post("/v1/auth/send-password-reset", { email })).status).toBe(200);
@@ -361,7 +535,7 @@ describe("attempt limits", () => {
 });
 
 describe("logs", () => {
-  it("carry no password, token, code or hash; each mailed link appears once, in its outbox line", async () => {
+  it("carry no password, token, code or hash at any level; the outbox line names the file", async () => {
     await start();
     const secrets: string[] = ["correct horse", "wrong horse", "brand new password"];
     const email = "ada@example.com";
@@ -405,10 +579,12 @@ describe("logs", () => {
     for (const secret of secrets) {
       expect(lines.filter((line) => line.includes(secret))).toEqual([]);
     }
-    for (const [i, mailedCode] of codes.entries()) {
-      const carrying = lines.filter((line) => line.includes(mailedCode));
-      expect(carrying).toHaveLength(1);
-      expect(carrying[0]).toContain(`written to the outbox; link: ${[verifyLink, resetLink][i]}`);
+    for (const mailedCode of codes) {
+      expect(lines.filter((line) => line.includes(mailedCode))).toEqual([]);
     }
+    const outboxLines = lines.filter((line) => line.includes("written to the outbox"));
+    expect(outboxLines).toHaveLength(2);
+    for (const line of outboxLines) expect(JSON.parse(line).file).toMatch(/\.eml$/);
+    expect(lines.some((line) => line.includes('"url":"/v1/auth/verify-email"'))).toBe(true);
   });
 });

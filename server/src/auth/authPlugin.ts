@@ -1,7 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { Accounts, type AuthLimits, type VerifiedUser } from "./accounts.ts";
+import { bodyObject, firstProblem } from "../web/bodySchemas.ts";
+import { acceptJsonBodies } from "../web/jsonBodies.ts";
+import { plainRefusal } from "../web/requestErrors.ts";
 import { AuthFailure } from "./authFailure.ts";
+import type { Clock } from "./clock.ts";
 import {
   emailConfirmedPage,
   expiredLinkPage,
@@ -15,6 +19,8 @@ export interface AuthPluginOptions {
   tokenSecret: string;
   /** Overrides of the attempt limits (tests use small ones). */
   limits?: Partial<AuthLimits>;
+  /** The time of tokens, codes and attempt limits; tests move it by hand. */
+  clock?: Clock;
 }
 
 declare module "fastify" {
@@ -38,28 +44,33 @@ export async function authPlugin(app: FastifyInstance, options: AuthPluginOption
 // The decoration is meant for the whole service (the store and the operations check tokens with it).
 Object.assign(authPlugin, { [Symbol.for("skip-override")]: true });
 
-const emailField = z.string().max(1024);
-const passwordField = z.string().max(4096);
-const tokenField = z.string().min(1).max(512);
-const credentialsBody = z.object({ email: emailField, password: passwordField });
-const refreshBody = z.object({ refreshToken: tokenField });
-const profileBody = z.object({ displayName: z.string().max(256) });
-const emailBody = z.object({ email: emailField });
-const codeQuery = z.object({ code: tokenField });
-const resetForm = z.object({ code: tokenField, password: passwordField });
+const emailField = z
+  .string({ error: "Enter your email address." })
+  .max(1024, "That email address does not look right.");
+const passwordField = z
+  .string({ error: "Enter your password." })
+  .max(4096, "A password can have at most 4,096 characters.");
+const tokenError = "The request carries no valid refresh token.";
+const tokenField = z.string({ error: tokenError }).min(1, tokenError).max(512, tokenError);
+const credentialsBody = bodyObject({ email: emailField, password: passwordField });
+const refreshBody = bodyObject({ refreshToken: tokenField });
+const profileBody = bodyObject({
+  displayName: z
+    .string({ error: "The display name must be text." })
+    .max(256, "A display name can have at most 256 characters."),
+});
+const emailBody = bodyObject({ email: emailField });
+const codeQuery = z.object({ code: z.string().min(1).max(512) });
+const resetForm = z.object({ code: z.string().min(1).max(512), password: passwordField });
 
 function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   const result = schema.safeParse(value ?? {});
   if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const field = issue?.path.join(".") || "body";
-  throw new AuthFailure("invalid-argument", `Invalid ${field}: ${issue?.message ?? "malformed"}.`);
+  throw new AuthFailure("invalid-argument", firstProblem(result.error));
 }
 
 // Small bodies only: nothing here needs more, and it bounds the work of a bad request.
 const small = { bodyLimit: 16 * 1024 };
-// These pages carry a code in their address: keep the request line out of the log.
-const carriesCode = { logLevel: "warn" as const };
 
 async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accounts }) {
   app.addContentTypeParser(
@@ -68,16 +79,18 @@ async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accoun
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+  acceptJsonBodies(app);
+
+  app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof AuthFailure) {
       return reply.code(error.status).send({ error: error.message, code: error.code });
     }
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, "account request failed");
-      return reply.code(500).send({ error: "Something went wrong.", code: "internal" });
+    const refusal = plainRefusal(error);
+    if (refusal) {
+      return reply.code(refusal.status).send({ error: refusal.message, code: "invalid-argument" });
     }
-    return reply.code(status).send({ error: error.message, code: "invalid-argument" });
+    request.log.error({ err: error }, "account request failed");
+    return reply.code(500).send({ error: "Something went wrong.", code: "internal" });
   });
 
   async function bearer(request: FastifyRequest): Promise<VerifiedUser> {
@@ -121,7 +134,7 @@ async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accoun
     return {};
   });
 
-  app.get("/verify-email", carriesCode, async (request, reply) => {
+  app.get("/verify-email", async (request, reply) => {
     const query = codeQuery.safeParse(request.query);
     const user = query.success ? accounts.confirmEmail(query.data.code) : null;
     return user
@@ -129,7 +142,7 @@ async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accoun
       : sendPage(reply, 400, expiredLinkPage());
   });
 
-  app.get("/reset-password", carriesCode, async (request, reply) => {
+  app.get("/reset-password", async (request, reply) => {
     const query = codeQuery.safeParse(request.query);
     const user = query.success ? accounts.resetCodeOwner(query.data.code) : null;
     return user && query.success
@@ -137,7 +150,7 @@ async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accoun
       : sendPage(reply, 400, expiredLinkPage());
   });
 
-  app.post("/reset-password", { ...small, ...carriesCode }, async (request, reply) => {
+  app.post("/reset-password", small, async (request, reply) => {
     const form = resetForm.safeParse(request.body);
     if (!form.success) return sendPage(reply, 400, expiredLinkPage());
     const { code, password } = form.data;

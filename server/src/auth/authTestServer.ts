@@ -4,8 +4,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { mailPlugin } from "../mail/mailPlugin.ts";
+import { requestLogSerializers } from "../web/requestLog.ts";
 import type { AuthLimits } from "./accounts.ts";
 import { authPlugin } from "./authPlugin.ts";
+import type { Clock } from "./clock.ts";
 
 export const testSecret = "a test secret that is long enough to sign with";
 
@@ -23,7 +25,7 @@ export interface AuthTestServer {
 
 /** The account routes on their own Fastify, over a fresh data folder, logging everything into `logLines`. */
 export async function buildAuthServer(
-  options: { limits?: Partial<AuthLimits>; smtpUrl?: string } = {},
+  options: { limits?: Partial<AuthLimits>; smtpUrl?: string; clock?: Clock } = {},
 ): Promise<AuthTestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-auth-"));
   const logLines: string[] = [];
@@ -34,7 +36,9 @@ export async function buildAuthServer(
     },
   });
   // Request lines are logged too (Fastify's default), as the service does at LOG_LEVEL=debug.
-  const app = Fastify({ logger: { level: "trace", stream } });
+  const app = Fastify({
+    logger: { level: "trace", stream, serializers: requestLogSerializers },
+  });
   const settings = {
     dataDir,
     tokenSecret: testSecret,
@@ -42,7 +46,7 @@ export async function buildAuthServer(
     smtpUrl: options.smtpUrl ?? null,
   };
   await app.register(mailPlugin, settings);
-  await app.register(authPlugin, { ...settings, limits: options.limits });
+  await app.register(authPlugin, { ...settings, limits: options.limits, clock: options.clock });
   await app.ready();
 
   const outbox = path.join(dataDir, "outbox");

@@ -26,11 +26,15 @@ const issuer = "quorlane-accounts";
 export class IdTokens {
   private readonly key: Uint8Array;
 
-  constructor(secret: string) {
+  constructor(
+    secret: string,
+    private readonly now: () => number = Date.now,
+  ) {
     this.key = new TextEncoder().encode(secret);
   }
 
   sign(subject: IdTokenSubject): Promise<string> {
+    const issuedAt = Math.floor(this.now() / 1000);
     return new SignJWT({
       email: subject.email,
       email_verified: subject.emailVerified,
@@ -40,14 +44,20 @@ export class IdTokens {
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setIssuer(issuer)
       .setSubject(subject.uid)
-      .setIssuedAt()
-      .setExpirationTime(`${idTokenLifetime}s`)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + idTokenLifetime)
       .sign(this.key);
   }
 
-  /** Fails on a bad signature, another issuer, an expired token or missing claims. */
+  /** Fails on a bad signature, another issuer, an expired token or missing claims (an expiry among them). */
   async verify(token: string): Promise<VerifiedIdToken> {
-    const { payload } = await jwtVerify(token, this.key, { algorithms: ["HS256"], issuer });
+    const { payload } = await jwtVerify(token, this.key, {
+      algorithms: ["HS256"],
+      issuer,
+      requiredClaims: ["exp", "iat"],
+      currentDate: new Date(this.now()),
+      clockTolerance: 0,
+    });
     if (typeof payload.sub !== "string" || typeof payload.pwd_at !== "number") {
       throw new Error("the ID token lacks its subject");
     }

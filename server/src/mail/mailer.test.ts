@@ -24,11 +24,10 @@ const message = {
   to: "ada@example.com",
   subject: "Reset your password",
   text: "Open http://127.0.0.1:8080/v1/auth/reset-password?code=secret-code",
-  link: "http://127.0.0.1:8080/v1/auth/reset-password?code=secret-code",
 };
 
 describe("mailer", () => {
-  it("without a mail server, writes a private .eml into the outbox and logs one line with the link", async () => {
+  it("without a mail server, writes a private .eml into the outbox and logs one line naming the file, not the link", async () => {
     const dataDir = tempDir();
     const { lines, log } = recordingLog();
     const mailer = createMailer({
@@ -48,10 +47,11 @@ describe("mailer", () => {
     const eml = readFileSync(file, "utf8");
     expect(eml).toMatch(/^To: ada@example\.com$/m);
     expect(eml).toMatch(/^Subject: Reset your password$/m);
+    expect(eml).toContain("secret-code");
     expect(lines).toEqual([
       {
         fields: { mailTo: "ada@example.com", file },
-        message: `mail "Reset your password" written to the outbox; link: ${message.link}`,
+        message: `mail "Reset your password" written to the outbox`,
       },
     ]);
   });

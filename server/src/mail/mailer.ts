@@ -8,8 +8,6 @@ export interface MailMessage {
   to: string;
   subject: string;
   text: string;
-  /** The link the mail is about; logged when the mail goes to the outbox, never otherwise. */
-  link?: string;
 }
 
 /** What the mailer may say about itself; a subset of the service's pino logger. */
@@ -55,7 +53,7 @@ function outboxMailer({ dataDir, from, log }: MailerOptions): Mailer {
     newline: "unix",
   });
   return {
-    async send({ to, subject, text, link }) {
+    async send({ to, subject, text }) {
       const { message } = await composer.sendMail({ from, to, subject, text });
       if (!Buffer.isBuffer(message)) throw new Error("the mail was not rendered into a buffer");
       const stamp = new Date().toISOString().replace(/[:.]/g, "-");
@@ -64,8 +62,8 @@ function outboxMailer({ dataDir, from, log }: MailerOptions): Mailer {
       // Written under another name first, so that nobody opens half a mail.
       writeFileSync(`${file}.part`, message, { mode: 0o600 });
       renameSync(`${file}.part`, file);
-      const tail = link ? `; link: ${link}` : "";
-      log.info({ mailTo: to, file }, `mail "${subject}" written to the outbox${tail}`);
+      // The file, never its link: links carry single-use codes, which no log may hold.
+      log.info({ mailTo: to, file }, `mail "${subject}" written to the outbox`);
     },
     close: () => composer.close(),
   };

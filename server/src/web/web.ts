@@ -36,7 +36,7 @@ export async function webPlugin(app: FastifyInstance, opts: { webRoot: string | 
       isServicePath(request.url) ||
       path.extname(request.url.split("?")[0] ?? "")
     ) {
-      return reply.code(404).send({ error: "Not found" });
+      return reply.code(404).send({ error: "There is nothing at this address." });
     }
     return reply.sendFile("index.html");
   });

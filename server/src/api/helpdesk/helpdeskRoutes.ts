@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { ApiOptions } from "../apiPlugin.ts";
-import { documentId, emailAddress, parseBody } from "../body.ts";
+import { bodyObject, documentId, emailAddress, parseBody } from "../body.ts";
 import { callerOf } from "../caller.ts";
 import { suggestDraft } from "./drafts.ts";
 import { replyToConversation } from "./replies.ts";
@@ -17,14 +17,15 @@ const status = z.enum(ticketStatuses, {
 });
 
 // Blank optional texts are stored as null.
-const blankAsNull = z
-  .string()
-  .nullish()
-  .transform((value) => (value?.trim() ? value.trim() : null));
+const blankAsNull = (notText: string) =>
+  z
+    .string({ error: notText })
+    .nullish()
+    .transform((value) => (value?.trim() ? value.trim() : null));
 
-const replyBody = z.object({
-  workspaceId: documentId,
-  conversationId: documentId,
+const replyBody = bodyObject({
+  workspaceId: documentId("workspace"),
+  conversationId: documentId("conversation"),
   content: z
     .string({ error: "Write a reply first." })
     .trim()
@@ -32,19 +33,24 @@ const replyBody = z.object({
     .max(10_000, "A reply can have at most 10,000 characters."),
 });
 
-const suggestBody = z.object({ workspaceId: documentId, conversationId: documentId });
+const suggestBody = bodyObject({
+  workspaceId: documentId("workspace"),
+  conversationId: documentId("conversation"),
+});
 
-const newTicketBody = z.object({
-  workspaceId: documentId,
+const newTicketBody = bodyObject({
+  workspaceId: documentId("workspace"),
   subject: z
     .string({ error: "Give the ticket a subject." })
     .trim()
     .min(1, "Give the ticket a subject.")
     .max(200, "A subject can have at most 200 characters."),
-  contactName: blankAsNull.pipe(
+  contactName: blankAsNull("The contact name must be text.").pipe(
     z.string().max(200, "A contact name can have at most 200 characters.").nullable(),
   ),
-  contactEmail: blankAsNull.pipe(emailAddress.nullable()),
+  contactEmail: blankAsNull("That email address does not look right.").pipe(
+    emailAddress.nullable(),
+  ),
   priority,
 });
 
@@ -54,15 +60,15 @@ const ticketPatch = z
     {
       status: status.optional(),
       priority: priority.optional(),
-      assigneeUid: documentId.nullable().optional(),
+      assigneeUid: documentId("teammate to assign").nullable().optional(),
     },
     { error: oneChange },
   )
   .refine((patch) => Object.keys(patch).length === 1, { message: oneChange });
 
-const patchTicketBody = z.object({
-  workspaceId: documentId,
-  ticketId: documentId,
+const patchTicketBody = bodyObject({
+  workspaceId: documentId("workspace"),
+  ticketId: documentId("ticket"),
   patch: ticketPatch,
 });
 
