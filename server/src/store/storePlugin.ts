@@ -1,4 +1,5 @@
 import websocket from "@fastify/websocket";
+import { maxClientFrameBytes } from "@quorlane/docstore";
 import type { FastifyInstance } from "fastify";
 import type { DocumentChange, DocumentStore } from "./documentStore.ts";
 import { LiveQueries } from "./liveQueries.ts";
@@ -30,7 +31,9 @@ export async function storePlugin(
   app: FastifyInstance,
   options: StorePluginOptions,
 ): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  // Frames up to twice the limit are read and answered with an error; larger ones end the
+  // connection with close code 1009 (message too big).
+  await app.register(websocket, { options: { maxPayload: 2 * maxClientFrameBytes } });
   const live = new LiveQueries(options.store);
   const sessions = new Set<StoreSession>();
 
@@ -52,7 +55,10 @@ export async function storePlugin(
     );
     sessions.add(session);
     socket.on("message", (data, isBinary) => {
-      if (!isBinary) session.receive(data.toString());
+      const bytes = Array.isArray(data)
+        ? data.reduce((sum, part) => sum + part.length, 0)
+        : data.byteLength;
+      if (!isBinary) session.receive(data.toString(), bytes);
     });
     socket.on("close", () => {
       sessions.delete(session);
