@@ -1,9 +1,4 @@
-import {
-  DocStoreError,
-  type DocQuery,
-  type DocSnapshot,
-  type DocStore,
-} from "./contract.ts";
+import { DocStoreError, type DocQuery, type DocSnapshot, type DocStore } from "./contract.ts";
 import {
   PROTOCOL_VERSION,
   applyChanges,
