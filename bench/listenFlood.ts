@@ -1,7 +1,7 @@
 // Whether one socket flooding listens stalls everybody else: while it sends thousands of listens,
 // a second client's GET /healthz and write acknowledgements are timed (median and p95), and the
 // server's memory is read before and after. Loopback only; every loop is bounded.
-// Run: npx tsx bench/listenFlood.ts   (QUERY_LISTENS, DOC_LISTENS change the flood sizes)
+// Run: npx tsx bench/listenFlood.ts   (QUERY_LISTENS, DOC_LISTENS, FLOOD_SOCKETS change the sizes)
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import http from "node:http";
@@ -13,6 +13,7 @@ import WebSocket from "ws";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const QUERY_LISTENS = Number(process.env.QUERY_LISTENS ?? 6000);
 const DOC_LISTENS = Number(process.env.DOC_LISTENS ?? 100_000);
+const FLOOD_SOCKETS = Number(process.env.FLOOD_SOCKETS ?? 12);
 const PROBE_EVERY_MS = 25;
 const QUIET_MS = 2000;
 const FLOOD_CAP_MS = 60_000;
@@ -138,28 +139,32 @@ function summary(label: string, values: number[]): string {
   return `  ${label}: median ${f(percentile(sorted, 50))}  p95 ${f(percentile(sorted, 95))}  max ${f(sorted.at(-1) ?? NaN)}  (${sorted.length} probes)`;
 }
 
-/** Sends `count` listens on one socket in bursts and waits until each has been answered. */
+/** Sends `count` listens, spread over `sockets` sockets, in bursts; waits until each is answered. */
 async function flood(
   port: number,
   token: string,
   count: number,
   target: (i: number) => object,
+  sockets = 1,
 ): Promise<{ ms: number; answered: number; refused: number; refusal: string | null }> {
-  const socket = await openSocket(port, token);
+  const opened = await Promise.all(Array.from({ length: sockets }, () => openSocket(port, token)));
   let answered = 0;
   let refused = 0;
   let refusal: string | null = null;
-  socket.on("message", (data) => {
-    const text = data.toString();
-    if (text.startsWith('{"t":"listenError"')) {
-      refused += 1;
-      refusal ??= text;
-    } else if (!text.startsWith('{"t":"snapshot"') && !text.startsWith('{"t":"doc"')) return;
-    answered += 1;
-  });
+  for (const socket of opened) {
+    socket.on("message", (data) => {
+      const text = data.toString();
+      if (text.startsWith('{"t":"listenError"')) {
+        refused += 1;
+        refusal ??= text;
+      } else if (!text.startsWith('{"t":"snapshot"') && !text.startsWith('{"t":"doc"')) return;
+      answered += 1;
+    });
+  }
   const startedAt = performance.now();
   for (let i = 0; i < count; i += 1000) {
     for (let j = i; j < Math.min(count, i + 1000); j++) {
+      const socket = opened[j % sockets] as WebSocket;
       socket.send(JSON.stringify({ t: "listen", id: j + 1, target: target(j) }));
     }
     await new Promise((r) => setImmediate(r));
@@ -168,7 +173,7 @@ async function flood(
     await new Promise((r) => setTimeout(r, 20));
   }
   const ms = performance.now() - startedAt;
-  socket.close();
+  for (const socket of opened) socket.close();
   return { ms, answered, refused, refusal };
 }
 
@@ -184,21 +189,30 @@ try {
   console.log(summary("GET /healthz", probes.health));
   console.log(summary("write ack   ", probes.acks));
 
+  const distinctFilters = (i: number) => ({
+    kind: "query",
+    query: {
+      collection: "workspaces/flood/contacts",
+      where: { field: "name", op: "==", value: `x${i}` },
+    },
+  });
   const phases = [
     {
       label: `${QUERY_LISTENS} query listens with distinct filters on a collection holding a 1 MB document`,
       count: QUERY_LISTENS,
-      target: (i: number) => ({
-        kind: "query",
-        query: {
-          collection: "workspaces/flood/contacts",
-          where: { field: "name", op: "==", value: `x${i}` },
-        },
-      }),
+      sockets: 1,
+      target: distinctFilters,
+    },
+    {
+      label: `the same ${QUERY_LISTENS} listens spread over ${FLOOD_SOCKETS} sockets of one account`,
+      count: QUERY_LISTENS,
+      sockets: FLOOD_SOCKETS,
+      target: distinctFilters,
     },
     {
       label: `${DOC_LISTENS} document listens`,
       count: DOC_LISTENS,
+      sockets: 1,
       target: (i: number) => ({ kind: "doc", path: `workspaces/flood/contacts/d${i}` }),
     },
   ];
@@ -207,7 +221,13 @@ try {
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(server.pid))), 50);
     probes.start();
-    const result = await flood(server.port, server.flooder, phase.count, phase.target);
+    const result = await flood(
+      server.port,
+      server.flooder,
+      phase.count,
+      phase.target,
+      phase.sockets,
+    );
     await probes.stop();
     clearInterval(sampler);
     console.log(`while one socket sends ${phase.label}:`);

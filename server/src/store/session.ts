@@ -16,6 +16,7 @@ import { checkFields } from "./fields.ts";
 import type { LiveQueries } from "./liveQueries.ts";
 import { addressOfOversized, parseClientMessage, type ParsedFrame } from "./messages.ts";
 import { checkListen, checkQuery, checkWrite, workspaceOf, type RuleReader } from "./rules.ts";
+import type { TakesTurns, Turns } from "./turns.ts";
 
 /** Checks an ID token; throws when it is bad or expired. */
 export type VerifyIdToken = (
@@ -40,8 +41,6 @@ interface HeldListen {
 
 /** How many queries and documents one connection may follow at once; no screen comes near. */
 export const maxListensPerSocket = 500;
-/** Frames handled for one connection before the others get their turn. */
-export const framesPerTurn = 20;
 // Past these, the client's frames wait in the network instead of in the service's memory.
 const maxQueuedFrames = 1000;
 const maxQueuedChars = 8 * 1024 * 1024;
@@ -57,10 +56,8 @@ function toError(error: unknown): DocStoreError {
   return isDocStoreError(error) ? error : new DocStoreError("internal", "Something went wrong.");
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /** One client connection: its user, its listens and its requests, handled in arrival order. */
-export class StoreSession {
+export class StoreSession implements TakesTurns {
   private uid: string | null = null;
   private authed = false;
   private closed = false;
@@ -68,12 +65,14 @@ export class StoreSession {
   private readonly inbox: (string | OversizedFrame)[] = [];
   private queuedChars = 0;
   private paused = false;
-  private draining = false;
+  // True while a token is being checked: later frames wait behind it.
+  private authenticating = false;
 
   constructor(
     private readonly socket: SessionSocket,
     private readonly store: DocumentStore,
     private readonly live: LiveQueries,
+    private readonly turns: Turns,
     private readonly verifyIdToken: VerifyIdToken,
     private readonly onInternalError: (error: unknown) => void,
   ) {}
@@ -93,7 +92,7 @@ export class StoreSession {
       this.paused = true;
       this.socket.pause();
     }
-    if (!this.draining) void this.drain();
+    if (!this.authenticating) this.turns.wake(this);
   }
 
   /** Releases everything the connection held. */
@@ -113,16 +112,14 @@ export class StoreSession {
     }
   }
 
-  // In order, and a few at a time: a client that floods the socket only waits for itself.
-  private async drain(): Promise<void> {
-    this.draining = true;
-    let handled = 0;
-    while (this.inbox.length > 0 && !this.closed) {
+  /** Handles up to `limit` frames in arrival order; true when more are ready. */
+  takeTurn(limit: number): boolean {
+    for (let handled = 0; handled < limit; handled++) {
+      if (this.closed || this.authenticating || this.inbox.length === 0) return false;
       const frame = this.inbox.shift() as string | OversizedFrame;
       if (typeof frame === "string") this.queuedChars -= frame.length;
       try {
-        // Auth is asynchronous; awaiting keeps every later message behind it.
-        await this.handle(frame);
+        this.handle(frame);
       } catch (error) {
         this.onInternalError(error);
       }
@@ -130,13 +127,8 @@ export class StoreSession {
         this.paused = false;
         this.socket.resume();
       }
-      handled += 1;
-      if (handled >= framesPerTurn && this.inbox.length > 0) {
-        handled = 0;
-        await nextTurn();
-      }
     }
-    this.draining = false;
+    return !this.closed && !this.authenticating && this.inbox.length > 0;
   }
 
   private recheckAll(): void {
@@ -168,7 +160,7 @@ export class StoreSession {
     this.socket.send(text);
   }
 
-  private async handle(frame: string | OversizedFrame): Promise<void> {
+  private handle(frame: string | OversizedFrame): void {
     if (this.closed) return;
     const parsed: ParsedFrame =
       typeof frame === "string"
@@ -183,7 +175,17 @@ export class StoreSession {
           };
     if (!parsed.ok) return this.refuseFrame(parsed);
     const message = parsed.message;
-    if (message.t === "auth") return this.authenticate(message.v, message.token);
+    if (message.t === "auth") {
+      // Asynchronous: every later frame waits until the token has been checked.
+      this.authenticating = true;
+      void this.authenticate(message.v, message.token)
+        .catch(this.onInternalError)
+        .finally(() => {
+          this.authenticating = false;
+          if (!this.closed && this.inbox.length > 0) this.turns.wake(this);
+        });
+      return;
+    }
     if (!this.authed)
       return this.refuse(message, new DocStoreError("unauthenticated", "Sign in first."));
     try {

@@ -5,6 +5,12 @@ import type { DocumentChange, DocumentStore } from "./documentStore.ts";
 import { LiveQueries } from "./liveQueries.ts";
 import { workspaceOf } from "./rules.ts";
 import { StoreSession, type VerifyIdToken } from "./session.ts";
+import { Turns } from "./turns.ts";
+
+// Each connection handles this many frames in turn; after this many milliseconds of frames the
+// event loop serves other work before going on.
+const framesPerTurn = 10;
+const sliceMs = 5;
 
 /** Options of `storePlugin`. */
 export interface StorePluginOptions {
@@ -35,6 +41,7 @@ export async function storePlugin(
   // connection with close code 1009 (message too big).
   await app.register(websocket, { options: { maxPayload: 2 * maxClientFrameBytes } });
   const live = new LiveQueries(options.store);
+  const turns = new Turns(framesPerTurn, sliceMs);
   const sessions = new Set<StoreSession>();
 
   const stop = options.store.onCommit((changes) => {
@@ -50,6 +57,7 @@ export async function storePlugin(
       socket,
       options.store,
       live,
+      turns,
       options.verifyIdToken,
       (err: unknown) => request.log.error({ err }, "store request failed"),
     );
