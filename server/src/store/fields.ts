@@ -115,10 +115,15 @@ const refuse = (message: string): never => {
   throw new DocStoreError("invalid-argument", message);
 };
 
-function checkText(value: DocValue, limit: number, what: string): void {
+// Text fields whose names are plural, for the verb of their sentences.
+const pluralTexts = new Set(["notes"]);
+
+function checkText(value: DocValue, limit: number, field: string): void {
+  const what = spoken(field);
   if (typeof value !== "string") refuse(`The ${what} must be text.`);
   if ((value as string).length > limit) {
-    refuse(`The ${what} is longer than ${limit.toLocaleString("en-US")} characters.`);
+    const verb = pluralTexts.has(field) ? "are" : "is";
+    refuse(`The ${what} ${verb} longer than ${limit.toLocaleString("en-US")} characters.`);
   }
 }
 
@@ -126,8 +131,8 @@ function checkText(value: DocValue, limit: number, what: string): void {
 function checkKind(value: DocValue | undefined, kind: FieldKind, field: string): void {
   if (value === null || value === undefined) return;
   const what = spoken(field);
-  if (kind === "shortText") return checkText(value, maxShortText, what);
-  if (kind === "longText") return checkText(value, maxLongText, what);
+  if (kind === "shortText") return checkText(value, maxShortText, field);
+  if (kind === "longText") return checkText(value, maxLongText, field);
   if (kind === "number") {
     if (typeof value !== "number") refuse(`The ${what} must be a number.`);
     return;
