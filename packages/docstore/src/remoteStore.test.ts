@@ -71,6 +71,20 @@ describe("writes queued by one user", () => {
     });
   });
 
+  it("fails, rather than resends, a write whose connection dropped unanswered after the user changed", async () => {
+    vi.useFakeTimers();
+    const { store, socket } = open({ minBackoffMs: 10 });
+    store.authenticate(ann);
+    socket().open();
+    const inFlight = codeOf(store.add(contacts, { name: "Ann's" }));
+    store.authenticate(bob);
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(100);
+    socket().open();
+    expect(socket().sent).toEqual([{ t: "auth", v: PROTOCOL_VERSION, token: bob }]);
+    expect(await inFlight).toBe("unauthenticated");
+  });
+
   it("never hands one user's cached results to the next user's listener", async () => {
     const { store, socket } = open();
     store.authenticate(ann);

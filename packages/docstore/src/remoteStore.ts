@@ -70,6 +70,8 @@ interface PendingWrite {
   /** The whole frame, serialized once; a resend after a reconnect repeats it exactly. */
   frame: string;
   sentOn: SocketLike | null;
+  /** Who asked for it (`tokenIdentity`); it never goes out behind anybody else's token. */
+  identity: string;
   resolve(docId: string | undefined): void;
   reject(error: DocStoreError): void;
 }
@@ -77,6 +79,7 @@ interface PendingWrite {
 interface PendingGet {
   query: DocQuery;
   sentOn: SocketLike | null;
+  identity: string;
   resolve(docs: DocSnapshot[]): void;
   reject(error: DocStoreError): void;
 }
@@ -126,6 +129,8 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
   function sendAll(): void {
     send({ t: "auth", v: PROTOCOL_VERSION, token });
     if (!ready()) return;
+    // Sent on a connection that dropped before the answer, under a user who has since left.
+    dropOtherUsersWork();
     for (const [id, listen] of listens) {
       if (listen.sentOn === socket) continue;
       listen.sentOn = socket;
@@ -316,7 +321,13 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       );
     }
     return new Promise((resolve, reject) => {
-      const write: PendingWrite = { frame, sentOn: null, resolve, reject };
+      const write: PendingWrite = {
+        frame,
+        sentOn: null,
+        identity: tokenIdentity(token as string),
+        resolve,
+        reject,
+      };
       writes.set(id, write);
       if (ready()) {
         write.sentOn = socket;
@@ -332,21 +343,23 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     for (const pending of failed) pending.reject(error);
   }
 
+  const currentIdentity = () => (token === null ? null : tokenIdentity(token));
+
   /**
-   * The user changed: work not yet handed to the service on this connection must never go out
-   * behind the next user's token. Work sent on the live socket is handled before the new token,
-   * so it keeps its answer.
+   * Work of another user than the signed-in one must never go out behind this user's token: it
+   * fails, unless it was handed to the service on the live socket before the token changed (the
+   * service handles it first, under its own user's token).
    */
   function dropOtherUsersWork(): void {
-    cache.clear();
+    const identity = currentIdentity();
     const error = new DocStoreError(
       "unauthenticated",
-      "The user signed out before this was sent; it was not saved.",
+      "The user signed out before this change reached the service.",
     );
     const dropped: { reject(error: DocStoreError): void }[] = [];
     for (const pending of [writes, gets] as Map<number, PendingWrite | PendingGet>[]) {
       for (const [id, item] of pending) {
-        if (connected && item.sentOn === socket) continue;
+        if (item.identity === identity || (connected && item.sentOn === socket)) continue;
         pending.delete(id);
         dropped.push(item);
       }
@@ -382,7 +395,13 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       if (token === null) throw signedOut();
       return new Promise((resolve, reject) => {
         const id = nextId++;
-        const get: PendingGet = { query, sentOn: null, resolve, reject };
+        const get: PendingGet = {
+          query,
+          sentOn: null,
+          identity: tokenIdentity(token as string),
+          resolve,
+          reject,
+        };
         gets.set(id, get);
         if (ready()) {
           get.sentOn = socket;
@@ -410,6 +429,8 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       const previous = token;
       token = next;
       if (previous !== null && (next === null || tokenIdentity(next) !== tokenIdentity(previous))) {
+        // The cached results are the previous user's.
+        cache.clear();
         dropOtherUsersWork();
       }
       if (!connected || refusal) return;
