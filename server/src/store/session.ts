@@ -123,7 +123,9 @@ export class StoreSession implements TakesTurns {
       } catch (error) {
         this.onInternalError(error);
       }
-      if (this.paused && this.inbox.length < maxQueuedFrames / 2) {
+      const drained =
+        this.inbox.length < maxQueuedFrames / 2 && this.queuedChars < maxQueuedChars / 2;
+      if (this.paused && drained) {
         this.paused = false;
         this.socket.resume();
       }
