@@ -198,19 +198,19 @@ try {
   });
   const phases = [
     {
-      label: `${QUERY_LISTENS} query listens with distinct filters on a collection holding a 1 MB document`,
+      label: `one socket sends ${QUERY_LISTENS} query listens with distinct filters on a collection holding a 1 MB document`,
       count: QUERY_LISTENS,
       sockets: 1,
       target: distinctFilters,
     },
     {
-      label: `the same ${QUERY_LISTENS} listens spread over ${FLOOD_SOCKETS} sockets of one account`,
+      label: `${FLOOD_SOCKETS} sockets of one account share those ${QUERY_LISTENS} listens`,
       count: QUERY_LISTENS,
       sockets: FLOOD_SOCKETS,
       target: distinctFilters,
     },
     {
-      label: `${DOC_LISTENS} document listens`,
+      label: `one socket sends ${DOC_LISTENS} document listens`,
       count: DOC_LISTENS,
       sockets: 1,
       target: (i: number) => ({ kind: "doc", path: `workspaces/flood/contacts/d${i}` }),
@@ -230,7 +230,7 @@ try {
     );
     await probes.stop();
     clearInterval(sampler);
-    console.log(`while one socket sends ${phase.label}:`);
+    console.log(`while ${phase.label}:`);
     console.log(summary("GET /healthz", probes.health));
     console.log(summary("write ack   ", probes.acks));
     if (probes.unanswered > 0) console.log(`  ${probes.unanswered} probes never answered`);
