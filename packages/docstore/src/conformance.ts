@@ -6,10 +6,13 @@ import {
   type DocStore,
 } from "./contract.ts";
 
-/** A store under test and an empty collection in it where members may add documents with `name`, `tags` and `custom`. */
+/** A store under test and an empty collection in it. */
 export interface ConformanceDriver {
   store: DocStore;
+  /** Where members may add documents with `name`, `tags` and `custom` (a map of texts). */
   collection: string;
+  /** Places documents in the collection as the service would, past any access rule; answers their ids. */
+  seed(docs: DocMap[]): Promise<string[]>;
 }
 
 /** One semantics case that every driver must pass; it throws on a mismatch. */
@@ -128,11 +131,11 @@ export const conformanceCases: ConformanceCase[] = [
     name: "an ordered query leaves out documents without the field and breaks ties by id",
     async run(driver) {
       const made = await addAll(driver, [
-        { custom: { rank: 2 } },
+        { custom: { rank: "2" } },
         { name: "no rank" },
-        { custom: { rank: 1 } },
-        { custom: { rank: 2 } },
-        { custom: { other: 1 } },
+        { custom: { rank: "1" } },
+        { custom: { rank: "2" } },
+        { custom: { other: "1" } },
       ]);
       const [two1, , one, two2] = made as [string, string, string, string];
       const tie = [two1, two2].sort(byCodeUnit);
@@ -152,10 +155,8 @@ export const conformanceCases: ConformanceCase[] = [
     name: "values of mixed types order null < boolean < number < string < array < map",
     async run(driver) {
       const values = [{ a: 1 }, [1, 2], [1], "b", "B", "a", 10, 2.5, -1, true, false, null];
-      const made = await addAll(
-        driver,
-        values.map((v) => ({ custom: { v } })),
-      );
+      // Seeded: no record field of the app holds every kind of value.
+      const made = await driver.seed(values.map((v) => ({ custom: { v } })));
       const docs = await driver.store.getFromServer({
         collection: driver.collection,
         orderBy: { field: "custom.v", direction: "asc" },
@@ -198,17 +199,18 @@ export const conformanceCases: ConformanceCase[] = [
   {
     name: "dotted updates change one nested field and create the maps on the way",
     async run(driver) {
-      const [id] = (await addAll(driver, [{ name: "n", custom: { keep: "k", old: "o" } }])) as [
-        string,
-      ];
+      const [id, bare] = (await addAll(driver, [
+        { name: "n", custom: { keep: "k", old: "o" } },
+        { name: "p" },
+      ])) as [string, string];
       const path = `${driver.collection}/${id}`;
-      await driver.store.update(path, { "custom.old": "new", "custom.deep.er": 1, name: "m" });
+      await driver.store.update(path, { "custom.old": "new", name: "m" });
       const doc = await docUntil(driver.store, path, (d) => d?.data.name === "m");
-      assertEqual(
-        doc?.data,
-        { name: "m", custom: { keep: "k", old: "new", deep: { er: 1 } } },
-        "data",
-      );
+      assertEqual(doc?.data, { name: "m", custom: { keep: "k", old: "new" } }, "data");
+      const barePath = `${driver.collection}/${bare}`;
+      await driver.store.update(barePath, { "custom.made": "yes" });
+      const created = await docUntil(driver.store, barePath, (d) => d?.data.custom !== undefined);
+      assertEqual(created?.data, { name: "p", custom: { made: "yes" } }, "map created");
     },
   },
   {
@@ -235,9 +237,9 @@ export const conformanceCases: ConformanceCase[] = [
         orderBy: { field: "custom.rank", direction: "asc" },
       };
       const [a, b, c] = (await addAll(driver, [
-        { custom: { rank: 1 } },
-        { custom: { rank: 2 } },
-        { custom: { rank: 3 } },
+        { custom: { rank: "1" } },
+        { custom: { rank: "2" } },
+        { custom: { rank: "3" } },
       ])) as [string, string, string];
       await listenUntil(driver.store, query, (docs) => docs.length === 3);
       const moved = listenUntil(
@@ -245,15 +247,68 @@ export const conformanceCases: ConformanceCase[] = [
         query,
         (docs) => ids(docs).join() === [b, c, a].join(),
       );
-      await driver.store.update(`${driver.collection}/${a}`, { "custom.rank": 4 });
+      await driver.store.update(`${driver.collection}/${a}`, { "custom.rank": "4" });
       await moved;
       const rest = listenUntil(driver.store, query, (docs) => ids(docs).join() === [c, a].join());
       await driver.store.delete(`${driver.collection}/${b}`);
       await rest;
       // Removing the ordered field drops the document from the result.
       const dropped = listenUntil(driver.store, query, (docs) => ids(docs).join() === a);
-      await driver.store.update(`${driver.collection}/${c}`, { custom: { other: 1 } });
+      await driver.store.update(`${driver.collection}/${c}`, { custom: { other: "1" } });
       await dropped;
+    },
+  },
+  {
+    name: "a live ordered listen sees a document move into the middle of the list",
+    async run(driver) {
+      const query: DocQuery = {
+        collection: driver.collection,
+        orderBy: { field: "name", direction: "asc" },
+      };
+      const [a, b, c, d] = (await addAll(driver, [
+        { name: "a" },
+        { name: "c" },
+        { name: "e" },
+        { name: "g" },
+      ])) as [string, string, string, string];
+      const seen: string[] = [];
+      const stop = driver.store.listen(
+        query,
+        (docs) => seen.push(ids(docs).join()),
+        () => {},
+      );
+      try {
+        await listenUntil(driver.store, query, (docs) => docs.length === 4);
+        const fromEnd = listenUntil(
+          driver.store,
+          query,
+          (docs) => ids(docs).join() === [a, d, b, c].join(),
+        );
+        await driver.store.update(`${driver.collection}/${d}`, { name: "b" });
+        await fromEnd;
+        const fromStart = listenUntil(
+          driver.store,
+          query,
+          (docs) => ids(docs).join() === [d, b, a, c].join(),
+        );
+        await driver.store.update(`${driver.collection}/${a}`, { name: "d" });
+        await fromStart;
+        // The listen that stayed open saw each move as it happened, never a wrong order.
+        const expected = [
+          [a, b, c, d],
+          [a, d, b, c],
+          [d, b, a, c],
+        ].map((order) => order.join());
+        const settled = seen.filter((order) => expected.includes(order));
+        assertEqual(settled.at(-1), expected[2], "open listen");
+        assertEqual(
+          seen.filter((order) => !expected.includes(order)),
+          [],
+          "no other order seen",
+        );
+      } finally {
+        stop();
+      }
     },
   },
   {

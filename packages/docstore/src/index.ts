@@ -13,14 +13,11 @@ export {
 export {
   applyUpdate,
   assertCollectionPath,
-  assertDocValue,
   assertDocumentPath,
-  assertFieldPaths,
   assertQuery,
   compareValues,
   documentComparator,
   fieldValue,
-  isDocMap,
   matchesFilter,
   matchesQuery,
   newDocumentId,
@@ -33,12 +30,26 @@ export {
 export {
   PROTOCOL_VERSION,
   applyChanges,
+  incompatibleCloseCode,
+  maxClientFrameBytes,
   type ClientMessage,
   type DocChange,
   type ListenTarget,
   type ServerMessage,
   type WriteOp,
 } from "./protocol.ts";
+export {
+  assertDocData,
+  assertDocValue,
+  assertDocumentSize,
+  assertFieldPath,
+  assertFieldPaths,
+  assertSafeName,
+  assertUpdateFields,
+  isDocMap,
+  ownValue,
+  utf8Length,
+} from "./values.ts";
 export { createMemoryStore, type MemoryDocStore } from "./memoryStore.ts";
 export {
   createRemoteStore,
@@ -48,4 +59,10 @@ export {
   type SocketLike,
 } from "./remoteStore.ts";
 export { conformanceCases, type ConformanceCase, type ConformanceDriver } from "./conformance.ts";
-export { maxDocumentBytes, maxLongText, maxNestingDepth, maxShortText } from "./limits.ts";
+export {
+  maxDocumentBytes,
+  maxLongText,
+  maxNestingDepth,
+  maxPathLength,
+  maxShortText,
+} from "./limits.ts";

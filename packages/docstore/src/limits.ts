@@ -6,3 +6,5 @@ export const maxLongText = 100_000;
 export const maxDocumentBytes = 1024 * 1024;
 /** Deepest a value may nest maps and arrays. */
 export const maxNestingDepth = 20;
+/** Longest path of a collection or document, in characters. */
+export const maxPathLength = 1500;

@@ -1,12 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { conformanceCases } from "./conformance.ts";
+import type { DocMap } from "./contract.ts";
 import { createMemoryStore } from "./memoryStore.ts";
+
+function memoryDriver() {
+  const store = createMemoryStore();
+  const collection = "workspaces/w1/contacts";
+  return {
+    store,
+    collection,
+    seed: (docs: DocMap[]) => Promise.all(docs.map((data) => store.add(collection, data))),
+  };
+}
 
 describe("memory store conformance", () => {
   for (const testCase of conformanceCases) {
-    it(testCase.name, () =>
-      testCase.run({ store: createMemoryStore(), collection: "workspaces/w1/contacts" }),
-    );
+    it(testCase.name, () => testCase.run(memoryDriver()));
   }
 });
 

@@ -8,15 +8,14 @@ import {
 import {
   applyUpdate,
   assertCollectionPath,
-  assertDocValue,
   assertDocumentPath,
-  assertFieldPaths,
   assertQuery,
   newDocumentId,
   runQuery,
   splitDocumentPath,
   checkedListen,
 } from "./semantics.ts";
+import { assertDocData, assertDocumentSize, assertUpdateFields } from "./values.ts";
 
 /** The in-process store: every `DocStore` call plus `set` to place a document at a known path. */
 export interface MemoryDocStore extends DocStore {
@@ -50,14 +49,16 @@ export function createMemoryStore(initial: Record<string, DocMap> = {}): MemoryD
   }
 
   function write(path: string, data: DocMap | null): void {
-    if (data) docs.set(path, data);
-    else docs.delete(path);
+    if (data) {
+      assertDocumentSize(JSON.stringify(data));
+      docs.set(path, data);
+    } else docs.delete(path);
     for (const listener of [...listeners]) listener.notify();
   }
 
   function setNow(path: string, data: DocMap): void {
     assertDocumentPath(path);
-    assertDocValue(data, "data");
+    assertDocData(data);
     write(path, structuredClone(data));
   }
 
@@ -124,8 +125,7 @@ export function createMemoryStore(initial: Record<string, DocMap> = {}): MemoryD
     update: (path, fields) =>
       run(() => {
         assertDocumentPath(path);
-        assertFieldPaths(fields);
-        assertDocValue(fields, "fields");
+        assertUpdateFields(fields);
         const current = docs.get(path);
         if (!current) throw new DocStoreError("not-found", `No document at "${path}"`);
         write(path, applyUpdate(current, fields));

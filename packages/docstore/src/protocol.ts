@@ -1,7 +1,14 @@
 import type { DocMap, DocQuery, DocSnapshot, DocStoreErrorCode } from "./contract.ts";
+import { maxDocumentBytes } from "./limits.ts";
 
 /** The wire protocol's version; a client of another version is refused. */
 export const PROTOCOL_VERSION = 1;
+
+/** Largest client frame the service reads: a document at its limit and the message around it. */
+export const maxClientFrameBytes = maxDocumentBytes + 64 * 1024;
+
+/** Close code of a socket whose client speaks a protocol version the service refuses. */
+export const incompatibleCloseCode = 4426;
 
 /** What a listen follows: a query, or one document. */
 export type ListenTarget = { kind: "query"; query: DocQuery } | { kind: "doc"; path: string };
@@ -29,6 +36,7 @@ export type DocChange =
 /** Server to client. */
 export type ServerMessage =
   | { t: "authed"; uid: string | null }
+  /** `failed-precondition` refuses the client's protocol version for good. */
   | { t: "authError"; code: DocStoreErrorCode; message: string }
   /** The first full result of a query listen. */
   | { t: "snapshot"; id: number; docs: DocSnapshot[] }

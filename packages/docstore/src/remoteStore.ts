@@ -1,13 +1,9 @@
-import {
-  DocStoreError,
-  type DocQuery,
-  type DocSnapshot,
-  type DocStore,
-  type DocStoreErrorCode,
-} from "./contract.ts";
+import { DocStoreError, type DocQuery, type DocSnapshot, type DocStore } from "./contract.ts";
 import {
   PROTOCOL_VERSION,
   applyChanges,
+  incompatibleCloseCode,
+  maxClientFrameBytes,
   type ClientMessage,
   type ListenTarget,
   type ServerMessage,
@@ -15,14 +11,14 @@ import {
 } from "./protocol.ts";
 import {
   assertCollectionPath,
-  assertDocValue,
   assertDocumentPath,
-  assertFieldPaths,
   assertQuery,
   newDocumentId,
   queryKey,
   checkedListen,
 } from "./semantics.ts";
+import { tokenIdentity } from "./tokenIdentity.ts";
+import { assertDocData, assertUpdateFields, utf8Length } from "./values.ts";
 
 /** The part of the browser's WebSocket that the driver uses; `ws` provides it in Node. */
 export interface SocketLike {
@@ -53,7 +49,10 @@ export interface RemoteStoreOptions {
 
 /** The client of the service's store: a `DocStore` plus its connection's controls. */
 export interface RemoteDocStore extends DocStore {
-  /** Sets the ID token (null when signed out) and sends it at once when connected. */
+  /**
+   * Sets the ID token (null when signed out) and sends it at once when connected. Signing out, or
+   * a token of another user, fails the writes not yet handed to the service with `unauthenticated`.
+   */
   authenticate(token: string | null): void;
   /** Closes the connection for good; pending work fails with `unavailable`. */
   close(): void;
@@ -61,24 +60,37 @@ export interface RemoteDocStore extends DocStore {
 
 interface ActiveListen {
   target: ListenTarget;
+  /** The socket the listen was sent on, so that it goes out once per connection. */
+  sentOn: SocketLike | null;
   deliver(message: ServerMessage): void;
   fail(error: DocStoreError): void;
 }
 
 interface PendingWrite {
-  op: WriteOp;
+  /** The whole frame, serialized once; a resend after a reconnect repeats it exactly. */
+  frame: string;
+  sentOn: SocketLike | null;
+  /** Who asked for it (`tokenIdentity`); it never goes out behind anybody else's token. */
+  identity: string;
   resolve(docId: string | undefined): void;
   reject(error: DocStoreError): void;
 }
 
 interface PendingGet {
   query: DocQuery;
+  sentOn: SocketLike | null;
+  identity: string;
   resolve(docs: DocSnapshot[]): void;
   reject(error: DocStoreError): void;
 }
 
 function targetKey(target: ListenTarget): string {
   return target.kind === "doc" ? `doc:${target.path}` : `query:${queryKey(target.query)}`;
+}
+
+function closeCodeOf(event: unknown): number | undefined {
+  const code = (event as { code?: unknown } | null)?.code;
+  return typeof code === "number" ? code : undefined;
 }
 
 /** Connects to the service's store, reconnecting with backoff for as long as it is open. */
@@ -91,6 +103,8 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
   let socket: SocketLike | null = null;
   let connected = false;
   let closed = false;
+  // Set once the service refused this client's protocol version; every call fails with it.
+  let refusal: DocStoreError | null = null;
   let attempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let nextId = 1;
@@ -106,7 +120,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     socket?.send(JSON.stringify(message));
   }
 
-  const signedOut = () => new DocStoreError("unauthenticated", "Sign in to use the store");
+  const signedOut = () => new DocStoreError("unauthenticated", "Sign in to use the store.");
 
   // Without a token reads and writes fail at once, and listens wait until someone signs in.
   const ready = () => connected && token !== null;
@@ -114,40 +128,66 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
   // The server handles a socket's messages in order: auth, then listens, then writes.
   function sendAll(): void {
     send({ t: "auth", v: PROTOCOL_VERSION, token });
-    for (const [id, listen] of listens) send({ t: "listen", id, target: listen.target });
-    for (const [id, write] of writes) send({ t: "write", id, ...write.op });
-    for (const [id, get] of gets) send({ t: "get", id, query: get.query });
+    if (!ready()) return;
+    // Sent on a connection that dropped before the answer, under a user who has since left.
+    dropOtherUsersWork();
+    for (const [id, listen] of listens) {
+      if (listen.sentOn === socket) continue;
+      listen.sentOn = socket;
+      send({ t: "listen", id, target: listen.target });
+    }
+    for (const write of writes.values()) {
+      if (write.sentOn === socket) continue;
+      write.sentOn = socket;
+      socket?.send(write.frame);
+    }
+    for (const [id, get] of gets) {
+      if (get.sentOn === socket) continue;
+      get.sentOn = socket;
+      send({ t: "get", id, query: get.query });
+    }
   }
 
   function connect(): void {
-    if (closed) return;
+    if (closed || refusal) return;
     const current = new Socket(options.url);
     socket = current;
     current.onopen = () => {
       if (socket !== current) return;
       connected = true;
       attempt = 0;
-      if (token !== null) sendAll();
+      // The auth goes out signed out too: it carries the protocol version the service checks.
+      sendAll();
     };
     current.onmessage = (event) => {
       if (socket !== current || typeof event.data !== "string") return;
-      receive(JSON.parse(event.data) as ServerMessage);
+      let message: ServerMessage;
+      try {
+        message = JSON.parse(event.data) as ServerMessage;
+      } catch {
+        return;
+      }
+      receive(message);
     };
     current.onerror = () => {};
-    current.onclose = () => {
+    current.onclose = (event) => {
       if (socket !== current) return;
       socket = null;
       connected = false;
+      if (closeCodeOf(event) === incompatibleCloseCode) {
+        refuseForGood("The service no longer accepts this version of the app.");
+        return;
+      }
       for (const [id, get] of gets) {
         gets.delete(id);
-        get.reject(new DocStoreError("unavailable", "The store went offline"));
+        get.reject(new DocStoreError("unavailable", "The store went offline."));
       }
       scheduleReconnect();
     };
   }
 
   function scheduleReconnect(): void {
-    if (closed || retryTimer) return;
+    if (closed || refusal || retryTimer) return;
     const delay = Math.min(maxBackoff, minBackoff * 2 ** attempt);
     attempt += 1;
     // Jitter spreads a crowd of clients coming back after a restart.
@@ -195,11 +235,30 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
         get?.reject(error);
         return;
       }
-      case "authed":
       case "authError":
-        // Listens and writes report their own refusals.
+        if (message.code === "failed-precondition") refuseForGood(message.message);
+        // Other refusals: listens and writes report their own.
+        return;
+      case "authed":
         return;
     }
+  }
+
+  /** Stops for good: no more connections, and every call, now and later, fails. */
+  function refuseForGood(message: string): void {
+    if (refusal || closed) return;
+    refusal = new DocStoreError("failed-precondition", message);
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+    const current = socket;
+    socket = null;
+    connected = false;
+    current?.close();
+    const failed = [...listens.values()];
+    listens.clear();
+    failPending(refusal);
+    for (const listen of failed) listen.fail(refusal);
+    options.onIncompatible?.();
   }
 
   function startListen<T extends readonly DocSnapshot[] | DocSnapshot | null>(
@@ -214,6 +273,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     const cacheKey = targetKey(target);
     const listen: ActiveListen = {
       target,
+      sentOn: null,
       deliver(message) {
         answered = true;
         let value: DocSnapshot[] | DocSnapshot | null;
@@ -236,71 +296,129 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
         if (active && !answered) onNext(known as T);
       });
     }
-    if (ready()) send({ t: "listen", id, target });
+    if (ready()) {
+      listen.sentOn = socket;
+      send({ t: "listen", id, target });
+    }
     return () => {
       if (!active) return;
       active = false;
       listens.delete(id);
-      if (ready()) send({ t: "unlisten", id });
+      if (connected && listen.sentOn === socket) send({ t: "unlisten", id });
     };
   }
 
   function enqueueWrite(op: WriteOp): Promise<string | undefined> {
-    if (closed) return Promise.reject(new DocStoreError("unavailable", "The store is closed"));
+    if (refusal) return Promise.reject(refusal);
+    if (closed) return Promise.reject(new DocStoreError("unavailable", "The store is closed."));
     if (token === null) return Promise.reject(signedOut());
+    const id = nextId++;
+    const frame = JSON.stringify({ t: "write", id, ...op } satisfies ClientMessage);
+    // The service would refuse the frame; sending it would only cost the connection.
+    if (utf8Length(frame) > maxClientFrameBytes) {
+      return Promise.reject(
+        new DocStoreError("invalid-argument", "The document is larger than 1 MiB."),
+      );
+    }
     return new Promise((resolve, reject) => {
-      const id = nextId++;
-      writes.set(id, { op, resolve, reject });
-      if (ready()) send({ t: "write", id, ...op });
+      const write: PendingWrite = {
+        frame,
+        sentOn: null,
+        identity: tokenIdentity(token as string),
+        resolve,
+        reject,
+      };
+      writes.set(id, write);
+      if (ready()) {
+        write.sentOn = socket;
+        socket?.send(frame);
+      }
     });
   }
 
-  function failAll(code: DocStoreErrorCode, message: string): void {
-    const error = new DocStoreError(code, message);
-    for (const write of writes.values()) write.reject(error);
-    for (const get of gets.values()) get.reject(error);
+  function failPending(error: DocStoreError): void {
+    const failed = [...writes.values(), ...gets.values()];
     writes.clear();
     gets.clear();
-    listens.clear();
+    for (const pending of failed) pending.reject(error);
+  }
+
+  const currentIdentity = () => (token === null ? null : tokenIdentity(token));
+
+  /**
+   * Work of another user than the signed-in one must never go out behind this user's token: it
+   * fails, unless it was handed to the service on the live socket before the token changed (the
+   * service handles it first, under its own user's token).
+   */
+  function dropOtherUsersWork(): void {
+    const identity = currentIdentity();
+    const error = new DocStoreError(
+      "unauthenticated",
+      "The user signed out before this change reached the service.",
+    );
+    const dropped: { reject(error: DocStoreError): void }[] = [];
+    for (const pending of [writes, gets] as Map<number, PendingWrite | PendingGet>[]) {
+      for (const [id, item] of pending) {
+        if (item.identity === identity || (connected && item.sentOn === socket)) continue;
+        pending.delete(id);
+        dropped.push(item);
+      }
+    }
+    for (const item of dropped) item.reject(error);
   }
 
   connect();
 
+  const refusedOr = (check: () => void) => () => {
+    if (refusal) throw refusal;
+    check();
+  };
+
   return {
     listen: (query, onNext, onError) =>
       checkedListen(
-        () => assertQuery(query),
+        refusedOr(() => assertQuery(query)),
         onError,
         () => startListen<readonly DocSnapshot[]>({ kind: "query", query }, onNext, onError),
       ),
     listenDoc: (path, onNext, onError) =>
       checkedListen(
-        () => assertDocumentPath(path),
+        refusedOr(() => assertDocumentPath(path)),
         onError,
         () => startListen<DocSnapshot | null>({ kind: "doc", path }, onNext, onError),
       ),
     async getFromServer(query) {
+      if (refusal) throw refusal;
       assertQuery(query);
       // While a connection attempt is under way the read waits for it; between attempts it fails.
-      if (!socket) throw new DocStoreError("unavailable", "The store is offline");
+      if (!socket) throw new DocStoreError("unavailable", "The store is offline.");
       if (token === null) throw signedOut();
       return new Promise((resolve, reject) => {
         const id = nextId++;
-        gets.set(id, { query, resolve, reject });
-        if (ready()) send({ t: "get", id, query });
+        const get: PendingGet = {
+          query,
+          sentOn: null,
+          identity: tokenIdentity(token as string),
+          resolve,
+          reject,
+        };
+        gets.set(id, get);
+        if (ready()) {
+          get.sentOn = socket;
+          send({ t: "get", id, query });
+        }
       });
     },
     async add(collection, data) {
       assertCollectionPath(collection);
-      assertDocValue(data, "data");
+      assertDocData(data);
       const docId = newDocumentId();
       await enqueueWrite({ op: "add", path: `${collection}/${docId}`, data });
       return docId;
     },
     async update(path, fields) {
       assertDocumentPath(path);
-      assertFieldPaths(fields);
-      assertDocValue(fields, "fields");
+      assertUpdateFields(fields);
       await enqueueWrite({ op: "update", path, data: fields });
     },
     async delete(path) {
@@ -308,11 +426,16 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       await enqueueWrite({ op: "delete", path });
     },
     authenticate(next) {
-      const waiting = token === null;
+      const previous = token;
       token = next;
-      if (!connected) return;
+      if (previous !== null && (next === null || tokenIdentity(next) !== tokenIdentity(previous))) {
+        // The cached results are the previous user's.
+        cache.clear();
+        dropOtherUsersWork();
+      }
+      if (!connected || refusal) return;
       // Work held back while nobody was signed in goes out behind the first token.
-      if (waiting && next !== null) sendAll();
+      if (previous === null && next !== null) sendAll();
       else send({ t: "auth", v: PROTOCOL_VERSION, token });
     },
     close() {
@@ -323,7 +446,8 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       socket = null;
       connected = false;
       current?.close();
-      failAll("unavailable", "The store is closed");
+      listens.clear();
+      failPending(new DocStoreError("unavailable", "The store is closed."));
     },
   };
 }

@@ -5,11 +5,15 @@ import {
   type DocSnapshot,
   type DocValue,
 } from "./contract.ts";
-
-/** True for a map value (not null, not an array). */
-export function isDocMap(value: DocValue | undefined): value is DocMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import {
+  assertDocValue,
+  assertFieldPath,
+  assertSafeName,
+  assertUpdateFields,
+  isDocMap,
+  ownValue,
+} from "./values.ts";
+import { maxPathLength } from "./limits.ts";
 
 function typeRank(value: DocValue): number {
   if (value === null) return 0;
@@ -71,7 +75,7 @@ export function fieldValue(data: DocMap, fieldPath: string): DocValue | undefine
   let current: DocValue | undefined = data;
   for (const key of fieldPath.split(".")) {
     if (!isDocMap(current)) return undefined;
-    current = current[key];
+    current = ownValue(current, key);
   }
   return current;
 }
@@ -135,13 +139,15 @@ export function sortedIndex(
 
 /** A copy of `data` with `fields` applied; dotted keys create the maps on their way. */
 export function applyUpdate(data: DocMap, fields: DocMap): DocMap {
+  // Checked here too, so that no caller can walk a path into a prototype.
+  assertUpdateFields(fields);
   const result = structuredClone(data);
   for (const [fieldPath, value] of Object.entries(fields)) {
     const keys = fieldPath.split(".");
     const last = keys.pop() as string;
     let target = result;
     for (const key of keys) {
-      const next = target[key];
+      const next = ownValue(target, key);
       if (isDocMap(next)) target = next;
       else {
         const created: DocMap = {};
@@ -155,24 +161,31 @@ export function applyUpdate(data: DocMap, fields: DocMap): DocMap {
 }
 
 function segments(path: string): string[] {
+  if (path.length > maxPathLength) {
+    throw new DocStoreError("invalid-argument", "The path is longer than 1,500 characters.");
+  }
   const parts = path.split("/");
   if (parts.some((part) => part === "")) {
-    throw new DocStoreError("invalid-argument", `"${path}" is not a valid path`);
+    throw new DocStoreError("invalid-argument", `"${path.slice(0, 200)}" is not a valid path.`);
   }
+  for (const part of parts) assertSafeName(part);
   return parts;
 }
 
 /** Checks a collection path (odd number of segments). */
 export function assertCollectionPath(path: string): void {
   if (segments(path).length % 2 !== 1) {
-    throw new DocStoreError("invalid-argument", `"${path}" is not a collection path`);
+    throw new DocStoreError(
+      "invalid-argument",
+      `"${path.slice(0, 200)}" is not a collection path.`,
+    );
   }
 }
 
 /** Checks a document path (even number of segments). */
 export function assertDocumentPath(path: string): void {
   if (segments(path).length % 2 !== 0) {
-    throw new DocStoreError("invalid-argument", `"${path}" is not a document path`);
+    throw new DocStoreError("invalid-argument", `"${path.slice(0, 200)}" is not a document path.`);
   }
 }
 
@@ -183,37 +196,14 @@ export function splitDocumentPath(path: string): { collection: string; id: strin
   return { collection: path.slice(0, cut), id: path.slice(cut + 1) };
 }
 
-/** Checks the field paths of an update: non-empty keys, no empty dotted segment. */
-export function assertFieldPaths(fields: DocMap): void {
-  for (const key of Object.keys(fields)) {
-    if (key.split(".").some((part) => part === "")) {
-      throw new DocStoreError("invalid-argument", `"${key}" is not a valid field path`);
-    }
-  }
-}
-
-/** Checks that a value is something a document can hold (no undefined, NaN or class instances). */
-export function assertDocValue(value: unknown, where = "value"): asserts value is DocValue {
-  if (value === null || typeof value === "boolean" || typeof value === "string") return;
-  if (typeof value === "number") {
-    if (Number.isFinite(value)) return;
-    throw new DocStoreError("invalid-argument", `${where} is not a finite number`);
-  }
-  if (Array.isArray(value)) {
-    value.forEach((item, i) => assertDocValue(item, `${where}[${i}]`));
-    return;
-  }
-  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
-    for (const [key, item] of Object.entries(value)) assertDocValue(item, `${where}.${key}`);
-    return;
-  }
-  throw new DocStoreError("invalid-argument", `${where} cannot be stored`);
-}
-
 /** Checks a query's shape. */
 export function assertQuery(query: DocQuery): void {
   assertCollectionPath(query.collection);
-  if (query.where) assertDocValue(query.where.value, "the filter value");
+  if (query.where) {
+    assertFieldPath(query.where.field);
+    assertDocValue(query.where.value, "The filter");
+  }
+  if (query.orderBy) assertFieldPath(query.orderBy.field);
 }
 
 const idAlphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";

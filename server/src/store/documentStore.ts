@@ -2,10 +2,11 @@ import {
   DocStoreError,
   applyUpdate,
   assertCollectionPath,
-  assertDocValue,
+  assertDocData,
   assertDocumentPath,
-  assertFieldPaths,
+  assertDocumentSize,
   assertQuery,
+  assertUpdateFields,
   newDocumentId,
   runQuery,
   splitDocumentPath,
@@ -125,8 +126,10 @@ export class DocumentStore {
       return row ? (JSON.parse(row.data) as DocMap) : null;
     };
     const put = (docPath: string, data: DocMap) => {
+      const json = JSON.stringify(data);
+      assertDocumentSize(json);
       const before = current(docPath);
-      table.put(docPath, splitDocumentPath(docPath).collection, JSON.stringify(data));
+      table.put(docPath, splitDocumentPath(docPath).collection, json);
       record(docPath, before, data);
     };
     const api: StoreTransaction = {
@@ -134,13 +137,12 @@ export class DocumentStore {
       query: (query) => this.query(query),
       set(docPath, data) {
         assertDocumentPath(docPath);
-        assertDocValue(data, "data");
+        assertDocData(data);
         put(docPath, structuredClone(data));
       },
       update(docPath, fields) {
         assertDocumentPath(docPath);
-        assertFieldPaths(fields);
-        assertDocValue(fields, "fields");
+        assertUpdateFields(fields);
         const before = current(docPath);
         if (!before) throw new DocStoreError("not-found", `No document at "${docPath}"`);
         put(docPath, applyUpdate(before, fields));

@@ -1,5 +1,10 @@
-import { DocStoreError, type DocSnapshot } from "@quorlane/docstore";
-import { describe, expect, it } from "vitest";
+import {
+  DocStoreError,
+  createRemoteStore,
+  type DocSnapshot,
+  type SocketLike,
+} from "@quorlane/docstore";
+import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { DocumentChange } from "./documentStore.ts";
 import { build, seedWorkspace, tokenFor, type OnTestFinished } from "./testServer.ts";
@@ -87,6 +92,56 @@ describe("remote driver over a restarting server", () => {
     client.authenticate(tokenFor("alice"));
     await expect.poll(() => seen).toEqual([["w1"]]);
     expect(errors).toEqual([]);
+  });
+
+  it("delivers a listen started on an open socket by a user who signs in after that", async ({
+    onTestFinished,
+  }) => {
+    const server = await build({ onTestFinished });
+    seedWorkspace(server.store, "w1", { alice: "agent" });
+    let connections = 0;
+    server.app.server.on("upgrade", () => (connections += 1));
+    const client = server.client(null);
+    await expect.poll(() => connections).toBe(1);
+    // The signed-out client's auth has been answered: the socket is open before the listen.
+    await new Promise((r) => setTimeout(r, 50));
+    const seen: string[][] = [];
+    client.listen(
+      { collection: "workspaces/w1/contacts" },
+      (docs) => seen.push(docs.map((d) => d.id)),
+      () => {},
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([]);
+    client.authenticate(tokenFor("alice"));
+    await expect.poll(() => seen).toEqual([[]]);
+    await client.add("workspaces/w1/contacts", { name: "new" });
+    await expect.poll(() => seen.at(-1)?.length).toBe(1);
+  });
+
+  it("never sends a write queued offline by one user behind the next user's token", async ({
+    onTestFinished,
+  }) => {
+    const first = await build({ onTestFinished });
+    seedWorkspace(first.store, "w1", { alice: "agent", bob: "agent" });
+    const device = first.client("alice");
+    await device.add("workspaces/w1/contacts", { name: "online" });
+    await first.stop();
+    const queued = device.add("workspaces/w1/contacts", { name: "alice offline" });
+    device.authenticate(tokenFor("bob"));
+
+    const second = await build({ onTestFinished }, { dataDir: first.dataDir, port: first.port });
+    await expect(queued).rejects.toMatchObject({ code: "unauthenticated" });
+    const seen: string[][] = [];
+    device.listen(
+      { collection: "workspaces/w1/contacts" },
+      (docs) => seen.push(docs.map((d) => d.data.name as string)),
+      () => {},
+    );
+    await expect.poll(() => seen.at(-1)).toEqual(["online"]);
+    await device.add("workspaces/w1/contacts", { name: "bob" });
+    await expect.poll(() => seen.at(-1)?.sort()).toEqual(["bob", "online"]);
+    expect(second.store.query({ collection: "workspaces/w1/contacts" })).toHaveLength(2);
   });
 
   it("queues writes made before the socket opens, and a resent add does not duplicate", async ({
@@ -195,5 +250,84 @@ describe("change frames", () => {
         },
       ],
     });
+  });
+});
+
+/** A client of an older protocol: the driver's frames with another version in the auth. */
+class OldClientSocket implements SocketLike {
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  private readonly socket: WebSocket;
+
+  constructor(url: string) {
+    this.socket = new WebSocket(url);
+    this.socket.onopen = (event) => this.onopen?.(event);
+    this.socket.onclose = (event) => this.onclose?.(event);
+    this.socket.onerror = (event) => this.onerror?.(event);
+    this.socket.onmessage = (event) => this.onmessage?.({ data: event.data.toString() });
+  }
+
+  send(data: string): void {
+    this.socket.send(data.replace(/"v":\d+/, '"v":0'));
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+describe("a client of another protocol version", () => {
+  it("is refused for good: one connection, one call of onIncompatible, listens ended", async ({
+    onTestFinished,
+  }) => {
+    const server = await build({ onTestFinished });
+    seedWorkspace(server.store, "w1", { alice: "agent" });
+    let connections = 0;
+    server.app.server.on("upgrade", () => (connections += 1));
+    const onIncompatible = vi.fn();
+    const client = createRemoteStore({
+      url: server.url,
+      WebSocket: OldClientSocket,
+      minBackoffMs: 10,
+      maxBackoffMs: 20,
+      onIncompatible,
+    });
+    onTestFinished(() => client.close());
+    client.authenticate(tokenFor("alice"));
+    const errors: string[] = [];
+    client.listen(
+      { collection: "workspaces/w1/contacts" },
+      () => errors.push("delivered"),
+      (error) => errors.push(error.code),
+    );
+    await expect.poll(() => errors).toEqual(["failed-precondition"]);
+    // Long enough for dozens of reconnects at this backoff.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(connections).toBe(1);
+    expect(onIncompatible).toHaveBeenCalledTimes(1);
+    await expect(client.add("workspaces/w1/contacts", { name: "x" })).rejects.toMatchObject({
+      code: "failed-precondition",
+    });
+  });
+
+  it("hears why, and the connection closes with the refusal's code", async ({ onTestFinished }) => {
+    const server = await build({ onTestFinished });
+    const socket = new WebSocket(server.url);
+    onTestFinished(() => socket.close());
+    const frames: unknown[] = [];
+    socket.on("message", (data) => frames.push(JSON.parse(data.toString())));
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    await new Promise((r) => socket.once("open", r));
+    socket.send(JSON.stringify({ t: "auth", v: 0, token: null }));
+    expect(await closed).toBe(4426);
+    expect(frames).toEqual([
+      {
+        t: "authError",
+        code: "failed-precondition",
+        message: "Quorlane was updated. Reload to continue.",
+      },
+    ]);
   });
 });

@@ -1,21 +1,21 @@
-import { assertDocValue, type ClientMessage, type DocValue } from "@quorlane/docstore";
+import {
+  DocStoreError,
+  assertDocData,
+  assertDocumentPath,
+  assertQuery,
+  assertUpdateFields,
+  isDocStoreError,
+  type ClientMessage,
+  type DocQuery,
+} from "@quorlane/docstore";
 import { z } from "zod";
 
-const docValue = z.custom<DocValue>((value) => {
-  try {
-    assertDocValue(value);
-    return true;
-  } catch {
-    return false;
-  }
-}, "not a storable value");
-
-const docMap = z.record(z.string(), docValue);
-
+// Values stay unparsed here: zod would drop keys such as "__proto__" instead of refusing them.
+// The store's own checks below refuse them, with a sentence saying why.
 const query = z.object({
   collection: z.string(),
   where: z
-    .object({ field: z.string(), op: z.enum(["==", "array-contains"]), value: docValue })
+    .object({ field: z.string(), op: z.enum(["==", "array-contains"]), value: z.unknown() })
     .optional(),
   orderBy: z.object({ field: z.string(), direction: z.enum(["asc", "desc"]) }).optional(),
 });
@@ -23,7 +23,7 @@ const query = z.object({
 const id = z.number().int().nonnegative();
 
 const clientMessage = z.discriminatedUnion("t", [
-  z.object({ t: z.literal("auth"), v: z.number(), token: z.string().nullable() }),
+  z.object({ t: z.literal("auth"), v: z.number(), token: z.string().max(16_384).nullable() }),
   z.object({
     t: z.literal("listen"),
     id,
@@ -34,35 +34,70 @@ const clientMessage = z.discriminatedUnion("t", [
   }),
   z.object({ t: z.literal("unlisten"), id }),
   z.object({ t: z.literal("get"), id, query }),
-  z
-    .object({
-      t: z.literal("write"),
-      id,
-      op: z.enum(["add", "update", "delete"]),
-      path: z.string(),
-      data: docMap.optional(),
-    })
-    .refine((write) => write.op === "delete" || write.data !== undefined, "data is missing"),
+  z.object({
+    t: z.literal("write"),
+    id,
+    op: z.enum(["add", "update", "delete"]),
+    path: z.string(),
+    data: z.unknown().optional(),
+  }),
 ]);
 
-/** Parses one frame from a client; null when it is not a message of the protocol. */
-export function parseClientMessage(text: string): ClientMessage | null {
+/** A frame as the session takes it: a message, or the refusal to answer a request with. */
+export type ParsedFrame =
+  | { ok: true; message: ClientMessage }
+  | { ok: false; t: string | null; id: number | null; error: DocStoreError };
+
+const notUnderstood = () =>
+  new DocStoreError("invalid-argument", "The request is not a message this service understands.");
+
+function checkContent(message: z.infer<typeof clientMessage>): void {
+  if (message.t === "listen") {
+    if (message.target.kind === "doc") assertDocumentPath(message.target.path);
+    else assertQuery(message.target.query as DocQuery);
+  } else if (message.t === "get") {
+    assertQuery(message.query as DocQuery);
+  } else if (message.t === "write") {
+    assertDocumentPath(message.path);
+    if (message.op === "add") assertDocData(message.data);
+    else if (message.op === "update") assertUpdateFields(message.data);
+  }
+}
+
+/** Parses one frame from a client and checks paths, field paths and values in it. */
+export function parseClientMessage(text: string): ParsedFrame {
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
-    return null;
+    return { ok: false, t: null, id: null, error: notUnderstood() };
   }
   const parsed = clientMessage.safeParse(json);
-  return parsed.success ? (parsed.data as ClientMessage) : null;
+  if (!parsed.success) {
+    return { ok: false, ...addressOf(json), error: notUnderstood() };
+  }
+  const message = parsed.data;
+  try {
+    checkContent(message);
+  } catch (error) {
+    if (!isDocStoreError(error)) throw error;
+    return { ok: false, ...addressOf(json), error };
+  }
+  return { ok: true, message: message as ClientMessage };
 }
 
-/** The request id of a frame that failed to parse, so its error can still be addressed. */
-export function requestIdOf(text: string): number | null {
-  try {
-    const json = JSON.parse(text) as { id?: unknown };
-    return typeof json.id === "number" ? json.id : null;
-  } catch {
-    return null;
-  }
+function addressOf(json: unknown): { t: string | null; id: number | null } {
+  const frame = (typeof json === "object" && json !== null ? json : {}) as Record<string, unknown>;
+  const t = Object.hasOwn(frame, "t") && typeof frame.t === "string" ? frame.t : null;
+  const id = Object.hasOwn(frame, "id") && typeof frame.id === "number" ? frame.id : null;
+  return { t, id };
+}
+
+/** Where a frame too large to read would have been answered, from its first characters. */
+export function addressOfOversized(text: string): { t: string | null; id: number | null } {
+  // Clients write "t" then "id" first; nothing past the head of the frame is looked at.
+  const head = /^\s*\{\s*"t"\s*:\s*"(\w{1,16})"\s*,\s*"id"\s*:\s*(\d{1,15})\b/.exec(
+    text.slice(0, 128),
+  );
+  return head ? { t: head[1] as string, id: Number(head[2]) } : { t: null, id: null };
 }

@@ -8,9 +8,12 @@ describe("remote store conformance against a real server", () => {
       const server = await build({ onTestFinished });
       const workspaceId = newDocumentId();
       seedWorkspace(server.store, workspaceId, { alice: "agent" });
+      const collection = `workspaces/${workspaceId}/contacts`;
       await testCase.run({
         store: server.client("alice"),
-        collection: `workspaces/${workspaceId}/contacts`,
+        collection,
+        seed: async (docs) =>
+          server.store.transaction((tx) => docs.map((data) => tx.add(collection, data))),
       });
     });
   }

@@ -4,6 +4,7 @@ import {
   type DocQuery,
   type DocSnapshot,
   type DocStore,
+  type DocStoreErrorCode,
 } from "@quorlane/docstore";
 import { describe, expect, it } from "vitest";
 import { build, seedWorkspace, tokenFor, type OnTestFinished } from "./testServer.ts";
@@ -203,10 +204,119 @@ describe("access rules", () => {
     expect(server.store.query({ collection: `${base}/contacts` }).map((d) => d.data)).toEqual([{}]);
     expect(server.store.query({ collection: `${base}/deals` })).toEqual([]);
     expect(server.store.read(base)?.data.name).toBe("Acme");
-    // Null reads as missing under every kind, and custom holds whatever it likes.
+    // Null reads as missing under every kind; custom values are texts or null.
     expect(
-      await codeOf(admin.add(`${base}/contacts`, { email: null, custom: { n: 1, m: { x: [1] } } })),
+      await codeOf(admin.add(`${base}/contacts`, { email: null, custom: { n: "1", m: null } })),
     ).toBe("ok");
+  });
+
+  it("refuses custom values that are not text, saying so", async ({ onTestFinished }) => {
+    const server = await setup(onTestFinished);
+    const ann = server.client("ann");
+    const contact = `workspaces/${ws}/contacts/d1`;
+    for (const value of [12, true, ["a"], { nested: "x" }]) {
+      await expect(ann.update(contact, { "custom.renewal": value })).rejects.toMatchObject({
+        code: "invalid-argument",
+        message: "The custom values must be text.",
+      });
+      await expect(
+        ann.add(`workspaces/${ws}/contacts`, { custom: { renewal: value } }),
+      ).rejects.toMatchObject({ code: "invalid-argument" });
+    }
+    await ann.update(contact, { "custom.renewal": "2026-01-31", "custom.old": null });
+    expect(server.store.read(contact)?.data).toEqual({
+      custom: { renewal: "2026-01-31", old: null },
+    });
+  });
+
+  it("refuses what a team's role or a campaign's state does not allow", async ({
+    onTestFinished,
+  }) => {
+    const server = await setup(onTestFinished);
+    seedWorkspace(server.store, "odd", { olga: "owner", vic: "agent" });
+    server.store.transaction((tx) => {
+      // A role the rules do not know grants nothing beyond membership.
+      tx.update("workspaces/odd/members/vic", { role: "superadmin" });
+      tx.set("workspaces/odd/agents/a1", { name: "Wren" });
+      tx.set(`workspaces/${ws}/campaigns/draft`, { name: "Spring", status: "draft" });
+    });
+    const vic = server.client("vic");
+    const admin = server.client("adam");
+    const owner = server.client("olga");
+    const ann = server.client("ann");
+    const stranger = server.client("stranger");
+    const draft = `workspaces/${ws}/campaigns/draft`;
+    const cases: [string, () => Promise<unknown>, string][] = [
+      [
+        "unknown role adds an automation",
+        () => vic.add("workspaces/odd/automations", { name: "R" }),
+        "permission-denied",
+      ],
+      [
+        "unknown role edits the agent",
+        () => vic.update("workspaces/odd/agents/a1", { name: "X" }),
+        "permission-denied",
+      ],
+      [
+        "unknown role adds knowledge",
+        () => vic.add("workspaces/odd/knowledge", { title: "K" }),
+        "permission-denied",
+      ],
+      [
+        "unknown role renames the workspace",
+        () => vic.update("workspaces/odd", { name: "N" }),
+        "permission-denied",
+      ],
+      ["admin deletes the workspace", () => admin.delete(`workspaces/${ws}`), "permission-denied"],
+      ["owner deletes the workspace", () => owner.delete(`workspaces/${ws}`), "permission-denied"],
+      [
+        "member marks a draft sent",
+        () => ann.update(draft, { status: "sent" }),
+        "permission-denied",
+      ],
+      [
+        "member sets a draft's stats",
+        () => ann.update(draft, { stats: { recipients: 9, opens: 9, clicks: 9 } }),
+        "permission-denied",
+      ],
+      [
+        "member sets one figure of a draft's stats",
+        () => ann.update(draft, { "stats.opens": 9 }),
+        "permission-denied",
+      ],
+      [
+        "member stamps a draft's sentAt",
+        () => ann.update(draft, { sentAt: 1 }),
+        "permission-denied",
+      ],
+      [
+        "stranger lists a member's workspaces",
+        () =>
+          stranger.getFromServer({
+            collection: "workspaces",
+            where: { field: "memberUids", op: "array-contains", value: "ann" },
+          }),
+        "permission-denied",
+      ],
+      [
+        "stranger follows a member's workspaces",
+        () =>
+          listenOutcome(stranger, {
+            collection: "workspaces",
+            where: { field: "memberUids", op: "array-contains", value: "ann" },
+          }).then((outcome) => {
+            if (outcome !== "open") throw new DocStoreError(outcome as DocStoreErrorCode);
+          }),
+        "permission-denied",
+      ],
+      ["member edits a draft's name", () => ann.update(draft, { name: "Summer" }), "ok"],
+    ];
+    for (const [what, run, expected] of cases)
+      expect(`${what}: ${await codeOf(run())}`).toBe(`${what}: ${expected}`);
+    expect(server.store.read(draft)?.data).toEqual({ name: "Summer", status: "draft" });
+    expect(server.store.read(`workspaces/${ws}`)?.data.name).toBe("Acme");
+    expect(server.store.read("workspaces/odd/agents/a1")?.data).toEqual({ name: "Wren" });
+    expect(server.store.query({ collection: "workspaces/odd/automations" })).toEqual([]);
   });
 
   it("ends a removed member's listens with permission-denied and re-checks on a new token", async ({

@@ -1,15 +1,24 @@
-import { DocStoreError, type DocMap, type DocQuery, type ListenTarget } from "@quorlane/docstore";
-import { checkFields } from "./fields.ts";
+import {
+  DocStoreError,
+  ownValue,
+  type DocMap,
+  type DocQuery,
+  type ListenTarget,
+} from "@quorlane/docstore";
 
 /** Reads a document's data for a rule, or null when it is absent. */
 export type RuleReader = (path: string) => DocMap | null;
 
-/** A client write as the rules see it: the document before and after, and the fields it touches. */
+/**
+ * A client write as the rules see it, before anything is built from it: the stored document, the
+ * fields it touches and, for a create, the new document's data.
+ */
 export interface WriteRequest {
   kind: "create" | "update" | "delete";
   path: string;
   before: DocMap | null;
-  after: DocMap | null;
+  /** The data of a new document; null for updates and deletes. */
+  created: DocMap | null;
   /** Top-level fields written (for an update, the first segment of each dotted key). */
   fields: string[];
 }
@@ -34,14 +43,18 @@ export function workspaceOf(path: string): string | null {
   return parts[0] === "workspaces" && parts.length >= 2 ? (parts[1] as string) : null;
 }
 
+function field(data: DocMap | null, name: string) {
+  return data === null ? undefined : ownValue(data, name);
+}
+
 function isMember(read: RuleReader, uid: string, workspaceId: string): boolean {
-  const memberUids = read(`workspaces/${workspaceId}`)?.memberUids;
+  const memberUids = field(read(`workspaces/${workspaceId}`), "memberUids");
   return Array.isArray(memberUids) && memberUids.includes(uid);
 }
 
 function isAdmin(read: RuleReader, uid: string, workspaceId: string): boolean {
   if (!isMember(read, uid, workspaceId)) return false;
-  const role = read(`workspaces/${workspaceId}/members/${uid}`)?.role;
+  const role = field(read(`workspaces/${workspaceId}/members/${uid}`), "role");
   return role === "owner" || role === "admin";
 }
 
@@ -73,13 +86,15 @@ export function checkListen(read: RuleReader, uid: string | null, target: Listen
   else checkQuery(read, uid, target.query);
 }
 
-const isDraft = (data: DocMap | null) =>
-  data === null || data.status === undefined || data.status === null || data.status === "draft";
+function isDraft(data: DocMap | null): boolean {
+  const status = field(data, "status");
+  return status === undefined || status === null || status === "draft";
+}
 
 function checkCampaignWrite(request: WriteRequest): void {
   const touchesServiceFields = request.fields.some((f) => campaignServiceFields.includes(f));
   if (request.kind === "create") {
-    if (!isDraft(request.after) || request.fields.some((f) => f === "sentAt" || f === "stats")) {
+    if (!isDraft(request.created) || request.fields.some((f) => f === "sentAt" || f === "stats")) {
       deny("New campaigns are drafts.");
     }
   } else if (!isDraft(request.before) || touchesServiceFields) {
@@ -87,8 +102,11 @@ function checkCampaignWrite(request: WriteRequest): void {
   }
 }
 
-/** Throws unless `uid` may make this write; then checks the kinds of the written fields. */
-export function checkWrite(read: RuleReader, uid: string | null, request: WriteRequest): void {
+/**
+ * Throws unless `uid` may make this write. Answers the collection whose record fields the
+ * written data must then fit ("workspaces" for the workspace document itself).
+ */
+export function checkWrite(read: RuleReader, uid: string | null, request: WriteRequest): string {
   const user = signedIn(uid);
   const parts = request.path.split("/");
   const workspaceId = workspaceOf(request.path);
@@ -99,8 +117,7 @@ export function checkWrite(read: RuleReader, uid: string | null, request: WriteR
     if (request.fields.some((f) => !adminWorkspaceFields.has(f))) {
       deny("Only the name, brand colour and custom fields can be changed here.");
     }
-    checkFields("workspaces", request.after ?? {}, request.fields);
-    return;
+    return "workspaces";
   }
   const collection = parts[2] as string;
   if (parts.length !== 4) deny();
@@ -112,5 +129,5 @@ export function checkWrite(read: RuleReader, uid: string | null, request: WriteR
   } else {
     deny();
   }
-  if (request.after) checkFields(collection, request.after, request.fields);
+  return collection;
 }

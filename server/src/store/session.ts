@@ -2,9 +2,9 @@ import {
   DocStoreError,
   PROTOCOL_VERSION,
   applyUpdate,
-  assertDocumentPath,
-  assertFieldPaths,
+  incompatibleCloseCode,
   isDocStoreError,
+  maxClientFrameBytes,
   type ClientMessage,
   type DocMap,
   type ListenTarget,
@@ -12,9 +12,11 @@ import {
   type WriteOp,
 } from "@quorlane/docstore";
 import type { DocumentStore } from "./documentStore.ts";
+import { checkFields } from "./fields.ts";
 import type { LiveQueries } from "./liveQueries.ts";
-import { parseClientMessage, requestIdOf } from "./messages.ts";
+import { addressOfOversized, parseClientMessage, type ParsedFrame } from "./messages.ts";
 import { checkListen, checkQuery, checkWrite, workspaceOf, type RuleReader } from "./rules.ts";
+import type { TakesTurns, Turns } from "./turns.ts";
 
 /** Checks an ID token; throws when it is bad or expired. */
 export type VerifyIdToken = (
@@ -26,6 +28,9 @@ export interface SessionSocket {
   readonly bufferedAmount: number;
   send(text: string): void;
   close(code?: number, reason?: string): void;
+  /** Stops reading from the client until `resume`. */
+  pause(): void;
+  resume(): void;
 }
 
 interface HeldListen {
@@ -34,32 +39,60 @@ interface HeldListen {
   release(): void;
 }
 
+/** How many queries and documents one connection may follow at once; no screen comes near. */
+export const maxListensPerSocket = 500;
+// Past these, the client's frames wait in the network instead of in the service's memory.
+const maxQueuedFrames = 1000;
+const maxQueuedChars = 8 * 1024 * 1024;
 const maxBufferedBytes = 64 * 1024 * 1024;
+
+/** A frame too large to read, kept only as the request it would have answered. */
+interface OversizedFrame {
+  t: string | null;
+  id: number | null;
+}
 
 function toError(error: unknown): DocStoreError {
   return isDocStoreError(error) ? error : new DocStoreError("internal", "Something went wrong.");
 }
 
 /** One client connection: its user, its listens and its requests, handled in arrival order. */
-export class StoreSession {
+export class StoreSession implements TakesTurns {
   private uid: string | null = null;
   private authed = false;
   private closed = false;
   private readonly listens = new Map<number, HeldListen>();
-  private queue: Promise<void> = Promise.resolve();
+  private readonly inbox: (string | OversizedFrame)[] = [];
+  private queuedChars = 0;
+  private paused = false;
+  // True while a token is being checked: later frames wait behind it.
+  private authenticating = false;
 
   constructor(
     private readonly socket: SessionSocket,
     private readonly store: DocumentStore,
     private readonly live: LiveQueries,
+    private readonly turns: Turns,
     private readonly verifyIdToken: VerifyIdToken,
     private readonly onInternalError: (error: unknown) => void,
   ) {}
 
-  /** Takes one frame from the client. */
-  receive(text: string): void {
-    // Auth is asynchronous; chaining keeps every later message behind it.
-    this.queue = this.queue.then(() => this.handle(text)).catch(this.onInternalError);
+  /** Takes one frame from the client; `bytes` is its size on the wire. */
+  receive(text: string, bytes: number): void {
+    if (this.closed) return;
+    if (bytes > maxClientFrameBytes) this.inbox.push(addressOfOversized(text));
+    else {
+      this.inbox.push(text);
+      this.queuedChars += text.length;
+    }
+    if (
+      !this.paused &&
+      (this.inbox.length >= maxQueuedFrames || this.queuedChars >= maxQueuedChars)
+    ) {
+      this.paused = true;
+      this.socket.pause();
+    }
+    if (!this.authenticating) this.turns.wake(this);
   }
 
   /** Releases everything the connection held. */
@@ -67,6 +100,7 @@ export class StoreSession {
     this.closed = true;
     for (const listen of this.listens.values()) listen.release();
     this.listens.clear();
+    this.inbox.length = 0;
   }
 
   /** Re-checks the listens of the given workspaces after their membership changed. */
@@ -76,6 +110,27 @@ export class StoreSession {
         this.recheckOne(id, listen);
       }
     }
+  }
+
+  /** Handles up to `limit` frames in arrival order; true when more are ready. */
+  takeTurn(limit: number): boolean {
+    for (let handled = 0; handled < limit; handled++) {
+      if (this.closed || this.authenticating || this.inbox.length === 0) return false;
+      const frame = this.inbox.shift() as string | OversizedFrame;
+      if (typeof frame === "string") this.queuedChars -= frame.length;
+      try {
+        this.handle(frame);
+      } catch (error) {
+        this.onInternalError(error);
+      }
+      const drained =
+        this.inbox.length < maxQueuedFrames / 2 && this.queuedChars < maxQueuedChars / 2;
+      if (this.paused && drained) {
+        this.paused = false;
+        this.socket.resume();
+      }
+    }
+    return !this.closed && !this.authenticating && this.inbox.length > 0;
   }
 
   private recheckAll(): void {
@@ -107,17 +162,32 @@ export class StoreSession {
     this.socket.send(text);
   }
 
-  private async handle(text: string): Promise<void> {
+  private handle(frame: string | OversizedFrame): void {
     if (this.closed) return;
-    const message = parseClientMessage(text);
-    if (!message) {
-      const id = requestIdOf(text);
-      if (id !== null) {
-        this.send({ t: "error", id, code: "invalid-argument", message: "Malformed request." });
-      }
+    const parsed: ParsedFrame =
+      typeof frame === "string"
+        ? parseClientMessage(frame)
+        : {
+            ok: false,
+            ...frame,
+            error: new DocStoreError(
+              "invalid-argument",
+              "The request is larger than the service accepts (1 MiB for a document).",
+            ),
+          };
+    if (!parsed.ok) return this.refuseFrame(parsed);
+    const message = parsed.message;
+    if (message.t === "auth") {
+      // Asynchronous: every later frame waits until the token has been checked.
+      this.authenticating = true;
+      void this.authenticate(message.v, message.token)
+        .catch(this.onInternalError)
+        .finally(() => {
+          this.authenticating = false;
+          if (!this.closed && this.inbox.length > 0) this.turns.wake(this);
+        });
       return;
     }
-    if (message.t === "auth") return this.authenticate(message.v, message.token);
     if (!this.authed)
       return this.refuse(message, new DocStoreError("unauthenticated", "Sign in first."));
     try {
@@ -129,6 +199,12 @@ export class StoreSession {
     }
   }
 
+  private refuseFrame(frame: { t: string | null; id: number | null; error: DocStoreError }): void {
+    if (frame.id === null || frame.t === "unlisten") return;
+    const t = frame.t === "listen" ? "listenError" : "error";
+    this.send({ t, id: frame.id, code: frame.error.code, message: frame.error.message });
+  }
+
   private refuse(message: Exclude<ClientMessage, { t: "auth" }>, error: DocStoreError): void {
     if (message.t === "unlisten") return;
     const t = message.t === "listen" ? "listenError" : "error";
@@ -137,12 +213,14 @@ export class StoreSession {
 
   private async authenticate(version: number, token: string | null): Promise<void> {
     if (version !== PROTOCOL_VERSION) {
+      // Terminal: the client stops reconnecting and asks its user to reload.
       this.send({
         t: "authError",
-        code: "invalid-argument",
-        message: "Unsupported protocol version.",
+        code: "failed-precondition",
+        message: "Quorlane was updated. Reload to continue.",
       });
-      this.socket.close(1008, "protocol version");
+      this.socket.close(incompatibleCloseCode, "protocol version");
+      this.dispose();
       return;
     }
     let uid: string | null = null;
@@ -172,7 +250,7 @@ export class StoreSession {
       }
       case "get": {
         checkQuery(this.reader, this.uid, message.query);
-        this.send({ t: "result", id: message.id, docs: this.store.query(message.query) });
+        this.send({ t: "result", id: message.id, docs: this.live.query(message.query) });
         return;
       }
       case "write":
@@ -181,14 +259,22 @@ export class StoreSession {
   }
 
   private listen(id: number, target: ListenTarget): void {
-    if (target.kind === "doc") assertDocumentPath(target.path);
+    if (!this.listens.has(id) && this.listens.size >= maxListensPerSocket) {
+      throw new DocStoreError(
+        "resource-exhausted",
+        `This connection already follows ${maxListensPerSocket} queries and documents; stop some before starting more.`,
+      );
+    }
     checkListen(this.reader, this.uid, target);
     this.listens.get(id)?.release();
     const path = target.kind === "doc" ? target.path : target.query.collection;
     if (target.kind === "doc") {
-      const followed = this.live.followDoc(target.path, (doc) => this.send({ t: "doc", id, doc }));
+      const prefix = `{"t":"doc","id":${id},"doc":`;
+      const followed = this.live.followDoc(target.path, (docJson) => {
+        this.sendText(`${prefix}${docJson}}`);
+      });
       this.listens.set(id, { target, workspaceId: workspaceOf(path), release: followed.release });
-      this.send({ t: "doc", id, doc: followed.doc });
+      this.sendText(`${prefix}${followed.docJson}}`);
       return;
     }
     const prefix = `{"t":"changes","id":${id},"changes":`;
@@ -196,7 +282,7 @@ export class StoreSession {
       this.sendText(`${prefix}${changesJson}}`);
     });
     this.listens.set(id, { target, workspaceId: workspaceOf(path), release: followed.release });
-    this.send({ t: "snapshot", id, docs: [...followed.docs] });
+    this.sendText(`{"t":"snapshot","id":${id},"docs":${followed.docsJson}}`);
   }
 
   private endListen(id: number, error: DocStoreError): void {
@@ -206,7 +292,6 @@ export class StoreSession {
   }
 
   private write(id: number, op: WriteOp): void {
-    assertDocumentPath(op.path);
     const uid = this.uid;
     this.store.transaction(
       (tx) => {
@@ -217,7 +302,7 @@ export class StoreSession {
             kind: "delete",
             path: op.path,
             before,
-            after: null,
+            created: null,
             fields: [],
           });
           tx.delete(op.path);
@@ -225,23 +310,31 @@ export class StoreSession {
         }
         if (op.op === "add") {
           const fields = Object.keys(op.data);
-          checkWrite(reader, uid, {
+          const collection = checkWrite(reader, uid, {
             kind: "create",
             path: op.path,
             before: null,
-            after: op.data,
+            created: op.data,
             fields,
           });
+          checkFields(collection, op.data, fields);
           // Ids are random, so a document already there is this add, resent after a lost ack.
           if (!before) tx.set(op.path, op.data);
           return;
         }
-        assertFieldPaths(op.data);
-        const after: DocMap = applyUpdate(before ?? {}, op.data);
         const fields = [...new Set(Object.keys(op.data).map((key) => key.split(".")[0] as string))];
-        // Rules first, so that a stranger cannot learn which documents exist.
-        checkWrite(reader, uid, { kind: "update", path: op.path, before, after, fields });
+        // The rules run before anything is built from the client's data, and before not-found,
+        // so that a stranger cannot learn which documents exist.
+        const collection = checkWrite(reader, uid, {
+          kind: "update",
+          path: op.path,
+          before,
+          created: null,
+          fields,
+        });
         if (!before) throw new DocStoreError("not-found", `No document at "${op.path}".`);
+        const after: DocMap = applyUpdate(before, op.data);
+        checkFields(collection, after, fields);
         tx.set(op.path, after);
       },
       () => {

@@ -1,9 +1,16 @@
 import websocket from "@fastify/websocket";
+import { maxClientFrameBytes } from "@quorlane/docstore";
 import type { FastifyInstance } from "fastify";
 import type { DocumentChange, DocumentStore } from "./documentStore.ts";
 import { LiveQueries } from "./liveQueries.ts";
 import { workspaceOf } from "./rules.ts";
 import { StoreSession, type VerifyIdToken } from "./session.ts";
+import { Turns } from "./turns.ts";
+
+// Each connection handles this many frames in turn; after this many milliseconds of frames the
+// event loop serves other work before going on.
+const framesPerTurn = 10;
+const sliceMs = 5;
 
 /** Options of `storePlugin`. */
 export interface StorePluginOptions {
@@ -30,8 +37,11 @@ export async function storePlugin(
   app: FastifyInstance,
   options: StorePluginOptions,
 ): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  // Frames up to twice the limit are read and answered with an error; larger ones end the
+  // connection with close code 1009 (message too big).
+  await app.register(websocket, { options: { maxPayload: 2 * maxClientFrameBytes } });
   const live = new LiveQueries(options.store);
+  const turns = new Turns(framesPerTurn, sliceMs);
   const sessions = new Set<StoreSession>();
 
   const stop = options.store.onCommit((changes) => {
@@ -47,12 +57,16 @@ export async function storePlugin(
       socket,
       options.store,
       live,
+      turns,
       options.verifyIdToken,
       (err: unknown) => request.log.error({ err }, "store request failed"),
     );
     sessions.add(session);
     socket.on("message", (data, isBinary) => {
-      if (!isBinary) session.receive(data.toString());
+      const bytes = Array.isArray(data)
+        ? data.reduce((sum, part) => sum + part.length, 0)
+        : data.byteLength;
+      if (!isBinary) session.receive(data.toString(), bytes);
     });
     socket.on("close", () => {
       sessions.delete(session);

@@ -1,0 +1,209 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DocSnapshot } from "./contract.ts";
+import { fakeSockets, jwtFor, type FakeSocket } from "./fixtures/fakeSockets.ts";
+import { PROTOCOL_VERSION } from "./protocol.ts";
+import { createRemoteStore, type RemoteStoreOptions } from "./remoteStore.ts";
+
+const contacts = "workspaces/w1/contacts";
+
+function open(options: Partial<RemoteStoreOptions> = {}) {
+  const sockets = fakeSockets();
+  const store = createRemoteStore({
+    url: "ws://store.test",
+    WebSocket: sockets.Socket,
+    ...options,
+  });
+  const socket = (n = -1) => sockets.made.at(n) as FakeSocket;
+  return { store, made: sockets.made, socket };
+}
+
+const codeOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => "ok",
+    (error: { code?: string }) => error.code,
+  );
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("writes queued by one user", () => {
+  const ann = jwtFor("ann", 1);
+  const annAgain = jwtFor("ann", 2);
+  const bob = jwtFor("bob", 3);
+
+  it.each([
+    ["ann signs out, then bob signs in", [null, bob], bob, "unauthenticated"],
+    ["bob's token replaces ann's", [bob], bob, "unauthenticated"],
+    ["ann's token is refreshed", [annAgain], annAgain, "ok"],
+  ] as const)("%s while offline", async (_case, tokens, last, outcome) => {
+    const { store, socket } = open();
+    store.authenticate(ann);
+    const add = store.add(contacts, { name: "Ann's lead" });
+    const update = store.update(`${contacts}/c1`, { name: "Ann's edit" });
+    for (const token of tokens) store.authenticate(token);
+    socket().open();
+    const writes = socket().sent.filter((frame) => frame.t === "write");
+    if (outcome === "ok") {
+      socket().sent.forEach((frame) => {
+        if (frame.t === "write") socket().answer({ t: "ack", id: frame.id as number });
+      });
+    }
+    expect([await codeOf(add), await codeOf(update)]).toEqual([outcome, outcome]);
+    expect(socket().sent[0]).toEqual({ t: "auth", v: PROTOCOL_VERSION, token: last });
+    // Nothing of ann's goes out behind another user's token.
+    expect(writes).toHaveLength(outcome === "ok" ? 2 : 0);
+  });
+
+  it("keeps a write already handed to the service on the open socket when its user signs out", async () => {
+    const { store, socket } = open();
+    store.authenticate(ann);
+    socket().open();
+    const sent = store.add(contacts, { name: "sent" });
+    store.authenticate(null);
+    const frames = socket().sent.map((frame) => frame.t);
+    expect(frames).toEqual(["auth", "write", "auth"]);
+    socket().answer({ t: "ack", id: socket().sent[1]?.id as number });
+    await expect(sent).resolves.toEqual(expect.any(String));
+    await expect(store.add(contacts, { name: "later" })).rejects.toMatchObject({
+      code: "unauthenticated",
+    });
+  });
+
+  it("fails, rather than resends, a write whose connection dropped unanswered after the user changed", async () => {
+    vi.useFakeTimers();
+    const { store, socket } = open({ minBackoffMs: 10 });
+    store.authenticate(ann);
+    socket().open();
+    const inFlight = codeOf(store.add(contacts, { name: "Ann's" }));
+    store.authenticate(bob);
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(100);
+    socket().open();
+    expect(socket().sent).toEqual([{ t: "auth", v: PROTOCOL_VERSION, token: bob }]);
+    expect(await inFlight).toBe("unauthenticated");
+  });
+
+  it("never hands one user's cached results to the next user's listener", async () => {
+    const { store, socket } = open();
+    store.authenticate(ann);
+    socket().open();
+    const seen: string[][] = [];
+    const stop = store.listen(
+      { collection: contacts },
+      (docs) => seen.push(docs.map((d) => d.id)),
+      () => {},
+    );
+    const listen = socket().sent.find((frame) => frame.t === "listen");
+    const doc: DocSnapshot = { id: "secret", path: `${contacts}/secret`, data: {} };
+    socket().answer({ t: "snapshot", id: listen?.id as number, docs: [doc] });
+    stop();
+    store.authenticate(bob);
+    const bobSeen: unknown[] = [];
+    store.listen(
+      { collection: contacts },
+      (docs) => bobSeen.push(docs),
+      () => {},
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seen).toEqual([["secret"]]);
+    expect(bobSeen).toEqual([]);
+  });
+
+  it("refuses locally a write the service could not read, and keeps the connection", async () => {
+    const { store, socket } = open();
+    store.authenticate(ann);
+    socket().open();
+    await expect(store.add(contacts, { notes: "x".repeat(1_200_000) })).rejects.toMatchObject({
+      code: "invalid-argument",
+      message: "The document is larger than 1 MiB.",
+    });
+    expect(socket().sent.map((frame) => frame.t)).toEqual(["auth"]);
+  });
+});
+
+describe("reconnecting", () => {
+  it("starts again from the shortest delay after every connection that opened", () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, "random").mockReturnValue(0.5); // no jitter
+    const { made, socket } = open({ minBackoffMs: 100, maxBackoffMs: 10_000 });
+    for (let cycle = 0; cycle < 30; cycle++) {
+      socket().open();
+      socket().drop();
+      vi.advanceTimersByTime(99);
+      expect(made).toHaveLength(cycle + 1);
+      vi.advanceTimersByTime(1);
+      expect(made).toHaveLength(cycle + 2);
+    }
+    // Attempts that never open do back off (the last drop above waited 100 ms).
+    for (const delay of [200, 400, 800]) {
+      const count = made.length;
+      socket().drop();
+      vi.advanceTimersByTime(delay - 1);
+      expect(made).toHaveLength(count);
+      vi.advanceTimersByTime(1);
+      expect(made).toHaveLength(count + 1);
+    }
+  });
+});
+
+describe("a protocol version the service refuses", () => {
+  it.each([
+    ["refused in words, then closed", true],
+    ["closed with the refusal's code alone", false],
+  ])("%s: stops for good and fails every call with failed-precondition", async (_case, told) => {
+    vi.useFakeTimers();
+    const onIncompatible = vi.fn();
+    const { store, made, socket } = open({ minBackoffMs: 10, onIncompatible });
+    store.authenticate(jwtFor("ann", 1));
+    const errors: string[] = [];
+    store.listen(
+      { collection: contacts },
+      () => {},
+      (e) => errors.push(`query ${e.code}`),
+    );
+    store.listenDoc(
+      `${contacts}/c1`,
+      () => {},
+      (e) => errors.push(`doc ${e.code}`),
+    );
+    const pending = codeOf(store.add(contacts, { name: "n" }));
+    socket().open();
+    const reading = codeOf(store.getFromServer({ collection: contacts }));
+    if (told) {
+      socket().answer({
+        t: "authError",
+        code: "failed-precondition",
+        message: "Quorlane was updated. Reload to continue.",
+      });
+    }
+    socket().drop(4426);
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(made).toHaveLength(1);
+    expect(onIncompatible).toHaveBeenCalledTimes(1);
+    expect(errors.sort()).toEqual(["doc failed-precondition", "query failed-precondition"]);
+    expect([await pending, await reading]).toEqual(["failed-precondition", "failed-precondition"]);
+    const later: string[] = [];
+    store.listen(
+      { collection: contacts },
+      () => {},
+      (e) => later.push(e.code),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(later).toEqual(["failed-precondition"]);
+    for (const call of [
+      () => store.getFromServer({ collection: contacts }),
+      () => store.add(contacts, { name: "n" }),
+      () => store.update(`${contacts}/c1`, { name: "n" }),
+      () => store.delete(`${contacts}/c1`),
+    ]) {
+      expect(await codeOf(call())).toBe("failed-precondition");
+    }
+    store.authenticate(jwtFor("ann", 2));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(made).toHaveLength(1);
+    expect(onIncompatible).toHaveBeenCalledTimes(1);
+  });
+});
