@@ -82,7 +82,11 @@ export async function buildWidgetServer(
       done();
     },
   });
-  const app = Fastify({ logger: { level: "warn", stream: logStream } });
+  // Test clients may leave sockets open that no request ever used; closing must not wait for them.
+  const app = Fastify({
+    logger: { level: "warn", stream: logStream },
+    forceCloseConnections: true,
+  });
   await app.register(helmet);
   const idTokens = new IdTokens(testSecret);
   await app.register(apiPlugin, {
