@@ -8,6 +8,7 @@ import {
   type AnswerRequest,
   type ChatModel,
 } from "./agentAnswer.ts";
+import { validBrandColor } from "./brandColors.ts";
 import { captureContact } from "./chatContacts.ts";
 import { addChatTicket, chatSubject, reopenForTeam } from "./chatTickets.ts";
 import { nextAgentTurn, type AgentTurn, type ChatEvent } from "./handOver.ts";
@@ -57,7 +58,6 @@ const text = (value: unknown, fallback = ""): string =>
   typeof value === "string" ? value : fallback;
 const optionalText = (value: unknown): string | null =>
   typeof value === "string" && value.trim() !== "" ? value : null;
-const brandColorPattern = /^#[0-9A-Fa-f]{6}$/;
 // Messages of the thread a model is shown.
 const threadForModel = 12;
 
@@ -103,11 +103,10 @@ export class VisitorChats {
     return this.store.transaction((tx) => {
       const workspace = workspaceOf(tx, workspaceId);
       const agent = firstAgent(tx, workspace.path);
-      const color = workspace.data.brandColor;
       return {
         agentName: agent?.name ?? "Support",
         greeting: agent?.enabled ? agent.greeting : "",
-        brandColor: typeof color === "string" && brandColorPattern.test(color) ? color : null,
+        brandColor: validBrandColor(workspace.data.brandColor),
       };
     });
   }

@@ -1,3 +1,5 @@
+import { brandColors } from "../brandColors.ts";
+
 type Attributes = Record<string, string | boolean>;
 
 /** An element with attributes and children; text is always set as text, never as markup. */
@@ -28,24 +30,12 @@ export function icon(d: string): SVGSVGElement {
   return svg;
 }
 
-const hexColor = /^#[0-9A-Fa-f]{6}$/;
-
-/** The brand colour, a dark text or white on it, and a link colour readable on white. */
+/** The brand colour, a text colour on it, and a link colour readable on white. */
 export function palette(brandColor: string | null): {
   brand: string;
   onBrand: string;
   link: string;
 } {
-  const brand = brandColor && hexColor.test(brandColor) ? brandColor : "#16412A";
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(brand.slice(i, i + 2), 16) / 255) as [
-    number,
-    number,
-    number,
-  ];
-  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  return {
-    brand,
-    onBrand: luminance > 0.6 ? "#1d1b16" : "#ffffff",
-    link: luminance > 0.6 ? "#1d1b16" : brand,
-  };
+  const { brand, onBrand, light } = brandColors(brandColor);
+  return { brand, onBrand, link: light ? "#1d1b16" : brand };
 }
