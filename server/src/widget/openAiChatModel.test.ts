@@ -5,14 +5,18 @@ import { buildWidgetServer } from "./widgetTestServer.ts";
 import type { ServerResponse } from "node:http";
 
 const key = "sk-test-do-not-log-0123456789";
+// An endpoint that never answers.
+const silent = () => {};
 
 async function withModel(
   t: Parameters<typeof buildWidgetServer>[0],
   answer: (request: RecordedRequest, res: ServerResponse) => void,
+  // Long enough that a busy machine never times out by accident; the timeout case sets a short one.
+  timeoutMs = 10_000,
 ) {
   const endpoint = await startFakeChatEndpoint(t, answer);
   const api = await buildWidgetServer(t, {
-    model: { url: endpoint.url, key, model: "small-model", timeoutMs: 200 },
+    model: { url: endpoint.url, key, model: "small-model", timeoutMs },
   });
   const ws = api.workspace("ada");
   api.seed(ws, "knowledge", {
@@ -64,7 +68,7 @@ describe("answers written by a model", () => {
   });
 
   it.for([
-    ["times out", () => {}],
+    ["times out", silent],
     [
       "fails",
       (_req: RecordedRequest, res: ServerResponse) => {
@@ -76,7 +80,7 @@ describe("answers written by a model", () => {
   ] as const)(
     "answers from the knowledge base when the model %s, and never logs the key",
     async ([, answer], t) => {
-      const { api, lastMessage } = await withModel(t, answer);
+      const { api, lastMessage } = await withModel(t, answer, answer === silent ? 100 : undefined);
       const message = await lastMessage("Do you have a charity discount?");
       expect(message).toMatchObject({ kind: "answer", source: { title: "Charity discount" } });
       expect(message.text).toContain("Registered charities get 30% off.");

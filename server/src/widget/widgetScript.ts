@@ -8,7 +8,14 @@ const here = path.dirname(fileURLToPath(import.meta.url));
  * The widget script. The service's bundle finds it built beside itself (dist/widget.js); run from
  * the sources, it is built now, with the build tools that only development has.
  */
-export async function loadWidgetScript(): Promise<string> {
+export function loadWidgetScript(): Promise<string> {
+  loading ??= readOrBuild();
+  return loading;
+}
+
+let loading: Promise<string> | undefined;
+
+async function readOrBuild(): Promise<string> {
   const built = path.join(here, "widget.js");
   if (existsSync(built)) return readFileSync(built, "utf8");
   const builder = path.join(here, "buildWidget.mjs");
