@@ -108,6 +108,14 @@ test("a visitor on another site chats with the agent, then with the team, live",
   // The visitor sees the reply as it is sent.
   await expect(chat.getByText(reply)).toBeVisible();
 
+  // Whatever the visitor types stays text, on both sides.
+  const markup = `<img src=x onerror="document.title='hacked'"><b>bold</b> (${size})`;
+  await box.fill(markup);
+  await box.press("Enter");
+  await expect(chat.getByText(markup)).toBeVisible();
+  await expect(inbox.getByText(markup).filter({ visible: true }).first()).toBeVisible();
+  await expect(page).toHaveTitle("Harbour & Pine shop");
+
   // The hand-over made one ticket from the chat.
   await inbox.goto(`${server.url}/tickets`);
   await expect(
