@@ -84,6 +84,9 @@ function firstAgent(tx: StoreTransaction, workspacePath: string): Agent | null {
   };
 }
 
+/** Whether the agent still has the chat: no hand-over, no member's reply. */
+const agentHasChat = (conversation: DocSnapshot) => (conversation.data.status ?? "ai") === "ai";
+
 function messagesOf(tx: StoreTransaction, conversationPath: string): DocSnapshot[] {
   return tx.query({
     collection: `${conversationPath}/messages`,
@@ -136,7 +139,7 @@ export class VisitorChats {
     const request = this.store.transaction((tx) => {
       const chat = this.openChat(tx, session, pageUrl);
       if (messagesOf(tx, chat.conversation.path).length >= this.options.messagesPerChat) {
-        throw new ApiError(409, "This chat is too long to go on. Please leave your email instead.");
+        throw new ApiError(409, "This chat is too long to go on.");
       }
       this.addMessage(tx, chat, { role: "user", content });
       const email = emailIn(content);
@@ -150,7 +153,7 @@ export class VisitorChats {
           this.options.clock(),
         );
       }
-      return this.agentTurnOrRequest(
+      return this.respondOrPrepare(
         tx,
         chat,
         asksForPerson(content) ? "asked_for_person" : "message",
@@ -162,7 +165,7 @@ export class VisitorChats {
       this.store.transaction((tx) => {
         const chat = this.currentChat(tx, session);
         // A member may have taken the chat over while the agent was thinking.
-        if (chat && (chat.conversation.data.status ?? "ai") === "ai") {
+        if (chat && agentHasChat(chat.conversation)) {
           const agent = firstAgent(tx, chat.workspace.path);
           this.applyTurn(tx, chat, this.decide(agent, "message", answer !== null, 0), answer);
         }
@@ -175,7 +178,7 @@ export class VisitorChats {
   requestPerson(session: VisitorSession): VisitorViewOf {
     this.store.transaction((tx) => {
       const chat = this.openChat(tx, session, null);
-      this.agentTurnOrRequest(tx, chat, "asked_for_person", null);
+      this.respondOrPrepare(tx, chat, "asked_for_person", null);
     });
     return this.view(session);
   }
@@ -195,7 +198,7 @@ export class VisitorChats {
       }
       if (message.data.feedback !== undefined) return;
       tx.update(message.path, { feedback: helpful ? "helpful" : "not_helpful" });
-      if ((chat.conversation.data.status ?? "ai") !== "ai") return;
+      if (!agentHasChat(chat.conversation)) return;
       const { workspaceId, conversationId } = session;
       if (helpful) {
         scheduleResolution(
@@ -271,13 +274,13 @@ export class VisitorChats {
   }
 
   /** Acts at once when no answer needs looking up; otherwise returns what the agent needs. */
-  private agentTurnOrRequest(
+  private respondOrPrepare(
     tx: StoreTransaction,
     chat: Chat,
     event: ChatEvent,
     question: string | null,
   ): AnswerRequest | null {
-    if ((chat.conversation.data.status ?? "ai") !== "ai") return null;
+    if (!agentHasChat(chat.conversation)) return null;
     const agent = firstAgent(tx, chat.workspace.path);
     if (event !== "message" || !agent?.enabled || question === null) {
       this.applyTurn(tx, chat, this.decide(agent, event, false, 0), null);
