@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { handOverText } from "./visitorChats.ts";
-import { reply, startFakeChatEndpoint, type RecordedRequest } from "./fakeChatEndpoint.ts";
+import { reply, startFakeChatEndpoint, type RecordedRequest } from "./fixtures/fakeChatEndpoint.ts";
 import { buildWidgetServer } from "./widgetTestServer.ts";
 import type { ServerResponse } from "node:http";
 
