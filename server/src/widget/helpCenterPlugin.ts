@@ -1,0 +1,42 @@
+import type { FastifyInstance } from "fastify";
+import { documentId } from "../api/body.ts";
+import type { DocumentStore } from "../store/documentStore.ts";
+import { validBrandColor } from "./brandColors.ts";
+import { helpCenterPage, missingHelpCenterPage, type HelpCenter } from "./helpCenterPage.ts";
+
+const text = (value: unknown, fallback = ""): string =>
+  typeof value === "string" ? value : fallback;
+const updatedAt = (value: unknown) => (typeof value === "number" ? value : 0);
+
+/** Reads only the workspace's name, brand colour and articles: the help center shows nothing else. */
+function helpCenterOf(store: DocumentStore, workspaceId: string): HelpCenter | null {
+  return store.transaction((tx) => {
+    const workspace = tx.get(`workspaces/${workspaceId}`);
+    if (!workspace) return null;
+    const articles = tx
+      .query({ collection: `${workspace.path}/knowledge` })
+      .sort((a, b) => updatedAt(b.data.updatedAt) - updatedAt(a.data.updatedAt))
+      .map((doc) => ({ id: doc.id, title: text(doc.data.title), body: text(doc.data.body) }))
+      .filter((article) => article.title.trim() !== "" || article.body.trim() !== "");
+    return {
+      workspaceName: text(workspace.data.name, "Workspace"),
+      brandColor: validBrandColor(workspace.data.brandColor),
+      articles,
+    };
+  });
+}
+
+/** The public help center of each workspace at `/help/<workspaceId>`, searchable without a script. */
+export async function helpCenterPlugin(app: FastifyInstance, { store }: { store: DocumentStore }) {
+  app.get<{ Params: { workspaceId: string }; Querystring: { q?: unknown } }>(
+    "/help/:workspaceId",
+    async (request, reply) => {
+      reply.type("text/html; charset=utf-8").header("cache-control", "no-cache");
+      const id = documentId.safeParse(request.params.workspaceId);
+      const center = id.success ? helpCenterOf(store, id.data) : null;
+      if (!center) return reply.code(404).send(missingHelpCenterPage());
+      const query = typeof request.query.q === "string" ? request.query.q.slice(0, 200) : "";
+      return reply.send(helpCenterPage(center, query));
+    },
+  );
+}
