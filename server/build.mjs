@@ -1,4 +1,5 @@
 import { build } from "esbuild";
+import { writeWidgetScript } from "./src/widget/buildWidget.mjs";
 
 // The workspace packages ship TypeScript sources, so the service runs from one bundle.
 await build({
@@ -15,3 +16,6 @@ await build({
   },
   logLevel: "warning",
 });
+
+// The chat widget for customers' sites is a script of its own.
+await writeWidgetScript("dist/widget.js");

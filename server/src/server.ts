@@ -11,6 +11,9 @@ import { requestLogSerializers } from "./web/requestLog.ts";
 import { oversizedBodies } from "./web/oversizedBodies.ts";
 import { plainRefusal } from "./web/requestErrors.ts";
 import { webPlugin } from "./web/web.ts";
+import { helpCenterPlugin } from "./widget/helpCenterPlugin.ts";
+import { widgetPlugin } from "./widget/widgetPlugin.ts";
+import { modelSettingsFromEnv } from "./widget/widgetSettings.ts";
 
 /** Builds the service: external plugins, then the store, accounts and mail, then the routes. */
 export async function buildServer(
@@ -62,6 +65,12 @@ export async function buildServer(
   });
 
   await app.register(accountPagesPlugin, { store, accounts: app.accounts });
+  await app.register(widgetPlugin, {
+    store,
+    tokenSecret: settings.tokenSecret,
+    model: modelSettingsFromEnv(env),
+  });
+  await app.register(helpCenterPlugin, { store });
 
   await app.register(webPlugin, { webRoot: config.webRoot });
   return app;

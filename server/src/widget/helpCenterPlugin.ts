@@ -32,7 +32,7 @@ export async function helpCenterPlugin(app: FastifyInstance, { store }: { store:
     "/help/:workspaceId",
     async (request, reply) => {
       reply.type("text/html; charset=utf-8").header("cache-control", "no-cache");
-      const id = documentId.safeParse(request.params.workspaceId);
+      const id = documentId("workspace").safeParse(request.params.workspaceId);
       const center = id.success ? helpCenterOf(store, id.data) : null;
       if (!center) return reply.code(404).send(missingHelpCenterPage());
       const query = typeof request.query.q === "string" ? request.query.q.slice(0, 200) : "";

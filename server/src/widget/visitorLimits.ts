@@ -31,8 +31,6 @@ export const defaultWidgetLimits: WidgetLimits = {
   messagesPerChat: 500,
 };
 
-const limiter = (rate: Rate) => new AttemptLimiter(rate.limit, rate.windowMs);
-
 /** The widget's rate limits, counted in memory per session and per client address. */
 export class VisitorLimits {
   private readonly sessions: AttemptLimiter;
@@ -40,26 +38,30 @@ export class VisitorLimits {
   private readonly byAddress: AttemptLimiter;
   private readonly openStreams = new Map<string, number>();
 
-  constructor(readonly limits: WidgetLimits) {
+  constructor(
+    readonly limits: WidgetLimits,
+    now: () => number,
+  ) {
+    const limiter = (rate: Rate) => new AttemptLimiter(rate.limit, rate.windowMs, now);
     this.sessions = limiter(limits.sessionsPerAddress);
     this.bySession = limiter(limits.messagesPerSession);
     this.byAddress = limiter(limits.messagesPerAddress);
   }
 
   /** Counts a new session from `address`; false once the address has had its share. */
-  takeSession(address: string, now: number): boolean {
-    if (this.sessions.isBlocked(address, now)) return false;
-    this.sessions.record(address, now);
+  takeSession(address: string): boolean {
+    if (this.sessions.isBlocked(address)) return false;
+    this.sessions.record(address);
     return true;
   }
 
   /** Counts one message of a session; false when the session or its address sends too fast. */
-  takeMessage(sessionKey: string, address: string, now: number): boolean {
-    if (this.bySession.isBlocked(sessionKey, now) || this.byAddress.isBlocked(address, now)) {
+  takeMessage(sessionKey: string, address: string): boolean {
+    if (this.bySession.isBlocked(sessionKey) || this.byAddress.isBlocked(address)) {
       return false;
     }
-    this.bySession.record(sessionKey, now);
-    this.byAddress.record(address, now);
+    this.bySession.record(sessionKey);
+    this.byAddress.record(address);
     return true;
   }
 

@@ -47,8 +47,8 @@ const messageBody = z.object({
     .nullish()
     .transform((value) => (value && /^https?:\/\//i.test(value) ? value : null)),
 });
-const sessionBody = z.object({ workspaceId: documentId });
-const feedbackBody = z.object({ messageId: documentId, helpful: z.boolean() });
+const sessionBody = z.object({ workspaceId: documentId("workspace") });
+const feedbackBody = z.object({ messageId: documentId("message"), helpful: z.boolean() });
 const contactBody = z.object({
   email: emailAddress,
   name: z
@@ -78,7 +78,7 @@ export async function widgetPlugin(
 ): Promise<void> {
   const clock = options.clock ?? Date.now;
   const limitSettings = { ...defaultWidgetLimits, ...options.limits };
-  const limits = new VisitorLimits(limitSettings);
+  const limits = new VisitorLimits(limitSettings, clock);
   const sessions = new VisitorSessions(options.tokenSecret);
   const feeds = new ConversationFeeds(options.store);
   const chats = new VisitorChats({
@@ -139,7 +139,7 @@ export async function widgetPlugin(
 
   async function sendingSession(request: FastifyRequest): Promise<VisitorSession> {
     const session = await sessionOf(request);
-    if (!limits.takeMessage(session.conversationId, request.ip, clock())) throw tooFast();
+    if (!limits.takeMessage(session.conversationId, request.ip)) throw tooFast();
     return session;
   }
 
@@ -166,7 +166,7 @@ export async function widgetPlugin(
   app.get<{ Params: { workspaceId: string } }>(
     "/widget/v1/config/:workspaceId",
     async (request) => {
-      const id = documentId.safeParse(request.params.workspaceId);
+      const id = documentId("workspace").safeParse(request.params.workspaceId);
       if (!id.success) throw new ApiError(404, "This chat is not available.");
       return chats.config(id.data);
     },
@@ -174,7 +174,7 @@ export async function widgetPlugin(
 
   app.post("/widget/v1/sessions", jsonRoute, async (request) => {
     const { workspaceId } = parseBody(sessionBody, request.body);
-    if (!limits.takeSession(request.ip, clock())) throw tooFast();
+    if (!limits.takeSession(request.ip)) throw tooFast();
     chats.requireWorkspace(workspaceId);
     return { token: await sessions.sign({ workspaceId, conversationId: newDocumentId() }) };
   });

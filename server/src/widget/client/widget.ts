@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import type { VisitorMessage, VisitorState, VisitorViewOf } from "../visitorView.ts";
 import { WidgetApi, WidgetError, type StreamEvent, type WidgetConfig } from "./api.ts";
 import { el, icon, palette } from "./dom.ts";
