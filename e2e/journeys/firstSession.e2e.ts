@@ -82,3 +82,22 @@ test("an invitee who signs up from the mail and confirms lands in the workspace 
   if (await menu.isVisible()) await menu.click();
   await expect(page.getByRole("combobox", { name: "Workspace" })).toHaveText("Invited Co");
 });
+
+test("a reload on a slow network keeps the user signed in while the session is refreshed", async ({
+  page,
+}) => {
+  await signUp(page, uniqueEmail("patient"), "a long password", "Pat Patient");
+  await expect(page.getByRole("heading", { name: "No workspace yet" })).toBeVisible();
+
+  let answer!: () => void;
+  const slow = new Promise<void>((resolve) => (answer = resolve));
+  await page.route("**/v1/auth/refresh", async (route) => {
+    await slow;
+    await route.continue();
+  });
+  await page.reload();
+  await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Skip" })).toHaveCount(0);
+  answer();
+  await expect(page.getByRole("heading", { name: "No workspace yet" })).toBeVisible();
+});
