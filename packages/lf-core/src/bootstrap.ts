@@ -30,9 +30,9 @@ function platformReady(): Promise<void> {
  * Hands the store every ID token of `auth`. A token of another user always comes after a null, so
  * that the store drops what the previous user left queued before it speaks for the next one.
  */
-export function followIdToken(auth: AuthClient, store: Pick<RemoteDocStore, "authenticate">) {
+function followIdToken(auth: AuthClient, store: Pick<RemoteDocStore, "authenticate">): void {
   let uid: string | null = null;
-  return auth.onIdTokenChanged((token) => {
+  auth.onIdTokenChanged((token) => {
     const next = token === null ? null : (auth.currentUser?.uid ?? null);
     if (token !== null && uid !== null && next !== uid) store.authenticate(null);
     uid = next;

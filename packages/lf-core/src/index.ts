@@ -1,12 +1,5 @@
 export { Notifier } from "./notifier.ts";
-export {
-  createLocalBackend,
-  followIdToken,
-  lfBootstrap,
-  type LfBackend,
-  type LfBootstrapOptions,
-  type LocalBackendOptions,
-} from "./bootstrap.ts";
+export { lfBootstrap, type LfBackend, type LfBootstrapOptions } from "./bootstrap.ts";
 export { createLocalAuth, type LocalAuthOptions } from "./auth/localAuth.ts";
 export { lfApp, setLfApp, type LfApp } from "./app.ts";
 export { LfAppStatus } from "./appStatus.ts";
@@ -19,12 +12,7 @@ export {
 export { LfAuthService, friendly } from "./auth/authService.ts";
 export { googleSignIn, setGoogleSignIn, type LfGoogleSignIn } from "./platform/googleSignIn.ts";
 export { openExternal } from "./platform/browser.ts";
-export {
-  appLifecycle,
-  createWebLifecycle,
-  setAppLifecycle,
-  type LfAppLifecycle,
-} from "./platform/lifecycle.ts";
+export { appLifecycle, setAppLifecycle, type LfAppLifecycle } from "./platform/lifecycle.ts";
 export { reloadApp, setAppReloader } from "./platform/reload.ts";
 export {
   createMemoryPreferences,

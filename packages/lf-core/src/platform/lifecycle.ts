@@ -5,7 +5,7 @@ export interface LfAppLifecycle {
 }
 
 /** On the web the app is back when its tab is shown again or its window regains focus. */
-export function createWebLifecycle(): LfAppLifecycle {
+function createWebLifecycle(): LfAppLifecycle {
   return {
     onResumed(listener) {
       if (typeof window === "undefined" || typeof document === "undefined") return () => {};
