@@ -61,7 +61,8 @@ test("from the intro to a first workspace, an invited admin, and a second worksp
   await page.goto("/account");
   await expect(page.getByText("owner | 1 teammate in this workspace")).toBeVisible();
 
-  // The owner invites an admin; the invitee confirms the address and signs in.
+  // The owner, once confirmed, invites an admin; the invitee confirms the address and signs in.
+  await fetch(await linkFromOutbox(dataDir(), owner, "/v1/auth/verify-email"));
   const ownerToken = await idTokenOf(owner, password);
   const admin = uniqueEmail("admin");
   await api(ownerToken, "/api/members/invite", { workspaceId, email: admin, role: "admin" });
