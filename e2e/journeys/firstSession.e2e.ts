@@ -1,11 +1,10 @@
-import { expect, test } from "@playwright/test";
 import { linkFromOutbox } from "../outbox.ts";
-import { dataDir, signUp, uniqueEmail } from "../people.ts";
+import { expect, test } from "../ownServer.ts";
+import { signUp, uniqueEmail } from "../people.ts";
+import type { RunningServer } from "../server.ts";
 
-const base = () => process.env.QUORLANE_E2E_URL!;
-
-async function post(path: string, body: object, token?: string) {
-  const res = await fetch(`${base()}${path}`, {
+async function post(server: RunningServer, path: string, body: object, token?: string) {
+  const res = await fetch(`${server.url}${path}`, {
     method: "POST",
     headers: {
       "content-type": "application/json",
@@ -18,41 +17,45 @@ async function post(path: string, body: object, token?: string) {
 }
 
 /** An owner with a confirmed address and a workspace, made through the service as the web app would. */
-async function ownerWithWorkspace(workspaceName: string) {
+async function ownerWithWorkspace(server: RunningServer, workspaceName: string) {
   const email = uniqueEmail("owner");
   const password = "owner password";
-  const created = await post("/v1/auth/sign-up", { email, password });
-  await post("/v1/auth/send-verification", {}, created.idToken as string);
-  await fetch(await linkFromOutbox(dataDir(), email, "/v1/auth/verify-email"));
-  const session = await post("/v1/auth/sign-in", { email, password });
+  const created = await post(server, "/v1/auth/sign-up", { email, password });
+  await post(server, "/v1/auth/send-verification", {}, created.idToken as string);
+  await fetch(await linkFromOutbox(server.dataDir, email, "/v1/auth/verify-email"));
+  const session = await post(server, "/v1/auth/sign-in", { email, password });
   const token = session.idToken as string;
-  const { workspaceId } = await post("/api/workspace/bootstrap", { workspaceName }, token);
+  const { workspaceId } = await post(server, "/api/workspace/bootstrap", { workspaceName }, token);
   return { token, workspaceId: workspaceId as string };
 }
 
-test("an unconfirmed user is reminded of the link and can have it sent again", async ({ page }) => {
+test("an unconfirmed user is reminded of the link and can have it sent again", async ({
+  page,
+  server,
+}) => {
   const email = uniqueEmail("reminded");
   await signUp(page, email, "a long password", "Rita Reminded");
   await expect(page.getByRole("heading", { name: "No workspace yet" })).toBeVisible();
   await expect(page.getByText(`We sent a confirmation link to ${email}.`)).toBeVisible();
-  const first = await linkFromOutbox(dataDir(), email, "/v1/auth/verify-email");
+  const first = await linkFromOutbox(server.dataDir, email, "/v1/auth/verify-email");
 
   await page.getByRole("button", { name: "Send it again" }).click();
   await expect(page.getByText("Confirmation mail sent.")).toBeVisible();
   await expect
-    .poll(() => linkFromOutbox(dataDir(), email, "/v1/auth/verify-email"))
+    .poll(() => linkFromOutbox(server.dataDir, email, "/v1/auth/verify-email"))
     .not.toBe(first);
 });
 
 test("an invitee who signs up from the mail and confirms lands in the workspace without a reload", async ({
   page,
   context,
+  server,
 }) => {
-  const { token, workspaceId } = await ownerWithWorkspace("Invited Co");
+  const { token, workspaceId } = await ownerWithWorkspace(server, "Invited Co");
   const invitee = uniqueEmail("invitee");
-  await post("/api/members/invite", { workspaceId, email: invitee, role: "agent" }, token);
+  await post(server, "/api/members/invite", { workspaceId, email: invitee, role: "agent" }, token);
 
-  await page.goto(await linkFromOutbox(dataDir(), invitee, "/signup"));
+  await page.goto(await linkFromOutbox(server.dataDir, invitee, "/signup"));
   await expect(page.getByRole("heading", { name: "Create your account" })).toBeVisible();
   await expect(page.getByText("At least 8 characters.")).toBeVisible();
   await page.getByLabel("Display name").fill("Ivy Invitee");
@@ -70,7 +73,7 @@ test("an invitee who signs up from the mail and confirms lands in the workspace 
 
   // The link is opened from the mail, in a tab of its own.
   const mail = await context.newPage();
-  await mail.goto(await linkFromOutbox(dataDir(), invitee, "/v1/auth/verify-email"));
+  await mail.goto(await linkFromOutbox(server.dataDir, invitee, "/v1/auth/verify-email"));
   await expect(mail.getByText(/is confirmed/)).toBeVisible();
   await mail.close();
   await page.bringToFront();
