@@ -1,4 +1,4 @@
-import { lfApp, preferences } from "@lumenfold/lf-core";
+import { lfApp, preferences, type LfAppStatus } from "@lumenfold/lf-core";
 import { LfMessagesProvider, LfServiceScope } from "@lumenfold/lf-ui";
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
 import { useCallback, useEffect, useMemo, useState } from "react";
@@ -7,11 +7,13 @@ import { buildRouter } from "./router.tsx";
 import { QlSampleModeProvider, SampleBanner, type QlSampleMode } from "./sample/sampleMode.tsx";
 import { createQlServices, type QlServices } from "./services/qlServices.ts";
 import { buildQlTheme } from "./theme.ts";
+import { UpdatedBanner } from "./widgets/UpdatedBanner.tsx";
 
 interface Root {
   router: ReturnType<typeof buildRouter>;
   theme: ReturnType<typeof buildQlTheme>;
   services: QlServices;
+  status: LfAppStatus;
 }
 
 // Built once with the root's state; later renders never make a new router or new services.
@@ -25,6 +27,7 @@ function createRoot(): Root {
       authClient: app.auth,
       preferences: preferences(),
     }),
+    status: app.status,
   };
 }
 
@@ -59,6 +62,7 @@ export function QuorlaneApp() {
         <LfServiceScope services={services.all}>
           <LfMessagesProvider>
             <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+              <UpdatedBanner status={root.status} />
               {sample && <SampleBanner onLeave={sampleMode.leave} />}
               <Box sx={{ flex: 1, position: "relative", minHeight: 0 }}>
                 <RouterProvider key={sample ? "sample" : "live"} router={root.router} />

@@ -91,3 +91,32 @@ test("a team member answers a chat and works a ticket", async ({ page }, testInf
     page.getByRole("button", { name: "Priority: urgent" }).filter({ visible: true }),
   ).toBeVisible();
 });
+
+test("the tickets' filter chips move with the mouse wheel, so the last one can be reached", async ({
+  page,
+}) => {
+  await page.goto(`${server.url}/preview`);
+  await expect(page.getByText("This is a sample workspace")).toBeVisible();
+  const menu = page.getByRole("button", { name: "Menu" });
+  if (await menu.isVisible()) await menu.click();
+  await page
+    .getByRole("navigation", { name: "Workspace" })
+    .getByRole("button", { name: "Tickets" })
+    .click();
+
+  const row = page.getByRole("group", { name: "Ticket filter" });
+  const closed = row.getByRole("button", { name: /^closed/ });
+  const right = async () => {
+    const [r, c] = [await row.boundingBox(), await closed.boundingBox()];
+    return { row: r!.x + r!.width, chip: c!.x + c!.width };
+  };
+  const before = await right();
+  expect(before.chip).toBeGreaterThan(before.row);
+
+  const box = (await row.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 400);
+  await expect.poll(async () => (await right()).chip).toBeLessThanOrEqual(before.row);
+  await closed.click();
+  await expect(closed).toHaveAttribute("aria-pressed", "true");
+});

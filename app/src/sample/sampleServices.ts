@@ -77,6 +77,7 @@ class SampleAuthClient implements AuthClient {
   async getIdToken(): Promise<string | null> {
     return null;
   }
+  async reload(): Promise<void> {}
 }
 
 /** The services of the read-only sample tour, over fixed sample data in memory. */

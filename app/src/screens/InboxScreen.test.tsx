@@ -1,14 +1,17 @@
+import type { DocMap } from "@quorlane/docstore";
 import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { renderWithServices } from "../test/renderWithServices.tsx";
 import { setWindowWidth } from "../test/window.ts";
+import { workspaceDocs } from "../test/services.ts";
 import { conversationDoc, helpdeskServices } from "./helpdeskFixtures.ts";
 import { ConversationScreen, InboxScreen } from "./InboxScreen.tsx";
 
-function renderInbox(width: number) {
+function renderInbox(width: number, ...extra: Record<string, DocMap>[]) {
   setWindowWidth(width);
   const services = helpdeskServices(
+    ...extra,
     conversationDoc("c1", {
       status: "needs_human",
       visitorName: "Grace",
@@ -85,5 +88,21 @@ describe("InboxScreen", () => {
     expect(composer().value).toBe("");
     await user.click(screen.getByRole("button", { name: /Grace/ }));
     expect(composer().value).toBe("");
+  });
+
+  it("starts afresh in another workspace: no filter, nothing selected", async () => {
+    const { user } = renderInbox(900, workspaceDocs("w2", "Beta", { u1: "agent" }));
+    const filters = await screen.findByRole("group", { name: "Conversation filter" });
+    await user.click(within(filters).getByRole("button", { name: "Needs human" }));
+    await user.click(screen.getByRole("button", { name: /Grace/ }));
+    expect(await screen.findByRole("heading", { name: "Grace" })).toBeTruthy();
+
+    await user.click(screen.getByRole("button", { name: "Switch workspace" }));
+    await user.click(screen.getByRole("menuitem", { name: "Beta" }));
+    expect(await screen.findByRole("heading", { name: "Select a conversation" })).toBeTruthy();
+    const fresh = screen.getByRole("group", { name: "Conversation filter" });
+    expect(within(fresh).getByRole("button", { name: "All" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
   });
 });

@@ -35,6 +35,7 @@ const seeded = () =>
       updatedAt: 2_000,
     }),
     ticketDoc("t3", { subject: "Old question", status: "on_hold", updatedAt: 1_000 }),
+    ticketDoc("t4", { subject: "Done and dusted", status: "closed", updatedAt: 500 }),
   );
 
 const creations = (services: TestServices) =>
@@ -48,7 +49,7 @@ const subjects = () =>
 describe("TicketsScreen", () => {
   it("opens on the open tickets, with counts over the whole list", async () => {
     const { user } = renderTickets(390, seeded());
-    expect(await screen.findByText("3 total · 1 open")).toBeTruthy();
+    expect(await screen.findByText("4 total · 1 open")).toBeTruthy();
     const filters = screen.getByRole("group", { name: "Ticket filter" });
     expect(
       within(filters)
@@ -59,7 +60,7 @@ describe("TicketsScreen", () => {
       ["open (1)", "true"],
       ["pending (1)", "false"],
       ["solved (0)", "false"],
-      ["closed (0)", "false"],
+      ["closed (1)", "false"],
     ]);
     expect(subjects()).toEqual(["Login brokenopenurgentGraceemail"]);
 
@@ -68,7 +69,10 @@ describe("TicketsScreen", () => {
       "Login brokenopenurgentGraceemail",
       "Invoice copyAutopendingnormalemail",
       "Old questionon_holdnormalemail",
+      "Done and dustedclosednormalemail",
     ]);
+    await user.click(within(filters).getByRole("button", { name: "closed (1)" }));
+    expect(subjects()).toEqual(["Done and dustedclosednormalemail"]);
     await user.click(within(filters).getByRole("button", { name: "solved (0)" }));
     expect(screen.getByRole("heading", { name: "No solved tickets" })).toBeTruthy();
   });

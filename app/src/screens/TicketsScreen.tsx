@@ -25,6 +25,7 @@ import {
   Typography,
 } from "@mui/material";
 import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from "react";
+import { maxShortText } from "../models/limits.ts";
 import type { QlTicket } from "../models/models.ts";
 import { useQlNav } from "../navigation.tsx";
 import { QlApi } from "../services/qlApi.ts";
@@ -305,20 +306,22 @@ export function NewTicketDialog({
             value={subject}
             onChange={(event) => setSubject(event.target.value)}
             autoFocus
-            slotProps={{ htmlInput: { autoCapitalize: "sentences" } }}
+            slotProps={{ htmlInput: { autoCapitalize: "sentences", maxLength: maxShortText } }}
           />
           <TextField
             label="Contact name (optional)"
             value={contactName}
             onChange={(event) => setContactName(event.target.value)}
-            slotProps={{ htmlInput: { autoCapitalize: "words" } }}
+            slotProps={{ htmlInput: { autoCapitalize: "words", maxLength: maxShortText } }}
           />
           <TextField
             label="Contact email (optional)"
             value={contactEmail}
             onChange={(event) => setContactEmail(event.target.value)}
             type="email"
-            slotProps={{ htmlInput: { autoCapitalize: "none", inputMode: "email" } }}
+            slotProps={{
+              htmlInput: { autoCapitalize: "none", inputMode: "email", maxLength: maxShortText },
+            }}
           />
           <TextField
             select

@@ -59,6 +59,58 @@ describe("WorkspaceGate", () => {
     expect(screen.getByLabelText<HTMLInputElement>("Workspace name").value).toBe("   Acme");
   });
 
+  it("reminds an unconfirmed user of the link and sends it again", async () => {
+    const services = testServices({ user: aUser({ emailVerified: false }) });
+    renderWithServices({
+      services: services.all,
+      path: "/inbox",
+      branches: { "/inbox": GatedInbox },
+    });
+    expect(await screen.findByText("We sent a confirmation link to ada@example.com.")).toBeTruthy();
+    await userEvent.click(screen.getByRole("button", { name: "Send it again" }));
+    expect(await screen.findByText("Confirmation mail sent.")).toBeTruthy();
+    expect(services.authClient.verificationMails).toBe(1);
+
+    services.authClient.failWith = "too-many-requests";
+    await userEvent.click(screen.getByRole("button", { name: "Send it again" }));
+    expect(
+      await screen.findByText("Too many attempts. Please wait a moment and try again."),
+    ).toBeTruthy();
+  });
+
+  it("says nothing of confirmation to a confirmed user", async () => {
+    renderWithServices({
+      services: testServices({ user: aUser({ emailVerified: true }) }).all,
+      path: "/inbox",
+      branches: { "/inbox": GatedInbox },
+    });
+    expect(await screen.findByRole("heading", { name: "No workspace yet" })).toBeTruthy();
+    expect(screen.queryByText(/We sent a confirmation link/)).toBeNull();
+    expect(screen.queryByRole("button", { name: "Send it again" })).toBeNull();
+  });
+
+  it("takes an invitee into the workspace once the address is confirmed elsewhere, without a reload", async () => {
+    const services = testServices({ user: aUser({ uid: "u1", emailVerified: false }) });
+    // As the service does: invitations go only to a confirmed address.
+    services.fakeApi.answer = async (call) => {
+      if (call.path !== "/api/members/claim") return null;
+      if (!services.authClient.currentUser?.emailVerified) throw new Error("403");
+      await services.store.set("workspaces/w1", { name: "Acme", memberUids: ["u0", "u1"] });
+      return null;
+    };
+    renderWithServices({
+      services: services.all,
+      path: "/inbox",
+      branches: { "/inbox": GatedInbox },
+    });
+    expect(await screen.findByRole("heading", { name: "No workspace yet" })).toBeTruthy();
+
+    services.authClient.confirmedElsewhere = true;
+    act(() => void window.dispatchEvent(new Event("focus")));
+    expect(await screen.findByText("Working in Acme")).toBeTruthy();
+    expect(services.fakeApi.calls.filter((c) => c.path === "/api/members/claim")).toHaveLength(2);
+  });
+
   it("shows the screen for the active workspace; the switcher appears with two", async () => {
     const one = testServices({
       user: aUser({ uid: "u1" }),

@@ -2,10 +2,12 @@ import HomeOutlined from "@mui/icons-material/HomeOutlined";
 import { LfAuthService, openExternal } from "@lumenfold/lf-core";
 import { LfAsyncButton, useMessages, useMounted, useNotifier, useService } from "@lumenfold/lf-ui";
 import { Box, Button, CircularProgress, TextField, Typography } from "@mui/material";
-import { lazy, Suspense, useState, type ReactNode } from "react";
+import { Fragment, lazy, Suspense, useState, type ReactNode } from "react";
+import { maxShortText } from "../models/limits.ts";
 import type { QlWorkspace } from "../models/models.ts";
 import { qlWebHost, qlWebHostName } from "../services/webHost.ts";
 import { WorkspaceProvider } from "../services/workspaceProvider.ts";
+import { qlColors } from "../theme.ts";
 import { QlScaffold, qlAppBar, qlPageAppBar } from "../widgets/qlAppBar.tsx";
 
 const IntroScreen = lazy(() =>
@@ -23,6 +25,9 @@ export interface WorkspaceGateProps {
 export function WorkspaceGate({ title, inShell, builder }: WorkspaceGateProps) {
   const auth = useNotifier(useService(LfAuthService));
   const provider = useNotifier(useService(WorkspaceProvider));
+  const active = provider.loaded ? provider.active : null;
+  // Keyed by the workspace, so filters and selections start fresh in another one.
+  const body = useWorkspaceGeneration(active?.id ?? null);
   if (!auth.user) {
     return (
       <Suspense fallback={null}>
@@ -30,26 +35,40 @@ export function WorkspaceGate({ title, inShell, builder }: WorkspaceGateProps) {
       </Suspense>
     );
   }
-  const active = provider.active;
-  if (provider.loaded && active) return <>{builder(active)}</>;
+  if (active) return <Fragment key={body}>{builder(active)}</Fragment>;
   const appBar = inShell ? qlAppBar(title) : qlPageAppBar(title);
   return (
-    <QlScaffold appBar={appBar}>
-      {provider.loaded ? (
-        <NoWorkspace />
-      ) : (
-        <Box
-          sx={{ display: "flex", justifyContent: "center", alignItems: "center", height: "100%" }}
-        >
-          <CircularProgress aria-label="Loading" />
-        </Box>
-      )}
-    </QlScaffold>
+    <Fragment key={body}>
+      <QlScaffold appBar={appBar}>
+        {provider.loaded ? (
+          <NoWorkspace />
+        ) : (
+          <Box
+            sx={{ display: "flex", justifyContent: "center", alignItems: "center", height: "100%" }}
+          >
+            <CircularProgress aria-label="Loading" />
+          </Box>
+        )}
+      </QlScaffold>
+    </Fragment>
   );
+}
+
+/**
+ * Grows each time the active workspace changes to another one. The first workspace to arrive
+ * keeps the number, so the spinner's app bar carries over into the screen.
+ */
+function useWorkspaceGeneration(activeId: string | null): number {
+  const [seen, setSeen] = useState({ id: activeId, generation: 0 });
+  if (activeId === null || activeId === seen.id) return seen.generation;
+  const next = { id: activeId, generation: seen.generation + (seen.id === null ? 0 : 1) };
+  setSeen(next);
+  return next.generation;
 }
 
 /** Offers a first workspace to a user who has none. */
 export function NoWorkspace() {
+  const auth = useNotifier(useService(LfAuthService));
   const provider = useService(WorkspaceProvider);
   const messages = useMessages();
   const mounted = useMounted();
@@ -76,6 +95,7 @@ export function NoWorkspace() {
           py: 4,
         }}
       >
+        {auth.user && !auth.emailVerified && <ConfirmationPending email={auth.user.email ?? ""} />}
         <Box sx={{ color: "text.secondary", "& svg": { fontSize: 64 } }}>
           <HomeOutlined />
         </Box>
@@ -90,13 +110,50 @@ export function NoWorkspace() {
           label="Workspace name"
           value={name}
           onChange={(event) => setName(event.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: "words" } }}
+          slotProps={{ htmlInput: { autoCapitalize: "words", maxLength: maxShortText } }}
         />
         <LfAsyncButton onPressed={create}>Create workspace</LfAsyncButton>
         <Button variant="outlined" onClick={() => openExternal(`${qlWebHost()}/`)}>
           Set up on {qlWebHostName()}
         </Button>
       </Box>
+    </Box>
+  );
+}
+
+/** Reminds an unconfirmed user of the link, which invitations wait for, and sends it again. */
+function ConfirmationPending({ email }: { email: string }) {
+  const auth = useService(LfAuthService);
+  const messages = useMessages();
+  const mounted = useMounted();
+
+  const sendAgain = async () => {
+    const ok = await auth.sendEmailVerification();
+    if (!mounted()) return;
+    // A refusal (too many mails, say) shows the sign-in service's own sentence.
+    const text = ok ? "Confirmation mail sent." : auth.error;
+    if (text) messages.show(text);
+  };
+
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 0.5,
+        px: 2,
+        py: 1.5,
+        borderRadius: "10px",
+        backgroundColor: qlColors.surfaceContainer,
+      }}
+    >
+      <Typography variant="body2" sx={{ color: qlColors.body, overflowWrap: "anywhere" }}>
+        We sent a confirmation link to {email}.
+      </Typography>
+      <LfAsyncButton variant="text" onPressed={sendAgain}>
+        Send it again
+      </LfAsyncButton>
     </Box>
   );
 }

@@ -4,7 +4,6 @@ import {
   countTickets,
   emptyTicketsTitle,
   filterTickets,
-  formatCreatedAt,
   noChatText,
   summaryLine,
   ticketFilterLabel,
@@ -52,13 +51,6 @@ describe("ticket list rules", () => {
 
 describe("ticket detail texts", () => {
   const march4 = new Date(2025, 2, 4, 14, 7).getTime();
-
-  it.each([
-    [march4, "Mar 4, 2025 2:07\u202fPM"],
-    [new Date(2024, 11, 31, 0, 5).getTime(), "Dec 31, 2024 12:05\u202fAM"],
-  ])("formats %i in US English with a narrow no-break space", (ms, text) => {
-    expect(formatCreatedAt(ms)).toBe(text);
-  });
 
   it.each([
     [

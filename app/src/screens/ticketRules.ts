@@ -1,4 +1,5 @@
 import type { QlTicket } from "../models/models.ts";
+import { formatDateTime } from "../widgets/qlDates.ts";
 
 export const ticketStatuses = ["open", "pending", "solved", "closed"] as const;
 export const ticketPriorities = ["low", "normal", "high", "urgent"] as const;
@@ -53,28 +54,13 @@ export function priorityLook(priority: string): { color: string; fontWeight: num
   }
 }
 
-const created = new Intl.DateTimeFormat("en-US", {
-  month: "short",
-  day: "numeric",
-  year: "numeric",
-  hour: "numeric",
-  minute: "2-digit",
-});
-
-/** A time as "Mar 4, 2025 2:07 PM" in local time, with a narrow no-break space before PM. */
-export function formatCreatedAt(ms: number): string {
-  const parts = created.formatToParts(new Date(ms));
-  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value;
-  return `${part("month")} ${part("day")}, ${part("year")} ${part("hour")}:${part("minute")}\u202f${part("dayPeriod")}`;
-}
-
 /** The ticket's contact name and e-mail when present, its channel and its creation time. */
 export function ticketMetaLine(ticket: QlTicket): string {
   const items = [
     ticket.contactName,
     ticket.contactEmail,
     ticket.channel,
-    formatCreatedAt(ticket.createdAt),
+    formatDateTime(ticket.createdAt),
   ];
   return items.filter((item): item is string => !!item).join(" | ");
 }

@@ -22,13 +22,13 @@ export interface QlServiceParts {
   api?: QlApi;
 }
 
-/** Creates the services once and feeds the signed-in user's id to the workspace provider. */
+/** Creates the services once and feeds the signed-in user to the workspace provider. */
 export function createQlServices(parts: QlServiceParts): QlServices {
   const repository = new QlRepository(parts.store);
   const api = parts.api ?? new QlApi(undefined, () => parts.authClient);
   const auth = new LfAuthService(parts.authClient);
   const workspaces = new WorkspaceProvider(api, repository, parts.preferences);
-  const feed = () => workspaces.onAuthChanged(auth.user?.uid ?? null);
+  const feed = () => workspaces.onAuthChanged(auth.user?.uid ?? null, auth.emailVerified);
   const stopFeed = auth.subscribe(feed);
   feed();
   return {

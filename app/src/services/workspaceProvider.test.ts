@@ -74,6 +74,24 @@ describe("WorkspaceProvider", () => {
     expect(notified).toHaveBeenCalledTimes(2);
   });
 
+  it("claims again once the same user's address is confirmed, and only then", () => {
+    const { provider, streams, api, notified } = setup();
+    provider.onAuthChanged("u1", false);
+    provider.onAuthChanged("u1", false);
+    expect(api.claimInvites).toHaveBeenCalledTimes(1);
+    provider.onAuthChanged("u1", true);
+    expect(api.claimInvites).toHaveBeenCalledTimes(2);
+    provider.onAuthChanged("u1", true);
+    expect(api.claimInvites).toHaveBeenCalledTimes(2);
+    expect(streams).toHaveLength(1);
+    expect(notified).toHaveBeenCalledTimes(1);
+
+    // A confirmed user who signs in is claimed for once.
+    provider.onAuthChanged(null);
+    provider.onAuthChanged("u2", true);
+    expect(api.claimInvites).toHaveBeenCalledTimes(3);
+  });
+
   it("restores the stored workspace, or falls back to the first when it was left", async () => {
     const kept = setup("b");
     kept.provider.onAuthChanged("u1");

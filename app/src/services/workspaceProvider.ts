@@ -15,6 +15,7 @@ export const activeWorkspaceKey = "ql.ws";
 /** The signed-in user's workspaces and the active one. */
 export class WorkspaceProvider extends Notifier {
   private uid: string | null = null;
+  private emailVerified = false;
   private stopListening: (() => void) | null = null;
   workspaces: readonly QlWorkspace[] = [];
   activeId: string | null = null;
@@ -34,8 +35,17 @@ export class WorkspaceProvider extends Notifier {
     return this.workspaces.find((w) => w.id === this.activeId) ?? this.workspaces[0]!;
   }
 
-  onAuthChanged(uid: string | null): void {
-    if (uid === this.uid) return;
+  /**
+   * Follows the signed-in user. Invitations wait for a confirmed address, so they are claimed
+   * again when the same user's address turns confirmed.
+   */
+  onAuthChanged(uid: string | null, emailVerified = false): void {
+    const newlyVerified = emailVerified && !this.emailVerified;
+    this.emailVerified = emailVerified;
+    if (uid === this.uid) {
+      if (uid !== null && newlyVerified) this.claimInvites();
+      return;
+    }
     this.uid = uid;
     this.stopListening?.();
     this.stopListening = null;
@@ -44,7 +54,7 @@ export class WorkspaceProvider extends Notifier {
     if (uid === null) {
       this.loaded = true;
     } else {
-      this.api.claimInvites().catch(() => {});
+      this.claimInvites();
       void this.restoreActiveId();
       this.listen(uid);
     }
@@ -72,6 +82,11 @@ export class WorkspaceProvider extends Notifier {
     this.stopListening?.();
     this.stopListening = null;
     super.dispose();
+  }
+
+  // Memberships it creates arrive through the workspaces stream; a failure changes nothing.
+  private claimInvites(): void {
+    this.api.claimInvites().catch(() => {});
   }
 
   private listen(uid: string): void {

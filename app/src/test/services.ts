@@ -14,6 +14,9 @@ export class FakeAuthClient implements AuthClient {
   private readonly users = new Set<(user: LfUser | null) => void>();
   currentUser: LfUser | null;
   failWith: string | null = null;
+  /** Set when the address was confirmed elsewhere; the app learns it on its next `reload`. */
+  confirmedElsewhere = false;
+  verificationMails = 0;
 
   constructor(user: LfUser | null = null) {
     this.currentUser = user;
@@ -57,7 +60,7 @@ export class FakeAuthClient implements AuthClient {
   }
 
   sendEmailVerification(): Promise<void> {
-    return this.attempt(() => {});
+    return this.attempt(() => void this.verificationMails++);
   }
 
   sendPasswordReset(): Promise<void> {
@@ -74,6 +77,11 @@ export class FakeAuthClient implements AuthClient {
 
   async getIdToken(): Promise<string | null> {
     return this.currentUser ? `token-${this.currentUser.uid}` : null;
+  }
+
+  async reload(): Promise<void> {
+    if (this.currentUser && this.confirmedElsewhere && !this.currentUser.emailVerified)
+      this.setUser({ ...this.currentUser, emailVerified: true });
   }
 }
 

@@ -13,6 +13,7 @@ import {
 import { QlApiException } from "../services/qlApi.ts";
 import { renderPlain } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
+import { setPrimaryPointer } from "../test/window.ts";
 import { ConversationThread } from "./ConversationThread.tsx";
 
 function renderThread(services: TestServices, showHeader = true) {
@@ -25,6 +26,19 @@ function renderThread(services: TestServices, showHeader = true) {
     composer: () =>
       screen.getByRole<HTMLTextAreaElement>("textbox", { name: "Reply to the customer" }),
   };
+}
+
+const march4 = new Date(2025, 2, 4, 14, 7).getTime();
+
+/** Each bubble, newest first, as its label (or null), its text and, when shown, its time. */
+function bubbleTexts() {
+  const log = screen.getByRole("log", { name: "Messages" });
+  return [...log.children].map((item) => {
+    const [bubble, time] = [...item.children];
+    const parts = [...(bubble?.children ?? [])].map((p) => p.textContent);
+    const withLabel = parts.length === 2 ? parts : [null, ...parts];
+    return time ? [...withLabel, time.textContent] : withLabel;
+  });
 }
 
 const replies = (services: TestServices) =>
@@ -48,18 +62,43 @@ describe("ConversationThread", () => {
     await act(() =>
       services.store.set(at("conversations/c1/messages/m9"), {
         role: "agent",
+        authorUid: "u1",
         content: "On it",
         createdAt: 9_000,
       }),
     );
-    const log = screen.getByRole("log", { name: "Messages" });
     // The list is a reversed column: its first child is the bottom, newest message.
-    const bubbles = [...log.children].map((b) => b.textContent);
-    expect(bubbles).toEqual([
-      "YOUOn it",
-      "No role means the visitor",
-      "WIRKELHello! How can I help?",
-      "Hi there",
+    expect(bubbleTexts().map((bubble) => bubble.slice(0, 2))).toEqual([
+      ["YOU", "On it"],
+      [null, "No role means the visitor"],
+      ["WIRKEL", "Hello! How can I help?"],
+      [null, "Hi there"],
+    ]);
+  });
+
+  it("names each team member's message by its author, and dates it under the bubble", async () => {
+    const today = new Date();
+    const nineThirty = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 9, 30);
+    const services = helpdeskServices(
+      conversationDoc("c1"),
+      { [at("members/u3")]: { uid: "u3", role: "agent", email: "g@x.test", displayName: "Grace" } },
+      messageDocs("c1", [
+        { role: "agent", authorUid: "u1", content: "mine", createdAt: march4 },
+        { role: "agent", authorUid: "u2", content: "by e-mail only", createdAt: march4 + 1 },
+        { role: "agent", authorUid: "u3", content: "by name", createdAt: march4 + 2 },
+        { role: "agent", authorUid: "gone", content: "left the team", createdAt: march4 + 3 },
+        { role: "agent", content: "nobody named", createdAt: nineThirty.getTime() },
+      ]),
+    );
+    renderThread(services);
+    await screen.findByText("by name");
+    await screen.findByText("GRACE");
+    expect(bubbleTexts().reverse()).toEqual([
+      ["YOU", "mine", "Mar 4, 2025 2:07\u202fPM"],
+      ["U2@EXAMPLE.COM", "by e-mail only", "Mar 4, 2025 2:07\u202fPM"],
+      ["GRACE", "by name", "Mar 4, 2025 2:07\u202fPM"],
+      ["TEAMMATE", "left the team", "Mar 4, 2025 2:07\u202fPM"],
+      ["TEAMMATE", "nobody named", "9:30\u202fAM"],
     ]);
   });
 
@@ -88,6 +127,19 @@ describe("ConversationThread", () => {
     ]);
     expect(composer().value).toBe("");
     expect(send).toHaveProperty("disabled", false);
+  });
+
+  it("on a touch screen breaks the line on Enter and sends from the button only", async () => {
+    setPrimaryPointer("coarse");
+    const services = helpdeskServices(conversationDoc("c1"));
+    const { user, composer } = renderThread(services);
+    await user.type(composer(), "Hi{Enter}there");
+    expect(composer().value).toBe("Hi\nthere");
+    expect(replies(services)).toHaveLength(0);
+    await user.click(screen.getByRole("button", { name: "Send" }));
+    expect(replies(services).map((c) => c.body)).toEqual([
+      { workspaceId: wsId, conversationId: "c1", content: "Hi\nthere" },
+    ]);
   });
 
   it("ignores a composer of white space and keeps the text when sending fails", async () => {

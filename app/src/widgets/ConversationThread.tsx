@@ -1,6 +1,7 @@
 import AutoAwesome from "@mui/icons-material/AutoAwesome";
 import Send from "@mui/icons-material/Send";
-import { useLive, useMessages, useMounted, useService } from "@lumenfold/lf-ui";
+import { LfAuthService } from "@lumenfold/lf-core";
+import { useLive, useMessages, useMounted, useNotifier, useService } from "@lumenfold/lf-ui";
 import {
   Box,
   Button,
@@ -9,16 +10,25 @@ import {
   TextField,
   Tooltip,
   Typography,
+  useMediaQuery,
 } from "@mui/material";
 import { useRef, useState } from "react";
-import type { QlMessage } from "../models/models.ts";
+import { maxLongText } from "../models/limits.ts";
+import type { QlMember, QlMessage } from "../models/models.ts";
 import { QlApi } from "../services/qlApi.ts";
 import { QlRepository } from "../services/qlRepository.ts";
 import { useReadOnly } from "../sample/sampleMode.tsx";
 import { qlColors } from "../theme.ts";
 import { ConversationStatusChip } from "./badges.tsx";
 import { MacroPicker } from "./MacroPicker.tsx";
-import { bubbleLook, draftFailureText, replyFailedText } from "./threadRules.ts";
+import { formatMessageTime } from "./qlDates.ts";
+import {
+  bubbleLook,
+  draftFailureText,
+  messageLabel,
+  replyFailedText,
+  type BubbleLook,
+} from "./threadRules.ts";
 
 export interface ConversationThreadProps {
   workspaceId: string;
@@ -139,10 +149,16 @@ function MessageList({
   conversationId: string;
 }) {
   const repository = useService(QlRepository);
+  const myUid = useNotifier(useService(LfAuthService)).user?.uid ?? null;
   const live = useLive(
     () => repository.messages(workspaceId, conversationId),
     [repository, workspaceId, conversationId],
   );
+  // Authors are named from the team; until it arrives every teammate is "TEAMMATE".
+  const team = useLive(() => repository.members(workspaceId), [repository, workspaceId]);
+  const members = team.status === "data" ? team.data : noMembers;
+  // What counts as today, for the times under the bubbles; the thread keeps no clock running.
+  const [now] = useState(Date.now);
   const centred = {
     flex: 1,
     minHeight: 0,
@@ -182,29 +198,76 @@ function MessageList({
     >
       {live.data.map((_, i, all) => {
         const message = all[all.length - 1 - i]!;
-        return <MessageBubble key={all.length - 1 - i} message={message} />;
+        return (
+          <MessageBubble
+            key={all.length - 1 - i}
+            message={message}
+            label={messageLabel(message, members, myUid)}
+            now={now}
+          />
+        );
       })}
     </Box>
   );
 }
 
-/** One message, on the visitor's side or ours, coloured by who wrote it. */
-export function MessageBubble({ message }: { message: QlMessage }) {
+const noMembers: readonly QlMember[] = [];
+
+/** One message, on the visitor's side or ours, coloured by who wrote it, with its time below. */
+function MessageBubble({
+  message,
+  label,
+  now,
+}: {
+  message: QlMessage;
+  label: string | null;
+  now: number;
+}) {
   const look = bubbleLook(message.role);
+  const side = look.side === "left" ? "flex-start" : "flex-end";
   return (
     <Box
       sx={{
-        alignSelf: look.side === "left" ? "flex-start" : "flex-end",
+        alignSelf: side,
         maxWidth: "min(72vw, 85%)",
+        flex: "none",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: side,
+        gap: 0.25,
+      }}
+    >
+      <Bubble message={message} look={look} label={label} />
+      {message.createdAt !== null && (
+        <Typography component="div" sx={{ fontSize: 11, color: qlColors.muted, px: 0.5 }}>
+          {formatMessageTime(message.createdAt, now)}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function Bubble({
+  message,
+  look,
+  label,
+}: {
+  message: QlMessage;
+  look: BubbleLook;
+  label: string | null;
+}) {
+  return (
+    <Box
+      sx={{
+        maxWidth: "100%",
         backgroundColor: look.background,
         border: look.border ? `1px solid ${look.border}` : "none",
         borderRadius: "14px",
         px: 1.5,
         py: 1,
-        flex: "none",
       }}
     >
-      {look.label && (
+      {label && (
         <Typography
           component="div"
           sx={{
@@ -215,7 +278,7 @@ export function MessageBubble({ message }: { message: QlMessage }) {
             mb: 0.25,
           }}
         >
-          {look.label}
+          {label}
         </Typography>
       )}
       <Typography
@@ -240,6 +303,8 @@ interface ComposerProps {
 
 function Composer({ workspaceId, text, onText, sending, drafting, send, draft }: ComposerProps) {
   const readOnly = useReadOnly();
+  // A touch keyboard has no Shift: there Enter breaks the line and only the button sends.
+  const touch = useMediaQuery("(pointer: coarse)", { noSsr: true });
   return (
     <Box
       sx={{
@@ -276,8 +341,9 @@ function Composer({ workspaceId, text, onText, sending, drafting, send, draft }:
           value={text}
           onChange={(event) => onText(event.target.value)}
           onKeyDown={(event) => {
-            // Enter sends; Shift+Enter starts a new line.
-            if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+            // With a mouse and keyboard Enter sends; Shift+Enter starts a new line.
+            if (touch || event.key !== "Enter") return;
+            if (!event.shiftKey && !event.nativeEvent.isComposing) {
               event.preventDefault();
               void send();
             }
@@ -294,7 +360,8 @@ function Composer({ workspaceId, text, onText, sending, drafting, send, draft }:
             htmlInput: {
               "aria-label": "Reply to the customer",
               autoCapitalize: "sentences",
-              enterKeyHint: "send",
+              enterKeyHint: touch ? "enter" : "send",
+              maxLength: maxLongText,
             },
           }}
         />

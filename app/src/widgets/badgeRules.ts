@@ -6,10 +6,11 @@ export interface ChipColors {
   readonly foreground: string;
 }
 
+// CSS hex: the alpha channel, where there is one, comes last.
 export const chipColors = {
   greenHighlight: { background: "#DEE7DB", foreground: "#0A2416" },
-  softGreen: { background: "rgba(74, 122, 92, 0.2)", foreground: "#2E5A3C" },
-  faintInk: { background: "rgba(30, 42, 28, 0.1)", foreground: "#3A4435" },
+  softGreen: { background: "#4A7A5C33", foreground: "#2E5A3C" },
+  faintInk: { background: "#1E2A1C1A", foreground: "#3A4435" },
   neutral: { background: "#EBE5D6", foreground: "#5E6552" },
   amber: { background: "#F0E5CC", foreground: "#9A6E22" },
   solidGreen: { background: "#2E5A3C", foreground: "#FFFFFF" },
@@ -89,11 +90,15 @@ export function fmtSpan(ms: number): string {
   return `${hours}h ${minutes % 60}m`;
 }
 
-/** The SLA chip of a ticket at `now`, or null when it shows nothing. */
+/**
+ * The SLA chip of a ticket at `now`, or null when it shows nothing. The deadline is for the first
+ * response, so an answered ticket shows "Responded" whatever the deadline.
+ */
 export function slaLook(
   ticket: Pick<QlTicket, "status" | "slaDueAt" | "firstRespondedAt">,
   now: number,
 ): ChipLook | null {
+  if (ticket.firstRespondedAt !== null) return { label: "Responded", ...chipColors.softGreen };
   const counting = ticket.status === "open" || ticket.status === "pending";
   if (ticket.slaDueAt !== null && counting) {
     const remaining = ticket.slaDueAt - now;
@@ -104,6 +109,5 @@ export function slaLook(
         : chipColors.amber;
     return { label: `Due in ${fmtSpan(remaining)}`, ...colors };
   }
-  if (ticket.firstRespondedAt !== null) return { label: "Responded", ...chipColors.softGreen };
   return null;
 }

@@ -1,6 +1,6 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { GrowingList } from "./qlLists.tsx";
+import { FilterChips, GrowingList } from "./qlLists.tsx";
 
 // jsdom has no IntersectionObserver: this one lets the test say when the list's end nears the view.
 let nearEnd: (() => void) | null = null;
@@ -42,5 +42,36 @@ describe("GrowingList", () => {
     vi.stubGlobal("IntersectionObserver", undefined);
     renderList();
     expect(screen.getAllByRole("listitem")).toHaveLength(500);
+  });
+});
+
+describe("FilterChips", () => {
+  it("moves sideways with a mouse wheel until its end, then leaves the wheel to the page", () => {
+    render(
+      <FilterChips
+        values={["all", "open", "pending", "solved", "closed"]}
+        label={(v) => v}
+        selected="all"
+        onSelect={() => {}}
+        name="Ticket filter"
+      />,
+    );
+    const row = screen.getByRole("group", { name: "Ticket filter" });
+    // 380 pixels of row over 520 of chips: 140 to travel.
+    Object.defineProperty(row, "clientWidth", { configurable: true, value: 380 });
+    Object.defineProperty(row, "scrollWidth", { configurable: true, value: 520 });
+    const wheel = (deltaY: number, deltaX = 0) =>
+      fireEvent.wheel(row, { deltaY, deltaX, deltaMode: 0, cancelable: true });
+
+    expect(wheel(100)).toBe(false);
+    expect(row.scrollLeft).toBe(100);
+    expect(wheel(100)).toBe(false);
+    expect(row.scrollLeft).toBe(140);
+    // At the end the page gets the wheel, as it does for a sideways swipe on a touchpad.
+    expect(wheel(100)).toBe(true);
+    expect(wheel(10, 40)).toBe(true);
+    expect(row.scrollLeft).toBe(140);
+    expect(wheel(-300)).toBe(false);
+    expect(row.scrollLeft).toBe(0);
   });
 });

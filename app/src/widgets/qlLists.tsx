@@ -1,6 +1,14 @@
 import { useMounted } from "@lumenfold/lf-ui";
 import { Box, Chip, CircularProgress, List, type SxProps, type Theme } from "@mui/material";
-import { Fragment, startTransition, useEffect, useRef, useState, type ReactNode } from "react";
+import {
+  Fragment,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { qlColors } from "../theme.ts";
 
 const windowStep = 50;
@@ -66,7 +74,34 @@ export const selectedSx: SxProps<Theme> = {
   "&.Mui-selected, &.Mui-selected:hover": { backgroundColor: qlColors.surfaceContainer },
 };
 
-/** A scrolling row of single-choice filter chips. */
+// A wheel line is about this many pixels where the browser counts the wheel in lines.
+const wheelLinePx = 16;
+
+/**
+ * Lets a mouse wheel, which turns vertically, move a sideways-scrolling row; the page scrolls as
+ * usual once the row is at its end.
+ */
+function useWheelScrollsSideways(ref: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const row = ref.current;
+    if (!row) return;
+    const onWheel = (event: WheelEvent) => {
+      if (Math.abs(event.deltaX) >= Math.abs(event.deltaY)) return;
+      const delta =
+        event.deltaY * (event.deltaMode === WheelEvent.DOM_DELTA_LINE ? wheelLinePx : 1);
+      const end = row.scrollWidth - row.clientWidth;
+      const next = Math.max(0, Math.min(end, row.scrollLeft + delta));
+      if (next === row.scrollLeft) return;
+      event.preventDefault();
+      row.scrollLeft = next;
+    };
+    // Passive listeners (React's own) cannot keep the page from scrolling too.
+    row.addEventListener("wheel", onWheel, { passive: false });
+    return () => row.removeEventListener("wheel", onWheel);
+  }, [ref]);
+}
+
+/** A scrolling row of single-choice filter chips, moved by touch, wheel or its thin scrollbar. */
 export function FilterChips<T extends string>({
   values,
   label,
@@ -80,8 +115,11 @@ export function FilterChips<T extends string>({
   onSelect: (value: T) => void;
   name: string;
 }) {
+  const row = useRef<HTMLDivElement>(null);
+  useWheelScrollsSideways(row);
   return (
     <Box
+      ref={row}
       role="group"
       aria-label={name}
       sx={{
@@ -92,7 +130,8 @@ export function FilterChips<T extends string>({
         gap: 1,
         px: 1.5,
         overflowX: "auto",
-        scrollbarWidth: "none",
+        overflowY: "hidden",
+        scrollbarWidth: "thin",
       }}
     >
       {values.map((value) => (

@@ -1,12 +1,12 @@
+import type { QlMember, QlMessage } from "../models/models.ts";
 import { QlApiException } from "../services/qlApi.ts";
 
 export const replyFailedText = "Could not send the reply. Please try again.";
 export const draftFallbackText = "No draft available (the workspace needs a wirkel agent set up).";
 
-/** How a message is drawn: its side, label and colours. */
+/** How a message is drawn: its side and colours. */
 export interface BubbleLook {
   readonly side: "left" | "right";
-  readonly label: string | null;
   readonly labelColor: string;
   readonly background: string;
   readonly border: string | null;
@@ -15,7 +15,6 @@ export interface BubbleLook {
 
 const visitor: BubbleLook = {
   side: "left",
-  label: null,
   labelColor: "#1E2A1C",
   background: "#FFFFFF",
   border: "#EBE5D6",
@@ -23,7 +22,6 @@ const visitor: BubbleLook = {
 };
 const agent: BubbleLook = {
   side: "right",
-  label: "WIRKEL",
   labelColor: "#0E2F1D",
   background: "#DEE7DB",
   border: null,
@@ -31,7 +29,6 @@ const agent: BubbleLook = {
 };
 const teammate: BubbleLook = {
   side: "right",
-  label: "YOU",
   labelColor: "#F0EBDD",
   background: "#1E2A1C",
   border: null,
@@ -43,6 +40,23 @@ export function bubbleLook(role: string): BubbleLook {
   if (role === "user") return visitor;
   if (role === "assistant") return agent;
   return teammate;
+}
+
+/**
+ * Who wrote a message, above its text: none for the visitor, "WIRKEL" for the AI agent, and for a
+ * team member "YOU" when it is the signed-in user, else the member's label in capitals, or
+ * "TEAMMATE" once the author has left the team.
+ */
+export function messageLabel(
+  message: Pick<QlMessage, "role" | "authorUid">,
+  members: readonly QlMember[],
+  myUid: string | null,
+): string | null {
+  if (message.role === "user") return null;
+  if (message.role === "assistant") return "WIRKEL";
+  if (message.authorUid !== null && message.authorUid === myUid) return "YOU";
+  const author = members.find((m) => m.uid === message.authorUid);
+  return author?.label ? author.label.toLocaleUpperCase("en-US") : "TEAMMATE";
 }
 
 /** What a failed draft shows: the server's own words when it sent some. */

@@ -1,10 +1,12 @@
 import type { DocStore } from "@quorlane/docstore";
+import type { LfAppStatus } from "./appStatus.ts";
 import type { AuthClient } from "./auth/contract.ts";
 
 /** The default app's back-end clients, set up once by `lfBootstrap`. */
 export interface LfApp {
   auth: AuthClient;
   store: DocStore;
+  status: LfAppStatus;
 }
 
 let app: LfApp | null = null;

@@ -1,7 +1,13 @@
-import { createRemoteStore } from "@quorlane/docstore";
+import {
+  createRemoteStore,
+  type RemoteDocStore,
+  type RemoteStoreOptions,
+} from "@quorlane/docstore";
 import { setLfApp, type LfApp } from "./app.ts";
+import { LfAppStatus } from "./appStatus.ts";
+import type { AuthClient } from "./auth/contract.ts";
 import { createLocalAuth } from "./auth/localAuth.ts";
-import { preferences } from "./platform/preferences.ts";
+import { preferences, type LfPreferences } from "./platform/preferences.ts";
 
 /** Which back end the build talks to. */
 export type LfBackend = "local" | "firebase";
@@ -20,13 +26,40 @@ function platformReady(): Promise<void> {
   );
 }
 
-function localBackend(): LfApp {
-  const auth = createLocalAuth({ baseUrl: "", preferences: preferences() });
-  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+/**
+ * Hands the store every ID token of `auth`. A token of another user always comes after a null, so
+ * that the store drops what the previous user left queued before it speaks for the next one.
+ */
+function followIdToken(auth: AuthClient, store: Pick<RemoteDocStore, "authenticate">): void {
+  let uid: string | null = null;
+  auth.onIdTokenChanged((token) => {
+    const next = token === null ? null : (auth.currentUser?.uid ?? null);
+    if (token !== null && uid !== null && next !== uid) store.authenticate(null);
+    uid = next;
+    store.authenticate(token);
+  });
+}
+
+export interface LocalBackendOptions {
+  /** The account service's origin ("" for the page's own). */
+  authBaseUrl: string;
+  /** The store's WebSocket address. */
+  storeUrl: string;
+  preferences: LfPreferences;
+  createStore?: (options: RemoteStoreOptions) => RemoteDocStore;
+}
+
+/** The clients of the local service: accounts, and the store that follows the signed-in user. */
+export function createLocalBackend(options: LocalBackendOptions): LfApp {
+  const status = new LfAppStatus();
+  const auth = createLocalAuth({ baseUrl: options.authBaseUrl, preferences: options.preferences });
   // The local store keeps its last results for every target it has seen: that is its cache.
-  const store = createRemoteStore({ url: `${scheme}//${location.host}/v1/store` });
-  auth.onIdTokenChanged((token) => store.authenticate(token));
-  return { auth, store };
+  const store = (options.createStore ?? createRemoteStore)({
+    url: options.storeUrl,
+    onIncompatible: () => status.markIncompatible(),
+  });
+  followIdToken(auth, store);
+  return { auth, store, status };
 }
 
 /**
@@ -37,5 +70,12 @@ export async function lfBootstrap(options: LfBootstrapOptions = {}): Promise<voi
   await platformReady();
   const backend = options.backend ?? "local";
   if (backend !== "local") throw new Error(`The ${backend} back end is not part of this build`);
-  setLfApp(localBackend());
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  setLfApp(
+    createLocalBackend({
+      authBaseUrl: "",
+      storeUrl: `${scheme}//${location.host}/v1/store`,
+      preferences: preferences(),
+    }),
+  );
 }

@@ -3,6 +3,7 @@ export { Notifier } from "./notifier.ts";
 export { lfBootstrap, type LfBackend, type LfBootstrapOptions } from "./bootstrap.ts";
 export { createLocalAuth, type LocalAuthOptions } from "./auth/localAuth.ts";
 export { lfApp, setLfApp, type LfApp } from "./app.ts";
+export { LfAppStatus } from "./appStatus.ts";
 export {
   LfAuthError,
   type AuthClient,
@@ -12,6 +13,8 @@ export {
 export { LfAuthService, friendly } from "./auth/authService.ts";
 export { googleSignIn, setGoogleSignIn, type LfGoogleSignIn } from "./platform/googleSignIn.ts";
 export { openExternal } from "./platform/browser.ts";
+export { appLifecycle, setAppLifecycle, type LfAppLifecycle } from "./platform/lifecycle.ts";
+export { reloadApp, setAppReloader } from "./platform/reload.ts";
 export {
   createMemoryPreferences,
   createWebPreferences,

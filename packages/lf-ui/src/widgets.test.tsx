@@ -1,7 +1,29 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import type { SetStateAction } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LfAsyncButton } from "./widgets.tsx";
+
+// React drops a state update of an unmounted component without a word, so count them: every
+// state setter made here notes when it is called after its component has gone.
+const lateUpdates = vi.hoisted(() => ({ count: 0 }));
+vi.mock("react", async (importOriginal) => {
+  const react = await importOriginal<typeof import("react")>();
+  function useState<S>(initial: S | (() => S)) {
+    const [state, setState] = react.useState(initial);
+    const mounted = react.useRef(false);
+    react.useEffect(() => {
+      mounted.current = true;
+      return () => void (mounted.current = false);
+    }, []);
+    const set = react.useCallback((next: SetStateAction<S>) => {
+      if (!mounted.current) lateUpdates.count++;
+      setState(next);
+    }, []);
+    return [state, set] as const;
+  }
+  return { ...react, useState, default: { ...react, useState } };
+});
 
 function deferred() {
   let resolve!: () => void;
@@ -43,11 +65,11 @@ describe("LfAsyncButton", () => {
 
   it("does not redraw after its screen has gone", async () => {
     const run = deferred();
-    const consoleError = vi.spyOn(console, "error");
     const view = render(<LfAsyncButton onPressed={() => run.promise}>Save</LfAsyncButton>);
     await userEvent.click(screen.getByRole("button", { name: "Save" }));
     view.unmount();
+    lateUpdates.count = 0;
     await act(async () => run.resolve());
-    expect(consoleError).not.toHaveBeenCalled();
+    expect(lateUpdates.count).toBe(0);
   });
 });

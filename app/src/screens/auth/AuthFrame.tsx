@@ -83,6 +83,10 @@ export interface QlFieldProps {
   autocorrect?: boolean;
   capitalisation?: "none" | "words";
   onSubmitted?: () => void;
+  /** The longest text the field takes; none for what is never stored (a password). */
+  maxLength?: number;
+  /** A rule shown under the input. */
+  hint?: string;
 }
 
 /** A single-line input under a small label in capitals. */
@@ -95,8 +99,11 @@ export function QlField({
   autocorrect = true,
   capitalisation = "none",
   onSubmitted,
+  maxLength,
+  hint,
 }: QlFieldProps) {
   const id = useId();
+  const hintId = `${id}-hint`;
   return (
     <Box>
       <Box
@@ -129,12 +136,22 @@ export function QlField({
             autoCorrect: autocorrect ? "on" : "off",
             spellCheck: autocorrect,
             autoCapitalize: capitalisation === "words" ? "words" : "none",
+            maxLength,
+            "aria-describedby": hint ? hintId : undefined,
             onKeyDown: (event) => {
               if (event.key === "Enter" && !event.nativeEvent.isComposing) onSubmitted?.();
             },
           },
         }}
       />
+      {hint && (
+        <Typography
+          id={hintId}
+          sx={{ mt: 0.5, fontSize: 12, lineHeight: 1.4, color: qlColors.muted }}
+        >
+          {hint}
+        </Typography>
+      )}
     </Box>
   );
 }

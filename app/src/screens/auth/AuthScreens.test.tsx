@@ -64,6 +64,7 @@ class FakeAuthClient implements AuthClient {
   async getIdToken() {
     return null;
   }
+  async reload() {}
 
   private async run(call: unknown[], signsIn: boolean): Promise<LfUser> {
     this.calls.push(call);
@@ -147,7 +148,19 @@ describe("SignInScreen", () => {
     expect(location()).toBe("/tickets");
   });
 
+  it("offers no Google where the platform has none", () => {
+    setup("/signin");
+    expect(screen.getByRole("button", { name: "Sign in" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Continue with Google" })).toBeNull();
+    expect(screen.queryByText("or")).toBeNull();
+  });
+
   it("hides the divider and Google for good after a platform failure", async () => {
+    setGoogleSignIn({
+      available: true,
+      signOut: async () => {},
+      signIn: () => Promise.reject(new Error("no play services")),
+    });
     const { client } = setup("/signin");
     await userEvent.click(screen.getByRole("button", { name: "Continue with Google" }));
     expect(screen.getByRole("alert").textContent).toBe("Sign-in is not available on this device.");
@@ -160,9 +173,9 @@ describe("SignInScreen", () => {
   });
 
   it("signs in with Google, and a cancelled chooser changes nothing", async () => {
-    const { client, location } = setup("/signin");
     let chosen: LfGoogleCredential | null = null;
-    setGoogleSignIn({ signOut: async () => {}, signIn: async () => chosen });
+    setGoogleSignIn({ available: true, signOut: async () => {}, signIn: async () => chosen });
+    const { client, location } = setup("/signin");
     const google = screen.getByRole("button", { name: "Continue with Google" });
     await userEvent.click(google);
     expect(screen.queryByRole("alert")).toBeNull();
@@ -212,6 +225,9 @@ describe("SignUpScreen", () => {
     expect(
       screen.getByText("One account works across Quorlane and the rest of the Lumenfold family."),
     ).toBeTruthy();
+    const password = screen.getByLabelText("Password");
+    const rule = document.getElementById(password.getAttribute("aria-describedby") ?? "");
+    expect(rule?.textContent).toBe("At least 8 characters.");
     await userEvent.type(screen.getByLabelText("Display name"), " Ada Lovelace ");
     await userEvent.type(screen.getByLabelText("Email"), "ada@example.com");
     // Submitting the password field does nothing on this page.

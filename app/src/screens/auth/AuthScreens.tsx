@@ -2,6 +2,7 @@ import { LfAuthService } from "@lumenfold/lf-core";
 import { LfAsyncButton, useMounted, useNotifier, useService } from "@lumenfold/lf-ui";
 import { Button, Typography } from "@mui/material";
 import { useState } from "react";
+import { maxShortText } from "../../models/limits.ts";
 import { useQlNav } from "../../navigation.tsx";
 import { qlColors } from "../../theme.ts";
 import { AuthError, AuthFrame, FooterLink, OrDivider, QlField } from "./AuthFrame.tsx";
@@ -32,6 +33,7 @@ export function SignInScreen() {
         onChange={setEmail}
         keyboard="email"
         autocorrect={false}
+        maxLength={maxShortText}
       />
       <QlField
         label="Password"
@@ -83,6 +85,7 @@ export function SignUpScreen() {
         value={displayName}
         onChange={setDisplayName}
         capitalisation="words"
+        maxLength={maxShortText}
       />
       <QlField
         label="Email"
@@ -90,8 +93,15 @@ export function SignUpScreen() {
         onChange={setEmail}
         keyboard="email"
         autocorrect={false}
+        maxLength={maxShortText}
       />
-      <QlField label="Password" value={password} onChange={setPassword} obscure />
+      <QlField
+        label="Password"
+        value={password}
+        onChange={setPassword}
+        obscure
+        hint="At least 8 characters."
+      />
       <LfAsyncButton onPressed={signUp}>Sign up</LfAsyncButton>
       <Typography
         sx={{ textAlign: "center", fontSize: 12, lineHeight: 1.4, color: qlColors.muted }}
@@ -137,6 +147,7 @@ export function ResetPasswordScreen() {
         onChange={setEmail}
         keyboard="email"
         autocorrect={false}
+        maxLength={maxShortText}
       />
       <LfAsyncButton onPressed={sendResetLink}>Send reset link</LfAsyncButton>
     </AuthFrame>

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setGoogleSignIn, type LfGoogleSignIn } from "../platform/googleSignIn.ts";
+import { googleSignIn, setGoogleSignIn, type LfGoogleSignIn } from "../platform/googleSignIn.ts";
+import type { LfAppLifecycle } from "../platform/lifecycle.ts";
 import { LfAuthService, friendly } from "./authService.ts";
 import { LfAuthError, type AuthClient, type LfUser } from "./contract.ts";
 
@@ -28,16 +29,30 @@ function fakeClient(overrides: Partial<AuthClient> = {}) {
     signInWithGoogleCredential: vi.fn(async () => ada),
     signOut: vi.fn(async () => emit(null)),
     getIdToken: async () => null,
+    reload: vi.fn(async () => {}),
     ...overrides,
   } satisfies AuthClient;
   return { client, emit: (user: LfUser | null) => emit(user) };
 }
 
 function google(signIn: LfGoogleSignIn["signIn"]): LfGoogleSignIn {
-  return { signOut: async () => {}, signIn };
+  return { available: true, signOut: async () => {}, signIn };
 }
 
-afterEach(() => setGoogleSignIn(google(() => Promise.reject(new Error("none")))));
+/** A lifecycle whose return to the foreground the test plays. */
+function fakeLifecycle() {
+  const listeners = new Set<() => void>();
+  const lifecycle: LfAppLifecycle = {
+    onResumed: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return { lifecycle, resume: () => listeners.forEach((l) => l()), listeners };
+}
+
+const platformGoogle = googleSignIn();
+afterEach(() => setGoogleSignIn(platformGoogle));
 
 describe("friendly", () => {
   it.each([
@@ -131,10 +146,16 @@ describe("LfAuthService", () => {
     expect(auth.error).toBe("Too many attempts. Please wait a moment and try again.");
   });
 
+  it("offers Google only where the platform has it", () => {
+    expect(new LfAuthService(fakeClient().client).googleAvailable).toBe(false);
+    setGoogleSignIn(google(async () => null));
+    expect(new LfAuthService(fakeClient().client).googleAvailable).toBe(true);
+  });
+
   it("Google: backing out says nothing; a platform failure hides Google for good", async () => {
     const { client } = fakeClient();
-    const auth = new LfAuthService(client);
     setGoogleSignIn(google(async () => null));
+    const auth = new LfAuthService(client);
     expect(await auth.signInWithGoogle()).toBe(false);
     expect(auth.error).toBeNull();
     expect(auth.googleAvailable).toBe(true);
@@ -157,5 +178,36 @@ describe("LfAuthService", () => {
       signOut: vi.fn(async () => Promise.reject(new Error("offline"))),
     });
     await expect(new LfAuthService(client).signOut()).rejects.toThrow("offline");
+  });
+
+  it("looks at the account again on each return to the foreground while the address is unconfirmed", () => {
+    const { client, emit } = fakeClient();
+    const { lifecycle, resume, listeners } = fakeLifecycle();
+    const auth = new LfAuthService(client, lifecycle);
+    resume();
+    expect(client.reload).not.toHaveBeenCalled();
+
+    emit(ada);
+    expect(auth.emailVerified).toBe(false);
+    resume();
+    resume();
+    expect(client.reload).toHaveBeenCalledTimes(2);
+
+    emit({ ...ada, emailVerified: true });
+    expect(auth.emailVerified).toBe(true);
+    resume();
+    expect(client.reload).toHaveBeenCalledTimes(2);
+    auth.dispose();
+    expect(listeners.size).toBe(0);
+  });
+
+  it("sends the confirmation mail again, reporting a refusal like any operation", async () => {
+    const send = vi.fn(async () => {});
+    const { client } = fakeClient({ sendEmailVerification: send });
+    const auth = new LfAuthService(client);
+    expect(await auth.sendEmailVerification()).toBe(true);
+    send.mockRejectedValueOnce(new LfAuthError("too-many-requests"));
+    expect(await auth.sendEmailVerification()).toBe(false);
+    expect(auth.error).toBe("Too many attempts. Please wait a moment and try again.");
   });
 });

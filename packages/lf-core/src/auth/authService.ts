@@ -2,6 +2,7 @@ import { Notifier } from "../notifier.ts";
 import { lfApp } from "../app.ts";
 import { LfAuthError, type AuthClient, type LfUser } from "./contract.ts";
 import { googleSignIn } from "../platform/googleSignIn.ts";
+import { appLifecycle, type LfAppLifecycle } from "../platform/lifecycle.ts";
 
 const unavailableOnDevice = "Sign-in is not available on this device.";
 
@@ -38,17 +39,28 @@ export function friendly(code: string): string {
 export class LfAuthService extends Notifier {
   private readonly auth: AuthClient;
   private readonly stopListening: () => void;
+  private readonly stopResumed: () => void;
   user: LfUser | null = null;
-  googleAvailable = true;
+  /** Offered only where the platform has a Google sign-in; a platform failure withdraws it. */
+  googleAvailable = googleSignIn().available;
   error: string | null = null;
 
-  constructor(auth: AuthClient = lfApp().auth) {
+  constructor(auth: AuthClient = lfApp().auth, lifecycle: LfAppLifecycle = appLifecycle()) {
     super();
     this.auth = auth;
     this.stopListening = auth.onUserChanged((user) => {
       this.user = user;
       this.notify();
     });
+    // The address is usually confirmed in another tab or app: look again on the way back.
+    this.stopResumed = lifecycle.onResumed(() => {
+      if (this.user && !this.user.emailVerified) this.auth.reload().catch(() => {});
+    });
+  }
+
+  /** Whether the signed-in user's e-mail address is confirmed; false when nobody is signed in. */
+  get emailVerified(): boolean {
+    return this.user?.emailVerified ?? false;
   }
 
   signInWithEmail(email: string, password: string): Promise<boolean> {
@@ -81,6 +93,11 @@ export class LfAuthService extends Notifier {
     });
   }
 
+  /** Sends the signed-in user another mail with the link that confirms the address. */
+  sendEmailVerification(): Promise<boolean> {
+    return this.guard(() => this.auth.sendEmailVerification());
+  }
+
   sendPasswordReset(email: string): Promise<boolean> {
     return this.guard(() => this.auth.sendPasswordReset(email.trim()));
   }
@@ -96,6 +113,7 @@ export class LfAuthService extends Notifier {
 
   override dispose(): void {
     this.stopListening();
+    this.stopResumed();
     super.dispose();
   }
 

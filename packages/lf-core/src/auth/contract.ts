@@ -39,6 +39,8 @@ export interface AuthClient {
   signOut(): Promise<void>;
   /** A valid ID token (refreshed first when it has expired), or null when signed out. */
   getIdToken(): Promise<string | null>;
+  /** Asks the account service for the user as it is now; a change arrives through both streams. */
+  reload(): Promise<void>;
   /** The user now, or null. */
   readonly currentUser: LfUser | null;
 }

@@ -63,10 +63,54 @@ describe("local auth driver", () => {
 
     const reloaded = client(baseUrl, preferences);
     const after = watch(reloaded);
-    await until(() => after.users.length > 0);
+    await until(() => after.tokens.length === 2);
     expect(after.users).toEqual([{ ...user, displayName: "Ada" }]);
-    expect(after.tokens).toEqual([expect.any(String)]);
-    expect(await server.app.verifyIdToken(after.tokens[0] ?? "")).toMatchObject({ uid: user.uid });
+    expect(after.tokens).toEqual([null, expect.any(String)]);
+    expect(await server.app.verifyIdToken(after.tokens[1] ?? "")).toMatchObject({ uid: user.uid });
+  });
+
+  it("restores the stored user before the refresh answers, and the token once it does", async () => {
+    const { baseUrl } = await startService();
+    const preferences = createMemoryPreferences();
+    const user = await client(baseUrl, preferences).signUpWithEmail(
+      "ada@example.com",
+      "correct horse",
+    );
+    let answer!: () => void;
+    const slowNetwork = new Promise<void>((resolve) => (answer = resolve));
+    const slow: typeof fetch = async (input, init) => {
+      if (String(input).endsWith("/refresh")) await slowNetwork;
+      return fetch(input, init);
+    };
+    const reloaded = createLocalAuth({ baseUrl, preferences, fetch: slow });
+    onTestFinished(() => reloaded.signOut());
+    const seen = watch(reloaded);
+    await until(() => seen.users.length > 0);
+    expect(seen.users).toEqual([user]);
+    expect(seen.tokens).toEqual([null]);
+
+    answer();
+    await until(() => seen.tokens.length === 2);
+    expect(seen.users).toEqual([user]);
+    expect(await reloaded.getIdToken()).toBe(seen.tokens[1]);
+  });
+
+  it("learns of a confirmed address when asked to look again", async () => {
+    const { server, baseUrl } = await startService();
+    const auth = client(baseUrl, createMemoryPreferences());
+    const user = await auth.signUpWithEmail("ada@example.com", "correct horse");
+    await auth.sendEmailVerification();
+    const seen = watch(auth);
+    expect(seen.users).toEqual([user]);
+    const link = new URL(await server.linkOfMail(1));
+    await fetch(`${baseUrl}${link.pathname}${link.search}`);
+
+    await auth.reload();
+    expect(seen.users).toEqual([user, { ...user, emailVerified: true }]);
+    expect(seen.tokens).toHaveLength(2);
+    expect(await server.app.verifyIdToken(seen.tokens[1] ?? "")).toMatchObject({
+      emailVerified: true,
+    });
   });
 
   it("refreshes an expired ID token when asked for one", async () => {
@@ -141,9 +185,10 @@ describe("local auth driver", () => {
 
     const reloaded = client(baseUrl, preferences);
     const seen = watch(reloaded);
-    await until(() => seen.users.length > 0);
-    expect(seen.users).toEqual([null]);
-    expect(await preferences.get(localSessionKey)).toBeNull();
+    await until(() => seen.users.at(-1) === null);
+    expect(seen.users).toEqual([expect.objectContaining({ email: "ada@example.com" }), null]);
+    expect(seen.tokens).toEqual([null]);
+    await vi.waitFor(async () => expect(await preferences.get(localSessionKey)).toBeNull());
   });
 
   it("keeps a stored session while the service cannot be reached", async () => {

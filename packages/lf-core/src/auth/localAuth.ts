@@ -89,7 +89,8 @@ function sameUser(a: LfUser | null, b: LfUser | null): boolean {
 
 /**
  * The account system of the local service. Listeners first hear from it once the stored session
- * has been restored, so a signed-in user never sees a signed-out moment on reload.
+ * has been read, before any network call, so a signed-in user never sees a signed-out moment on
+ * reload.
  */
 export function createLocalAuth(options: LocalAuthOptions): AuthClient {
   return new LocalAuth(options);
@@ -172,6 +173,11 @@ class LocalAuth implements AuthClient {
     if (refreshToken) this.call("/sign-out", { refreshToken }).catch(() => {});
   }
 
+  async reload(): Promise<void> {
+    await this.restored;
+    if (this.refreshToken) await this.refresh();
+  }
+
   async getIdToken(): Promise<string | null> {
     await this.restored;
     if (!this.refreshToken) return null;
@@ -185,12 +191,13 @@ class LocalAuth implements AuthClient {
     if (stored) {
       this.user = stored.user;
       this.refreshToken = stored.refreshToken;
-      // Offline, the stored user stays signed in and the token comes with the next refresh.
-      await this.refresh().catch(() => {});
     }
     this.settled = true;
     for (const listener of [...this.userListeners]) listener(this.user);
     for (const listener of [...this.tokenListeners]) listener(this.idToken);
+    // The token comes in the background: only a refused refresh signs the user out, and offline
+    // the stored user stays signed in until the next attempt.
+    if (stored) this.refresh().catch(() => {});
   }
 
   private async startSession(path: string, body: object): Promise<LfUser> {
@@ -265,9 +272,11 @@ class LocalAuth implements AuthClient {
     this.refreshToken = null;
     this.idToken = null;
     this.expiresAt = 0;
-    await this.preferences.remove(localSessionKey);
+    // Listeners hear of the sign-out before anything else can happen, a sign-in included.
+    const removed = this.preferences.remove(localSessionKey);
     if (hadToken) this.emitToken();
     if (hadUser) this.emitUser();
+    await removed;
   }
 
   private schedule(delayMs: number): void {

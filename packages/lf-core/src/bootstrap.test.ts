@@ -1,0 +1,67 @@
+import type { RemoteDocStore, RemoteStoreOptions } from "@quorlane/docstore";
+import type { AddressInfo } from "node:net";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { buildAuthServer } from "../../../server/src/auth/authTestServer.ts";
+import { createLocalBackend } from "./bootstrap.ts";
+import { createMemoryPreferences } from "./platform/preferences.ts";
+
+/** The local back end over the real account service and a store that records what it is told. */
+async function backend() {
+  const server = await buildAuthServer();
+  onTestFinished(() => server.close());
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = server.app.server.address() as AddressInfo;
+  const tokens: (string | null)[] = [];
+  let storeOptions: RemoteStoreOptions | null = null;
+  const app = createLocalBackend({
+    authBaseUrl: `http://127.0.0.1:${port}`,
+    storeUrl: "ws://127.0.0.1:1/v1/store",
+    preferences: createMemoryPreferences(),
+    createStore: (options) => {
+      storeOptions = options;
+      // Only the token reaches the store here; nothing else of it is used.
+      const store: Pick<RemoteDocStore, "authenticate"> = {
+        authenticate: (token) => void tokens.push(token),
+      };
+      return store as RemoteDocStore;
+    },
+  });
+  onTestFinished(() => app.auth.signOut());
+  await vi.waitFor(() => expect(tokens).toEqual([null]));
+  return { app, tokens, storeOptions: () => storeOptions!, uidOf: server.app.verifyIdToken };
+}
+
+describe("the local back end", () => {
+  it("never hands the store another user's token without a sign-out between", async () => {
+    const { app, tokens, uidOf } = await backend();
+    const ada = await app.auth.signUpWithEmail("ada@example.com", "correct horse");
+    // Signing in as somebody else straight away, with no sign-out first.
+    const bob = await app.auth.signUpWithEmail("bob@example.com", "correct horse");
+    await app.auth.signOut();
+    await app.auth.signInWithEmail("ada@example.com", "correct horse");
+
+    expect(tokens.map((t) => (t === null ? null : "token"))).toEqual([
+      null,
+      "token",
+      null,
+      "token",
+      null,
+      "token",
+    ]);
+    const owners = await Promise.all(
+      [tokens[1], tokens[3], tokens[5]].map(async (t) => (await uidOf(t ?? "")).uid),
+    );
+    expect(owners).toEqual([ada.uid, bob.uid, ada.uid]);
+  });
+
+  it("tells the app for good once the store finds the service incompatible", async () => {
+    const { app, storeOptions } = await backend();
+    const notified = vi.fn();
+    app.status.subscribe(notified);
+    expect(app.status.incompatible).toBe(false);
+    storeOptions().onIncompatible?.();
+    storeOptions().onIncompatible?.();
+    expect(app.status.incompatible).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
