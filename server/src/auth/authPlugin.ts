@@ -1,3 +1,4 @@
+import { maxShortText } from "@quorlane/docstore";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { Accounts, type AuthLimits, type VerifiedUser } from "./accounts.ts";
@@ -57,7 +58,7 @@ const refreshBody = bodyObject({ refreshToken: tokenField });
 const profileBody = bodyObject({
   displayName: z
     .string({ error: "The display name must be text." })
-    .max(256, "A display name can have at most 256 characters."),
+    .max(maxShortText, `A display name can have at most ${maxShortText} characters.`),
 });
 const emailBody = bodyObject({ email: emailField });
 const codeQuery = z.object({ code: z.string().min(1).max(512) });
