@@ -33,7 +33,7 @@ describe("mailer", () => {
     const mailer = createMailer({
       dataDir,
       smtpUrl: null,
-      from: "Quorlane <no-reply@localhost>",
+      from: { name: "Quorlane", address: "no-reply@localhost" },
       log,
     });
     await mailer.send(message);
@@ -80,7 +80,7 @@ describe("mailer", () => {
     const mailer = createMailer({
       dataDir,
       smtpUrl: `smtp://127.0.0.1:${port}`,
-      from: "Quorlane <no-reply@localhost>",
+      from: { name: "Quorlane", address: "no-reply@localhost" },
       log,
     });
     await mailer.send(message);
