@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import type { Caller } from "../api/caller.ts";
 import { ApiError, conflict, notFound } from "../api/errors.ts";
 import { requireMember } from "../api/membership.ts";
@@ -8,6 +7,7 @@ import type { CampaignDelivery } from "./campaignDelivery.ts";
 import { bodyLinks } from "./campaignMessage.ts";
 import { campaignPath } from "./campaignStats.ts";
 import type { DeliveryJob } from "./deliveryDb.ts";
+import { newJobId } from "./linkTokens.ts";
 import { campaignRecipients } from "./recipients.ts";
 import { campaignSender, workspaceNameOf } from "./sender.ts";
 
@@ -67,7 +67,7 @@ export async function sendCampaign(
   const from = campaignSender(plan.workspace, mailer.from);
   const body = text(plan.campaign.body);
   const job: DeliveryJob = {
-    id: randomBytes(12).toString("base64url"),
+    id: newJobId(),
     workspaceId,
     campaignId,
     workspaceName: workspaceNameOf(plan.workspace),

@@ -118,12 +118,13 @@ function decoded(body: string, encoding: string | undefined): string {
   return body;
 }
 
-// Enough MIME for the service's own mails: one text part, or text and HTML alternatives.
+// Enough MIME for the service's own mails, with their line ends as "\n": one text part, or text and HTML alternatives.
 function parsed(raw: string): Pick<ReceivedMail, "headers" | "text" | "html"> {
   const { headers, body } = splitHead(raw);
   const boundary = /boundary="?([^";]+)"?/.exec(headers["content-type"] ?? "")?.[1];
   if (!boundary) {
-    return { headers, text: decoded(body, headers["content-transfer-encoding"]), html: null };
+    const text = decoded(body, headers["content-transfer-encoding"]).replace(/\r\n/g, "\n");
+    return { headers, text, html: null };
   }
   let text = "";
   let html: string | null = null;
@@ -132,7 +133,7 @@ function parsed(raw: string): Pick<ReceivedMail, "headers" | "text" | "html"> {
     const content = decoded(
       inner.body.replace(/\r?\n$/, ""),
       inner.headers["content-transfer-encoding"],
-    );
+    ).replace(/\r\n/g, "\n");
     if (inner.headers["content-type"]?.startsWith("text/html")) html = content;
     else text = content;
   }
