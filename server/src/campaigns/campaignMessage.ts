@@ -96,7 +96,7 @@ export function campaignMessage(
   html = [
     `<!doctype html><html><body>`,
     `<div style="white-space:pre-wrap;font-family:sans-serif;font-size:15px;line-height:1.5">${html}</div>`,
-    `<p style="font-family:sans-serif;font-size:12px;color:#5e6552">--<br>${escapeHtml(footer)} <a href="${escapeHtml(urls.unsubscribe)}">${escapeHtml(urls.unsubscribe)}</a></p>`,
+    `<p style="font-family:sans-serif;font-size:12px;color:#5e6552">--<br>${escapeHtml(footer)} <a href="${escapeHtml(urls.unsubscribe)}" style="word-break:break-all">${escapeHtml(urls.unsubscribe)}</a></p>`,
     `<img src="${escapeHtml(urls.open)}" width="1" height="1" alt="" style="display:block;border:0">`,
     `</body></html>`,
   ].join("\n");

@@ -17,7 +17,7 @@ export interface CampaignServer {
   /** Asks for a campaign to be sent, as the given user (a token of `verifyTestToken`). */
   send(as: string | null, workspaceId: string, campaignId: string): Promise<LightMyRequestResponse>;
   /** Opens a link of a mail (an absolute address under the public address). */
-  open(link: string, method?: "GET" | "POST"): Promise<LightMyRequestResponse>;
+  open(link: string, method?: "GET" | "HEAD" | "POST"): Promise<LightMyRequestResponse>;
   /** A workspace "Acme" owned by "ada" with "bob" as an agent; answers its id. */
   workspace(fields?: DocMap): Promise<string>;
   seed(workspaceId: string, collection: string, data: DocMap): string;
@@ -72,7 +72,7 @@ export async function openCampaignServer(
     open(link, method = "GET") {
       if (!link.startsWith(publicUrl)) throw new Error(`${link} is not a link of the service`);
       const url = link.slice(publicUrl.length);
-      return method === "GET"
+      return method !== "POST"
         ? app.inject({ method, url })
         : app.inject({
             method,

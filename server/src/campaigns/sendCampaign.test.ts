@@ -253,6 +253,7 @@ describe("the links of a campaign mail", () => {
       expect(res.headers["content-type"]).toBe("image/gif");
     }
     await s.open(linkIn(mailTo("alan@example.com").html ?? "", "t/o"));
+    await s.open(linkIn(mailTo("linus@example.com").html ?? "", "t/o"), "HEAD");
     expect(stats()).toEqual({ recipients: 3, opens: 2, clicks: 0 });
 
     for (let i = 0; i < 2; i++) {
@@ -311,7 +312,12 @@ describe("the links of a campaign mail", () => {
     const subscribed = (contactId: string) =>
       s.store.read(`workspaces/${ws}/contacts/${contactId}`)!.data.subscribed;
 
-    const page = await s.open(linkIn(mailTo("grace@example.com").text, "u"));
+    const link = linkIn(mailTo("grace@example.com").text, "u");
+    // A link checker's HEAD changes nothing.
+    expect((await s.open(link, "HEAD")).statusCode).toBe(404);
+    expect(subscribed(ids.grace)).toBe(true);
+
+    const page = await s.open(link);
     expect(page.statusCode).toBe(200);
     expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(page.body).toContain("You&#39;re unsubscribed");

@@ -35,7 +35,10 @@ export async function campaignLinksPlugin(
     done(null, undefined),
   );
 
-  app.get<{ Params: { file: string } }>("/t/o/:file", async (request, reply) => {
+  // No HEAD twins: link checkers send HEAD, and it must neither count nor unsubscribe.
+  const noHead = { exposeHeadRoute: false };
+
+  app.get<{ Params: { file: string } }>("/t/o/:file", noHead, async (request, reply) => {
     const token = /^(.+)\.gif$/.exec(request.params.file)?.[1];
     if (!token || !tracking.open(token)) return notValid(reply);
     return (
@@ -48,7 +51,7 @@ export async function campaignLinksPlugin(
     );
   });
 
-  app.get<{ Params: { token: string } }>("/t/c/:token", async (request, reply) => {
+  app.get<{ Params: { token: string } }>("/t/c/:token", noHead, async (request, reply) => {
     const link = tracking.click(request.params.token);
     if (!link) return notValid(reply);
     return reply.header("cache-control", "no-store").redirect(link, 302);
@@ -59,6 +62,6 @@ export async function campaignLinksPlugin(
     if (workspaceName === null) return notValid(reply);
     return sendPage(reply, 200, unsubscribedPage(workspaceName));
   };
-  app.get<{ Params: { token: string } }>("/u/:token", unsubscribe);
+  app.get<{ Params: { token: string } }>("/u/:token", noHead, unsubscribe);
   app.post<{ Params: { token: string } }>("/u/:token", unsubscribe);
 }
