@@ -36,7 +36,7 @@ async function server(options: { smtp?: boolean; concurrency?: number } = {}) {
   return opened;
 }
 
-/** Acme with five contacts: three subscribed addresses tagged in different ways, and two left out. */
+/** Acme with six contacts: three subscribed addresses tagged in different ways, and three left out. */
 async function acme(s: CampaignServer, fields = {}) {
   const ws = await s.workspace(fields);
   const contact = (name: string, data: object) =>
@@ -47,6 +47,7 @@ async function acme(s: CampaignServer, fields = {}) {
     alan: contact("Alan", { email: "alan@example.com" }),
     left: contact("Left", { email: "left@example.com", tags: ["vip"], subscribed: false }),
     none: contact("No address", { tags: ["vip"] }),
+    bad: contact("Bad address", { email: "grace at example.com", tags: ["vip"] }),
   };
   return { ws, ids };
 }
@@ -166,6 +167,18 @@ describe("sending a campaign", () => {
     });
     expect(addresses()).toEqual(["alan@example.com", "grace@example.com"]);
     expect(s.campaign(ws, id)).toMatchObject({ status: "sent", stats: { recipients: 2 } });
+  });
+
+  it("leaves a campaign with nobody to mail a draft", async () => {
+    const s = await server();
+    const { ws } = await acme(s);
+    const id = draft(s, ws, { segmentTags: ["nobody"] });
+    expect((await s.send("bob", ws, id)).json()).toEqual({
+      dryRun: false,
+      recipients: 0,
+      delivered: 0,
+    });
+    expect(s.campaign(ws, id)).toMatchObject({ status: "draft" });
   });
 
   it.each([

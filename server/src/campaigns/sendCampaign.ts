@@ -25,7 +25,7 @@ export interface SendDeps {
   now: () => number;
 }
 
-export const alreadySent = "This campaign has already been sent.";
+const alreadySent = "This campaign has already been sent.";
 const stopping = "The service is restarting. Your campaign will go out once it is back.";
 
 const texts = (value: unknown): string[] =>
