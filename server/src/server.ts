@@ -4,9 +4,11 @@ import { accountPagesPlugin } from "./account/accountPagesPlugin.ts";
 import { apiPlugin } from "./api/apiPlugin.ts";
 import { authPlugin } from "./auth/authPlugin.ts";
 import { authSettingsFromEnv } from "./auth/settings.ts";
+import { campaignsPlugin } from "./campaigns/campaignsPlugin.ts";
 import type { ServerConfig } from "./config.ts";
 import { mailPlugin } from "./mail/mailPlugin.ts";
 import { openDocumentStore, storePlugin } from "./store/index.ts";
+import { campaignLinksPlugin } from "./web/campaignLinksPlugin.ts";
 import { requestLogSerializers } from "./web/requestLog.ts";
 import { oversizedBodies } from "./web/oversizedBodies.ts";
 import { plainRefusal } from "./web/requestErrors.ts";
@@ -57,11 +59,17 @@ export async function buildServer(
   app.addHook("onClose", () => store.close());
   await app.register(mailPlugin, settings);
   await app.register(authPlugin, settings);
+  await app.register(campaignsPlugin, {
+    dataDir: config.dataDir,
+    store,
+    tokenSecret: settings.tokenSecret,
+  });
   await app.register(storePlugin, { store, verifyIdToken: (token) => app.verifyIdToken(token) });
   await app.register(apiPlugin, {
     store,
     verifyIdToken: (token) => app.verifyIdToken(token),
     mailer: app.mailer,
+    campaignDelivery: app.campaigns.delivery,
   });
 
   await app.register(accountPagesPlugin, { store, accounts: app.accounts });
@@ -71,6 +79,7 @@ export async function buildServer(
     model: modelSettingsFromEnv(env),
   });
   await app.register(helpCenterPlugin, { store });
+  await app.register(campaignLinksPlugin, { tracking: app.campaigns.tracking });
 
   await app.register(webPlugin, { webRoot: config.webRoot });
   return app;

@@ -1,9 +1,11 @@
 import { isDocStoreError } from "@quorlane/docstore";
 import type { FastifyInstance } from "fastify";
+import type { CampaignDelivery } from "../campaigns/campaignDelivery.ts";
 import type { MailService } from "../mail/mailPlugin.ts";
 import type { DocumentStore } from "../store/documentStore.ts";
 import type { VerifyIdToken } from "./caller.ts";
 import type { DraftWriter } from "./helpdesk/drafts.ts";
+import { campaignRoutes } from "./campaignRoutes.ts";
 import { ApiError } from "./errors.ts";
 import { helpdeskRoutes } from "./helpdesk/helpdeskRoutes.ts";
 import { memberRoutes } from "./memberRoutes.ts";
@@ -16,9 +18,11 @@ export interface ApiOptions {
   verifyIdToken: VerifyIdToken;
   /** Sends mail; its links point at the product's web host as users reach it. */
   mailer: MailService;
+  /** Delivers campaigns when the mailer sends by SMTP. */
+  campaignDelivery: CampaignDelivery;
   /** Writes reply drafts; full-text retrieval from the knowledge base when not set. */
   draftWriter?: DraftWriter;
-  /** The time of the invitation limits; tests move it by hand. */
+  /** The time of the invitation limits and of a delivery job; tests move it by hand. */
   now?: () => number;
 }
 
@@ -49,4 +53,5 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions) {
   await app.register(workspaceRoutes, options);
   await app.register(memberRoutes, options);
   await app.register(helpdeskRoutes, options);
+  await app.register(campaignRoutes, options);
 }

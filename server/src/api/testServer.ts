@@ -2,7 +2,9 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { openCampaigns } from "../campaigns/campaignsPlugin.ts";
 import type { MailMessage } from "../mail/mailer.ts";
+import type { MailService } from "../mail/mailPlugin.ts";
 import { openDocumentStore, type DocumentStore } from "../store/documentStore.ts";
 import { apiPlugin, type ApiOptions } from "./apiPlugin.ts";
 import type { Caller } from "./caller.ts";
@@ -33,7 +35,10 @@ export async function verifyTestToken(token: string): Promise<Caller> {
   };
 }
 
-/** The API over a real store in a temporary folder, with a fake token check and a recording mailer. */
+/**
+ * The API over a real store in a temporary folder, with a fake token check and a recording mailer
+ * that has no mail server (so campaigns are dry runs).
+ */
 export async function buildApi(
   extra: Pick<ApiOptions, "draftWriter" | "now"> = {},
 ): Promise<ApiHarness> {
@@ -41,10 +46,24 @@ export async function buildApi(
   const store = openDocumentStore(dir);
   const mails: MailMessage[] = [];
   const app = Fastify({ logger: false });
+  const mailer: MailService = {
+    send: async (m) => void mails.push(m),
+    link: (p) => `http://quorlane.test${p}`,
+    from: { name: "Quorlane", address: "no-reply@quorlane.test" },
+    delivers: false,
+  };
+  const campaigns = openCampaigns({
+    dataDir: dir,
+    store,
+    tokenSecret: "a test secret that is long enough to sign with",
+    mailer,
+    log: app.log,
+  });
   await app.register(apiPlugin, {
     store,
     verifyIdToken: verifyTestToken,
-    mailer: { send: async (m) => void mails.push(m), link: (p) => `http://quorlane.test${p}` },
+    mailer,
+    campaignDelivery: campaigns.delivery,
     ...extra,
   });
   return {
@@ -68,6 +87,7 @@ export async function buildApi(
     },
     async close() {
       await app.close();
+      campaigns.db.close();
       store.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { parseMailFrom, type MailAddress } from "../mail/senders.ts";
 
 /** What accounts and mail need from the environment; fits both `authPlugin` and `mailPlugin`. */
 export interface AuthSettings {
@@ -10,11 +11,16 @@ export interface AuthSettings {
   /** The service as people reach it, without a trailing slash; null: the address it listens on. */
   publicUrl: string | null;
   smtpUrl: string | null;
+  /** The shared sender of the service's mail; null: no-reply at the public host. */
+  mailFrom: MailAddress | null;
 }
 
 const minimumSecretLength = 32;
 
-/** Reads QUORLANE_TOKEN_SECRET (else the secret kept in the data folder, made on first use), QUORLANE_PUBLIC_URL and SMTP_URL. */
+/**
+ * Reads QUORLANE_TOKEN_SECRET (else the secret kept in the data folder, made on first use),
+ * QUORLANE_PUBLIC_URL, SMTP_URL and QUORLANE_MAIL_FROM.
+ */
 export function authSettingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): AuthSettings {
   return {
     dataDir,
@@ -23,6 +29,7 @@ export function authSettingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Au
       : storedSecret(dataDir),
     publicUrl: env.QUORLANE_PUBLIC_URL ? checkedPublicUrl(env.QUORLANE_PUBLIC_URL) : null,
     smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.QUORLANE_MAIL_FROM ? parseMailFrom(env.QUORLANE_MAIL_FROM) : null,
   };
 }
 

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from "fastify";
-import { isIP } from "node:net";
 import { createMailer, type MailMessage } from "./mailer.ts";
+import { defaultMailFrom, type MailAddress } from "./senders.ts";
 
 export interface MailPluginOptions {
   dataDir: string;
   smtpUrl: string | null;
   /** The service as people reach it; null: the address it listens on. */
   publicUrl: string | null;
+  /** The shared sender (QUORLANE_MAIL_FROM); null or absent: no-reply at the public host. */
+  mailFrom?: MailAddress | null;
 }
 
 /** The service's mail, with the base of every link a mail carries. */
@@ -14,6 +16,10 @@ export interface MailService {
   send(message: MailMessage): Promise<void>;
   /** An absolute link to `pathname` under the public address, with `query` encoded. */
   link(pathname: string, query?: Record<string, string>): string;
+  /** The shared sender of the service's mail. */
+  from: MailAddress;
+  /** True when mail leaves by SMTP; false when it only lands in the outbox. */
+  delivers: boolean;
 }
 
 declare module "fastify" {
@@ -22,13 +28,14 @@ declare module "fastify" {
   }
 }
 
-/** Decorates the service with `mailer`, for accounts now and invitations and campaigns later. */
+/** Decorates the service with `mailer`, for accounts, invitations and campaigns. */
 export async function mailPlugin(app: FastifyInstance, options: MailPluginOptions): Promise<void> {
   const publicUrl = () => options.publicUrl ?? listeningAddress(app);
+  const from = options.mailFrom ?? defaultMailFrom(publicUrl());
   const mailer = createMailer({
     dataDir: options.dataDir,
     smtpUrl: options.smtpUrl,
-    from: `Quorlane <no-reply@${mailDomain(publicUrl())}>`,
+    from,
     log: app.log,
   });
   app.decorate("mailer", {
@@ -37,6 +44,8 @@ export async function mailPlugin(app: FastifyInstance, options: MailPluginOption
       const search = query ? `?${new URLSearchParams(query)}` : "";
       return `${publicUrl()}${pathname}${search}`;
     },
+    from,
+    delivers: options.smtpUrl !== null,
   } satisfies MailService);
   app.addHook("onClose", async () => mailer.close());
 }
@@ -53,10 +62,4 @@ function listeningAddress(app: FastifyInstance): string {
       ? `[${address.address}]`
       : address.address;
   return `http://${host}:${address.port}`;
-}
-
-// An address literal is no mail domain; on one machine the mails stay local anyway.
-function mailDomain(url: string): string {
-  const host = new URL(url).hostname;
-  return isIP(host.replace(/^\[|\]$/g, "")) ? "localhost" : host;
 }

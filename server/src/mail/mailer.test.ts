@@ -1,3 +1,4 @@
+import Fastify from "fastify";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -5,6 +6,7 @@ import path from "node:path";
 import { SMTPServer } from "smtp-server";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { createMailer } from "./mailer.ts";
+import { mailPlugin } from "./mailPlugin.ts";
 
 function tempDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), "quorlane-mail-"));
@@ -33,7 +35,7 @@ describe("mailer", () => {
     const mailer = createMailer({
       dataDir,
       smtpUrl: null,
-      from: "Quorlane <no-reply@localhost>",
+      from: { name: "Quorlane", address: "no-reply@localhost" },
       log,
     });
     await mailer.send(message);
@@ -80,7 +82,7 @@ describe("mailer", () => {
     const mailer = createMailer({
       dataDir,
       smtpUrl: `smtp://127.0.0.1:${port}`,
-      from: "Quorlane <no-reply@localhost>",
+      from: { name: "Quorlane", address: "no-reply@localhost" },
       log,
     });
     await mailer.send(message);
@@ -90,5 +92,31 @@ describe("mailer", () => {
     expect(received[0]).toMatch(/^Subject: Reset your password\r?$/m);
     expect(readdirSync(dataDir)).toEqual([]);
     expect(JSON.stringify(lines)).not.toContain("secret-code");
+  });
+});
+
+describe("mailPlugin", () => {
+  it.each([
+    [
+      "the sender that is set",
+      { name: "Acme Desk", address: "desk@acme.example" },
+      "Acme Desk <desk@acme.example>",
+    ],
+    ["no-reply at the public host by default", null, "Quorlane <no-reply@desk.example.com>"],
+  ])("sends account mail from %s", async (_case, mailFrom, from) => {
+    const dataDir = tempDir();
+    const app = Fastify({ logger: false });
+    onTestFinished(() => app.close());
+    await app.register(mailPlugin, {
+      dataDir,
+      smtpUrl: null,
+      publicUrl: "https://desk.example.com",
+      mailFrom,
+    });
+    await app.mailer.send(message);
+    const [file] = readdirSync(path.join(dataDir, "outbox"));
+    expect(readFileSync(path.join(dataDir, "outbox", file!), "utf8")).toMatch(
+      new RegExp(`^From: ${from}$`, "m"),
+    );
   });
 });

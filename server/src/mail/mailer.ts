@@ -2,12 +2,18 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import nodemailer from "nodemailer";
+import type { MailAddress } from "./senders.ts";
 
-/** One plain-text mail. */
+/** One mail: plain text, optionally with an HTML alternative of the same text. */
 export interface MailMessage {
   to: string;
   subject: string;
   text: string;
+  /** The sender; the service's shared sender when absent. */
+  from?: MailAddress;
+  html?: string;
+  /** More header lines, such as List-Unsubscribe. */
+  headers?: Record<string, string>;
 }
 
 /** What the mailer may say about itself; a subset of the service's pino logger. */
@@ -19,12 +25,14 @@ export interface MailerOptions {
   /** The outbox lives in `${dataDir}/outbox` when no mail server is set. */
   dataDir: string;
   smtpUrl: string | null;
-  from: string;
+  /** The shared sender. */
+  from: MailAddress;
   log: MailLog;
 }
 
 /** Sends the service's mails: by SMTP when a mail server is set, otherwise into the outbox folder. */
 export interface Mailer {
+  /** Fails with the SMTP server's refusal when it refuses the mail. */
   send(message: MailMessage): Promise<void>;
   close(): void;
 }
@@ -33,12 +41,27 @@ export function createMailer(options: MailerOptions): Mailer {
   return options.smtpUrl ? smtpMailer(options.smtpUrl, options) : outboxMailer(options);
 }
 
+// Every mail is put together here, whichever way it leaves; signing would be added here too.
+function composed(
+  { to, subject, text, from, html, headers }: MailMessage,
+  sharedFrom: MailAddress,
+) {
+  return {
+    from: from ?? sharedFrom,
+    to,
+    subject,
+    text,
+    ...(html === undefined ? {} : { html }),
+    ...(headers === undefined ? {} : { headers }),
+  };
+}
+
 function smtpMailer(smtpUrl: string, { from, log }: MailerOptions): Mailer {
   const transport = nodemailer.createTransport(smtpUrl);
   return {
-    async send({ to, subject, text }) {
-      await transport.sendMail({ from, to, subject, text });
-      log.info({ mailTo: to }, `mail "${subject}" sent`);
+    async send(message) {
+      await transport.sendMail(composed(message, from));
+      log.info({ mailTo: message.to }, `mail "${message.subject}" sent`);
     },
     close: () => transport.close(),
   };
@@ -53,8 +76,8 @@ function outboxMailer({ dataDir, from, log }: MailerOptions): Mailer {
     newline: "unix",
   });
   return {
-    async send({ to, subject, text }) {
-      const { message } = await composer.sendMail({ from, to, subject, text });
+    async send(mail) {
+      const { message } = await composer.sendMail(composed(mail, from));
       if (!Buffer.isBuffer(message)) throw new Error("the mail was not rendered into a buffer");
       const stamp = new Date().toISOString().replace(/[:.]/g, "-");
       const file = path.join(outbox, `${stamp}-${randomBytes(4).toString("hex")}.eml`);
@@ -63,7 +86,7 @@ function outboxMailer({ dataDir, from, log }: MailerOptions): Mailer {
       writeFileSync(`${file}.part`, message, { mode: 0o600 });
       renameSync(`${file}.part`, file);
       // The file, never its link: links carry single-use codes, which no log may hold.
-      log.info({ mailTo: to, file }, `mail "${subject}" written to the outbox`);
+      log.info({ mailTo: mail.to, file }, `mail "${mail.subject}" written to the outbox`);
     },
     close: () => composer.close(),
   };

@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 
 // Paths of the service itself: never answered with the app's page.
-const servicePrefixes = ["/api/", "/v1/", "/apk/"];
+const servicePrefixes = ["/api/", "/v1/", "/apk/", "/t/", "/u/"];
 
 function isServicePath(url: string): boolean {
   const pathname = url.split("?")[0] ?? url;

@@ -1,0 +1,99 @@
+import type { DocMap } from "@quorlane/docstore";
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
+import { apiPlugin } from "../api/apiPlugin.ts";
+import { verifyTestToken } from "../api/testServer.ts";
+import { mailPlugin } from "../mail/mailPlugin.ts";
+import { openDocumentStore, type DocumentStore } from "../store/documentStore.ts";
+import { campaignLinksPlugin } from "../web/campaignLinksPlugin.ts";
+import { campaignsPlugin } from "./campaignsPlugin.ts";
+
+export const testSecret = "a test secret that is long enough to sign with";
+export const testNow = Date.UTC(2030, 0, 1);
+export const publicUrl = "http://quorlane.test";
+
+export interface CampaignServer {
+  app: FastifyInstance;
+  store: DocumentStore;
+  /** Asks for a campaign to be sent, as the given user (a token of `verifyTestToken`). */
+  send(as: string | null, workspaceId: string, campaignId: string): Promise<LightMyRequestResponse>;
+  /** Opens a link of a mail (an absolute address under the public address). */
+  open(link: string, method?: "GET" | "HEAD" | "POST"): Promise<LightMyRequestResponse>;
+  /** A workspace "Acme" owned by "ada" with "bob" as an agent; answers its id. */
+  workspace(fields?: DocMap): Promise<string>;
+  seed(workspaceId: string, collection: string, data: DocMap): string;
+  campaign(workspaceId: string, campaignId: string): DocMap;
+  close(): Promise<void>;
+}
+
+/**
+ * The campaign operation and links as the service wires them (mail, delivery, API, pages) over a
+ * data folder that outlives the server, so that a test can stop it and start another.
+ */
+export async function openCampaignServer(
+  dataDir: string,
+  { smtpUrl = null, concurrency }: { smtpUrl?: string | null; concurrency?: number } = {},
+): Promise<CampaignServer> {
+  const store = openDocumentStore(dataDir);
+  const app = Fastify({ logger: false });
+  app.addHook("onClose", async () => store.close());
+  await app.register(mailPlugin, { dataDir, smtpUrl, publicUrl });
+  await app.register(campaignsPlugin, {
+    dataDir,
+    store,
+    tokenSecret: testSecret,
+    now: () => testNow,
+    ...(concurrency === undefined ? {} : { concurrency }),
+  });
+  await app.register(apiPlugin, {
+    store,
+    verifyIdToken: verifyTestToken,
+    mailer: app.mailer,
+    campaignDelivery: app.campaigns.delivery,
+  });
+  await app.register(campaignLinksPlugin, { tracking: app.campaigns.tracking });
+  await app.ready();
+
+  const post = (url: string, as: string | null, body: unknown) =>
+    app.inject({
+      method: "POST",
+      url,
+      headers: {
+        "content-type": "application/json",
+        ...(as ? { authorization: `Bearer ${as}` } : {}),
+      },
+      payload: JSON.stringify(body),
+    });
+
+  return {
+    app,
+    store,
+    send: (as, workspaceId, campaignId) =>
+      post("/api/campaigns/send", as, { workspaceId, campaignId }),
+    open(link, method = "GET") {
+      if (!link.startsWith(publicUrl)) throw new Error(`${link} is not a link of the service`);
+      const url = link.slice(publicUrl.length);
+      return method !== "POST"
+        ? app.inject({ method, url })
+        : app.inject({
+            method,
+            url,
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+            payload: "List-Unsubscribe=One-Click",
+          });
+    },
+    async workspace(fields = {}) {
+      const res = await post("/api/workspace/bootstrap", "ada", { workspaceName: "Acme" });
+      const id = (res.json() as { workspaceId: string }).workspaceId;
+      store.transaction((tx) => {
+        tx.set(`workspaces/${id}/members/bob`, { uid: "bob", role: "agent" });
+        tx.update(`workspaces/${id}`, { memberUids: ["ada", "bob"], ...fields });
+      });
+      return id;
+    },
+    seed: (workspaceId, collection, data) =>
+      store.transaction((tx) => tx.add(`workspaces/${workspaceId}/${collection}`, data)),
+    campaign: (workspaceId, campaignId) =>
+      store.read(`workspaces/${workspaceId}/campaigns/${campaignId}`)!.data,
+    close: () => app.close(),
+  };
+}
