@@ -8,6 +8,8 @@ import { Writable } from "node:stream";
 import { apiPlugin } from "../api/apiPlugin.ts";
 import { bootstrapWorkspace } from "../api/workspaces.ts";
 import { IdTokens } from "../auth/idTokens.ts";
+import { openCampaigns } from "../campaigns/campaignsPlugin.ts";
+import type { MailService } from "../mail/mailPlugin.ts";
 import { openDocumentStore, type DocumentStore } from "../store/documentStore.ts";
 import type { VisitorViewOf } from "./visitorView.ts";
 import { widgetPlugin, type WidgetPluginOptions } from "./widgetPlugin.ts";
@@ -89,10 +91,24 @@ export async function buildWidgetServer(
   });
   await app.register(helmet);
   const idTokens = new IdTokens(testSecret);
+  const mailer: MailService = {
+    send: async () => {},
+    link: (p) => `http://quorlane.test${p}`,
+    from: { name: "Quorlane", address: "no-reply@quorlane.test" },
+    delivers: false,
+  };
+  const campaigns = openCampaigns({
+    dataDir: dir,
+    store,
+    tokenSecret: testSecret,
+    mailer,
+    log: app.log,
+  });
   await app.register(apiPlugin, {
     store,
     verifyIdToken: (token) => idTokens.verify(token),
-    mailer: { send: async () => {}, link: (p) => `http://quorlane.test${p}` },
+    mailer,
+    campaignDelivery: campaigns.delivery,
   });
   await app.register(widgetPlugin, {
     store,
@@ -103,6 +119,7 @@ export async function buildWidgetServer(
   });
   t.onTestFinished(async () => {
     await app.close();
+    campaigns.db.close();
     store.close();
     rmSync(dir, { recursive: true, force: true });
   });
