@@ -1,3 +1,4 @@
+import type { DocMap, DocValue } from "@quorlane/docstore";
 import { describe, expect, it } from "vitest";
 import {
   dealStageLabel,
@@ -137,7 +138,7 @@ describe("CRM records", () => {
     ["a text instead of a map", "renewal", {}],
     ["missing", undefined, {}],
   ])("reads a custom map leniently: %s", (_name, custom, expected) => {
-    const data = custom === undefined ? {} : { custom };
+    const data: DocMap = custom === undefined ? {} : { custom: custom as DocValue };
     expect(QlContact.fromMap("k", data).custom).toEqual(expected);
   });
 
