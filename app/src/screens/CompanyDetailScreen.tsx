@@ -101,11 +101,12 @@ export function CompanyDetailBody({
             placeholder="Anything the team should know about this company"
             value={notes ?? ""}
             onChange={(event) => setNotes(event.target.value)}
-            disabled={readOnly}
             multiline
             minRows={3}
             maxRows={8}
-            slotProps={{ htmlInput: { maxLength: maxLongText, autoCapitalize: "sentences" } }}
+            slotProps={{
+              htmlInput: { maxLength: maxLongText, autoCapitalize: "sentences", readOnly },
+            }}
           />
           <Button
             variant="contained"

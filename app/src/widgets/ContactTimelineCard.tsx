@@ -156,12 +156,12 @@ function ActivityBar({ draft }: { draft: ActivityDraft }) {
           if (event.key === "Enter") draft.log();
         }}
         placeholder="Log a call, email, or note"
-        disabled={readOnly}
         size="small"
         sx={{ flex: 1, minWidth: 0 }}
         slotProps={{
           htmlInput: {
             "aria-label": "Log a call, email, or note",
+            readOnly,
             maxLength: maxShortText - 20,
             autoCapitalize: "sentences",
           },

@@ -50,7 +50,7 @@ export function CustomFieldRow({
 
   const save = () => {
     const trimmed = text.trim();
-    if (trimmed !== value) write(trimmed);
+    if (!readOnly && trimmed !== value) write(trimmed);
   };
 
   if (isDate) {
@@ -88,13 +88,14 @@ export function CustomFieldRow({
         onKeyDown={(event) => {
           if (event.key === "Enter") save();
         }}
-        disabled={readOnly}
         size="small"
         fullWidth
         type={field.type === "url" ? "url" : "text"}
+        sx={{ "& .MuiInputBase-input": { py: "7px" } }}
         slotProps={{
           htmlInput: {
             "aria-label": field.label,
+            readOnly,
             maxLength: maxShortText,
             inputMode: inputModeOf(field.type),
           },
