@@ -27,7 +27,7 @@ import {
 import { LoadingPanel } from "../widgets/LoadingPanel.tsx";
 import { QlScaffold, qlAppBar } from "../widgets/qlAppBar.tsx";
 import { WorkspaceSwitcher } from "../widgets/WorkspaceSwitcher.tsx";
-import { boardHint, dealsByStage, dealsHeader } from "./dealRules.ts";
+import { acceptsDrop, boardHint, dealsByStage, dealsHeader } from "./dealRules.ts";
 import { WorkspaceGate } from "./WorkspaceGate.tsx";
 
 /** The pipeline: every deal in its stage's column, moved by dragging or by its menu. */
@@ -71,7 +71,8 @@ export function DealsBody({ workspaceId }: { workspaceId: string }) {
   const end = (event: DragEndEvent) => {
     setDragged(null);
     const deal = dealOf(event.active.data);
-    if (deal && event.over) move(deal, String(event.over.id));
+    const column = event.over ? String(event.over.id) : null;
+    if (deal && column !== null && acceptsDrop(deal.stage, column)) move(deal, column);
   };
 
   if (live.status === "error")

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { QlDeal } from "../models/models.ts";
-import { dealsByStage, dealsHeader } from "./dealRules.ts";
+import { acceptsDrop, dealsByStage, dealsHeader } from "./dealRules.ts";
 
 const deal = (id: string, stage: string, value: number) =>
   QlDeal.fromMap(id, { stage, value, title: id });
@@ -32,5 +32,14 @@ describe("the deals board", () => {
       ["won", ["b"]],
       ["lost", []],
     ]);
+  });
+
+  it.each([
+    ["lead", "won", true],
+    ["won", "won", false],
+    ["on_hold", "lead", true],
+    [null, "lead", false],
+  ])("a %s deal dropped on %s is taken: %s", (stage, column, taken) => {
+    expect(acceptsDrop(stage, column)).toBe(taken);
   });
 });

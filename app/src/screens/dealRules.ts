@@ -21,6 +21,11 @@ export function dealsHeader(deals: readonly QlDeal[], won: readonly QlDeal[]): s
   return `${formatPounds(sumValues(won))} won · ${n} deal${n === 1 ? "" : "s"} tracked`;
 }
 
+/** A column takes a dragged deal only from another stage. */
+export function acceptsDrop(dealStage: string | null, column: string): boolean {
+  return dealStage !== null && dealStage !== column;
+}
+
 export const boardHint =
   "Add a deal to a column below. Long-press and drag a card to move it between stages.";
 

@@ -4,7 +4,7 @@ import { useDraggable, useDroppable } from "@dnd-kit/core";
 import { Box, Button, IconButton, Menu, Tooltip, Typography } from "@mui/material";
 import { memo, startTransition, useEffect, useRef, useState } from "react";
 import { dealStageLabel, dealStages, formatPounds, type QlDeal } from "../models/models.ts";
-import { sumValues } from "../screens/dealRules.ts";
+import { acceptsDrop, sumValues } from "../screens/dealRules.ts";
 import { qlColors } from "../theme.ts";
 import { RadioMenuItem } from "./qlMenus.tsx";
 
@@ -32,7 +32,7 @@ export const StageColumn = memo(function StageColumn({
   onMove: (deal: QlDeal, stage: string) => void;
 }) {
   const { setNodeRef, isOver } = useDroppable({ id: stage });
-  const accepting = isOver && draggedStage !== null && draggedStage !== stage;
+  const accepting = isOver && acceptsDrop(draggedStage, stage);
   const label = dealStageLabel(stage);
   return (
     <Box

@@ -23,7 +23,7 @@ export default function QlDatePickerDialog({
   onClose,
 }: QlDatePickerDialogProps) {
   return (
-    <Dialog open onClose={onClose} aria-label="Pick a date">
+    <Dialog open onClose={onClose} slotProps={{ paper: { "aria-label": "Pick a date" } }}>
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
