@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { DocValue } from "@quorlane/docstore";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDocumentStore, type DocumentStore } from "../store/documentStore.ts";
 import { seedWorkspace } from "./seed.ts";
@@ -57,10 +58,10 @@ describe("seedWorkspace", () => {
       { uid: "u1", email: "ada@example.com", displayName: "Ada" },
       now,
     );
-    const docs = (collection: string) =>
+    const docs = (collection: string): Record<string, DocValue>[] =>
       store
         .query({ collection: `workspaces/${id}/${collection}` })
-        .map((d) => ({ id: d.id, ...d.data }));
+        .map((d) => ({ ...d.data, id: d.id }));
     const contacts = docs("contacts");
     const statuses = new Set(contacts.map((c) => c.leadStatus));
     for (const status of ["new", "working", "qualified", "unqualified", "customer", null])

@@ -95,11 +95,14 @@ describe("the CRM collections", () => {
           `${uid} follows ${name}: open`,
         );
         const id = await member.add(collection, fullDocs[name]);
-        const change = name === "contacts" ? { "custom.plan": "Team" } : { notes: "changed" };
+        const changes: Record<string, DocMap> = {
+          contacts: { "custom.plan": "Team" },
+          companies: { notes: "changed" },
+          deals: { stage: "won" },
+          tasks: { done: true, completedAt: 9 },
+        };
         const steps = [
-          await outcome(
-            member.update(`${collection}/${id}`, name === "deals" ? { stage: "won" } : change),
-          ),
+          await outcome(member.update(`${collection}/${id}`, changes[name]!)),
           await outcome(member.delete(`${collection}/${id}`)),
         ];
         expect(`${uid} writes ${name}: ${steps.join(", ")}`).toBe(`${uid} writes ${name}: ok, ok`);
