@@ -1,7 +1,7 @@
 import Add from "@mui/icons-material/Add";
-import MoreVert from "@mui/icons-material/MoreVert";
 import { useDraggable, useDroppable } from "@dnd-kit/core";
-import { Box, Button, IconButton, Menu, Tooltip, Typography } from "@mui/material";
+import { Box, Button, Menu, Tooltip, Typography } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import { memo, startTransition, useEffect, useRef, useState } from "react";
 import { dealStageLabel, dealStages, formatPounds, type QlDeal } from "../models/models.ts";
 import { acceptsDrop, sumValues } from "../screens/dealRules.ts";
@@ -125,84 +125,126 @@ function GrowingCards({
   );
 }
 
-/** A deal on the board: held for half a second it can be dragged; its menu moves it too. */
-const DealCard = memo(function DealCard({
-  deal,
-  readOnly,
-  onMove,
-}: {
+// Cards are many: their looks are static classes made once, not styles worked out per card.
+const CardShell = styled("div")({ position: "relative", flex: "none" });
+
+const CardHandle = styled("div")({
+  borderRadius: 10,
+  outline: "none",
+  touchAction: "manipulation",
+  userSelect: "none",
+  WebkitTouchCallout: "none",
+  "&:focus-visible": { boxShadow: `0 0 0 2px ${qlColors.primary}` },
+});
+
+const Face = styled("div")({
+  backgroundColor: qlColors.white,
+  border: `1px solid ${qlColors.hairline}`,
+  borderRadius: 10,
+  padding: "12px 40px 12px 12px",
+  "&[data-lifted]": {
+    width: cardWidth,
+    opacity: 0.9,
+    boxShadow: "0 8px 24px rgba(20, 30, 24, 0.2)",
+    cursor: "grabbing",
+  },
+});
+
+const FaceTitle = styled("p")({
+  margin: 0,
+  fontWeight: 600,
+  fontSize: 14,
+  lineHeight: 1.4,
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+});
+
+const FaceValue = styled("p")({
+  margin: "4px 0 0",
+  fontSize: 13,
+  lineHeight: 1.4,
+  color: qlColors.body,
+});
+
+const MenuButton = styled("button")({
+  position: "absolute",
+  top: 6,
+  right: 6,
+  width: 30,
+  height: 30,
+  padding: 0,
+  border: "none",
+  borderRadius: "50%",
+  background: "transparent",
+  color: qlColors.body,
+  cursor: "pointer",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  "&:hover, &:focus-visible": { backgroundColor: qlColors.surfaceContainer, outline: "none" },
+  "&:disabled": { color: qlColors.muted, opacity: 0.5, cursor: "default" },
+});
+
+const sameCard = (a: DealCardProps, b: DealCardProps) =>
+  a.readOnly === b.readOnly &&
+  a.onMove === b.onMove &&
+  a.deal.id === b.deal.id &&
+  a.deal.title === b.deal.title &&
+  a.deal.value === b.deal.value &&
+  a.deal.stage === b.deal.stage;
+
+interface DealCardProps {
   deal: QlDeal;
   readOnly: boolean;
   onMove: (deal: QlDeal, stage: string) => void;
-}) {
+}
+
+/**
+ * A deal on the board: held for half a second it can be dragged; its menu moves it too. Every
+ * snapshot brings new records, so a card redraws only when what it shows has changed.
+ */
+const DealCard = memo(function DealCard({ deal, readOnly, onMove }: DealCardProps) {
   const { setNodeRef, attributes, listeners, isDragging } = useDraggable({
     id: deal.id,
     data: { deal },
     disabled: readOnly,
   });
   return (
-    <Box
-      data-deal={deal.id}
-      sx={{ position: "relative", flex: "none", opacity: isDragging ? 0.35 : 1 }}
-    >
-      <Box
+    <CardShell data-deal={deal.id} style={isDragging ? { opacity: 0.35 } : undefined}>
+      <CardHandle
         ref={setNodeRef}
         {...attributes}
         {...listeners}
         aria-roledescription="draggable deal"
-        sx={{
-          borderRadius: "10px",
-          outline: "none",
-          touchAction: "manipulation",
-          userSelect: "none",
-          WebkitTouchCallout: "none",
-          "&:focus-visible": { boxShadow: `0 0 0 2px ${qlColors.primary}` },
-        }}
       >
         <DealFace deal={deal} />
-      </Box>
-      <Box sx={{ position: "absolute", top: 4, right: 4 }}>
-        <MoveMenu deal={deal} disabled={readOnly} onMove={onMove} />
-      </Box>
-    </Box>
+      </CardHandle>
+      <MoveMenu deal={deal} disabled={readOnly} onMove={onMove} />
+    </CardShell>
   );
-});
+}, sameCard);
 
 /** What a card shows; also the image under the pointer while it is dragged. */
 export function DealFace({ deal, lifted }: { deal: QlDeal; lifted?: boolean }) {
   return (
-    <Box
-      sx={{
-        width: lifted ? cardWidth : "auto",
-        opacity: lifted ? 0.9 : 1,
-        backgroundColor: qlColors.white,
-        border: `1px solid ${qlColors.hairline}`,
-        borderRadius: "10px",
-        p: 1.5,
-        pr: 5,
-        boxShadow: lifted ? "0 8px 24px rgba(20, 30, 24, 0.2)" : "none",
-        cursor: lifted ? "grabbing" : "default",
-      }}
-    >
-      <Typography
-        sx={{
-          fontWeight: 600,
-          fontSize: 14,
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-          overflowWrap: "anywhere",
-        }}
-      >
-        {deal.title}
-      </Typography>
-      <Typography sx={{ fontSize: 13, color: qlColors.body, mt: 0.5 }}>
-        {formatPounds(deal.value)}
-      </Typography>
-    </Box>
+    <Face data-lifted={lifted || undefined}>
+      <FaceTitle>{deal.title}</FaceTitle>
+      <FaceValue>{formatPounds(deal.value)}</FaceValue>
+    </Face>
   );
 }
+
+// The vertical dots of the stage menu, drawn inline: one icon component per card is too dear.
+const dots = (
+  <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden fill="currentColor">
+    <circle cx="12" cy="5" r="2" />
+    <circle cx="12" cy="12" r="2" />
+    <circle cx="12" cy="19" r="2" />
+  </svg>
+);
 
 function MoveMenu({
   deal,
@@ -217,33 +259,36 @@ function MoveMenu({
   return (
     <>
       <Tooltip title="Move to stage">
+        {/* The wrapper lets the tooltip follow a disabled button. */}
         <span>
-          <IconButton
-            size="small"
+          <MenuButton
+            type="button"
             aria-label="Move to stage"
             aria-haspopup="menu"
             disabled={disabled}
             onClick={(event) => setAnchor(event.currentTarget)}
           >
-            <MoreVert fontSize="small" />
-          </IconButton>
+            {dots}
+          </MenuButton>
         </span>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {dealStages.map((stage) => (
-          <RadioMenuItem
-            key={stage}
-            checked={stage === deal.stage}
-            disabled={stage === deal.stage}
-            onClick={() => {
-              setAnchor(null);
-              onMove(deal, stage);
-            }}
-          >
-            {dealStageLabel(stage)}
-          </RadioMenuItem>
-        ))}
-      </Menu>
+      {anchor && (
+        <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
+          {dealStages.map((stage) => (
+            <RadioMenuItem
+              key={stage}
+              checked={stage === deal.stage}
+              disabled={stage === deal.stage}
+              onClick={() => {
+                setAnchor(null);
+                onMove(deal, stage);
+              }}
+            >
+              {dealStageLabel(stage)}
+            </RadioMenuItem>
+          ))}
+        </Menu>
+      )}
     </>
   );
 }
