@@ -16,7 +16,6 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Fab,
   TextField,
   Typography,
   useMediaQuery,
@@ -28,9 +27,11 @@ import { useQlNav } from "../navigation.tsx";
 import { useReadOnly } from "../sample/sampleMode.tsx";
 import { QlRepository } from "../services/qlRepository.ts";
 import { qlColors } from "../theme.ts";
+import { listOf } from "../widgets/liveList.ts";
 import { LoadingPanel } from "../widgets/LoadingPanel.tsx";
 import { QlScaffold, qlAppBar } from "../widgets/qlAppBar.tsx";
 import { QlChip } from "../widgets/qlChrome.tsx";
+import { ScreenFab } from "../widgets/ScreenFab.tsx";
 import { VirtualGrid } from "../widgets/VirtualGrid.tsx";
 import { WorkspaceSwitcher } from "../widgets/WorkspaceSwitcher.tsx";
 import {
@@ -75,15 +76,12 @@ export function CompaniesBody({ workspaceId }: { workspaceId: string }) {
     <QlScaffold appBar={qlAppBar("Companies", <WorkspaceSwitcher />)}>
       <Box sx={{ position: "relative", height: "100%" }}>
         {body}
-        <Fab
-          variant="extended"
+        <ScreenFab
+          icon={<AddBusinessOutlined />}
+          label="Add company"
           disabled={readOnly}
           onClick={() => setAdding(true)}
-          sx={{ position: "absolute", right: 16, bottom: 16 }}
-        >
-          <AddBusinessOutlined sx={{ mr: 1 }} />
-          Add company
-        </Fab>
+        />
       </Box>
       {adding && (
         <AddCompanyDialog
@@ -102,10 +100,7 @@ function CompanyGrid({ workspaceId, companies }: { workspaceId: string; companie
   const three = useMediaQuery(threeColumnsQuery, { noSsr: true });
   const two = useMediaQuery(twoColumnsQuery, { noSsr: true });
   const contacts = useLive(() => repository.contacts(workspaceId), [repository, workspaceId]);
-  const counts = useMemo(
-    () => contactsPerCompany(contacts.status === "data" ? contacts.data : []),
-    [contacts],
-  );
+  const counts = useMemo(() => contactsPerCompany(listOf(contacts)), [contacts]);
   return (
     <VirtualGrid
       label="Companies"

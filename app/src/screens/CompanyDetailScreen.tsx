@@ -1,6 +1,6 @@
 import BusinessOutlined from "@mui/icons-material/BusinessOutlined";
 import { LfEmptyState, useLive, useMessages, useMounted, useService } from "@lumenfold/lf-ui";
-import { Box, Button, ListItemButton, TextField, Typography } from "@mui/material";
+import { Box, Card, Button, ListItemButton, TextField, Typography } from "@mui/material";
 import { useState } from "react";
 import { maxLongText } from "../models/limits.ts";
 import type { QlCompany } from "../models/models.ts";
@@ -9,6 +9,7 @@ import { useReadOnly } from "../sample/sampleMode.tsx";
 import { QlRepository } from "../services/qlRepository.ts";
 import { qlColors } from "../theme.ts";
 import { LeadStatusChip } from "../widgets/badges.tsx";
+import { listOf } from "../widgets/liveList.ts";
 import { LoadingPanel } from "../widgets/LoadingPanel.tsx";
 import { QlScaffold, qlPageAppBar } from "../widgets/qlAppBar.tsx";
 import { InitialAvatar, QlListCard } from "../widgets/qlChrome.tsx";
@@ -74,11 +75,8 @@ export function CompanyDetailBody({
       <Box
         sx={{ maxWidth: 720, mx: "auto", p: 1.5, display: "flex", flexDirection: "column", gap: 2 }}
       >
-        <Box
+        <Card
           sx={{
-            backgroundColor: qlColors.white,
-            border: `1px solid ${qlColors.hairline}`,
-            borderRadius: "12px",
             p: 2,
             display: "flex",
             flexDirection: "column",
@@ -116,7 +114,7 @@ export function CompanyDetailBody({
           >
             Save notes
           </Button>
-        </Box>
+        </Card>
         <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
           People
         </Typography>
@@ -130,7 +128,7 @@ function CompanyPeople({ workspaceId, company }: { workspaceId: string; company:
   const repository = useService(QlRepository);
   const nav = useQlNav();
   const live = useLive(() => repository.contacts(workspaceId), [repository, workspaceId]);
-  const people = live.status === "data" ? live.data.filter((c) => c.companyId === company.id) : [];
+  const people = listOf(live).filter((c) => c.companyId === company.id);
   if (people.length === 0)
     return (
       <Typography sx={{ color: qlColors.muted, fontSize: 14 }}>

@@ -2,7 +2,7 @@ import PeopleOutline from "@mui/icons-material/PeopleOutlined";
 import PersonAddOutlined from "@mui/icons-material/PersonAddOutlined";
 import Search from "@mui/icons-material/Search";
 import { LfEmptyState, LfErrorRetry, useLive, useService } from "@lumenfold/lf-ui";
-import { Box, Fab, InputAdornment, ListItemButton, TextField, Typography } from "@mui/material";
+import { Box, InputAdornment, ListItemButton, TextField, Typography } from "@mui/material";
 import { memo, useCallback, useMemo, useState, type ReactNode } from "react";
 import { maxShortText } from "../models/limits.ts";
 import type { QlContact } from "../models/models.ts";
@@ -16,6 +16,7 @@ import { LoadingPanel } from "../widgets/LoadingPanel.tsx";
 import { QlScaffold, qlAppBar } from "../widgets/qlAppBar.tsx";
 import { InitialAvatar, QlListCard } from "../widgets/qlChrome.tsx";
 import { FilterChips, GrowingList, PullToRefresh, rowStyle } from "../widgets/qlLists.tsx";
+import { ScreenFab } from "../widgets/ScreenFab.tsx";
 import { StageMenu } from "../widgets/StageMenu.tsx";
 import { WorkspaceSwitcher } from "../widgets/WorkspaceSwitcher.tsx";
 import {
@@ -126,15 +127,12 @@ export function ContactsBody({ workspaceId }: { workspaceId: string }) {
     <QlScaffold appBar={qlAppBar("Contacts", <WorkspaceSwitcher />)}>
       <Box sx={{ position: "relative", height: "100%" }}>
         {body}
-        <Fab
-          variant="extended"
+        <ScreenFab
+          icon={<PersonAddOutlined />}
+          label="Add contact"
           disabled={readOnly}
           onClick={() => setAdding(true)}
-          sx={{ position: "absolute", right: 16, bottom: 16 }}
-        >
-          <PersonAddOutlined sx={{ mr: 1 }} />
-          Add contact
-        </Fab>
+        />
       </Box>
       {adding && (
         <AddContactSheet

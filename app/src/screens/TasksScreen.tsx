@@ -2,14 +2,16 @@ import AddTaskOutlined from "@mui/icons-material/AddTaskOutlined";
 import TaskAlt from "@mui/icons-material/TaskAlt";
 import { LfAuthService } from "@lumenfold/lf-core";
 import { LfEmptyState, LfErrorRetry, useLive, useNotifier, useService } from "@lumenfold/lf-ui";
-import { Box, Fab, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { useCallback, useMemo, useState, type ReactNode } from "react";
 import type { QlTask } from "../models/models.ts";
 import { useReadOnly } from "../sample/sampleMode.tsx";
 import { QlRepository } from "../services/qlRepository.ts";
 import { qlColors } from "../theme.ts";
 import { AddTaskSheet } from "../widgets/AddTaskSheet.tsx";
+import { listOf } from "../widgets/liveList.ts";
 import { LoadingPanel } from "../widgets/LoadingPanel.tsx";
+import { ScreenFab } from "../widgets/ScreenFab.tsx";
 import { QlScaffold, qlAppBar } from "../widgets/qlAppBar.tsx";
 import { QlListCard } from "../widgets/qlChrome.tsx";
 import { FilterChips, GrowingList } from "../widgets/qlLists.tsx";
@@ -37,9 +39,6 @@ export function TasksScreen() {
   );
 }
 
-// A names stream that has not delivered, or failed, counts as empty.
-const none: never[] = [];
-
 /** The first name found for each id. */
 function namesBy<T>(items: readonly T[], id: (item: T) => string, name: (item: T) => string) {
   const names = new Map<string, string>();
@@ -60,9 +59,9 @@ export function TasksBody({ workspaceId }: { workspaceId: string }) {
   const contactsLive = useLive(() => repository.contacts(workspaceId), [repository, workspaceId]);
   const dealsLive = useLive(() => repository.deals(workspaceId), [repository, workspaceId]);
   const membersLive = useLive(() => repository.members(workspaceId), [repository, workspaceId]);
-  const contacts = contactsLive.status === "data" ? contactsLive.data : none;
-  const deals = dealsLive.status === "data" ? dealsLive.data : none;
-  const members = membersLive.status === "data" ? membersLive.data : none;
+  const contacts = listOf(contactsLive);
+  const deals = listOf(dealsLive);
+  const members = listOf(membersLive);
   const contactNames = useMemo(
     () =>
       namesBy(
@@ -161,15 +160,12 @@ export function TasksBody({ workspaceId }: { workspaceId: string }) {
     <QlScaffold appBar={qlAppBar("Tasks", <WorkspaceSwitcher />)}>
       <Box sx={{ position: "relative", height: "100%" }}>
         {body}
-        <Fab
-          variant="extended"
+        <ScreenFab
+          icon={<AddTaskOutlined />}
+          label="Add task"
           disabled={readOnly || uid === null}
           onClick={() => setAdding(true)}
-          sx={{ position: "absolute", right: 16, bottom: 16 }}
-        >
-          <AddTaskOutlined sx={{ mr: 1 }} />
-          Add task
-        </Fab>
+        />
       </Box>
       {adding && uid !== null && (
         <AddTaskSheet

@@ -1,17 +1,17 @@
 import TrendingUp from "@mui/icons-material/TrendingUp";
 import { useLive, useMessages, useMounted, useService } from "@lumenfold/lf-ui";
-import { Box, Button, CircularProgress, Divider, Menu, Typography } from "@mui/material";
+import { Box, Card, Button, CircularProgress, Divider, Menu, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import type { QlCompany, QlContact, QlWorkspace } from "../models/models.ts";
 import { useReadOnly } from "../sample/sampleMode.tsx";
 import { leadStatusLabel, statusOf } from "../screens/contactRules.ts";
 import { QlRepository } from "../services/qlRepository.ts";
-import { qlColors } from "../theme.ts";
 import { leadStatuses } from "./badgeRules.ts";
 import { LeadStatusChip } from "./badges.tsx";
 import { ConvertDealDialog } from "./ConvertDealDialog.tsx";
 import { CustomFieldRow, UnknownCustomRow } from "./CustomFieldRow.tsx";
 import { LabeledRow } from "./LabeledRow.tsx";
+import { listOf } from "./liveList.ts";
 import { InitialAvatar, QlChip } from "./qlChrome.tsx";
 import { DropDownButton, RadioMenuItem } from "./qlMenus.tsx";
 
@@ -96,13 +96,10 @@ export function ProfileCard({
   };
 
   return (
-    <Box
+    <Card
       component="section"
       aria-label="Profile"
       sx={{
-        backgroundColor: qlColors.white,
-        border: `1px solid ${qlColors.hairline}`,
-        borderRadius: "12px",
         p: 2,
         display: "flex",
         flexDirection: "column",
@@ -188,7 +185,7 @@ export function ProfileCard({
         </>
       )}
       {asking && <ConvertDealDialog name={contact.name} onClose={(p) => void convertToDeal(p)} />}
-    </Box>
+    </Card>
   );
 }
 
@@ -240,7 +237,7 @@ function CompanyPicker({
 }) {
   const repository = useService(QlRepository);
   const live = useLive(() => repository.companies(workspaceId), [repository, workspaceId]);
-  const companies = live.status === "data" ? live.data : [];
+  const companies = listOf(live);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const name = companyOf(companies, companyId)?.name ?? "No company";
   const choose = (id: string | null) => {

@@ -1,7 +1,7 @@
 import Add from "@mui/icons-material/Add";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import { useLive, useService } from "@lumenfold/lf-ui";
-import { Box, ButtonBase, IconButton, Menu, TextField, Tooltip, Typography } from "@mui/material";
+import { Box, Card, ButtonBase, Menu, TextField, Typography } from "@mui/material";
 import { useMemo, useState } from "react";
 import { maxShortText } from "../models/limits.ts";
 import { taskKindLabels, taskKinds } from "../models/models.ts";
@@ -11,10 +11,9 @@ import { formatDay } from "../screens/crmRules.ts";
 import { timelineEvents, type TimelineEvent } from "../screens/timelineRules.ts";
 import { QlRepository } from "../services/qlRepository.ts";
 import { qlColors } from "../theme.ts";
+import { listOf } from "./liveList.ts";
+import { QlIconButton } from "./QlIconButton.tsx";
 import { DropDownButton, RadioMenuItem } from "./qlMenus.tsx";
-
-// A stream that has not delivered, or failed, counts as an empty list.
-const none: never[] = [];
 
 /** The text and kind of the activity being logged, owned by the page. */
 export interface ActivityDraft {
@@ -52,20 +51,17 @@ export function TimelineCard({
     () => repository.tasksForContact(workspaceId, contactId),
     [repository, workspaceId, contactId],
   );
-  const c = conversations.status === "data" ? conversations.data : none;
-  const t = tickets.status === "data" ? tickets.data : none;
-  const d = deals.status === "data" ? deals.data : none;
-  const k = tasks.status === "data" ? tasks.data : none;
+  const c = listOf(conversations);
+  const t = listOf(tickets);
+  const d = listOf(deals);
+  const k = listOf(tasks);
   const events = useMemo(() => timelineEvents(c, t, d, k), [c, t, d, k]);
 
   return (
-    <Box
+    <Card
       component="section"
       aria-label="Timeline"
       sx={{
-        backgroundColor: qlColors.white,
-        border: `1px solid ${qlColors.hairline}`,
-        borderRadius: "12px",
         p: 2,
         display: "flex",
         flexDirection: "column",
@@ -90,7 +86,7 @@ export function TimelineCard({
           ))}
         </Box>
       )}
-    </Box>
+    </Card>
   );
 }
 
@@ -167,26 +163,22 @@ function ActivityBar({ draft }: { draft: ActivityDraft }) {
           },
         }}
       />
-      <Tooltip title="Log">
-        <span>
-          <IconButton
-            aria-label="Log"
-            disabled={readOnly}
-            onClick={draft.log}
-            sx={{
-              backgroundColor: qlColors.primary,
-              color: qlColors.onPrimary,
-              "&:hover": { backgroundColor: qlColors.primaryPressed },
-              "&.Mui-disabled": {
-                backgroundColor: qlColors.disabledPrimary,
-                color: qlColors.onPrimary,
-              },
-            }}
-          >
-            <Add />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <QlIconButton
+        tooltip="Log"
+        disabled={readOnly}
+        onClick={draft.log}
+        sx={{
+          backgroundColor: qlColors.primary,
+          color: qlColors.onPrimary,
+          "&:hover": { backgroundColor: qlColors.primaryPressed },
+          "&.Mui-disabled": {
+            backgroundColor: qlColors.disabledPrimary,
+            color: qlColors.onPrimary,
+          },
+        }}
+      >
+        <Add />
+      </QlIconButton>
     </Box>
   );
 }

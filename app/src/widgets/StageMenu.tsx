@@ -1,12 +1,13 @@
 import MoreVert from "@mui/icons-material/MoreVert";
 import { useService } from "@lumenfold/lf-ui";
-import { IconButton, Menu, Tooltip } from "@mui/material";
+import { Menu } from "@mui/material";
 import { useState } from "react";
 import type { QlContact } from "../models/models.ts";
 import { useReadOnly } from "../sample/sampleMode.tsx";
 import { leadStatusLabel, statusOf } from "../screens/contactRules.ts";
 import { QlRepository } from "../services/qlRepository.ts";
 import { leadStatuses } from "./badgeRules.ts";
+import { QlIconButton } from "./QlIconButton.tsx";
 import { RadioMenuItem } from "./qlMenus.tsx";
 
 /** The row's menu that sets a contact's lead status; the row follows when the stream does. */
@@ -22,18 +23,14 @@ export function StageMenu({ contact, workspaceId }: { contact: QlContact; worksp
   };
   return (
     <>
-      <Tooltip title="Change stage">
-        <span>
-          <IconButton
-            aria-label="Change stage"
-            aria-haspopup="menu"
-            disabled={readOnly}
-            onClick={(event) => setAnchor(event.currentTarget)}
-          >
-            <MoreVert />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <QlIconButton
+        tooltip="Change stage"
+        aria-haspopup="menu"
+        disabled={readOnly}
+        onClick={(event) => setAnchor(event.currentTarget)}
+      >
+        <MoreVert />
+      </QlIconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {leadStatuses.map((status) => (
           <RadioMenuItem key={status} checked={status === current} onClick={() => choose(status)}>

@@ -4,11 +4,12 @@ import EventOutlined from "@mui/icons-material/EventOutlined";
 import MailOutlined from "@mui/icons-material/MailOutlined";
 import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
 import Replay from "@mui/icons-material/Replay";
-import { Box, Checkbox, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, Checkbox, Typography } from "@mui/material";
 import { memo, type ReactNode } from "react";
 import type { QlTask } from "../models/models.ts";
 import { dueLabel, priorityColor } from "../screens/taskRules.ts";
 import { qlColors } from "../theme.ts";
+import { QlIconButton } from "./QlIconButton.tsx";
 import { rowStyle } from "./qlLists.tsx";
 
 const kindIcon = (kind: string): ReactNode => {
@@ -105,13 +106,9 @@ export const TaskTile = memo(function TaskTile({
           )}
         </Box>
       </Box>
-      <Tooltip title="Delete task">
-        <span>
-          <IconButton aria-label="Delete task" disabled={readOnly} onClick={() => onDelete(task)}>
-            <DeleteOutlined />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <QlIconButton tooltip="Delete task" disabled={readOnly} onClick={() => onDelete(task)}>
+        <DeleteOutlined />
+      </QlIconButton>
     </li>
   );
 });
