@@ -63,6 +63,21 @@ describe("the navigation shell", () => {
   });
 });
 
+describe("the CRM routes", () => {
+  it.each([
+    ["/contacts", "Contacts", "0 people in your CRM."],
+    ["/companies", "Companies", "No companies yet"],
+    ["/pipeline", "Pipeline", "£0 won · 0 deals tracked"],
+    ["/tasks", "Tasks", "Nothing here"],
+    ["/contact/k1", "Contact", "Contact not found"],
+    ["/company/c1", "Company", "Company not found"],
+  ])("%s shows its screen", async (path, title, text) => {
+    renderWithServices({ services: signedIn(), path });
+    expect(await screen.findByRole("heading", { name: title, level: 1 })).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+});
+
 describe("nextStack", () => {
   const isShell = (p: string) => ["/home", "/inbox"].includes(p);
   const at = (pathname: string, key: string, state: unknown = null) =>

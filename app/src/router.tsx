@@ -66,6 +66,14 @@ const branchPaths = [
 const branchScreens: Record<string, ComponentType> = {
   "/inbox": lazyScreen(() => import("./screens/InboxScreen.tsx").then((m) => m.InboxScreen)),
   "/tickets": lazyScreen(() => import("./screens/TicketsScreen.tsx").then((m) => m.TicketsScreen)),
+  "/tasks": lazyScreen(() => import("./screens/TasksScreen.tsx").then((m) => m.TasksScreen)),
+  "/contacts": lazyScreen(() =>
+    import("./screens/ContactsScreen.tsx").then((m) => m.ContactsScreen),
+  ),
+  "/companies": lazyScreen(() =>
+    import("./screens/CompaniesScreen.tsx").then((m) => m.CompaniesScreen),
+  ),
+  "/pipeline": lazyScreen(() => import("./screens/DealsScreen.tsx").then((m) => m.DealsScreen)),
 };
 
 export const qlRoutes: QlRouteTables = {
@@ -89,8 +97,18 @@ export const qlRoutes: QlRouteTables = {
         import("./screens/InboxScreen.tsx").then((m) => m.ConversationScreen),
       ),
     },
-    { path: "/contact/:id", screen: pendingPage("Contact") },
-    { path: "/company/:id", screen: pendingPage("Company") },
+    {
+      path: "/contact/:id",
+      screen: lazyScreen(() =>
+        import("./screens/ContactDetailScreen.tsx").then((m) => m.ContactDetailScreen),
+      ),
+    },
+    {
+      path: "/company/:id",
+      screen: lazyScreen(() =>
+        import("./screens/CompanyDetailScreen.tsx").then((m) => m.CompanyDetailScreen),
+      ),
+    },
     { path: "/search", screen: pendingPage("Search") },
     {
       path: "/account",

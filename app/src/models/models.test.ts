@@ -1,5 +1,19 @@
+import type { DocMap, DocValue } from "@quorlane/docstore";
 import { describe, expect, it } from "vitest";
-import { QlConversation, QlMember, QlMessage, QlTicket, QlWorkspace } from "./models.ts";
+import {
+  dealStageLabel,
+  formatPounds,
+  QlCompany,
+  QlContact,
+  QlConversation,
+  QlDeal,
+  QlMember,
+  QlMessage,
+  QlTask,
+  QlTicket,
+  QlWorkspace,
+  taskKindLabel,
+} from "./models.ts";
 import { QlParseError, int, optText, text, textMap, texts } from "./parse.ts";
 
 describe("parse rules", () => {
@@ -80,5 +94,69 @@ describe("records", () => {
       slaDueAt: 1500,
       updatedAt: null,
     });
+  });
+});
+
+describe("CRM records", () => {
+  it("reads contacts, companies, deals and tasks with their defaults", () => {
+    expect(QlContact.fromMap("k", {})).toMatchObject({
+      name: "Contact",
+      email: null,
+      leadStatus: null,
+      tags: [],
+      custom: {},
+      subscribed: false,
+      createdAt: null,
+    });
+    expect(QlCompany.fromMap("c", {})).toMatchObject({ name: "Company", domain: null });
+    expect(QlDeal.fromMap("d", { value: 1999.75 })).toMatchObject({
+      title: "Deal",
+      value: 1999,
+      currency: "GBP",
+      stage: "lead",
+      createdAt: 0,
+    });
+    expect(QlTask.fromMap("t", {})).toMatchObject({
+      title: "",
+      kind: "todo",
+      priority: "normal",
+      done: false,
+      dueAt: null,
+      completedAt: null,
+    });
+    expect(() => QlDeal.fromMap("d", { value: "12" })).toThrow(QlParseError);
+  });
+
+  it.each([
+    [
+      "numbers and null as text",
+      { renewal: 12, tier: null, plan: "pro" },
+      { renewal: "12", tier: "", plan: "pro" },
+    ],
+    ["a flag as its text", { vip: true }, { vip: "true" }],
+    ["a list instead of a map", ["a", "b"], {}],
+    ["a text instead of a map", "renewal", {}],
+    ["missing", undefined, {}],
+  ])("reads a custom map leniently: %s", (_name, custom, expected) => {
+    const data: DocMap = custom === undefined ? {} : { custom: custom as DocValue };
+    expect(QlContact.fromMap("k", data).custom).toEqual(expected);
+  });
+
+  it.each([
+    [99, "£0"],
+    [0, "£0"],
+    [-99, "£0"],
+    [1999, "£19"],
+    [100_000_000, "£1,000,000"],
+    [123456789, "£1,234,567"],
+    [-123456789, "£-1,234,567"],
+  ])("formatPounds(%d) is %s", (pence, text) => expect(formatPounds(pence)).toBe(text));
+
+  it("labels known stages and kinds, and shows others as stored", () => {
+    expect(dealStageLabel("won")).toBe("Won");
+    expect(dealStageLabel("on_hold")).toBe("on_hold");
+    expect(dealStageLabel("constructor")).toBe("constructor");
+    expect(taskKindLabel("follow_up")).toBe("Follow-up");
+    expect(taskKindLabel("toString")).toBeNull();
   });
 });

@@ -2,7 +2,7 @@ import { act, getDefaultNormalizer, screen, within } from "@testing-library/reac
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { QlApiException } from "../services/qlApi.ts";
-import { renderPlain } from "../test/renderWithServices.tsx";
+import { renderPlain, renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
 import { at, deferred, helpdeskServices, ticketDoc, wsId } from "./helpdeskFixtures.ts";
 import { TicketDetailView } from "./TicketDetailScreen.tsx";
@@ -134,5 +134,22 @@ describe("TicketDetailView", () => {
     expect(screen.getByText("Overdue 0m")).toBeTruthy();
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("TicketDetailScreen", () => {
+  it("opens the ticket's contact from its name, and shows an unlinked name as text", async () => {
+    const services = helpdeskServices(
+      ticketDoc("t1", { contactName: "Grace", contactId: "k1", contactEmail: "g@x.test" }),
+      ticketDoc("t2", { contactName: "Ada" }),
+    );
+    const app = renderWithServices({ services: services.all, path: "/ticket/t2" });
+    expect(await screen.findByRole("heading", { name: "Ticket t2" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Ada" })).toBeNull();
+    app.unmount();
+
+    const linked = renderWithServices({ services: services.all, path: "/ticket/t1" });
+    await userEvent.click(await screen.findByRole("button", { name: "Grace" }));
+    expect(linked.router.state.location.pathname).toBe("/contact/k1");
   });
 });

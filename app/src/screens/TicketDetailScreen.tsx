@@ -2,8 +2,6 @@ import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
 import ConfirmationNumberOutlined from "@mui/icons-material/ConfirmationNumberOutlined";
 import ForumOutlined from "@mui/icons-material/ForumOutlined";
 import PersonOutline from "@mui/icons-material/PersonOutlined";
-import RadioButtonChecked from "@mui/icons-material/RadioButtonChecked";
-import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import {
   LfEmptyState,
   LfErrorRetry,
@@ -12,18 +10,10 @@ import {
   useMounted,
   useService,
 } from "@lumenfold/lf-ui";
-import {
-  Box,
-  ButtonBase,
-  CircularProgress,
-  ListItemIcon,
-  Menu,
-  MenuItem,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, ButtonBase, CircularProgress, Link, Menu, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { QlTicket } from "../models/models.ts";
+import { useQlNav } from "../navigation.tsx";
 import { QlApi } from "../services/qlApi.ts";
 import { QlRepository } from "../services/qlRepository.ts";
 import { useReadOnly } from "../sample/sampleMode.tsx";
@@ -32,6 +22,7 @@ import { SlaBadge } from "../widgets/badges.tsx";
 import { ConversationThread } from "../widgets/ConversationThread.tsx";
 import { QlScaffold, qlPageAppBar } from "../widgets/qlAppBar.tsx";
 import { QlChip } from "../widgets/qlChrome.tsx";
+import { RadioMenuItem } from "../widgets/qlMenus.tsx";
 import { WorkspaceGate } from "./WorkspaceGate.tsx";
 import {
   noChatText,
@@ -146,6 +137,41 @@ export function TicketDetailView({
   );
 }
 
+/**
+ * The contact, channel and creation time of a ticket; the contact's name opens their page when
+ * the ticket is linked to a contact record.
+ */
+function TicketMetaLine({ ticket }: { ticket: QlTicket }) {
+  const { contactId, contactName } = ticket;
+  const linked = !!contactId && !!contactName;
+  return (
+    <Typography variant="caption" component="p" sx={{ color: qlColors.muted }}>
+      {linked ? (
+        <>
+          <ContactLink contactId={contactId} name={contactName} />
+          {` | ${ticketMetaLine({ ...ticket, contactName: null })}`}
+        </>
+      ) : (
+        ticketMetaLine(ticket)
+      )}
+    </Typography>
+  );
+}
+
+function ContactLink({ contactId, name }: { contactId: string; name: string }) {
+  const nav = useQlNav();
+  return (
+    <Link
+      component="button"
+      variant="caption"
+      onClick={() => nav.push(`/contact/${encodeURIComponent(contactId)}`)}
+      sx={{ color: qlColors.primaryPressed, fontWeight: 600, verticalAlign: "baseline" }}
+    >
+      {name}
+    </Link>
+  );
+}
+
 const tagColors = { background: "rgba(74, 122, 92, 0.15)", foreground: "#2E5A3C" } as const;
 
 /** The "Auto" chip of a ticket the AI agent handled. */
@@ -185,9 +211,7 @@ export function TicketHeader({
         </Typography>
         {ticket.aiHandled && <AutoChip />}
       </Box>
-      <Typography variant="caption" component="p" sx={{ color: qlColors.muted }}>
-        {ticketMetaLine(ticket)}
-      </Typography>
+      <TicketMetaLine ticket={ticket} />
       {ticket.tags.length > 0 && (
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75 }} aria-label="Tags">
           {ticket.tags.map((tag, index) => (
@@ -265,34 +289,6 @@ function Pill({
   );
 }
 
-function RadioItem({
-  checked,
-  onClick,
-  children,
-}: {
-  checked: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <MenuItem role="menuitemradio" aria-checked={checked} onClick={onClick}>
-      <ListItemIcon sx={{ color: qlColors.primary }}>
-        {checked ? (
-          <RadioButtonChecked fontSize="small" />
-        ) : (
-          <RadioButtonUnchecked fontSize="small" />
-        )}
-      </ListItemIcon>
-      <Box
-        component="span"
-        sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", maxWidth: 240 }}
-      >
-        {children}
-      </Box>
-    </MenuItem>
-  );
-}
-
 /** A labelled pill showing a value raw, with a menu of options; choosing one always reports it. */
 export function Selector({
   label,
@@ -320,7 +316,7 @@ export function Selector({
       </Pill>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {options.map((option) => (
-          <RadioItem
+          <RadioMenuItem
             key={option}
             checked={option === value}
             onClick={() => {
@@ -329,7 +325,7 @@ export function Selector({
             }}
           >
             {option}
-          </RadioItem>
+          </RadioMenuItem>
         ))}
       </Menu>
     </>
@@ -382,17 +378,17 @@ export function AssigneePicker({
         </Box>
       </Pill>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <RadioItem checked={assigneeUid === null} onClick={() => choose(null)}>
+        <RadioMenuItem checked={assigneeUid === null} onClick={() => choose(null)}>
           Unassigned
-        </RadioItem>
+        </RadioMenuItem>
         {members.map((member) => (
-          <RadioItem
+          <RadioMenuItem
             key={member.uid}
             checked={member.uid === assigneeUid}
             onClick={() => choose(member.uid)}
           >
             {member.label}
-          </RadioItem>
+          </RadioMenuItem>
         ))}
       </Menu>
     </>

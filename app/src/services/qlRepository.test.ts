@@ -1,6 +1,7 @@
 import type { Live } from "@quorlane/docstore";
 import { createMemoryStore, DocStoreError, type DocStore } from "@quorlane/docstore";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { QlContact, QlTask } from "../models/models.ts";
 import { QlRepository } from "./qlRepository.ts";
 
 // Collects a stream's events until the test reads them.
@@ -94,5 +95,190 @@ describe("QlRepository", () => {
       getFromServer: () => Promise.reject(new TypeError("bug")),
     };
     await expect(new QlRepository(broken).refresh("w", ["tickets"])).rejects.toThrow("bug");
+  });
+});
+
+describe("QlRepository CRM writes", () => {
+  const now = 1_750_000_000_000;
+  const ws = "workspaces/w";
+  const read = async (store: DocStore, collection: string) =>
+    (await store.getFromServer({ collection: `${ws}/${collection}` })).map((d) => d.data);
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const atNow = () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(now);
+  };
+
+  it("adds a contact by hand with empty e-mail and phone as null", async () => {
+    atNow();
+    const store = createMemoryStore();
+    const repo = new QlRepository(store);
+    await repo.addContact("w", "Ada", "", "", ["vip", "vip"]);
+    await repo.addContact("w", "Bo", "bo@x.test", "0123", []);
+    expect(await read(store, "contacts")).toEqual(
+      expect.arrayContaining([
+        {
+          name: "Ada",
+          email: null,
+          phone: null,
+          tags: ["vip", "vip"],
+          subscribed: true,
+          source: "manual",
+          createdAt: now,
+          updatedAt: now,
+        },
+        expect.objectContaining({ name: "Bo", email: "bo@x.test", phone: "0123" }),
+      ]),
+    );
+  });
+
+  it("changes one custom value and stamps updatedAt, replacing one given in the map", async () => {
+    atNow();
+    const store = createMemoryStore({
+      [`${ws}/contacts/k`]: { name: "Ada", custom: { plan: "pro", renewal: "2025-01-01" } },
+    });
+    await new QlRepository(store).updateContact("w", "k", {
+      "custom.renewal": "2026-03-05",
+      updatedAt: 1,
+    });
+    expect(await read(store, "contacts")).toEqual([
+      { name: "Ada", custom: { plan: "pro", renewal: "2026-03-05" }, updatedAt: now },
+    ]);
+    await expect(new QlRepository(store).updateContact("w", "gone", {})).rejects.toMatchObject({
+      code: "not-found",
+    });
+  });
+
+  it("adds a task with absent links as null, and toggles it both ways", async () => {
+    atNow();
+    const store = createMemoryStore();
+    const repo = new QlRepository(store);
+    const id = await repo.addTask("w", {
+      title: "Call back",
+      kind: "call",
+      priority: "high",
+      dueAt: null,
+      assigneeUid: "u1",
+      contactId: null,
+      dealId: null,
+      createdBy: "u1",
+    });
+    const added = {
+      title: "Call back",
+      kind: "call",
+      priority: "high",
+      done: false,
+      dueAt: null,
+      assigneeUid: "u1",
+      contactId: null,
+      dealId: null,
+      createdBy: "u1",
+      createdAt: now,
+      updatedAt: now,
+    };
+    expect(await read(store, "tasks")).toEqual([added]);
+
+    const open = QlTask.fromMap(id, added);
+    vi.setSystemTime(now + 5);
+    await repo.toggleTask("w", open);
+    expect(await read(store, "tasks")).toEqual([
+      { ...added, done: true, completedAt: now + 5, updatedAt: now + 5 },
+    ]);
+    await repo.toggleTask("w", { ...open, done: true });
+    expect(await read(store, "tasks")).toEqual([
+      { ...added, done: false, completedAt: null, updatedAt: now + 5 },
+    ]);
+  });
+
+  it.each([
+    ["a known kind", "call", "Call: left voicemail"],
+    ["a kind outside the table", "sms", "Note: left voicemail"],
+  ])("logs an activity of %s as done", async (_name, kind, title) => {
+    atNow();
+    const store = createMemoryStore();
+    await new QlRepository(store).logActivity("w", "k", kind, "  left voicemail \n");
+    expect(await read(store, "tasks")).toEqual([
+      {
+        title,
+        kind,
+        priority: "normal",
+        done: true,
+        contactId: "k",
+        createdAt: now,
+        updatedAt: now,
+        completedAt: now,
+      },
+    ]);
+  });
+
+  const contact = (fields: Partial<QlContact> = {}) => ({
+    ...QlContact.fromMap("k", { name: "Ada Lovelace" }),
+    ...fields,
+  });
+
+  it.each([
+    ["without a company", null, null, "Ada Lovelace"],
+    ["with a company", "c1", "Analytical", "Ada Lovelace (Analytical)"],
+  ])(
+    "converts a contact %s into a qualified deal and a customer",
+    async (_n, companyId, companyName, title) => {
+      atNow();
+      const store = createMemoryStore({ [`${ws}/contacts/k`]: { name: "Ada Lovelace" } });
+      await new QlRepository(store).convertContactToDeal(
+        "w",
+        companyName,
+        contact({ companyId }),
+        1999,
+      );
+      expect(await read(store, "deals")).toEqual([
+        {
+          title,
+          contactId: "k",
+          companyId,
+          value: 1999,
+          currency: "GBP",
+          stage: "qualified",
+          createdAt: now,
+          updatedAt: now,
+        },
+      ]);
+      expect(await read(store, "contacts")).toEqual([
+        { name: "Ada Lovelace", leadStatus: "customer", updatedAt: now },
+      ]);
+    },
+  );
+
+  it("keeps the deal when marking the contact fails, and fails the call", async () => {
+    const store = createMemoryStore();
+    const failing: DocStore = {
+      ...store,
+      update: () => Promise.reject(new DocStoreError("permission-denied")),
+    };
+    await expect(
+      new QlRepository(failing).convertContactToDeal("w", null, contact(), 500),
+    ).rejects.toMatchObject({ code: "permission-denied" });
+    expect((await read(store, "deals")).map((d) => d.title)).toEqual(["Ada Lovelace"]);
+  });
+
+  it("orders contacts and companies by name ignoring case, deals newest first", async () => {
+    const store = createMemoryStore({
+      [`${ws}/contacts/a`]: { name: "Bob" },
+      [`${ws}/contacts/b`]: { name: "alice" },
+      [`${ws}/companies/a`]: { name: "zeta" },
+      [`${ws}/companies/b`]: { name: "Alpha" },
+      [`${ws}/deals/a`]: { createdAt: 1 },
+      [`${ws}/deals/b`]: { createdAt: 3 },
+      [`${ws}/deals/c`]: {},
+    });
+    const repo = new QlRepository(store);
+    const contacts = follow(repo.contacts("w"));
+    const companies = follow(repo.companies("w"));
+    const deals = follow(repo.deals("w"));
+    await contacts.settle();
+    expect(lastData(contacts.events)?.map((c) => c.name)).toEqual(["alice", "Bob"]);
+    expect(lastData(companies.events)?.map((c) => c.name)).toEqual(["Alpha", "zeta"]);
+    expect(lastData(deals.events)?.map((d) => d.id)).toEqual(["b", "a", "c"]);
   });
 });

@@ -1,4 +1,5 @@
 import type { DocMap } from "@quorlane/docstore";
+import { sampleCrm, sampleCustomFields } from "./sampleCrm.ts";
 
 /** The account that owns the sample workspace. */
 export interface SampleOwner {
@@ -291,7 +292,10 @@ export function sampleWorkspace(
     email: "priya@harbourpine.test",
     displayName: "Priya Shah",
   };
-  const docs: Record<string, DocMap> = {};
+  const crm = sampleCrm({ sid, ownerUid: owner.uid, teammateUid: teammate.uid, now });
+  const docs: Record<string, DocMap> = { ...crm.docs };
+  const contactOf = (name: string | null) =>
+    name === null ? null : (crm.contactIdOf.get(name) ?? null);
 
   docs[`members/${owner.uid}`] = {
     uid: owner.uid,
@@ -334,6 +338,7 @@ export function sampleWorkspace(
     const last = thread.messages[thread.messages.length - 1]!;
     docs[`conversations/${id}`] = {
       status: thread.status,
+      contactId: contactOf(thread.visitorName),
       visitorName: thread.visitorName,
       visitorEmail: thread.visitorEmail,
       pageUrl: thread.pageUrl,
@@ -353,6 +358,7 @@ export function sampleWorkspace(
       status: t.status,
       priority: t.priority,
       channel: t.channel,
+      contactId: contactOf(t.contactName),
       contactName: t.contactName,
       contactEmail: t.contactEmail,
       tags: t.tags,
@@ -389,7 +395,7 @@ export function sampleWorkspace(
       slug: "harbour-pine",
       memberUids: [owner.uid, teammate.uid],
       brandColor: "#16412A",
-      customFields: { contacts: [{ key: "renewal_date", label: "Renewal date", type: "date" }] },
+      customFields: { contacts: sampleCustomFields },
       usage: { aiRepliesThisMonth: 128 },
       sendingDomain: null,
       sendingDomainVerified: false,

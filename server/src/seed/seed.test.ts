@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { DocValue } from "@quorlane/docstore";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDocumentStore, type DocumentStore } from "../store/documentStore.ts";
 import { seedWorkspace } from "./seed.ts";
@@ -46,5 +47,64 @@ describe("seedWorkspace", () => {
     expect(
       store.read(`workspaces/${id}/conversations/${linked!.data.conversationId as string}`),
     ).not.toBeNull();
+  });
+
+  it("fills the CRM: every lead status and stage, companies with people, and tasks of every kind of due", () => {
+    dir = mkdtempSync(path.join(tmpdir(), "quorlane-seed-"));
+    store = openDocumentStore(dir);
+    const now = new Date(2026, 11, 19, 12).getTime();
+    const id = seedWorkspace(
+      store,
+      { uid: "u1", email: "ada@example.com", displayName: "Ada" },
+      now,
+    );
+    const docs = (collection: string): Record<string, DocValue>[] =>
+      store
+        .query({ collection: `workspaces/${id}/${collection}` })
+        .map((d) => ({ ...d.data, id: d.id }));
+    const contacts = docs("contacts");
+    const statuses = new Set(contacts.map((c) => c.leadStatus));
+    for (const status of ["new", "working", "qualified", "unqualified", "customer", null])
+      expect(statuses).toContain(status);
+    expect(
+      [...statuses].some(
+        (s) =>
+          typeof s === "string" &&
+          !["new", "working", "qualified", "unqualified", "customer"].includes(s),
+      ),
+    ).toBe(true);
+    expect(contacts.some((c) => (c.tags as string[]).length > 0)).toBe(true);
+    expect(contacts.some((c) => Object.keys(c.custom as object).length > 0)).toBe(true);
+    // Custom values are text, as the app writes them.
+    for (const c of contacts)
+      for (const value of Object.values(c.custom as object)) expect(typeof value).toBe("string");
+
+    const companies = docs("companies");
+    expect(
+      companies.filter((co) => contacts.some((c) => c.companyId === co.id)).length,
+    ).toBeGreaterThan(1);
+    const stages = new Set(docs("deals").map((d) => d.stage));
+    for (const stage of ["lead", "qualified", "proposal", "negotiation", "won", "lost"])
+      expect(stages).toContain(stage);
+    expect(stages.size).toBe(7);
+
+    const tasks = docs("tasks");
+    const midnight = new Date(2026, 11, 19).getTime();
+    const open = tasks.filter((t) => !t.done);
+    expect(open.some((t) => t.dueAt === null)).toBe(true);
+    expect(open.some((t) => typeof t.dueAt === "number" && t.dueAt < midnight)).toBe(true);
+    expect(
+      open.some(
+        (t) =>
+          typeof t.dueAt === "number" && t.dueAt >= midnight && t.dueAt < midnight + 86_400_000,
+      ),
+    ).toBe(true);
+    expect(tasks.some((t) => t.done && t.completedAt !== null)).toBe(true);
+    // Chats and tickets of known people point at their contact.
+    const ids = new Set(contacts.map((c) => c.id));
+    expect(docs("tickets").filter((t) => ids.has(t.contactId as string)).length).toBeGreaterThan(1);
+    expect(
+      docs("conversations").filter((c) => ids.has(c.contactId as string)).length,
+    ).toBeGreaterThan(1);
   });
 });

@@ -1,0 +1,16 @@
+import { IconButton, Tooltip, type IconButtonProps } from "@mui/material";
+
+/** An icon button named by its tooltip; the tooltip also shows while it is disabled. */
+export function QlIconButton({
+  tooltip,
+  ...rest
+}: Omit<IconButtonProps, "aria-label"> & { tooltip: string }) {
+  return (
+    <Tooltip title={tooltip}>
+      {/* The wrapper lets the tooltip follow a disabled button. */}
+      <span>
+        <IconButton aria-label={tooltip} {...rest} />
+      </span>
+    </Tooltip>
+  );
+}
