@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { DocStoreError } from "@quorlane/docstore";
@@ -96,8 +96,9 @@ describe("DealsScreen", () => {
     await user.click(within(dialog).getByRole("button", { name: "Add" }));
     await user.type(within(dialog).getByLabelText("Deal name"), " Renewal ");
     await user.type(within(dialog).getByLabelText("Value in £"), `${typed}{Enter}`);
+    // The board is hidden from the accessibility tree until the dialog has gone.
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(await within(column("Proposal")).findByText("Renewal")).toBeTruthy();
-    expect(screen.queryByRole("dialog")).toBeNull();
     expect(await stored(services, "deals")).toEqual([
       expect.objectContaining({
         title: "Renewal",

@@ -161,7 +161,8 @@ describe("the CRM collections", () => {
         (error: DocStoreError) => error,
       );
       expect(`${name}.${field}: ${refusal?.code}`).toBe(`${name}.${field}: invalid-argument`);
-      expect(refusal?.message).toContain(`"${field}"`);
+      // Sentences name the field in words: "dueAt" reads "due at".
+      expect(refusal?.message).toContain(field.replace(/[A-Z]/g, (c) => ` ${c.toLowerCase()}`));
     }
     for (const name of crmCollections)
       expect(server.store.query({ collection: `${base}/${name}` })).toHaveLength(1);
