@@ -10,15 +10,15 @@ import {
   useMounted,
   useService,
 } from "@lumenfold/lf-ui";
-import { Box, ButtonBase, CircularProgress, Link, Menu, Tooltip, Typography } from "@mui/material";
+import { Box, ButtonBase, CircularProgress, Menu, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { QlTicket } from "../models/models.ts";
-import { useQlNav } from "../navigation.tsx";
 import { QlApi } from "../services/qlApi.ts";
 import { QlRepository } from "../services/qlRepository.ts";
 import { useReadOnly } from "../sample/sampleMode.tsx";
 import { qlColors } from "../theme.ts";
 import { SlaBadge } from "../widgets/badges.tsx";
+import { ContactLink } from "../widgets/ContactLink.tsx";
 import { ConversationThread } from "../widgets/ConversationThread.tsx";
 import { QlScaffold, qlPageAppBar } from "../widgets/qlAppBar.tsx";
 import { QlChip } from "../widgets/qlChrome.tsx";
@@ -148,27 +148,15 @@ function TicketMetaLine({ ticket }: { ticket: QlTicket }) {
     <Typography variant="caption" component="p" sx={{ color: qlColors.muted }}>
       {linked ? (
         <>
-          <ContactLink contactId={contactId} name={contactName} />
+          <ContactLink contactId={contactId} variant="caption">
+            {contactName}
+          </ContactLink>
           {` | ${ticketMetaLine({ ...ticket, contactName: null })}`}
         </>
       ) : (
         ticketMetaLine(ticket)
       )}
     </Typography>
-  );
-}
-
-function ContactLink({ contactId, name }: { contactId: string; name: string }) {
-  const nav = useQlNav();
-  return (
-    <Link
-      component="button"
-      variant="caption"
-      onClick={() => nav.push(`/contact/${encodeURIComponent(contactId)}`)}
-      sx={{ color: qlColors.primaryPressed, fontWeight: 600, verticalAlign: "baseline" }}
-    >
-      {name}
-    </Link>
   );
 }
 

@@ -11,7 +11,7 @@ import {
   wsId,
 } from "../screens/helpdeskFixtures.ts";
 import { QlApiException } from "../services/qlApi.ts";
-import { renderPlain } from "../test/renderWithServices.tsx";
+import { renderPlain, renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
 import { setPrimaryPointer } from "../test/window.ts";
 import { ConversationThread } from "./ConversationThread.tsx";
@@ -227,5 +227,22 @@ describe("ConversationThread", () => {
     renderThread(helpdeskServices(conversationDoc("c1")));
     await screen.findByText("No messages yet.");
     expect(screen.queryByRole("button", { name: "Canned responses" })).toBeNull();
+  });
+});
+
+describe("ConversationThread's header", () => {
+  it("opens the visitor's contact from their name when the conversation has one", async () => {
+    const services = helpdeskServices(
+      conversationDoc("c1", { visitorName: "Grace", contactId: "k1" }),
+      conversationDoc("c2", { visitorName: "Ada" }),
+    );
+    const app = renderWithServices({ services: services.all, path: "/conversation/c2" });
+    expect(await screen.findByRole("heading", { name: "Ada" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Ada" })).toBeNull();
+    app.unmount();
+
+    const linked = renderWithServices({ services: services.all, path: "/conversation/c1" });
+    await userEvent.click(await screen.findByRole("button", { name: "Grace" }));
+    expect(linked.router.state.location.pathname).toBe("/contact/k1");
   });
 });

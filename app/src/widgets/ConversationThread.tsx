@@ -20,6 +20,7 @@ import { QlRepository } from "../services/qlRepository.ts";
 import { useReadOnly } from "../sample/sampleMode.tsx";
 import { qlColors } from "../theme.ts";
 import { ConversationStatusChip } from "./badges.tsx";
+import { ContactLink } from "./ContactLink.tsx";
 import { MacroPicker } from "./MacroPicker.tsx";
 import { formatMessageTime } from "./qlDates.ts";
 import {
@@ -128,7 +129,13 @@ function ThreadHeader({
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography component="h2" sx={{ fontWeight: 600, fontSize: 15 }} noWrap>
-          {conversation.displayName}
+          {conversation.contactId ? (
+            <ContactLink contactId={conversation.contactId} variant="inherit">
+              {conversation.displayName}
+            </ContactLink>
+          ) : (
+            conversation.displayName
+          )}
         </Typography>
         {conversation.pageUrl && (
           <Typography variant="caption" component="p" sx={{ color: qlColors.muted }} noWrap>
