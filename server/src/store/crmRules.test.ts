@@ -1,4 +1,10 @@
-import { DocStoreError, type DocMap, type DocStore } from "@quorlane/docstore";
+import {
+  DocStoreError,
+  maxLongText,
+  maxShortText,
+  type DocMap,
+  type DocStore,
+} from "@quorlane/docstore";
 import { describe, expect, it } from "vitest";
 import { build, seedWorkspace, type OnTestFinished } from "./testServer.ts";
 
@@ -166,5 +172,31 @@ describe("the CRM collections", () => {
     }
     for (const name of crmCollections)
       expect(server.store.query({ collection: `${base}/${name}` })).toHaveLength(1);
+  });
+
+  it("take texts up to their limit and refuse one character more", async ({ onTestFinished }) => {
+    const server = await setup(onTestFinished);
+    const ann = server.client("ann");
+    const texts: [string, string, number][] = [
+      ["contacts", "name", maxShortText],
+      ["contacts", "email", maxShortText],
+      ["contacts", "notes", maxLongText],
+      ["companies", "name", maxShortText],
+      ["companies", "notes", maxLongText],
+      ["deals", "title", maxShortText],
+      ["tasks", "title", maxShortText],
+      ["tasks", "notes", maxLongText],
+    ];
+    for (const [name, field, limit] of texts) {
+      const path = `${base}/${name}/seeded`;
+      const results = [
+        await outcome(ann.update(path, { [field]: "x".repeat(limit) })),
+        await outcome(ann.update(path, { [field]: "x".repeat(limit + 1) })),
+      ];
+      expect(`${name}.${field}: ${results.join(", ")}`).toBe(
+        `${name}.${field}: ok, invalid-argument`,
+      );
+      expect(server.store.read(path)?.data[field]).toHaveLength(limit);
+    }
   });
 });
