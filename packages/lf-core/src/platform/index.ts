@@ -1,0 +1,1 @@
+export { clipboard, createWebClipboard, setClipboard, type LfClipboard } from "./clipboard.ts";
