@@ -11,7 +11,7 @@ import {
   type Location,
 } from "react-router";
 import { nextStack, QlNavDepth, type QlStackEntry } from "./navigation.tsx";
-import { NotFoundPage, pendingPage, pendingShellScreen } from "./screens/PendingScreen.tsx";
+import { NotFoundPage, pendingShellScreen } from "./screens/PendingScreen.tsx";
 import { HomeShell } from "./screens/Shell.tsx";
 import { qlNavItems } from "./widgets/QlSidebar.tsx";
 
@@ -64,6 +64,18 @@ const branchPaths = [
 ];
 
 const branchScreens: Record<string, ComponentType> = {
+  "/home": lazyScreen(() => import("./screens/HomeScreen.tsx").then((m) => m.HomeScreen)),
+  "/automations": lazyScreen(() =>
+    import("./screens/AutomationsScreen.tsx").then((m) => m.AutomationsScreen),
+  ),
+  "/campaigns": lazyScreen(() =>
+    import("./screens/CampaignsScreen.tsx").then((m) => m.CampaignsScreen),
+  ),
+  "/wirkels": lazyScreen(() => import("./screens/WirkelsScreen.tsx").then((m) => m.WirkelsScreen)),
+  "/reports": lazyScreen(() => import("./screens/ReportsScreen.tsx").then((m) => m.ReportsScreen)),
+  "/settings": lazyScreen(() =>
+    import("./screens/SettingsScreen.tsx").then((m) => m.SettingsScreen),
+  ),
   "/inbox": lazyScreen(() => import("./screens/InboxScreen.tsx").then((m) => m.InboxScreen)),
   "/tickets": lazyScreen(() => import("./screens/TicketsScreen.tsx").then((m) => m.TicketsScreen)),
   "/tasks": lazyScreen(() => import("./screens/TasksScreen.tsx").then((m) => m.TasksScreen)),
@@ -109,7 +121,10 @@ export const qlRoutes: QlRouteTables = {
         import("./screens/CompanyDetailScreen.tsx").then((m) => m.CompanyDetailScreen),
       ),
     },
-    { path: "/search", screen: pendingPage("Search") },
+    {
+      path: "/search",
+      screen: lazyScreen(() => import("./screens/SearchScreen.tsx").then((m) => m.SearchScreen)),
+    },
     {
       path: "/account",
       screen: lazyScreen(() => import("./screens/AccountScreen.tsx").then((m) => m.AccountScreen)),

@@ -2,11 +2,15 @@ import type { DocMap, DocValue } from "@quorlane/docstore";
 import { describe, expect, it } from "vitest";
 import {
   dealStageLabel,
+  QlAgent,
+  QlAutomation,
+  QlCampaign,
   formatPounds,
   QlCompany,
   QlContact,
   QlConversation,
   QlDeal,
+  QlKnowledgeDoc,
   QlMember,
   QlMessage,
   QlTask,
@@ -159,4 +163,44 @@ describe("CRM records", () => {
     expect(taskKindLabel("follow_up")).toBe("Follow-up");
     expect(taskKindLabel("toString")).toBeNull();
   });
+});
+
+describe("campaign, automation, agent and knowledge records", () => {
+  it.each<[string, () => unknown, unknown]>([
+    [
+      "a campaign without fields",
+      () => QlCampaign.fromMap("c", {}),
+      {
+        id: "c",
+        name: "Campaign",
+        subject: "",
+        body: "",
+        segmentTags: [],
+        status: "draft",
+        sentAt: null,
+        stats: null,
+        createdAt: 0,
+      },
+    ],
+    ["stats that are a number", () => QlCampaign.fromMap("c", { stats: 5 }).stats, null],
+    [
+      "stats without opens",
+      () => QlCampaign.fromMap("c", { stats: { recipients: 3, clicks: 1 } }).stats,
+      { recipients: 3, opens: 0, clicks: 1 },
+    ],
+    ["a rule without enabled", () => QlAutomation.fromMap("r", { name: "R" }).enabled, false],
+    [
+      "an agent without its switches or tone",
+      () => {
+        const agent = QlAgent.fromMap("a", {});
+        return [agent.name, agent.escalateToHuman, agent.enabled, agent.tone];
+      },
+      ["Agent", true, true, "warm"],
+    ],
+    [
+      "an article without fields",
+      () => QlKnowledgeDoc.fromMap("k", {}),
+      { id: "k", title: "", body: "", updatedAt: 0 },
+    ],
+  ])("%s", (_name, read, expected) => expect(read()).toEqual(expected));
 });

@@ -367,3 +367,129 @@ export function formatPounds(pence: number): string {
   const digits = String(Math.abs(pounds)).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
   return `£${pounds < 0 ? "-" : ""}${digits}`;
 }
+
+export interface QlCampaignStats {
+  readonly recipients: number;
+  readonly opens: number;
+  readonly clicks: number;
+}
+
+export const QlCampaignStats = {
+  fromMap(data: DocMap): QlCampaignStats {
+    return {
+      recipients: int(data, "recipients"),
+      opens: int(data, "opens"),
+      clicks: int(data, "clicks"),
+    };
+  },
+};
+
+export interface QlCampaign {
+  readonly id: string;
+  readonly name: string;
+  readonly subject: string;
+  readonly body: string;
+  readonly segmentTags: readonly string[];
+  /** "draft", "scheduled", "sending" or "sent". */
+  readonly status: string;
+  readonly sentAt: number | null;
+  readonly stats: QlCampaignStats | null;
+  readonly createdAt: number;
+}
+
+export const QlCampaign = {
+  fromMap(id: string, data: DocMap): QlCampaign {
+    const stats = data.stats;
+    return {
+      id,
+      name: text(data, "name", "Campaign"),
+      subject: text(data, "subject", ""),
+      body: text(data, "body", ""),
+      segmentTags: texts(data, "segmentTags"),
+      status: text(data, "status", "draft"),
+      sentAt: optInt(data, "sentAt"),
+      stats: isMap(stats) ? QlCampaignStats.fromMap(stats) : null,
+      createdAt: int(data, "createdAt"),
+    };
+  },
+};
+
+export interface QlAutomation {
+  readonly id: string;
+  readonly name: string;
+  readonly keywords: readonly string[];
+  /** "low", "normal", "high" or "urgent", or null to leave the priority. */
+  readonly setPriority: string | null;
+  readonly addTags: readonly string[];
+  readonly assignUid: string | null;
+  readonly enabled: boolean;
+  readonly createdAt: number;
+}
+
+export const QlAutomation = {
+  fromMap(id: string, data: DocMap): QlAutomation {
+    return {
+      id,
+      name: text(data, "name", "Rule"),
+      keywords: texts(data, "keywords"),
+      setPriority: optText(data, "setPriority"),
+      addTags: texts(data, "addTags"),
+      assignUid: optText(data, "assignUid"),
+      enabled: flag(data, "enabled", false),
+      createdAt: int(data, "createdAt"),
+    };
+  },
+};
+
+export interface QlAgent {
+  readonly id: string;
+  readonly name: string;
+  readonly persona: string;
+  readonly greeting: string;
+  readonly escalateToHuman: boolean;
+  /** "warm", "professional" or "playful". */
+  readonly tone: string;
+  readonly enabled: boolean;
+}
+
+export const QlAgent = {
+  fromMap(id: string, data: DocMap): QlAgent {
+    return {
+      id,
+      name: text(data, "name", "Agent"),
+      persona: text(data, "persona", ""),
+      greeting: text(data, "greeting", ""),
+      escalateToHuman: flag(data, "escalateToHuman", true),
+      tone: text(data, "tone", "warm"),
+      enabled: flag(data, "enabled", true),
+    };
+  },
+};
+
+export interface QlKnowledgeDoc {
+  readonly id: string;
+  readonly title: string;
+  readonly body: string;
+  readonly updatedAt: number;
+}
+
+export const QlKnowledgeDoc = {
+  fromMap(id: string, data: DocMap): QlKnowledgeDoc {
+    return {
+      id,
+      title: text(data, "title", ""),
+      body: text(data, "body", ""),
+      updatedAt: int(data, "updatedAt"),
+    };
+  },
+};
+
+/** The agent's settings that the app edits. */
+export interface QlAgentFields {
+  name?: string;
+  greeting?: string;
+  persona?: string;
+  tone?: string;
+  enabled?: boolean;
+  escalateToHuman?: boolean;
+}

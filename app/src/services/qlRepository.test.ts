@@ -282,3 +282,80 @@ describe("QlRepository CRM writes", () => {
     expect(lastData(deals.events)?.map((d) => d.id)).toEqual(["b", "a", "c"]);
   });
 });
+
+describe("QlRepository campaign, rule and knowledge writes", () => {
+  const ws = "workspaces/w";
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const at = (time: number) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(time);
+  };
+
+  it("adds a draft campaign and a rule with absent actions as null, newest first", async () => {
+    const store = createMemoryStore();
+    const repo = new QlRepository(store);
+    at(1000);
+    const first = await repo.addCampaign("w", "Spring", "Hello", "Body\n", ["vip"]);
+    at(2000);
+    await repo.addCampaign("w", "Summer", "Hi", "", []);
+    const rule = await repo.addAutomation("w", "Refunds", ["refund"], null, [], null);
+    const campaigns = follow(repo.campaigns("w"));
+    await campaigns.settle();
+    expect(lastData(campaigns.events)?.map((c) => c.name)).toEqual(["Summer", "Spring"]);
+    const stored = await store.getFromServer({ collection: `${ws}/campaigns` });
+    expect(stored.find((d) => d.id === first)?.data).toEqual({
+      name: "Spring",
+      subject: "Hello",
+      body: "Body\n",
+      segmentTags: ["vip"],
+      status: "draft",
+      createdAt: 1000,
+    });
+    const rules = await store.getFromServer({ collection: `${ws}/automations` });
+    expect(rules.find((d) => d.id === rule)?.data).toEqual({
+      name: "Refunds",
+      keywords: ["refund"],
+      setPriority: null,
+      addTags: [],
+      assignUid: null,
+      enabled: true,
+      createdAt: 2000,
+    });
+    await repo.setAutomationEnabled("w", rule, false);
+    expect((await store.getFromServer({ collection: `${ws}/automations` }))[0]?.data.enabled).toBe(
+      false,
+    );
+    await repo.deleteAutomation("w", rule);
+    expect(await store.getFromServer({ collection: `${ws}/automations` })).toEqual([]);
+  });
+
+  it("moves an edited article to the top of the knowledge list", async () => {
+    const store = createMemoryStore();
+    const repo = new QlRepository(store);
+    at(1000);
+    const older = await repo.addKnowledge("w", "Refunds", "Within 30 days.");
+    at(2000);
+    await repo.addKnowledge("w", "Shipping", "Two days.");
+    const list = follow(repo.knowledge("w"));
+    await list.settle();
+    expect(lastData(list.events)?.map((k) => k.title)).toEqual(["Shipping", "Refunds"]);
+    at(3000);
+    await repo.updateKnowledge("w", older, "Refunds", "Within 60 days.");
+    await list.settle();
+    expect(lastData(list.events)?.map((k) => [k.title, k.updatedAt])).toEqual([
+      ["Refunds", 3000],
+      ["Shipping", 2000],
+    ]);
+    const doc = (await store.getFromServer({ collection: `${ws}/knowledge` })).find(
+      (d) => d.id === older,
+    );
+    expect(doc?.data).toEqual({
+      title: "Refunds",
+      body: "Within 60 days.",
+      createdAt: 1000,
+      updatedAt: 3000,
+    });
+  });
+});

@@ -9,11 +9,15 @@ import {
   type Live,
 } from "@quorlane/docstore";
 import {
+  QlAgent,
+  QlAutomation,
+  QlCampaign,
   QlCompany,
   QlContact,
   QlConversation,
   QlDeal,
   QlInvite,
+  QlKnowledgeDoc,
   QlMacro,
   QlMember,
   QlMessage,
@@ -21,6 +25,7 @@ import {
   QlTicket,
   QlWorkspace,
   taskKindLabel,
+  type QlAgentFields,
 } from "../models/models.ts";
 import { qlNow } from "../models/parse.ts";
 
@@ -466,5 +471,115 @@ export class QlRepository {
 
   deleteTask(workspaceId: string, taskId: string): Promise<void> {
     return this.remove(this.doc(workspaceId, "tasks", taskId));
+  }
+
+  // Campaigns and automation rules
+
+  campaigns(workspaceId: string): Live<QlCampaign[]> {
+    return this.list(
+      () => ({ collection: this.sub(workspaceId, "campaigns") }),
+      (s) => QlCampaign.fromMap(s.id, s.data),
+      byTimeDesc((c) => c.createdAt),
+    );
+  }
+
+  addCampaign(
+    workspaceId: string,
+    name: string,
+    subject: string,
+    body: string,
+    segmentTags: readonly string[],
+  ): Promise<string> {
+    return this.add(this.sub(workspaceId, "campaigns"), {
+      name,
+      subject,
+      body,
+      segmentTags: [...segmentTags],
+      status: "draft",
+      createdAt: this.now(),
+    });
+  }
+
+  automations(workspaceId: string): Live<QlAutomation[]> {
+    return this.list(
+      () => ({ collection: this.sub(workspaceId, "automations") }),
+      (s) => QlAutomation.fromMap(s.id, s.data),
+      byTimeDesc((a) => a.createdAt),
+    );
+  }
+
+  addAutomation(
+    workspaceId: string,
+    name: string,
+    keywords: readonly string[],
+    setPriority: string | null,
+    addTags: readonly string[],
+    assignUid: string | null,
+  ): Promise<string> {
+    return this.add(this.sub(workspaceId, "automations"), {
+      name,
+      keywords: [...keywords],
+      setPriority,
+      addTags: [...addTags],
+      assignUid,
+      enabled: true,
+      createdAt: this.now(),
+    });
+  }
+
+  setAutomationEnabled(workspaceId: string, ruleId: string, enabled: boolean): Promise<void> {
+    return this.update(this.doc(workspaceId, "automations", ruleId), { enabled });
+  }
+
+  deleteAutomation(workspaceId: string, ruleId: string): Promise<void> {
+    return this.remove(this.doc(workspaceId, "automations", ruleId));
+  }
+
+  // The agent and its knowledge
+
+  agents(workspaceId: string): Live<QlAgent[]> {
+    return this.list(
+      () => ({ collection: this.sub(workspaceId, "agents") }),
+      (s) => QlAgent.fromMap(s.id, s.data),
+    );
+  }
+
+  updateAgent(workspaceId: string, agentId: string, fields: QlAgentFields): Promise<void> {
+    return this.update(this.doc(workspaceId, "agents", agentId), { ...fields });
+  }
+
+  knowledge(workspaceId: string): Live<QlKnowledgeDoc[]> {
+    return this.list(
+      () => ({ collection: this.sub(workspaceId, "knowledge") }),
+      (s) => QlKnowledgeDoc.fromMap(s.id, s.data),
+      byTimeDesc((k) => k.updatedAt),
+    );
+  }
+
+  addKnowledge(workspaceId: string, title: string, body: string): Promise<string> {
+    const now = this.now();
+    return this.add(this.sub(workspaceId, "knowledge"), {
+      title,
+      body,
+      createdAt: now,
+      updatedAt: now,
+    });
+  }
+
+  updateKnowledge(
+    workspaceId: string,
+    articleId: string,
+    title: string,
+    body: string,
+  ): Promise<void> {
+    return this.update(this.doc(workspaceId, "knowledge", articleId), {
+      title,
+      body,
+      updatedAt: this.now(),
+    });
+  }
+
+  deleteKnowledge(workspaceId: string, articleId: string): Promise<void> {
+    return this.remove(this.doc(workspaceId, "knowledge", articleId));
   }
 }

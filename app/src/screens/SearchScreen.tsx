@@ -1,0 +1,3 @@
+import { pendingPage } from "./PendingScreen.tsx";
+
+export const SearchScreen = pendingPage("Search");

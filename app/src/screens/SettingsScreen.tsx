@@ -1,0 +1,3 @@
+import { pendingShellScreen } from "./PendingScreen.tsx";
+
+export const SettingsScreen = pendingShellScreen("Settings");
