@@ -9,7 +9,6 @@ export interface StoredMail {
   conversationId: string;
   /** The ticket it opened or joined; null for a thread that has none. */
   ticketId: string | null;
-  joined: boolean;
 }
 
 // Enough of a thread's ids to thread every answer that quotes a recent message.
@@ -111,7 +110,7 @@ function joinThread(
   const ticketId = optionalText(conversation.data.ticketId);
   const ticket = ticketId ? tx.get(`${workspace.path}/tickets/${ticketId}`) : null;
   if (ticket) tx.update(ticket.path, { updatedAt: at });
-  return { conversationId: conversation.id, ticketId: ticket?.id ?? null, joined: true };
+  return { conversationId: conversation.id, ticketId: ticket?.id ?? null };
 }
 
 function newThread(
@@ -154,7 +153,7 @@ function newThread(
     now,
   );
   tx.update(conversationPath, { ticketId });
-  return { conversationId, ticketId, joined: false };
+  return { conversationId, ticketId };
 }
 
 /**

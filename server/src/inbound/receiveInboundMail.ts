@@ -49,6 +49,16 @@ function isOwnMail(
   return own.some((address) => address?.toLowerCase() === from);
 }
 
+function keep(options: InboundMailOptions, workspaceId: string, mail: InboundMail): InboundOutcome {
+  return options.store.transaction((tx): InboundOutcome => {
+    const workspace = tx.get(`workspaces/${workspaceId}`);
+    if (!workspace) return { kind: "refused", reason: "unknown address" };
+    if (isOwnMail(workspace, mail, options)) return { kind: "dropped", reason: "own sender" };
+    const stored = storeInboundMail(tx, workspace, mail, options.now());
+    return stored ? { kind: "stored", ...stored } : { kind: "dropped", reason: "duplicate" };
+  });
+}
+
 /**
  * Takes in one raw mail for a workspace, from the SMTP listener or the web hook alike: it joins the
  * thread it answers or opens a conversation and a ticket. Logs what became of it, never its words.
@@ -59,22 +69,7 @@ export async function receiveInboundMail(
   raw: Buffer,
 ): Promise<InboundOutcome> {
   const parsed = await parseInboundMail(raw);
-  const outcome: InboundOutcome =
-    parsed.kind === "mail"
-      ? options.store.transaction((tx): InboundOutcome => {
-          const workspace = tx.get(`workspaces/${workspaceId}`);
-          if (!workspace) return { kind: "refused", reason: "unknown address" };
-          if (isOwnMail(workspace, parsed.mail, options))
-            return { kind: "dropped", reason: "own sender" };
-          const stored = storeInboundMail(tx, workspace, parsed.mail, options.now());
-          if (!stored) return { kind: "dropped", reason: "duplicate" };
-          return {
-            kind: "stored",
-            conversationId: stored.conversationId,
-            ticketId: stored.ticketId,
-          };
-        })
-      : parsed;
+  const outcome = parsed.kind === "mail" ? keep(options, workspaceId, parsed.mail) : parsed;
   if (outcome.kind === "stored") {
     options.log.info({ workspaceId, ...outcome }, "inbound mail stored");
   } else {
