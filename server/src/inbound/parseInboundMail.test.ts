@@ -70,6 +70,16 @@ describe("reading a customer's mail", () => {
     expect(await parseInboundMail(fixture(file))).toEqual(expected);
   });
 
+  it("takes a quoted address with list separators as no sender", async () => {
+    const raw = fixture("plain.eml")
+      .toString()
+      .replace("Jane Doe <jane@customer.example>", 'Jane Doe <"a,b"@customer.example>');
+    expect(await parseInboundMail(Buffer.from(raw))).toEqual({
+      kind: "refused",
+      reason: "no sender",
+    });
+  });
+
   it("takes Auto-Submitted: no as a person's mail", async () => {
     const raw = fixture("auto-reply.eml").toString().replace("auto-replied", "no");
     expect((await parseInboundMail(Buffer.from(raw))).kind).toBe("mail");

@@ -29,6 +29,9 @@ export type ParsedInbound =
   | { kind: "dropped"; reason: InboundDrop };
 
 const maxSubjectLength = 200;
+// Quoted local parts may hold list separators; such an address would become several recipients
+// of a reply, so it is taken as no address at all.
+const addressSpecials = /[<>",;:()[\]\\]/;
 const maxNameLength = 200;
 
 function headerText(value: HeaderValue | undefined): string {
@@ -82,7 +85,9 @@ export async function parseInboundMail(raw: Buffer): Promise<ParsedInbound> {
   if (isAutomatic(mail)) return { kind: "dropped", reason: "automatic reply" };
   const sender = mail.from?.value.find((entry) => entry.address);
   const address = emailAddress.safeParse(sender?.address ?? "");
-  if (!sender || !address.success) return { kind: "refused", reason: "no sender" };
+  if (!sender || !address.success || addressSpecials.test(address.data)) {
+    return { kind: "refused", reason: "no sender" };
+  }
   return {
     kind: "mail",
     mail: {
