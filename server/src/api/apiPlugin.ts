@@ -20,6 +20,8 @@ export interface ApiOptions {
   mailer: MailService;
   /** Delivers campaigns when the mailer sends by SMTP. */
   campaignDelivery: CampaignDelivery;
+  /** The domain of the workspaces' inbound addresses, where answers to reply mails come back. */
+  inboundDomain?: string;
   /** Writes reply drafts; full-text retrieval from the knowledge base when not set. */
   draftWriter?: DraftWriter;
   /** The time of the invitation limits and of a delivery job; tests move it by hand. */

@@ -35,18 +35,21 @@ export async function verifyTestToken(token: string): Promise<Caller> {
   };
 }
 
+/** What a test may change of the API; a mailer of its own replaces the recording one. */
+export type ApiExtras = Partial<
+  Pick<ApiOptions, "draftWriter" | "now" | "mailer" | "inboundDomain">
+>;
+
 /**
  * The API over a real store in a temporary folder, with a fake token check and a recording mailer
  * that has no mail server (so campaigns are dry runs).
  */
-export async function buildApi(
-  extra: Pick<ApiOptions, "draftWriter" | "now"> = {},
-): Promise<ApiHarness> {
+export async function buildApi(extra: ApiExtras = {}): Promise<ApiHarness> {
   const dir = mkdtempSync(path.join(tmpdir(), "quorlane-api-"));
   const store = openDocumentStore(dir);
   const mails: MailMessage[] = [];
   const app = Fastify({ logger: false });
-  const mailer: MailService = {
+  const mailer: MailService = extra.mailer ?? {
     send: async (m) => void mails.push(m),
     link: (p) => `http://quorlane.test${p}`,
     from: { name: "Quorlane", address: "no-reply@quorlane.test" },
@@ -62,9 +65,9 @@ export async function buildApi(
   await app.register(apiPlugin, {
     store,
     verifyIdToken: verifyTestToken,
-    mailer,
     campaignDelivery: campaigns.delivery,
     ...extra,
+    mailer,
   });
   return {
     app,

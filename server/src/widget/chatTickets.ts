@@ -1,5 +1,5 @@
-import type { DocMap, DocSnapshot } from "@quorlane/docstore";
-import { routeTicket } from "../api/helpdesk/automations.ts";
+import type { DocSnapshot } from "@quorlane/docstore";
+import { addTicket } from "../api/helpdesk/tickets.ts";
 import { isTicketPriority, slaDueAt } from "../api/helpdesk/vocabulary.ts";
 import type { StoreTransaction } from "../store/documentStore.ts";
 
@@ -23,39 +23,14 @@ export interface ChatTicket {
   firstRespondedAt: number | null;
 }
 
-function memberUidsOf(workspace: DocMap): string[] {
-  const uids = workspace.memberUids;
-  return Array.isArray(uids) ? uids.filter((u): u is string => typeof u === "string") : [];
-}
-
-// The same shaping as a ticket made in the app: automation rules, oldest first, then the deadline.
+/** A chat's ticket, shaped like every new one. */
 export function addChatTicket(
   tx: StoreTransaction,
   workspace: DocSnapshot,
   ticket: ChatTicket,
   now: number,
 ): string {
-  const createdAt = (rule: DocSnapshot) =>
-    typeof rule.data.createdAt === "number" ? rule.data.createdAt : 0;
-  const rules = tx
-    .query({ collection: `${workspace.path}/automations` })
-    .sort((a, b) => createdAt(a) - createdAt(b));
-  const routing = routeTicket(
-    ticket.subject,
-    { priority: "normal", tags: [], assigneeUid: null },
-    rules.map((rule) => rule.data),
-    memberUidsOf(workspace.data),
-  );
-  return tx.add(`${workspace.path}/tickets`, {
-    ...ticket,
-    channel: "chat",
-    priority: routing.priority,
-    tags: routing.tags,
-    assigneeUid: routing.assigneeUid,
-    slaDueAt: slaDueAt(now, routing.priority),
-    createdAt: now,
-    updatedAt: now,
-  });
+  return addTicket(tx, workspace, { ...ticket, channel: "chat", priority: "normal" }, now);
 }
 
 /** A chat the agent had finished comes back to the team: its ticket opens again, for people now. */

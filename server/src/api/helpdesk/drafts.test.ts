@@ -21,7 +21,7 @@ async function conversationWith(
     writer = undefined as DraftWriter | undefined,
   } = {},
 ) {
-  api = await buildHelpdeskApi(writer);
+  api = await buildHelpdeskApi({ draftWriter: writer });
   const ws = await api.workspace("ada", ["bob"]);
   for (const article of library.slice(0, 3)) api.seed(ws, "knowledge", article);
   api.seed(ws, "macros", { title: "Invoice copy", body: "I've attached a copy of your invoice." });

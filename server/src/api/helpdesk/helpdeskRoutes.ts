@@ -4,6 +4,7 @@ import type { ApiOptions } from "../apiPlugin.ts";
 import { bodyObject, documentId, emailAddress, parseBody } from "../body.ts";
 import { callerOf } from "../caller.ts";
 import { suggestDraft } from "./drafts.ts";
+import { deliverEmailReply } from "./emailReplies.ts";
 import { replyToConversation } from "./replies.ts";
 import { retrievalDraftWriter } from "./retrievalDraftWriter.ts";
 import { createTicket, patchTicket } from "./tickets.ts";
@@ -75,12 +76,18 @@ const patchTicketBody = bodyObject({
 export async function helpdeskRoutes(app: FastifyInstance, options: ApiOptions) {
   const { store, verifyIdToken } = options;
   const draftWriter = options.draftWriter ?? retrievalDraftWriter;
+  const mailing = { mailer: options.mailer, inboundDomain: options.inboundDomain ?? "localhost" };
 
   app.post("/api/conversations/reply", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
     const { workspaceId, conversationId, content } = parseBody(replyBody, request.body);
-    replyToConversation(store, caller, workspaceId, conversationId, content);
-    return { ok: true };
+    const email = replyToConversation(store, caller, workspaceId, conversationId, content, mailing);
+    if (!email) return { ok: true };
+    if (!email.mail) return { ok: true, mailed: false };
+    await deliverEmailReply(store, options.mailer, email.messagePath, email.mail, (error) =>
+      request.log.warn({ err: error, conversationId }, "the reply mail was refused"),
+    );
+    return { ok: true, mailed: true };
   });
 
   app.post("/api/agents/suggest", async (request) => {

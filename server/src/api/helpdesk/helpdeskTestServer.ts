@@ -1,6 +1,5 @@
 import type { DocMap } from "@quorlane/docstore";
-import { buildApi, type ApiHarness } from "../testServer.ts";
-import type { DraftWriter } from "./drafts.ts";
+import { buildApi, type ApiExtras, type ApiHarness } from "../testServer.ts";
 
 export interface HelpdeskHarness extends ApiHarness {
   /** Creates a workspace owned by `owner` (with its default agent) and adds `members`; returns its id. */
@@ -10,8 +9,8 @@ export interface HelpdeskHarness extends ApiHarness {
 }
 
 /** The API with the helpdesk operations over a real store in a temporary folder. */
-export async function buildHelpdeskApi(draftWriter?: DraftWriter): Promise<HelpdeskHarness> {
-  const base = await buildApi(draftWriter ? { draftWriter } : {});
+export async function buildHelpdeskApi(extra: ApiExtras = {}): Promise<HelpdeskHarness> {
+  const base = await buildApi(extra);
   const { store } = base;
   const harness: HelpdeskHarness = {
     ...base,

@@ -3,6 +3,7 @@ import type { DocumentStore, StoreTransaction } from "../../store/documentStore.
 import type { Caller } from "../caller.ts";
 import { notFound } from "../errors.ts";
 import { requireMember } from "../membership.ts";
+import { emailReplyFields, type EmailReply, type ReplyMailing } from "./emailReplies.ts";
 
 const previewLength = 140;
 
@@ -35,7 +36,8 @@ function linkedTickets(
 
 /**
  * Adds a team member's reply to a conversation, hands the conversation to people, and marks
- * the first response on linked tickets that have none; all or nothing.
+ * the first response on linked tickets that have none; all or nothing. For an e-mail
+ * conversation, answers the stored reply with the mail that is to carry it; null for a chat.
  */
 export function replyToConversation(
   store: DocumentStore,
@@ -43,27 +45,42 @@ export function replyToConversation(
   workspaceId: string,
   conversationId: string,
   content: string,
-): void {
-  store.transaction((tx) => {
-    requireMember(tx, workspaceId, caller.uid);
+  mailing: ReplyMailing,
+): EmailReply | null {
+  return store.transaction((tx) => {
+    const { workspace } = requireMember(tx, workspaceId, caller.uid);
     const conversation = tx.get(`workspaces/${workspaceId}/conversations/${conversationId}`);
     if (!conversation) throw notFound("That conversation does not exist.");
     const now = Date.now();
-    tx.add(`${conversation.path}/messages`, {
+    const email =
+      conversation.data.channel === "email"
+        ? emailReplyFields(
+            tx,
+            `workspaces/${workspaceId}`,
+            workspace,
+            conversation,
+            content,
+            mailing,
+          )
+        : null;
+    const messageId = tx.add(`${conversation.path}/messages`, {
       role: "agent",
       content,
       authorUid: caller.uid,
       createdAt: now,
+      ...email?.message,
     });
     tx.update(conversation.path, {
       status: "human",
       lastMessageAt: now,
       lastMessagePreview: previewOf(content),
+      ...email?.conversation,
     });
     for (const ticket of linkedTickets(tx, workspaceId, conversation)) {
       const answered = ticket.data.firstRespondedAt;
       if (answered !== undefined && answered !== null) continue;
       tx.update(ticket.path, { firstRespondedAt: now, updatedAt: now });
     }
+    return email && { messagePath: `${conversation.path}/messages/${messageId}`, mail: email.mail };
   });
 }

@@ -1,5 +1,5 @@
-import type { DocMap } from "@quorlane/docstore";
-import type { DocumentStore } from "../../store/documentStore.ts";
+import type { DocMap, DocSnapshot } from "@quorlane/docstore";
+import type { DocumentStore, StoreTransaction } from "../../store/documentStore.ts";
 import type { Caller } from "../caller.ts";
 import { badRequest, notFound } from "../errors.ts";
 import { requireMember } from "../membership.ts";
@@ -25,6 +25,52 @@ function memberUidsOf(workspace: DocMap): string[] {
   return Array.isArray(uids) ? uids.filter((u): u is string => typeof u === "string") : [];
 }
 
+/** What a new ticket starts with; the rules may change its priority, tags and assignee. */
+export interface TicketFields {
+  subject: string;
+  channel: "manual" | "chat" | "email";
+  status: TicketStatus;
+  priority: TicketPriority;
+  contactName: string | null;
+  contactEmail: string | null;
+  aiHandled: boolean;
+  contactId?: string | null;
+  conversationId?: string;
+  firstRespondedAt?: number | null;
+}
+
+/**
+ * Adds a ticket shaped like every new one: the enabled automation rules, oldest first (a missing
+ * time counts as 0, so the newest rule has the last word), then the first-response deadline.
+ */
+export function addTicket(
+  tx: StoreTransaction,
+  workspace: DocSnapshot,
+  fields: TicketFields,
+  now: number,
+): string {
+  const createdAt = (rule: DocSnapshot) =>
+    typeof rule.data.createdAt === "number" ? rule.data.createdAt : 0;
+  const rules = tx
+    .query({ collection: `${workspace.path}/automations` })
+    .sort((a, b) => createdAt(a) - createdAt(b));
+  const routing = routeTicket(
+    fields.subject,
+    { priority: fields.priority, tags: [], assigneeUid: null },
+    rules.map((rule) => rule.data),
+    memberUidsOf(workspace.data),
+  );
+  return tx.add(`${workspace.path}/tickets`, {
+    ...fields,
+    priority: routing.priority,
+    tags: routing.tags,
+    assigneeUid: routing.assigneeUid,
+    slaDueAt: slaDueAt(now, routing.priority),
+    createdAt: now,
+    updatedAt: now,
+  });
+}
+
 /** Creates a manual ticket shaped by the workspace's automation rules; returns its id. */
 export function createTicket(
   store: DocumentStore,
@@ -33,34 +79,14 @@ export function createTicket(
   ticket: NewTicket,
 ): string {
   return store.transaction((tx) => {
-    const { workspace } = requireMember(tx, workspaceId, caller.uid);
-    // Oldest rule first (a missing time counts as 0), so the newest one has the last word.
-    const createdAt = (rule: { data: { createdAt?: unknown } }) =>
-      typeof rule.data.createdAt === "number" ? rule.data.createdAt : 0;
-    const rules = tx
-      .query({ collection: `workspaces/${workspaceId}/automations` })
-      .sort((a, b) => createdAt(a) - createdAt(b));
-    const routing = routeTicket(
-      ticket.subject,
-      { priority: ticket.priority, tags: [], assigneeUid: null },
-      rules.map((rule) => rule.data),
-      memberUidsOf(workspace),
+    requireMember(tx, workspaceId, caller.uid);
+    const workspace = tx.get(`workspaces/${workspaceId}`)!;
+    return addTicket(
+      tx,
+      workspace,
+      { ...ticket, channel: "manual", status: "open", aiHandled: false },
+      Date.now(),
     );
-    const now = Date.now();
-    return tx.add(`workspaces/${workspaceId}/tickets`, {
-      subject: ticket.subject,
-      contactName: ticket.contactName,
-      contactEmail: ticket.contactEmail,
-      status: "open",
-      priority: routing.priority,
-      channel: "manual",
-      tags: routing.tags,
-      assigneeUid: routing.assigneeUid,
-      aiHandled: false,
-      slaDueAt: slaDueAt(now, routing.priority),
-      createdAt: now,
-      updatedAt: now,
-    });
   });
 }
 
