@@ -6,6 +6,8 @@ import { authPlugin } from "./auth/authPlugin.ts";
 import { authSettingsFromEnv } from "./auth/settings.ts";
 import { campaignsPlugin } from "./campaigns/campaignsPlugin.ts";
 import type { ServerConfig } from "./config.ts";
+import { inboundPlugin } from "./inbound/inboundPlugin.ts";
+import { inboundSettingsFromEnv } from "./inbound/inboundSettings.ts";
 import { mailPlugin } from "./mail/mailPlugin.ts";
 import { openDocumentStore, storePlugin } from "./store/index.ts";
 import { campaignLinksPlugin } from "./web/campaignLinksPlugin.ts";
@@ -55,6 +57,7 @@ export async function buildServer(
   app.get("/healthz", async () => ({ ok: true }));
 
   const settings = authSettingsFromEnv(env, config.dataDir);
+  const inbound = inboundSettingsFromEnv(env, settings.publicUrl);
   const store = openDocumentStore(config.dataDir);
   app.addHook("onClose", () => store.close());
   await app.register(mailPlugin, settings);
@@ -70,6 +73,7 @@ export async function buildServer(
     verifyIdToken: (token) => app.verifyIdToken(token),
     mailer: app.mailer,
     campaignDelivery: app.campaigns.delivery,
+    inboundDomain: inbound.domain,
   });
 
   await app.register(accountPagesPlugin, { store, accounts: app.accounts });
@@ -80,6 +84,13 @@ export async function buildServer(
   });
   await app.register(helpCenterPlugin, { store });
   await app.register(campaignLinksPlugin, { tracking: app.campaigns.tracking });
+  await app.register(inboundPlugin, {
+    store,
+    settings: inbound,
+    host: config.host,
+    tokenSecret: settings.tokenSecret,
+    sharedSender: app.mailer.from,
+  });
 
   await app.register(webPlugin, { webRoot: config.webRoot });
   return app;
