@@ -111,21 +111,6 @@ function pathsUnder(store: DocumentStore, id: string): string[] {
   ];
 }
 
-describe("web app links", () => {
-  it.each([
-    ["/app", "/home"],
-    ["/app/", "/home"],
-    ["/app/settings", "/settings"],
-    ["/app/settings/", "/settings"],
-    ["/app/tickets/abc", "/home"],
-  ])("%s redirects to %s", async (url, location) => {
-    const { app } = await start();
-    const res = await app.inject({ method: "GET", url });
-    expect(res.statusCode).toBe(302);
-    expect(res.headers.location).toBe(location);
-  });
-});
-
 describe("the account-deletion page", () => {
   it("explains what goes and offers a labelled form that posts to itself, without scripts", async () => {
     const { app } = await start();

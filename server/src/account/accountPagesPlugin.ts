@@ -21,7 +21,7 @@ const deletionForm = z.object({
 // An e-mail and a password: nothing bigger is ever needed, and the limit bounds a bad request's work.
 const formLimit = 16 * 1024;
 
-/** The web host's own pages: `/app` links into the web app, and `/delete-account`. Register before `webPlugin`. */
+/** The account-deletion page `/delete-account`. Register before `webPlugin`. */
 export async function accountPagesPlugin(
   app: FastifyInstance,
   { store, accounts }: AccountPagesOptions,
@@ -30,12 +30,6 @@ export async function accountPagesPlugin(
     "application/x-www-form-urlencoded",
     { parseAs: "string", bodyLimit: formLimit },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-  );
-
-  app.get("/app", async (_request, reply) => reply.redirect("/home"));
-  app.get("/app/settings", async (_request, reply) => reply.redirect("/settings"));
-  app.get<{ Params: { "*": string } }>("/app/*", async (request, reply) =>
-    reply.redirect(request.params["*"] === "settings/" ? "/settings" : "/home"),
   );
 
   app.get("/delete-account", async (_request, reply) => sendPage(reply, 200, deleteAccountPage()));
