@@ -44,8 +44,10 @@ button.text:disabled { color: #5E6552; background: transparent; }
 .fact dt { flex: 0 0 110px; color: #5E6552; font-size: 13px; }
 .fact dd { margin: 0; font-weight: 600; overflow-wrap: anywhere; }
 dl { margin: 0; }
-.address { display: flex; align-items: center; gap: 6px; }
+.address { display: flex; flex-wrap: wrap; align-items: center; gap: 4px 6px; }
+.address input { flex: 1 1 140px; width: auto; min-width: 0; }
 .address span { color: #5E6552; overflow-wrap: anywhere; }
+.record .actions > * { margin-top: 8px; }
 .chip { display: inline-block; padding: 4px 12px; border-radius: 999px; font-size: 13px; font-weight: 500; background: #F0EBDD; color: #3A4435; white-space: nowrap; }
 .chip.verified, .chip.found { background: rgba(74, 122, 92, 0.2); color: #2E5A3C; }
 .chip.pending { background: #DEE7DB; color: #0A2416; }

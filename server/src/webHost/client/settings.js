@@ -149,6 +149,14 @@ function failed(error, target) {
   }
 }
 
+/** @param {string} text @param {string} done */
+function copyText(text, done) {
+  navigator.clipboard.writeText(text).then(
+    () => toast(done),
+    () => toast("Could not copy. Select the text and copy it by hand."),
+  );
+}
+
 /** @param {string} tag @param {string} text @param {string} [className] */
 function node(tag, text, className) {
   const made = document.createElement(tag);
@@ -173,6 +181,14 @@ function recordBlock(record, check) {
   block.append(head, node("p", "Name", "label"), node("code", record.name));
   block.append(node("p", "Value", "label"), node("code", record.value));
   if (check?.problem) block.append(node("p", check.problem, "problem"));
+  const copy = node("button", "Copy value", "text");
+  if (copy instanceof HTMLButtonElement) copy.type = "button";
+  copy.setAttribute("aria-label", `Copy the value of the ${kindLabels[record.kind]} record`);
+  copy.addEventListener("click", () => copyText(record.value, "Value copied."));
+  const actions = document.createElement("div");
+  actions.className = "actions";
+  actions.append(copy);
+  block.append(actions);
   return block;
 }
 
@@ -217,7 +233,7 @@ function showWorkspace(view, checks) {
       $.checkSummary,
       sending.verified
         ? `All records found. Campaigns now send from ${sending.fromLocal}@${sending.domain}.`
-        : "Not verified yet: see the records marked below. DNS changes can take a while to show.",
+        : "Not verified yet: see the records marked above. DNS changes can take a while to show.",
     );
   }
 }
@@ -322,9 +338,6 @@ $.checkDns.addEventListener("click", () => {
   });
 });
 
-$.copySnippet.addEventListener("click", () => {
-  navigator.clipboard.writeText($.snippet.textContent ?? "").then(
-    () => toast("Embed code copied."),
-    () => toast("Could not copy. Select the code and copy it by hand."),
-  );
-});
+$.copySnippet.addEventListener("click", () =>
+  copyText($.snippet.textContent ?? "", "Embed code copied."),
+);
