@@ -81,7 +81,11 @@ export async function buildServer(
     campaignDelivery: app.campaigns.delivery,
   });
 
-  await app.register(accountPagesPlugin, { store, accounts: app.accounts });
+  await app.register(accountPagesPlugin, {
+    store,
+    accounts: app.accounts,
+    sendingKeys,
+  });
   await app.register(webHostPlugin, {
     store,
     verifyIdToken: (token) => app.verifyIdToken(token),

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { AuthFailure } from "../auth/authFailure.ts";
 import { sendPage } from "../auth/pages.ts";
+import type { SendingDomainKeys } from "../mail/sendingDomainKeys.ts";
 import type { DocumentStore } from "../store/documentStore.ts";
 import { deleteAccount, type AccountCredentials } from "./deleteAccount.ts";
 import { accountDeletedPage, deleteAccountPage } from "./pages.ts";
@@ -11,6 +12,8 @@ export interface AccountPagesOptions {
   store: DocumentStore;
   /** The service's account system (its attempt limits apply here too). */
   accounts: AccountCredentials;
+  /** The deleted workspaces' sending-domain keys go with them. */
+  sendingKeys: Pick<SendingDomainKeys, "forget">;
 }
 
 const deletionForm = z.object({
@@ -24,7 +27,7 @@ const formLimit = 16 * 1024;
 /** The account-deletion page `/delete-account`. Register before `webPlugin`. */
 export async function accountPagesPlugin(
   app: FastifyInstance,
-  { store, accounts }: AccountPagesOptions,
+  { store, accounts, sendingKeys }: AccountPagesOptions,
 ): Promise<void> {
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
@@ -46,6 +49,7 @@ export async function accountPagesPlugin(
         password,
         clientAddress: request.ip,
       });
+      sendingKeys.forget(departure.deleted);
       request.log.info(
         { deletedWorkspaces: departure.deleted.length, leftWorkspaces: departure.left.length },
         "account deleted",

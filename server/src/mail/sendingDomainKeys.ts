@@ -68,6 +68,7 @@ export class SendingDomainKeys {
   private readonly insert: Database.Statement<
     [string, string, string, string, string, string, number]
   >;
+  private readonly deleteWorkspace: Database.Statement<[string]>;
 
   constructor(file: string) {
     mkdirSync(path.dirname(file), { recursive: true });
@@ -88,6 +89,7 @@ export class SendingDomainKeys {
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (workspace_id, domain) DO NOTHING`,
     );
+    this.deleteWorkspace = this.db.prepare("DELETE FROM sending_domains WHERE workspace_id = ?");
   }
 
   /** The published half of the workspace's key for `domain`, or null when it has none. */
@@ -124,6 +126,11 @@ export class SendingDomainKeys {
     return row
       ? { domainName: domain, keySelector: row.selector, privateKey: row.private_key }
       : null;
+  }
+
+  /** Removes every key of these workspaces, once they are deleted. */
+  forget(workspaceIds: readonly string[]): void {
+    this.db.transaction(() => workspaceIds.forEach((id) => this.deleteWorkspace.run(id)))();
   }
 
   close(): void {
