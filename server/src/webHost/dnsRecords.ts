@@ -32,7 +32,7 @@ export function systemTxtLookup(): TxtLookup {
   return (name) => resolver.resolveTxt(name);
 }
 
-export const verificationPrefix = "quorlane-verification=";
+const verificationPrefix = "quorlane-verification=";
 
 /** The records to publish for the workspace's key on `domain`, SPF first. */
 export function sendingDomainRecords(

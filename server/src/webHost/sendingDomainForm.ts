@@ -11,7 +11,7 @@ export interface SendingDomainForm {
   fromName: string;
 }
 
-export const maxFromNameLength = 100;
+const maxFromNameLength = 100;
 
 const domainProblem = "Enter a domain name such as example.com.";
 const localProblem =
