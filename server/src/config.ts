@@ -33,3 +33,19 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logLevel: env.LOG_LEVEL || "info",
   };
 }
+
+// A host name as SPF's include takes it; labels such as "_spf" may start with "_".
+const hostName =
+  /^(?=.{1,253}$)(?:[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/;
+
+/** QUORLANE_SPF_INCLUDE: the domain that workspaces' SPF records include; null when unset. */
+export function spfIncludeFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const value = env.QUORLANE_SPF_INCLUDE?.trim();
+  if (!value) return null;
+  if (!hostName.test(value)) {
+    throw new Error(
+      `QUORLANE_SPF_INCLUDE must be a domain name such as _spf.example.com, not "${value}"`,
+    );
+  }
+  return value.toLowerCase();
+}

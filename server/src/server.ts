@@ -5,16 +5,20 @@ import { apiPlugin } from "./api/apiPlugin.ts";
 import { authPlugin } from "./auth/authPlugin.ts";
 import { authSettingsFromEnv } from "./auth/settings.ts";
 import { campaignsPlugin } from "./campaigns/campaignsPlugin.ts";
-import type { ServerConfig } from "./config.ts";
+import { spfIncludeFromEnv, type ServerConfig } from "./config.ts";
 import { inboundPlugin } from "./inbound/inboundPlugin.ts";
 import { inboundSettingsFromEnv } from "./inbound/inboundSettings.ts";
 import { mailPlugin } from "./mail/mailPlugin.ts";
+import { campaignSignature, openSendingDomainKeys } from "./mail/sendingDomainKeys.ts";
+import { defaultSpfInclude } from "./mail/senders.ts";
 import { openDocumentStore, storePlugin } from "./store/index.ts";
 import { campaignLinksPlugin } from "./web/campaignLinksPlugin.ts";
 import { requestLogSerializers } from "./web/requestLog.ts";
 import { oversizedBodies } from "./web/oversizedBodies.ts";
 import { plainRefusal } from "./web/requestErrors.ts";
 import { webPlugin } from "./web/web.ts";
+import { systemTxtLookup } from "./webHost/dnsRecords.ts";
+import { webHostPlugin } from "./webHost/webHostPlugin.ts";
 import { helpCenterPlugin } from "./widget/helpCenterPlugin.ts";
 import { widgetPlugin } from "./widget/widgetPlugin.ts";
 import { modelSettingsFromEnv } from "./widget/widgetSettings.ts";
@@ -59,13 +63,18 @@ export async function buildServer(
   const settings = authSettingsFromEnv(env, config.dataDir);
   const inbound = inboundSettingsFromEnv(env, settings.publicUrl);
   const store = openDocumentStore(config.dataDir);
-  app.addHook("onClose", () => store.close());
+  const sendingKeys = openSendingDomainKeys(config.dataDir);
+  app.addHook("onClose", () => {
+    store.close();
+    sendingKeys.close();
+  });
   await app.register(mailPlugin, settings);
   await app.register(authPlugin, settings);
   await app.register(campaignsPlugin, {
     dataDir: config.dataDir,
     store,
     tokenSecret: settings.tokenSecret,
+    signatureFor: campaignSignature(sendingKeys, app.mailer.from),
   });
   await app.register(storePlugin, { store, verifyIdToken: (token) => app.verifyIdToken(token) });
   await app.register(apiPlugin, {
@@ -76,7 +85,19 @@ export async function buildServer(
     inboundDomain: inbound.domain,
   });
 
-  await app.register(accountPagesPlugin, { store, accounts: app.accounts });
+  await app.register(accountPagesPlugin, {
+    store,
+    accounts: app.accounts,
+    sendingKeys,
+  });
+  await app.register(webHostPlugin, {
+    store,
+    verifyIdToken: (token) => app.verifyIdToken(token),
+    keys: sendingKeys,
+    lookupTxt: systemTxtLookup(),
+    spfInclude: spfIncludeFromEnv(env) ?? defaultSpfInclude(app.mailer.from),
+    webHost: () => app.mailer.link(""),
+  });
   await app.register(widgetPlugin, {
     store,
     tokenSecret: settings.tokenSecret,

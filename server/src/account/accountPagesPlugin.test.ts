@@ -8,6 +8,7 @@ import { Accounts, type AuthLimits, type Session } from "../auth/accounts.ts";
 import { authPlugin } from "../auth/authPlugin.ts";
 import { testSecret } from "../auth/authTestServer.ts";
 import { mailPlugin } from "../mail/mailPlugin.ts";
+import { openSendingDomainKeys, type SendingDomainKeys } from "../mail/sendingDomainKeys.ts";
 import { openDocumentStore, type DocumentStore } from "../store/documentStore.ts";
 import { accountPagesPlugin } from "./accountPagesPlugin.ts";
 
@@ -15,6 +16,7 @@ interface Harness {
   app: FastifyInstance;
   store: DocumentStore;
   accounts: Accounts;
+  sendingKeys: SendingDomainKeys;
   logLines: string[];
 }
 
@@ -34,14 +36,16 @@ async function start(limits: Partial<AuthLimits> = {}): Promise<Harness> {
   await app.register(authPlugin, { ...settings, limits });
   const store = openDocumentStore(dataDir);
   const accounts = new Accounts({ ...settings, mailer: app.mailer, log: app.log, limits });
-  await app.register(accountPagesPlugin, { store, accounts });
+  const sendingKeys = openSendingDomainKeys(dataDir);
+  await app.register(accountPagesPlugin, { store, accounts, sendingKeys });
   onTestFinished(async () => {
     await app.close();
     await accounts.close();
     store.close();
+    sendingKeys.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  return { app, store, accounts, logLines };
+  return { app, store, accounts, sendingKeys, logLines };
 }
 
 const password = "correct horse battery";
@@ -111,21 +115,6 @@ function pathsUnder(store: DocumentStore, id: string): string[] {
   ];
 }
 
-describe("web app links", () => {
-  it.each([
-    ["/app", "/home"],
-    ["/app/", "/home"],
-    ["/app/settings", "/settings"],
-    ["/app/settings/", "/settings"],
-    ["/app/tickets/abc", "/home"],
-  ])("%s redirects to %s", async (url, location) => {
-    const { app } = await start();
-    const res = await app.inject({ method: "GET", url });
-    expect(res.statusCode).toBe(302);
-    expect(res.headers.location).toBe(location);
-  });
-});
-
 describe("the account-deletion page", () => {
   it("explains what goes and offers a labelled form that posts to itself, without scripts", async () => {
     const { app } = await start();
@@ -186,7 +175,7 @@ describe("the account-deletion page", () => {
   });
 
   it("deletes the account, its memberships and the workspaces it alone belongs to", async () => {
-    const { app, store, logLines } = await start();
+    const { app, store, sendingKeys, logLines } = await start();
     const ada = await signUp(app, "Ada@Example.com");
     const bob = await signUp(app, "bob@example.com");
     const adaUid = ada.user.uid;
@@ -197,6 +186,8 @@ describe("the account-deletion page", () => {
     seedFullWorkspace(store, "unrelated", { bob: "owner" });
     const unrelated = pathsUnder(store, "unrelated");
     expect(pathsUnder(store, "solo")).toHaveLength(16);
+    await sendingKeys.ensure("solo", "solo.example");
+    await sendingKeys.ensure("shared", "shared.example");
 
     const res = await postForm(app, { email: "ada@example.com", password });
 
@@ -211,6 +202,8 @@ describe("the account-deletion page", () => {
     expect(store.read("workspaces/joined")?.data.memberUids).toEqual(["dan"]);
     expect(store.read("workspaces/joined/members/dan")?.data.role).toBe("owner");
     expect(pathsUnder(store, "unrelated")).toEqual(unrelated);
+    expect(sendingKeys.published("solo", "solo.example")).toBeNull();
+    expect(sendingKeys.published("shared", "shared.example")).not.toBeNull();
 
     // The account is gone with its sessions; bob's is untouched.
     expect(await signInStatus(app, "ada@example.com")).toBe(401);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { AuthFailure } from "../auth/authFailure.ts";
 import { sendPage } from "../auth/pages.ts";
+import type { SendingDomainKeys } from "../mail/sendingDomainKeys.ts";
 import type { DocumentStore } from "../store/documentStore.ts";
 import { deleteAccount, type AccountCredentials } from "./deleteAccount.ts";
 import { accountDeletedPage, deleteAccountPage } from "./pages.ts";
@@ -11,6 +12,8 @@ export interface AccountPagesOptions {
   store: DocumentStore;
   /** The service's account system (its attempt limits apply here too). */
   accounts: AccountCredentials;
+  /** The deleted workspaces' sending-domain keys go with them. */
+  sendingKeys: Pick<SendingDomainKeys, "forget">;
 }
 
 const deletionForm = z.object({
@@ -21,21 +24,15 @@ const deletionForm = z.object({
 // An e-mail and a password: nothing bigger is ever needed, and the limit bounds a bad request's work.
 const formLimit = 16 * 1024;
 
-/** The web host's own pages: `/app` links into the web app, and `/delete-account`. Register before `webPlugin`. */
+/** The account-deletion page `/delete-account`. Register before `webPlugin`. */
 export async function accountPagesPlugin(
   app: FastifyInstance,
-  { store, accounts }: AccountPagesOptions,
+  { store, accounts, sendingKeys }: AccountPagesOptions,
 ): Promise<void> {
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string", bodyLimit: formLimit },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-  );
-
-  app.get("/app", async (_request, reply) => reply.redirect("/home"));
-  app.get("/app/settings", async (_request, reply) => reply.redirect("/settings"));
-  app.get<{ Params: { "*": string } }>("/app/*", async (request, reply) =>
-    reply.redirect(request.params["*"] === "settings/" ? "/settings" : "/home"),
   );
 
   app.get("/delete-account", async (_request, reply) => sendPage(reply, 200, deleteAccountPage()));
@@ -52,6 +49,7 @@ export async function accountPagesPlugin(
         password,
         clientAddress: request.ip,
       });
+      sendingKeys.forget(departure.deleted);
       request.log.info(
         { deletedWorkspaces: departure.deleted.length, leftWorkspaces: departure.left.length },
         "account deleted",

@@ -1,3 +1,4 @@
+import type { DkimSignature } from "../mail/mailer.ts";
 import type { MailService } from "../mail/mailPlugin.ts";
 import type { DocumentStore } from "../store/documentStore.ts";
 import { campaignMessage, type CampaignContent, type RecipientLinks } from "./campaignMessage.ts";
@@ -35,6 +36,8 @@ export interface DeliveryOptions {
   now: () => number;
   /** How many mails may be with the SMTP server at once, across all runs. */
   concurrency: number;
+  /** The DKIM key that signs a workspace's mail from this address, if it has one. */
+  signatureFor?: (workspaceId: string, fromAddress: string) => DkimSignature | null;
 }
 
 /** How a run came to rest: at its end, or cut short by the service stopping. */
@@ -172,9 +175,9 @@ export class CampaignDelivery {
     recipient: JobRecipient,
   ): Promise<boolean> {
     try {
-      await this.options.mailer.send(
-        campaignMessage(content, recipient.email, this.linksOf(job, recipient)),
-      );
+      const message = campaignMessage(content, recipient.email, this.linksOf(job, recipient));
+      const dkim = this.options.signatureFor?.(job.workspaceId, job.fromAddress);
+      await this.options.mailer.send(dkim ? { ...message, dkim } : message);
       return true;
     } catch (err) {
       // One refused address must not hold up the others.

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { DocumentStore } from "../store/documentStore.ts";
+import type { DkimSignature } from "../mail/mailer.ts";
 import type { MailService } from "../mail/mailPlugin.ts";
 import { CampaignDelivery, type DeliveryLog } from "./campaignDelivery.ts";
 import { CampaignTracking } from "./campaignTracking.ts";
@@ -15,6 +16,8 @@ export interface CampaignsOptions {
   now?: () => number;
   /** How many campaign mails may be with the SMTP server at once. */
   concurrency?: number;
+  /** The DKIM key that signs a workspace's mail from this address, if it has one. */
+  signatureFor?: (workspaceId: string, fromAddress: string) => DkimSignature | null;
 }
 
 export interface Campaigns {
@@ -45,6 +48,7 @@ export function openCampaigns(
     log: options.log,
     now,
     concurrency: options.concurrency ?? defaultConcurrency,
+    ...(options.signatureFor ? { signatureFor: options.signatureFor } : {}),
   });
   return {
     db,

@@ -4,6 +4,13 @@ import path from "node:path";
 import nodemailer from "nodemailer";
 import type { MailAddress } from "./senders.ts";
 
+/** A DKIM signing key for one domain; the private key in PEM. */
+export interface DkimSignature {
+  domainName: string;
+  keySelector: string;
+  privateKey: string;
+}
+
 /** One mail: plain text, optionally with an HTML alternative of the same text. */
 export interface MailMessage {
   to: string;
@@ -14,6 +21,8 @@ export interface MailMessage {
   html?: string;
   /** More header lines, such as List-Unsubscribe. */
   headers?: Record<string, string>;
+  /** Signs the mail with DKIM; only for a sender at that domain. */
+  dkim?: DkimSignature;
 }
 
 /** What the mailer may say about itself; a subset of the service's pino logger. */
@@ -41,9 +50,9 @@ export function createMailer(options: MailerOptions): Mailer {
   return options.smtpUrl ? smtpMailer(options.smtpUrl, options) : outboxMailer(options);
 }
 
-// Every mail is put together here, whichever way it leaves; signing would be added here too.
+// Every mail is put together (and signed) here, whichever way it leaves.
 function composed(
-  { to, subject, text, from, html, headers }: MailMessage,
+  { to, subject, text, from, html, headers, dkim }: MailMessage,
   sharedFrom: MailAddress,
 ) {
   return {
@@ -53,6 +62,7 @@ function composed(
     text,
     ...(html === undefined ? {} : { html }),
     ...(headers === undefined ? {} : { headers }),
+    ...(dkim === undefined ? {} : { dkim }),
   };
 }
 

@@ -32,3 +32,8 @@ function mailDomain(url: string): string {
   const host = new URL(url).hostname;
   return isIP(host.replace(/^\[|\]$/g, "")) ? "localhost" : host;
 }
+
+/** The SPF include when none is set: `_spf.` at the shared sender's domain. */
+export function defaultSpfInclude(sharedFrom: MailAddress): string {
+  return `_spf.${sharedFrom.address.slice(sharedFrom.address.lastIndexOf("@") + 1).toLowerCase()}`;
+}
