@@ -12,13 +12,13 @@ function Page({ id }: { id?: string }) {
 /** The app with its router followed by a back button the test presses. */
 function renderApp(path: string) {
   const listeners = new Set<() => void>();
-  const button: LfBackButton & { exitApp: ReturnType<typeof vi.fn> } = {
+  const button = {
     onPressed: (listener) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    exitApp: vi.fn(),
-  };
+    exitApp: vi.fn<() => void>(),
+  } satisfies LfBackButton;
   const services = testServices({
     user: aUser({ uid: "u1" }),
     docs: workspaceDocs("w1", "Acme", { u1: "owner" }),
