@@ -11,8 +11,10 @@ fail() {
 }
 
 echo "android-check: the config"
-npx cap config --json >/tmp/quorlane-cap-config.$$.json || fail "capacitor.config.ts does not load"
-node - /tmp/quorlane-cap-config.$$.json <<'NODE' || fail "the config and the Android project disagree"
+resolved=$(mktemp)
+trap 'rm -f "$resolved"' EXIT
+npx cap config --json >"$resolved" || fail "capacitor.config.ts does not load"
+node - "$resolved" <<'NODE' || fail "the config and the Android project disagree"
 const fs = require("node:fs");
 const { app } = JSON.parse(fs.readFileSync(process.argv[2], "utf8"));
 const problems = [];
@@ -37,7 +39,6 @@ for (const [name, version] of Object.entries(coreDeps)) {
 for (const problem of problems) console.error(`  ${problem}`);
 process.exit(problems.length ? 1 : 0);
 NODE
-rm -f /tmp/quorlane-cap-config.$$.json
 
 echo "android-check: npm run android:sync"
 npm run android:sync
