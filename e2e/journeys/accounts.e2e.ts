@@ -86,7 +86,7 @@ test("the web host's deletion page removes the account", async ({ page }) => {
   const email = uniqueEmail("leaving");
   await signUp(page, email, "a long password", "Leo Leaving");
   await page.goto("/app/settings");
-  await expect(page).toHaveURL(/\/settings$/);
+  await expect(page.getByRole("heading", { name: "Sending domain" })).toBeVisible();
   await page.goto("/delete-account");
   await page.getByLabel("Email").fill(email);
   await page.getByLabel("Password").fill("not my password");

@@ -2,6 +2,8 @@ import "./typography.ts";
 export { useLive, useMounted, useNotifier, type LiveResult, type LiveState } from "./hooks.ts";
 export { LfMessagesProvider, useMessages, type LfMessages } from "./messages.tsx";
 export { LfServiceScope, useService } from "./services.tsx";
+export { LfUpdateGate, type LfUpdateGateProps } from "./LfUpdateGate.tsx";
+export { isNewer } from "./updateCheck.ts";
 export {
   LfAsyncButton,
   LfEmptyState,

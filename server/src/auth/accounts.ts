@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { MailService } from "../mail/mailPlugin.ts";
+import { maxShortText } from "@quorlane/docstore";
 import { AccountsDb, type UserRow } from "./accountsDb.ts";
 import { AttemptLimiter } from "./attemptLimiter.ts";
 import { AuthFailure } from "./authFailure.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { checkNewPassword, parseEmail } from "./credentials.ts";
+import type { GoogleIdTokens } from "./googleIdTokens.ts";
 import { idTokenLifetime, IdTokens } from "./idTokens.ts";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords.ts";
 
@@ -80,6 +82,8 @@ export interface AccountsOptions {
     warn(fields: object, message: string): void;
   };
   clock?: Clock;
+  /** Checks Google ID tokens; none: Google sign-in is not enabled. */
+  google?: GoogleIdTokens | null;
 }
 
 const refreshTokenLifetimeMs = 90 * 24 * 60 * 60_000;
@@ -139,6 +143,7 @@ export class Accounts {
   private readonly mailsByAccount: AttemptLimiter;
   private readonly mailsByAddress: AttemptLimiter;
   private readonly mailsInFlight = new Set<Promise<void>>();
+  private readonly google: GoogleIdTokens | null;
 
   constructor(options: AccountsOptions) {
     const limits = { ...defaultAuthLimits, ...options.limits };
@@ -150,6 +155,7 @@ export class Accounts {
     this.log = options.log;
     this.clock = clock;
     this.limits = limits;
+    this.google = options.google ?? null;
     this.failuresByClient = new AttemptLimiter(limits.failuresPerClient, limits.clientLockMs, now);
     // Never blocks: past the threshold, its count only sets how long a sign-in waits.
     this.failuresByAccount = new AttemptLimiter(Infinity, limits.accountWindowMs, now);
@@ -186,6 +192,54 @@ export class Accounts {
     const now = this.clock.now();
     this.db.addRefreshToken(user.uid, digest(refreshToken), now + refreshTokenLifetimeMs, now);
     return this.session(user, refreshToken);
+  }
+
+  /**
+   * Signs in the account of the Google account an ID token speaks for, or creates it with the
+   * address Google verified. An address that already belongs to an account not linked to this
+   * Google account is refused: signing in would hand that account to whoever controls the address
+   * at Google.
+   */
+  async signInWithGoogle(idToken: string): Promise<Session> {
+    if (!this.google) {
+      throw new AuthFailure(
+        "operation-not-allowed",
+        "Google sign-in is not enabled on this service.",
+      );
+    }
+    const identity = await this.google.verify(idToken);
+    const { email, emailKey } = parseEmail(identity.email);
+    const refreshToken = randomSecret();
+    const now = this.clock.now();
+    const expiresAt = now + refreshTokenLifetimeMs;
+    const signIn = (user: UserRow) => {
+      if (user.disabled) throw disabled();
+      this.db.addRefreshToken(user.uid, digest(refreshToken), expiresAt, now);
+      return this.session(user, refreshToken);
+    };
+    const linked = this.db.userByGoogleSub(identity.sub);
+    if (linked) return signIn(linked);
+    const uid = newUid();
+    const displayName =
+      identity.name && identity.name.length <= maxShortText ? identity.name : null;
+    if (
+      this.db.userByEmailKey(emailKey) === null &&
+      this.db.insertGoogleUser(
+        { uid, email, emailKey, displayName, googleSub: identity.sub },
+        digest(refreshToken),
+        expiresAt,
+        now,
+      )
+    ) {
+      return this.session(this.userOrFail(uid), refreshToken);
+    }
+    // Another request may have just made the account for this Google account.
+    const madeMeanwhile = this.db.userByGoogleSub(identity.sub);
+    if (madeMeanwhile) return signIn(madeMeanwhile);
+    throw new AuthFailure(
+      "account-exists-with-different-credential",
+      "An account already exists for that email with a different sign-in method.",
+    );
   }
 
   /** The user these credentials belong to, checked and counted exactly as a sign-in is, without starting a session. */
@@ -366,8 +420,9 @@ export class Accounts {
     );
     if (delay > 0) await this.clock.sleep(delay);
     const user = this.db.userByEmailKey(emailKey);
-    const matches = user ? await verifyPassword(password, user.passwordHash) : false;
-    if (!user) await verifyAgainstDummy(password);
+    // An account made through Google has no password: it answers as slowly as one that has.
+    const matches = user?.passwordHash ? await verifyPassword(password, user.passwordHash) : false;
+    if (!user?.passwordHash) await verifyAgainstDummy(password);
     if (!user || !matches) {
       this.failuresByAccount.record(emailKey);
       throw wrongCredential();

@@ -2,12 +2,17 @@ import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 
-/** A user as stored; `email` as typed (trimmed), `emailKey` its lower-case form for lookups. */
+/**
+ * A user as stored; `email` as typed (trimmed), `emailKey` its lower-case form for lookups. An
+ * account made through Google has no password ("") until one is set through a reset.
+ */
 export interface UserRow {
   uid: string;
   email: string;
   emailKey: string;
   passwordHash: string;
+  /** The Google account ("sub") linked to this one, or null. */
+  googleSub: string | null;
   displayName: string | null;
   emailVerified: boolean;
   disabled: boolean;
@@ -49,6 +54,8 @@ export const migrations = [
    ALTER TABLE refresh_tokens ADD COLUMN used_at INTEGER;
    UPDATE refresh_tokens SET family = token_hash;
    CREATE INDEX refresh_tokens_by_family ON refresh_tokens (family);`,
+  `ALTER TABLE users ADD COLUMN google_sub TEXT;
+   CREATE UNIQUE INDEX users_by_google_sub ON users (google_sub) WHERE google_sub IS NOT NULL;`,
 ];
 
 /** What rotating a refresh token came to. */
@@ -64,6 +71,7 @@ interface RawUser {
   email: string;
   email_key: string;
   password_hash: string;
+  google_sub: string | null;
   display_name: string | null;
   email_verified: number;
   disabled: number;
@@ -78,6 +86,7 @@ function toUser(row: RawUser | undefined): UserRow | null {
     email: row.email,
     emailKey: row.email_key,
     passwordHash: row.password_hash,
+    googleSub: row.google_sub,
     displayName: row.display_name,
     emailVerified: row.email_verified === 1,
     disabled: row.disabled === 1,
@@ -111,9 +120,15 @@ export class AccountsDb {
     this.statements = {
       userById: db.prepare<[string], RawUser>("SELECT * FROM users WHERE uid = ?"),
       userByEmailKey: db.prepare<[string], RawUser>("SELECT * FROM users WHERE email_key = ?"),
+      userByGoogleSub: db.prepare<[string], RawUser>("SELECT * FROM users WHERE google_sub = ?"),
       insertUser: db.prepare(
         `INSERT INTO users (uid, email, email_key, password_hash, created_at, password_changed_at)
          VALUES (@uid, @email, @emailKey, @passwordHash, @now, @now)`,
+      ),
+      insertGoogleUser: db.prepare(
+        `INSERT INTO users (uid, email, email_key, password_hash, google_sub, display_name,
+                            email_verified, created_at, password_changed_at)
+         VALUES (@uid, @email, @emailKey, '', @googleSub, @displayName, 1, @now, @now)`,
       ),
       setDisplayName: db.prepare("UPDATE users SET display_name = ? WHERE uid = ?"),
       setEmailVerified: db.prepare("UPDATE users SET email_verified = 1 WHERE uid = ?"),
@@ -164,6 +179,10 @@ export class AccountsDb {
     return toUser(this.statements.userByEmailKey.get(emailKey));
   }
 
+  userByGoogleSub(googleSub: string): UserRow | null {
+    return toUser(this.statements.userByGoogleSub.get(googleSub));
+  }
+
   /** Creates the user and its first refresh token together; false when the e-mail is taken. */
   insertUser(
     user: Pick<UserRow, "uid" | "email" | "emailKey" | "passwordHash">,
@@ -174,6 +193,33 @@ export class AccountsDb {
     try {
       this.db.transaction(() => {
         this.statements.insertUser.run({ ...user, now });
+        this.statements.insertRefreshToken.run(
+          refreshTokenHash,
+          user.uid,
+          refreshTokenHash,
+          refreshExpiresAt,
+        );
+      })();
+      return true;
+    } catch (e) {
+      if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") return false;
+      throw e;
+    }
+  }
+
+  /**
+   * Creates a user for a Google account, its address verified by Google, with its first refresh
+   * token; false when the address or the Google account already has a user.
+   */
+  insertGoogleUser(
+    user: Pick<UserRow, "uid" | "email" | "emailKey" | "displayName"> & { googleSub: string },
+    refreshTokenHash: string,
+    refreshExpiresAt: number,
+    now: number,
+  ): boolean {
+    try {
+      this.db.transaction(() => {
+        this.statements.insertGoogleUser.run({ ...user, now });
         this.statements.insertRefreshToken.run(
           refreshTokenHash,
           user.uid,

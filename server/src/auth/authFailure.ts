@@ -8,7 +8,10 @@ export type AuthErrorCode =
   | "user-disabled"
   | "too-many-requests"
   | "invalid-user-token"
-  | "user-token-expired";
+  | "user-token-expired"
+  | "account-exists-with-different-credential"
+  | "operation-not-allowed"
+  | "unavailable";
 
 const statusOf: Record<AuthErrorCode, number> = {
   "invalid-argument": 400,
@@ -19,7 +22,10 @@ const statusOf: Record<AuthErrorCode, number> = {
   "user-token-expired": 401,
   "user-disabled": 403,
   "email-already-in-use": 409,
+  "account-exists-with-different-credential": 409,
+  "operation-not-allowed": 400,
   "too-many-requests": 429,
+  unavailable: 503,
 };
 
 /** A refused account operation; answered as `{ error: message, code }` with `status`. */

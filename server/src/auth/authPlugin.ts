@@ -1,12 +1,14 @@
 import { maxShortText } from "@quorlane/docstore";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { JWTVerifyGetKey } from "jose";
 import { z } from "zod";
 import { Accounts, type AuthLimits, type VerifiedUser } from "./accounts.ts";
 import { bodyObject, firstProblem } from "../web/bodySchemas.ts";
 import { acceptJsonBodies } from "../web/jsonBodies.ts";
 import { plainRefusal } from "../web/requestErrors.ts";
 import { AuthFailure } from "./authFailure.ts";
-import type { Clock } from "./clock.ts";
+import { systemClock, type Clock } from "./clock.ts";
+import { GoogleIdTokens, googlePublishedKeys } from "./googleIdTokens.ts";
 import {
   emailConfirmedPage,
   expiredLinkPage,
@@ -22,6 +24,10 @@ export interface AuthPluginOptions {
   limits?: Partial<AuthLimits>;
   /** The time of tokens, codes and attempt limits; tests move it by hand. */
   clock?: Clock;
+  /** The web client of the Google project whose ID tokens sign people in; none: no Google sign-in. */
+  googleClientId?: string | null;
+  /** Google's signing keys; by default fetched from Google when needed (tests use their own). */
+  googleKeys?: JWTVerifyGetKey;
 }
 
 declare module "fastify" {
@@ -36,7 +42,16 @@ declare module "fastify" {
 /** Accounts under `/v1/auth/`; decorates the service with `verifyIdToken`. Needs `mailPlugin` first. */
 export async function authPlugin(app: FastifyInstance, options: AuthPluginOptions): Promise<void> {
   if (!app.hasDecorator("mailer")) throw new Error("register mailPlugin before authPlugin");
-  const accounts = new Accounts({ ...options, mailer: app.mailer, log: app.log });
+  const clock = options.clock ?? systemClock;
+  const google = options.googleClientId
+    ? new GoogleIdTokens(
+        options.googleClientId,
+        options.googleKeys ?? googlePublishedKeys(),
+        () => clock.now(),
+        app.log,
+      )
+    : null;
+  const accounts = new Accounts({ ...options, clock, google, mailer: app.mailer, log: app.log });
   app.decorate("verifyIdToken", (idToken: string) => accounts.verifyIdToken(idToken));
   app.decorate("accounts", accounts);
   app.addHook("onClose", () => accounts.close());
@@ -61,6 +76,13 @@ const profileBody = bodyObject({
     .max(maxShortText, `A display name can have at most ${maxShortText} characters.`),
 });
 const emailBody = bodyObject({ email: emailField });
+const googleTokenError = "The request carries no Google ID token.";
+const googleBody = bodyObject({
+  idToken: z
+    .string({ error: googleTokenError })
+    .min(1, googleTokenError)
+    .max(8192, googleTokenError),
+});
 const codeQuery = z.object({ code: z.string().min(1).max(512) });
 const resetForm = z.object({ code: z.string().min(1).max(512), password: passwordField });
 
@@ -108,6 +130,10 @@ async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accoun
   app.post("/sign-in", small, async (request) => {
     const { email, password } = parse(credentialsBody, request.body);
     return accounts.signIn(email, password, request.ip);
+  });
+
+  app.post("/google", small, async (request) => {
+    return accounts.signInWithGoogle(parse(googleBody, request.body).idToken);
   });
 
   app.post("/refresh", small, async (request) => {

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from "fastify";
+import type { JWTVerifyGetKey } from "jose";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -25,7 +26,12 @@ export interface AuthTestServer {
 
 /** The account routes on their own Fastify, over a fresh data folder, logging everything into `logLines`. */
 export async function buildAuthServer(
-  options: { limits?: Partial<AuthLimits>; smtpUrl?: string; clock?: Clock } = {},
+  options: {
+    limits?: Partial<AuthLimits>;
+    smtpUrl?: string;
+    clock?: Clock;
+    google?: { clientId: string; keys: JWTVerifyGetKey };
+  } = {},
 ): Promise<AuthTestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-auth-"));
   const logLines: string[] = [];
@@ -46,7 +52,13 @@ export async function buildAuthServer(
     smtpUrl: options.smtpUrl ?? null,
   };
   await app.register(mailPlugin, settings);
-  await app.register(authPlugin, { ...settings, limits: options.limits, clock: options.clock });
+  await app.register(authPlugin, {
+    ...settings,
+    limits: options.limits,
+    clock: options.clock,
+    googleClientId: options.google?.clientId,
+    googleKeys: options.google?.keys,
+  });
   await app.ready();
 
   const outbox = path.join(dataDir, "outbox");

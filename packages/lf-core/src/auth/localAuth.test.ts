@@ -5,12 +5,16 @@ import {
   buildAuthServer,
   type AuthTestServer,
 } from "../../../../server/src/auth/authTestServer.ts";
+import { systemClock } from "../../../../server/src/auth/clock.ts";
+import { makeTestGoogle, testGoogleClientId } from "../../../../server/src/auth/googleTestKeys.ts";
 import { createMemoryPreferences, type LfPreferences } from "../platform/preferences.ts";
 import type { AuthClient, LfUser } from "./contract.ts";
 import { createLocalAuth, localSessionKey } from "./localAuth.ts";
 
-async function startService(): Promise<{ server: AuthTestServer; baseUrl: string }> {
-  const server = await buildAuthServer();
+async function startService(
+  options: Parameters<typeof buildAuthServer>[0] = {},
+): Promise<{ server: AuthTestServer; baseUrl: string }> {
+  const server = await buildAuthServer(options);
   onTestFinished(() => server.close());
   await server.app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = server.app.server.address() as AddressInfo;
@@ -241,6 +245,29 @@ describe("local auth driver", () => {
     await auth.signUpWithEmail("ada@example.com", "correct horse");
     await auth.signOut();
     await expect(action(auth)).rejects.toMatchObject({ name: "LfAuthError", code });
+  });
+
+  it("signs in with a Google ID token, and keeps that session like any other", async () => {
+    const google = await makeTestGoogle();
+    const { server, baseUrl } = await startService({
+      google: { clientId: testGoogleClientId, keys: google.keys },
+    });
+    const preferences = createMemoryPreferences();
+    const auth = client(baseUrl, preferences);
+    const idToken = await google.sign({}, systemClock);
+    const user = await auth.signInWithGoogleCredential({ idToken, accessToken: "at" });
+    expect(user).toMatchObject({ email: "ada@example.com", emailVerified: true });
+    expect(await server.app.verifyIdToken((await auth.getIdToken()) ?? "")).toMatchObject({
+      uid: user.uid,
+    });
+    expect(await preferences.get(localSessionKey)).toContain(user.uid);
+
+    // Without a token the platform's sign-in failed: that is no account error.
+    const failure = await auth
+      .signInWithGoogleCredential({ idToken: null, accessToken: "at" })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toMatchObject({ name: "LfAuthError" });
   });
 
   it("fails with network-request-failed when the service cannot be reached", async () => {

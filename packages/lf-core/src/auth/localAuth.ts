@@ -160,8 +160,11 @@ class LocalAuth implements AuthClient {
     await this.call("/send-password-reset", { email });
   }
 
-  async signInWithGoogleCredential(_credential: LfGoogleCredential): Promise<LfUser> {
-    throw new LfAuthError("operation-not-allowed", "The local service has no Google sign-in.");
+  /** The service checks the ID token with Google's keys; an address it cannot link is refused. */
+  async signInWithGoogleCredential(credential: LfGoogleCredential): Promise<LfUser> {
+    // Not an account error: the platform's Google sign-in handed over no token.
+    if (!credential.idToken) throw new Error("The Google sign-in gave no ID token");
+    return this.startSession("/google", { idToken: credential.idToken });
   }
 
   async signOut(): Promise<void> {
