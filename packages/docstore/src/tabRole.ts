@@ -70,8 +70,8 @@ export function joinTabs(options: TabRoleOptions): TabRole {
   });
   const channel = typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(name);
   if (channel) {
-    channel.onmessage = (event: MessageEvent<QueueMessage>) => {
-      if (!left) options.onMessage(event.data);
+    channel.onmessage = (event: { data: unknown }) => {
+      if (!left) options.onMessage(event.data as QueueMessage);
     };
   }
 
