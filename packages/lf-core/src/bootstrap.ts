@@ -69,7 +69,11 @@ export function createLocalBackend(options: LocalBackendOptions): LfApp {
     url: options.storeUrl,
     persistence: options.persistence,
     onIncompatible: () => status.markIncompatible(),
-    onStatus: ({ online, unsynced }) => status.setConnection(online, unsynced),
+    onStatus: ({ online, unsynced }) => {
+      // A session restored offline has no token yet: the store's return is the moment to get one.
+      if (online && status.offline) auth.getIdToken().catch(() => {});
+      status.setConnection(online, unsynced);
+    },
     onEarlierWriteRefused: (error) => status.reportRefusedChange(error.message),
   });
   followSignIn(auth, store);
