@@ -2,7 +2,8 @@ import { DocStoreError, type RemoteDocStore, type RemoteStoreOptions } from "@qu
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { buildAuthServer } from "../../../server/src/auth/authTestServer.ts";
-import { createLocalBackend } from "./bootstrap.ts";
+import { createLocalBackend, lfRegisterServiceWorker } from "./bootstrap.ts";
+import { reloadApp } from "./platform/reload.ts";
 import { createMemoryPreferences } from "./platform/preferences.ts";
 
 /** The local back end over the real account service and a store that records what it is told. */
@@ -82,5 +83,40 @@ describe("the local back end", () => {
     storeOptions().onEarlierWriteRefused?.(new DocStoreError("permission-denied", "No."));
     expect(app.status.takeRefusedChanges()).toEqual(["No."]);
     expect(app.status.takeRefusedChanges()).toEqual([]);
+  });
+});
+
+describe("the service worker", () => {
+  /** A registration whose update finds the worker of a newer build, waiting. */
+  function workersWithUpdate() {
+    const posted: unknown[] = [];
+    const events = new EventTarget();
+    const waiting = { postMessage: (message: unknown) => posted.push(message) };
+    const registration = { waiting: null as unknown, installing: null, update: vi.fn() };
+    registration.update.mockImplementation(async () => {
+      registration.waiting = waiting;
+    });
+    const workers = {
+      register: vi.fn(async () => registration),
+      addEventListener: events.addEventListener.bind(events),
+    };
+    return { workers, posted, takeOver: () => events.dispatchEvent(new Event("controllerchange")) };
+  }
+
+  it("lets the newest build take over before the reload the app asks for", async () => {
+    const { workers, posted, takeOver } = workersWithUpdate();
+    const reload = vi.fn();
+    vi.stubGlobal("navigator", { serviceWorker: workers });
+    vi.stubGlobal("location", { reload });
+    onTestFinished(() => void vi.unstubAllGlobals());
+
+    lfRegisterServiceWorker("/sw.js");
+    expect(workers.register).toHaveBeenCalledWith("/sw.js");
+    reloadApp();
+    await vi.waitFor(() => expect(posted).toEqual([{ type: "SKIP_WAITING" }]));
+    // Reloading before the new worker controls the page would bring the old build back.
+    expect(reload).not.toHaveBeenCalled();
+    takeOver();
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

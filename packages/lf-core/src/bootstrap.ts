@@ -124,8 +124,15 @@ async function reloadOnNewestWorker(
   await registration?.update().catch(() => {});
   const next = registration?.waiting ?? (await installed(registration?.installing ?? null));
   if (!next) return location.reload();
-  workers.addEventListener("controllerchange", () => location.reload(), { once: true });
-  setTimeout(() => location.reload(), takeOverMs);
+  const fallback = setTimeout(() => location.reload(), takeOverMs);
+  workers.addEventListener(
+    "controllerchange",
+    () => {
+      clearTimeout(fallback);
+      location.reload();
+    },
+    { once: true },
+  );
   next.postMessage({ type: "SKIP_WAITING" });
 }
 
