@@ -235,3 +235,23 @@ describe("a read from the service", () => {
     expect(seen).toEqual([["b", "a"]]);
   });
 });
+
+describe("a connection that never opens", () => {
+  it("answers listens from the cache, empty when it holds nothing, and counts as offline", async () => {
+    vi.useFakeTimers();
+    const statuses: boolean[] = [];
+    const { store } = open({ connectWaitMs: 5000, onStatus: (s) => statuses.push(s.online) });
+    store.authenticate(jwtFor("ann", 1));
+    const seen: unknown[] = [];
+    store.listen(
+      { collection: contacts },
+      (docs) => seen.push(docs),
+      () => {},
+    );
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual([[]]);
+    expect(statuses).toEqual([false]);
+  });
+});

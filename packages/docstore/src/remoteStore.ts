@@ -53,6 +53,8 @@ export interface RemoteStoreOptions {
   /** First delay before reconnecting; doubles up to `maxBackoffMs`. */
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /** How long a connection may take to open before the store counts as offline; 5 s by default. */
+  connectWaitMs?: number;
   /**
    * Called once when the service refuses this client's protocol version; the driver then stops
    * reconnecting and every listen, read and write fails with `failed-precondition`.
@@ -169,6 +171,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
   const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor);
   const minBackoff = options.minBackoffMs ?? 250;
   const maxBackoff = options.maxBackoffMs ?? 10_000;
+  const connectWait = options.connectWaitMs ?? 5000;
   const locks = options.locks === undefined ? platformLocks() : options.locks;
   const loadId = newDocumentId();
 
@@ -259,7 +262,12 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     if (closed || refusal) return;
     const current = new Socket(options.url);
     socket = current;
+    // A connection that neither opens nor fails must not keep listens waiting for ever.
+    const opening = setTimeout(() => {
+      if (socket === current && !connected) goOffline();
+    }, connectWait);
     current.onopen = () => {
+      clearTimeout(opening);
       if (socket !== current) return;
       connected = true;
       offline = false;
@@ -280,6 +288,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     };
     current.onerror = () => {};
     current.onclose = (event) => {
+      clearTimeout(opening);
       if (socket !== current) return;
       socket = null;
       connected = false;
@@ -292,12 +301,16 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
         gets.delete(id);
         get.reject(new DocStoreError("unavailable", "The store went offline."));
       }
-      offline = true;
-      emitStatus();
-      // Listens still waiting for the service answer from the cache instead.
-      for (const listen of listens.values()) if (!listen.emitted) refresh(listen);
+      goOffline();
       scheduleReconnect();
     };
+  }
+
+  function goOffline(): void {
+    offline = true;
+    emitStatus();
+    // Listens still waiting for the service answer from the cache instead.
+    for (const listen of listens.values()) if (!listen.emitted) refresh(listen);
   }
 
   function scheduleReconnect(): void {
