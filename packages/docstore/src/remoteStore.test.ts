@@ -237,7 +237,7 @@ describe("a read from the service", () => {
 });
 
 describe("a connection that never opens", () => {
-  it("answers listens from the cache, empty when it holds nothing, and counts as offline", async () => {
+  it("answers listens from the cache, empty when it holds nothing, fails reads, and counts as offline", async () => {
     vi.useFakeTimers();
     const statuses: boolean[] = [];
     const { store } = open({ connectWaitMs: 5000, onStatus: (s) => statuses.push(s.online) });
@@ -248,10 +248,12 @@ describe("a connection that never opens", () => {
       (docs) => seen.push(docs),
       () => {},
     );
+    const read = codeOf(store.getFromServer({ collection: contacts }));
     await vi.advanceTimersByTimeAsync(4999);
     expect(seen).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(seen).toEqual([[]]);
     expect(statuses).toEqual([false]);
+    expect(await read).toBe("unavailable");
   });
 });

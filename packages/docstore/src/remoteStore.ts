@@ -297,10 +297,6 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
         refuseForGood("The service no longer accepts this version of the app.");
         return;
       }
-      for (const [id, get] of gets) {
-        gets.delete(id);
-        get.reject(new DocStoreError("unavailable", "The store went offline."));
-      }
       goOffline();
       scheduleReconnect();
     };
@@ -308,6 +304,11 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
 
   function goOffline(): void {
     offline = true;
+    // Reads never answer from the cache: they fail rather than wait for the service.
+    for (const [id, get] of gets) {
+      gets.delete(id);
+      get.reject(new DocStoreError("unavailable", "The store went offline."));
+    }
     emitStatus();
     // Listens still waiting for the service answer from the cache instead.
     for (const listen of listens.values()) if (!listen.emitted) refresh(listen);
