@@ -1,10 +1,81 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const server = process.env.QUORLANE_DEV_SERVER ?? "http://127.0.0.1:8080";
 
+// A build setting: the Android build has its files on the device and no service worker.
+const serviceWorker = process.env.VITE_QL_SERVICE_WORKER !== "off";
+
+// The router's own paths: only these navigations are answered with the app from the worker's
+// cache. Every other path (/v1, /api, /apk, /widget.js, /widget/v1, /help, /app, /t/, /u/,
+// /delete-account, …) goes to the network.
+const appPages = [
+  "",
+  "home",
+  "inbox",
+  "tickets",
+  "tasks",
+  "automations",
+  "contacts",
+  "companies",
+  "pipeline",
+  "campaigns",
+  "wirkels",
+  "reports",
+  "settings",
+  "signin",
+  "signup",
+  "reset",
+  "search",
+  "account",
+  "preview",
+];
+const appDetailPages = ["ticket", "conversation", "contact", "company"];
+const appRoutes = [
+  new RegExp(`^/(${appPages.join("|")})/?(\\?.*)?$`),
+  new RegExp(`^/(${appDetailPages.join("|")})/[^/?]+/?(\\?.*)?$`),
+];
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      disable: !serviceWorker,
+      // The app registers the worker itself, and a new build waits for the next start.
+      injectRegister: false,
+      registerType: "prompt",
+      manifest: {
+        name: "Quorlane",
+        short_name: "Quorlane",
+        description: "Chats, tickets, contacts and campaigns of a small business in one place.",
+        start_url: "/home",
+        scope: "/",
+        display: "standalone",
+        theme_color: "#FAF7EF",
+        background_color: "#FAF7EF",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          {
+            src: "/icons/maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+          { src: "/icons/icon.svg", sizes: "any", type: "image/svg+xml" },
+        ],
+      },
+      workbox: {
+        // Every browser with service workers reads woff2: the woff copies stay on the network.
+        globPatterns: ["**/*.{js,css,html,svg,png,woff2}"],
+        navigateFallback: "/index.html",
+        navigateFallbackAllowlist: appRoutes,
+        inlineWorkboxRuntime: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: { target: "es2022", outDir: "dist", emptyOutDir: true },
   server: {
     proxy: {

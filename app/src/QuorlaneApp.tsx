@@ -1,12 +1,14 @@
-import { lfApp, preferences, type LfAppStatus } from "@lumenfold/lf-core";
+import { lfApp, lfRegisterServiceWorker, preferences, type LfAppStatus } from "@lumenfold/lf-core";
 import { LfMessagesProvider, LfServiceScope } from "@lumenfold/lf-ui";
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { RouterProvider } from "react-router";
 import { buildRouter } from "./router.tsx";
 import { QlSampleModeProvider, SampleBanner, type QlSampleMode } from "./sample/sampleMode.tsx";
+import { QlApi } from "./services/qlApi.ts";
 import { createQlServices, type QlServices } from "./services/qlServices.ts";
 import { buildQlTheme } from "./theme.ts";
+import { OfflineBar } from "./widgets/OfflineBar.tsx";
 import { UpdatedBanner } from "./widgets/UpdatedBanner.tsx";
 
 interface Root {
@@ -26,6 +28,13 @@ function createRoot(): Root {
       store: app.store,
       authClient: app.auth,
       preferences: preferences(),
+      // While the store's connection is known to be down, API calls fail at once.
+      api: new QlApi(
+        undefined,
+        () => app.auth,
+        undefined,
+        () => app.status.offline,
+      ),
     }),
     status: app.status,
   };
@@ -53,6 +62,12 @@ export function QuorlaneApp() {
     [sample, leave],
   );
   useEffect(() => () => sample?.dispose(), [sample]);
+  // The built app stays on the device (a build setting turns this off where the files are local).
+  useEffect(() => {
+    if (import.meta.env.PROD && import.meta.env.VITE_QL_SERVICE_WORKER !== "off") {
+      lfRegisterServiceWorker("/sw.js");
+    }
+  }, []);
 
   const services = sample ?? root.services;
   return (
@@ -63,6 +78,7 @@ export function QuorlaneApp() {
           <LfMessagesProvider>
             <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
               <UpdatedBanner status={root.status} />
+              {!sample && <OfflineBar status={root.status} />}
               {sample && <SampleBanner onLeave={sampleMode.leave} />}
               <Box sx={{ flex: 1, position: "relative", minHeight: 0 }}>
                 <RouterProvider key={sample ? "sample" : "live"} router={root.router} />

@@ -1,6 +1,6 @@
 import type { AuthClient } from "@lumenfold/lf-core";
 import { describe, expect, it } from "vitest";
-import { QlApi, QlApiException } from "./qlApi.ts";
+import { QlApi, QlApiException, QlApiOfflineError } from "./qlApi.ts";
 
 interface Sent {
   url: string;
@@ -19,7 +19,11 @@ function answer(status: number, body: string | Uint8Array, contentType = "applic
   } as unknown as Response;
 }
 
-function apiWith(response: () => Response, token: string | null = "tok") {
+function apiWith(
+  response: () => Response,
+  token: string | null = "tok",
+  isOffline: () => boolean = () => false,
+) {
   const sent: Sent[] = [];
   const auth = {
     currentUser: token ? { uid: "u1" } : null,
@@ -35,7 +39,10 @@ function apiWith(response: () => Response, token: string | null = "tok") {
     });
     return response();
   };
-  return { api: new QlApi("https://q.example", () => auth, http as typeof fetch), sent };
+  return {
+    api: new QlApi("https://q.example", () => auth, http as typeof fetch, isOffline),
+    sent,
+  };
 }
 
 describe("QlApi", () => {
@@ -106,5 +113,19 @@ describe("QlApi", () => {
   it("fails when a success answer is not JSON", async () => {
     const { api } = apiWith(() => answer(200, "not json"));
     await expect(api.bootstrapWorkspace("Acme")).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it("fails at once, sending nothing, while the connection is known to be down", async () => {
+    let offline = true;
+    const { api, sent } = apiWith(
+      () => answer(200, ""),
+      "tok",
+      () => offline,
+    );
+    await expect(api.reply("w", "c", "Hi")).rejects.toBeInstanceOf(QlApiOfflineError);
+    expect(sent).toEqual([]);
+    offline = false;
+    await api.reply("w", "c", "Hi");
+    expect(sent).toHaveLength(1);
   });
 });

@@ -30,6 +30,14 @@ export class QlApiException extends Error {
   }
 }
 
+/** Thrown at once, with nothing sent, while the service is known to be out of reach. */
+export class QlApiOfflineError extends Error {
+  constructor() {
+    super("The service cannot be reached right now.");
+    this.name = "QlApiOfflineError";
+  }
+}
+
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
 
@@ -58,6 +66,8 @@ export class QlApi {
     private readonly baseUrl: string = qlWebHost(),
     private readonly auth: () => AuthClient = () => lfApp().auth,
     private readonly http: typeof fetch = (input, init) => fetch(input, init),
+    /** True while the store's connection is known to be down; calls then fail without waiting. */
+    private readonly isOffline: () => boolean = () => false,
   ) {}
 
   async headers(): Promise<Record<string, string>> {
@@ -71,6 +81,7 @@ export class QlApi {
   }
 
   async send(method: string, path: string, body?: JsonObject): Promise<Json> {
+    if (this.isOffline()) throw new QlApiOfflineError();
     const init: RequestInit = { method, headers: await this.headers() };
     if (body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
     const response = await this.http(this.baseUrl + path, init);

@@ -55,9 +55,19 @@ export {
   createRemoteStore,
   type RemoteDocStore,
   type RemoteStoreOptions,
+  type RemoteStoreStatus,
   type SocketConstructor,
   type SocketLike,
 } from "./remoteStore.ts";
+export { indexedDbCache } from "./indexedDbCache.ts";
+export type {
+  CachePersistence,
+  CachedTarget,
+  CacheContents,
+  OpenCachePersistence,
+  QueuedWrite,
+} from "./cachePersistence.ts";
+export type { LockManagerLike } from "./tabRole.ts";
 export { conformanceCases, type ConformanceCase, type ConformanceDriver } from "./conformance.ts";
 export {
   maxDocumentBytes,

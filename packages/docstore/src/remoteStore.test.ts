@@ -207,3 +207,53 @@ describe("a protocol version the service refuses", () => {
     expect(onIncompatible).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("a read from the service", () => {
+  it("feeds the listeners of its collection that the service has not answered yet", async () => {
+    const { store, socket } = open();
+    store.authenticate(jwtFor("ann", 1));
+    socket().open();
+    const seen: string[][] = [];
+    store.listen(
+      { collection: contacts, orderBy: { field: "name", direction: "asc" } },
+      (docs) => seen.push(docs.map((d) => d.id)),
+      () => {},
+    );
+    const read = store.getFromServer({ collection: contacts });
+    const get = socket().sent.find((frame) => frame.t === "get");
+    const doc = (id: string, name: string | null): DocSnapshot => ({
+      id,
+      path: `${contacts}/${id}`,
+      data: name === null ? {} : { name },
+    });
+    socket().answer({
+      t: "result",
+      id: get?.id as number,
+      docs: [doc("a", "Zed"), doc("b", "Ann"), doc("c", null)],
+    });
+    await read;
+    expect(seen).toEqual([["b", "a"]]);
+  });
+});
+
+describe("a connection that never opens", () => {
+  it("answers listens from the cache, empty when it holds nothing, fails reads, and counts as offline", async () => {
+    vi.useFakeTimers();
+    const statuses: boolean[] = [];
+    const { store } = open({ connectWaitMs: 5000, onStatus: (s) => statuses.push(s.online) });
+    store.authenticate(jwtFor("ann", 1));
+    const seen: unknown[] = [];
+    store.listen(
+      { collection: contacts },
+      (docs) => seen.push(docs),
+      () => {},
+    );
+    const read = codeOf(store.getFromServer({ collection: contacts }));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual([[]]);
+    expect(statuses).toEqual([false]);
+    expect(await read).toBe("unavailable");
+  });
+});

@@ -1,10 +1,13 @@
+import type { CachePersistence, OpenCachePersistence, QueuedWrite } from "./cachePersistence.ts";
 import { DocStoreError, type DocQuery, type DocSnapshot, type DocStore } from "./contract.ts";
+import { collectionOf, docAfterWrites, queryAfterWrites } from "./overlay.ts";
 import {
   PROTOCOL_VERSION,
   applyChanges,
   incompatibleCloseCode,
   maxClientFrameBytes,
   type ClientMessage,
+  type DocChange,
   type ListenTarget,
   type ServerMessage,
   type WriteOp,
@@ -13,10 +16,12 @@ import {
   assertCollectionPath,
   assertDocumentPath,
   assertQuery,
+  checkedListen,
   newDocumentId,
   queryKey,
-  checkedListen,
+  runQuery,
 } from "./semantics.ts";
+import { joinTabs, type LockManagerLike, type QueueMessage, type TabRole } from "./tabRole.ts";
 import { tokenIdentity } from "./tokenIdentity.ts";
 import { assertDocData, assertUpdateFields, utf8Length } from "./values.ts";
 
@@ -32,6 +37,14 @@ export interface SocketLike {
 
 export type SocketConstructor = new (url: string) => SocketLike;
 
+/** What the app shows of the connection. */
+export interface RemoteStoreStatus {
+  /** False from a failed or lost connection until one opens again. */
+  online: boolean;
+  /** Writes made while out of reach, or in an earlier page load, that the service has not confirmed. */
+  unsynced: number;
+}
+
 export interface RemoteStoreOptions {
   /** The store's WebSocket address, such as `ws://127.0.0.1:8080/v1/store`. */
   url: string;
@@ -40,11 +53,21 @@ export interface RemoteStoreOptions {
   /** First delay before reconnecting; doubles up to `maxBackoffMs`. */
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /** How long a connection may take to open before the store counts as offline; 5 s by default. */
+  connectWaitMs?: number;
   /**
    * Called once when the service refuses this client's protocol version; the driver then stops
    * reconnecting and every listen, read and write fails with `failed-precondition`.
    */
   onIncompatible?: () => void;
+  /** Keeps each user's cache and write queue on the device; without it they live in memory. */
+  persistence?: OpenCachePersistence;
+  /** Lets one tab at a time send a user's queue; the platform's Web Locks when omitted. */
+  locks?: LockManagerLike | null;
+  /** Hears every change of the status. */
+  onStatus?: (status: RemoteStoreStatus) => void;
+  /** Hears the refusal of a write made in an earlier page load, which nobody is waiting for. */
+  onEarlierWriteRefused?: (error: DocStoreError) => void;
 }
 
 /** The client of the service's store: a `DocStore` plus its connection's controls. */
@@ -54,26 +77,56 @@ export interface RemoteDocStore extends DocStore {
    * a token of another user, fails the writes not yet handed to the service with `unauthenticated`.
    */
   authenticate(token: string | null): void;
+  /**
+   * Names the signed-in user, known before any token (from a stored session, even offline), whose
+   * cache and queue the store keeps. Null signs out: that user's cache and queue leave the device.
+   */
+  setUser(uid: string | null): void;
+  status(): RemoteStoreStatus;
   /** Closes the connection for good; pending work fails with `unavailable`. */
   close(): void;
 }
 
+type ListenValue = readonly DocSnapshot[] | DocSnapshot | null;
+
 interface ActiveListen {
   target: ListenTarget;
+  key: string;
   /** The socket the listen was sent on, so that it goes out once per connection. */
   sentOn: SocketLike | null;
-  deliver(message: ServerMessage): void;
+  /** The service's last answer, exactly as sent on `answeredOn`. */
+  server: DocSnapshot[] | DocSnapshot | null;
+  answeredOn: SocketLike | null;
+  emitted: boolean;
+  emit(value: ListenValue): void;
   fail(error: DocStoreError): void;
 }
 
+interface Scope {
+  uid: string;
+  persistence: CachePersistence;
+  tabs: TabRole | null;
+  loaded: boolean;
+  flushTimer: ReturnType<typeof setTimeout> | null;
+  dirtyDocs: Map<string, DocSnapshot | null>;
+  dirtyTargets: Set<string>;
+}
+
 interface PendingWrite {
-  /** The whole frame, serialized once; a resend after a reconnect repeats it exactly. */
-  frame: string;
-  sentOn: SocketLike | null;
-  /** Who asked for it (`tokenIdentity`); it never goes out behind anybody else's token. */
+  op: WriteOp;
+  /** Its place in the stored queue; null until stored. */
+  seq: number | null;
+  /** The device could not store it: this tab sends it itself. */
+  unstored: boolean;
+  scope: Scope | null;
+  loadId: string;
+  /** Who asked for it; it never goes out behind anybody else's token. */
   identity: string;
-  resolve(docId: string | undefined): void;
-  reject(error: DocStoreError): void;
+  /** Made while the service was out of reach, or in an earlier page load. */
+  backlog: boolean;
+  sentOn: SocketLike | null;
+  /** The caller's promise; null for a write of another tab or an earlier page load. */
+  waiter: { resolve(): void; reject(error: DocStoreError): void } | null;
 }
 
 interface PendingGet {
@@ -82,6 +135,11 @@ interface PendingGet {
   identity: string;
   resolve(docs: DocSnapshot[]): void;
   reject(error: DocStoreError): void;
+}
+
+interface KnownTarget {
+  query: DocQuery;
+  paths: string[];
 }
 
 function targetKey(target: ListenTarget): string {
@@ -93,27 +151,54 @@ function closeCodeOf(event: unknown): number | undefined {
   return typeof code === "number" ? code : undefined;
 }
 
-/** Connects to the service's store, reconnecting with backoff for as long as it is open. */
+// A result without filter or order holds every document of its collection.
+const wholeCollection = (query: DocQuery) => !query.where && !query.orderBy;
+
+const bySeq = (a: PendingWrite, b: PendingWrite) =>
+  (a.seq ?? Number.MAX_SAFE_INTEGER) - (b.seq ?? Number.MAX_SAFE_INTEGER);
+
+function platformLocks(): LockManagerLike | null {
+  const locks = (globalThis as { navigator?: { locks?: unknown } }).navigator?.locks;
+  return (locks as LockManagerLike | undefined) ?? null;
+}
+
+/**
+ * Connects to the service's store, reconnecting with backoff for as long as it is open. Listens
+ * answer from the cache first, then from the service; writes show in every listener at once and
+ * wait in a queue until the service confirms or refuses them.
+ */
 export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
   const Socket = options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor);
   const minBackoff = options.minBackoffMs ?? 250;
   const maxBackoff = options.maxBackoffMs ?? 10_000;
+  const connectWait = options.connectWaitMs ?? 5000;
+  const locks = options.locks === undefined ? platformLocks() : options.locks;
+  const loadId = newDocumentId();
 
   let token: string | null = null;
+  let user: string | null = null;
   let socket: SocketLike | null = null;
   let connected = false;
   let closed = false;
+  // True from a failed or lost connection until the next one opens: listens then answer from
+  // the cache even for queries the service never answered.
+  let offline = (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
   // Set once the service refused this client's protocol version; every call fails with it.
   let refusal: DocStoreError | null = null;
   let attempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let nextId = 1;
+  let scope: Scope | null = null;
+  let reported: RemoteStoreStatus = { online: !offline, unsynced: 0 };
 
   const listens = new Map<number, ActiveListen>();
-  // Last known results by target, so a new listener on a known target gets them at once.
-  const cache = new Map<string, DocSnapshot[] | DocSnapshot | null>();
+  // The last known state of every document the service delivered, and of every query result.
+  const docs = new Map<string, DocSnapshot>();
+  const targets = new Map<string, KnownTarget>();
   // Writes in order: those sent and not yet acknowledged, then those not yet sent.
-  const writes = new Map<number, PendingWrite>();
+  let queue: PendingWrite[] = [];
+  // Writes sent on the current socket, by the id of their frame.
+  const wires = new Map<number, PendingWrite>();
   const gets = new Map<number, PendingGet>();
 
   function send(message: ClientMessage): void {
@@ -122,8 +207,19 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
 
   const signedOut = () => new DocStoreError("unauthenticated", "Sign in to use the store.");
 
-  // Without a token reads and writes fail at once, and listens wait until someone signs in.
+  // The user is named by `setUser`, or else by the token.
+  const identity = () =>
+    user !== null ? `sub:${user}` : token === null ? null : tokenIdentity(token);
+
+  // Without a token, reads and writes wait or fail, and listens wait until someone signs in.
   const ready = () => connected && token !== null;
+
+  function emitStatus(): void {
+    const next = { online: !offline, unsynced: queue.filter((w) => w.backlog).length };
+    if (next.online === reported.online && next.unsynced === reported.unsynced) return;
+    reported = next;
+    options.onStatus?.(next);
+  }
 
   // The server handles a socket's messages in order: auth, then listens, then writes.
   function sendAll(): void {
@@ -136,11 +232,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       listen.sentOn = socket;
       send({ t: "listen", id, target: listen.target });
     }
-    for (const write of writes.values()) {
-      if (write.sentOn === socket) continue;
-      write.sentOn = socket;
-      socket?.send(write.frame);
-    }
+    pump();
     for (const [id, get] of gets) {
       if (get.sentOn === socket) continue;
       get.sentOn = socket;
@@ -148,14 +240,39 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     }
   }
 
+  /** Sends the queue's writes in order; with a stored queue, only the tab that leads sends it. */
+  function pump(): void {
+    if (!ready()) return;
+    for (const write of queue) {
+      if (write.sentOn === socket) continue;
+      if (write.scope) {
+        if (!write.scope.loaded) return;
+        // Still being stored: the writes after it wait, so that the order holds.
+        if (write.seq === null && !write.unstored) return;
+        if (!write.unstored && !write.scope.tabs?.leading) continue;
+      }
+      write.sentOn = socket;
+      const id = nextId++;
+      wires.set(id, write);
+      socket?.send(JSON.stringify({ t: "write", id, ...write.op } satisfies ClientMessage));
+    }
+  }
+
   function connect(): void {
     if (closed || refusal) return;
     const current = new Socket(options.url);
     socket = current;
+    // A connection that neither opens nor fails must not keep listens waiting for ever.
+    const opening = setTimeout(() => {
+      if (socket === current && !connected) goOffline();
+    }, connectWait);
     current.onopen = () => {
+      clearTimeout(opening);
       if (socket !== current) return;
       connected = true;
+      offline = false;
       attempt = 0;
+      emitStatus();
       // The auth goes out signed out too: it carries the protocol version the service checks.
       sendAll();
     };
@@ -171,19 +288,30 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     };
     current.onerror = () => {};
     current.onclose = (event) => {
+      clearTimeout(opening);
       if (socket !== current) return;
       socket = null;
       connected = false;
+      wires.clear();
       if (closeCodeOf(event) === incompatibleCloseCode) {
         refuseForGood("The service no longer accepts this version of the app.");
         return;
       }
-      for (const [id, get] of gets) {
-        gets.delete(id);
-        get.reject(new DocStoreError("unavailable", "The store went offline."));
-      }
+      goOffline();
       scheduleReconnect();
     };
+  }
+
+  function goOffline(): void {
+    offline = true;
+    // Reads never answer from the cache: they fail rather than wait for the service.
+    for (const [id, get] of gets) {
+      gets.delete(id);
+      get.reject(new DocStoreError("unavailable", "The store went offline."));
+    }
+    emitStatus();
+    // Listens still waiting for the service answer from the cache instead.
+    for (const listen of listens.values()) if (!listen.emitted) refresh(listen);
   }
 
   function scheduleReconnect(): void {
@@ -204,9 +332,11 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     switch (message.t) {
       case "snapshot":
       case "changes":
-      case "doc":
-        listens.get(message.id)?.deliver(message);
+      case "doc": {
+        const listen = listens.get(message.id);
+        if (listen) deliver(listen, message);
         return;
+      }
       case "listenError": {
         const listen = listens.get(message.id);
         listens.delete(message.id);
@@ -214,9 +344,9 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
         return;
       }
       case "ack": {
-        const write = writes.get(message.id);
-        writes.delete(message.id);
-        write?.resolve(message.docId);
+        const write = wires.get(message.id);
+        wires.delete(message.id);
+        if (write) settle(write, null);
         return;
       }
       case "result": {
@@ -227,11 +357,11 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       }
       case "error": {
         const error = new DocStoreError(message.code, message.message);
-        const write = writes.get(message.id);
+        const write = wires.get(message.id);
         const get = gets.get(message.id);
-        writes.delete(message.id);
+        wires.delete(message.id);
         gets.delete(message.id);
-        write?.reject(error);
+        if (write) settle(write, error);
         get?.reject(error);
         return;
       }
@@ -256,33 +386,190 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     current?.close();
     const failed = [...listens.values()];
     listens.clear();
+    // The stored queue stays: the next build sends it.
     failPending(refusal);
     for (const listen of failed) listen.fail(refusal);
     options.onIncompatible?.();
   }
 
-  function startListen<T extends readonly DocSnapshot[] | DocSnapshot | null>(
+  // The cache
+
+  function remember(doc: DocSnapshot): void {
+    const known = docs.get(doc.path);
+    if (known && JSON.stringify(known.data) === JSON.stringify(doc.data)) return;
+    docs.set(doc.path, doc);
+    scope?.dirtyDocs.set(doc.path, doc);
+    scheduleFlush();
+  }
+
+  function forget(path: string): void {
+    if (!docs.delete(path)) return;
+    scope?.dirtyDocs.set(path, null);
+    scheduleFlush();
+  }
+
+  function rememberTarget(query: DocQuery, result: readonly DocSnapshot[]): void {
+    const key = queryKey(query);
+    targets.set(key, { query, paths: result.map((doc) => doc.path) });
+    scope?.dirtyTargets.add(key);
+    scheduleFlush();
+  }
+
+  function docsIn(collection: string): DocSnapshot[] {
+    const found: DocSnapshot[] = [];
+    for (const doc of docs.values()) if (collectionOf(doc.path) === collection) found.push(doc);
+    return found;
+  }
+
+  /** Learns a query result from the service: its documents, and those known to be gone. */
+  function learnQuery(
+    query: DocQuery,
+    result: readonly DocSnapshot[],
+    changes: readonly DocChange[] | null,
+  ): void {
+    if (changes) {
+      for (const change of changes) {
+        if (change.type !== "removed") remember(change.doc);
+        else if (wholeCollection(query)) forget(`${query.collection}/${change.id}`);
+      }
+    } else {
+      for (const doc of result) remember(doc);
+      if (wholeCollection(query)) {
+        const present = new Set(result.map((doc) => doc.path));
+        for (const doc of docsIn(query.collection)) if (!present.has(doc.path)) forget(doc.path);
+      }
+    }
+    rememberTarget(query, result);
+  }
+
+  /** A whole collection read from the service updates every known result on it. */
+  function learnRead(query: DocQuery, result: DocSnapshot[]): void {
+    learnQuery(query, result, null);
+    if (!wholeCollection(query)) return;
+    const queries = [...targets.values()].map((known) => known.query);
+    for (const listen of listens.values()) {
+      if (listen.target.kind === "query") queries.push(listen.target.query);
+    }
+    for (const known of queries) {
+      if (known.collection === query.collection) rememberTarget(known, runQuery(known, result));
+    }
+    for (const listen of listens.values()) {
+      const collection =
+        listen.target.kind === "doc"
+          ? collectionOf(listen.target.path)
+          : listen.target.query.collection;
+      if (collection === query.collection && listen.answeredOn !== socket) refresh(listen);
+    }
+  }
+
+  function scheduleFlush(): void {
+    const current = scope;
+    if (!current || current.flushTimer) return;
+    // Frames that arrive together are stored together.
+    current.flushTimer = setTimeout(() => flush(current), 20);
+  }
+
+  function flush(target: Scope): void {
+    target.flushTimer = null;
+    if (scope !== target) return;
+    const put: DocSnapshot[] = [];
+    const remove: string[] = [];
+    for (const [path, doc] of target.dirtyDocs) {
+      if (doc) put.push(doc);
+      else remove.push(path);
+    }
+    const results = [...target.dirtyTargets].flatMap((key) => {
+      const known = targets.get(key);
+      return known ? [{ key, ...known }] : [];
+    });
+    target.dirtyDocs.clear();
+    target.dirtyTargets.clear();
+    // A cache that cannot be written only costs the next cold start.
+    target.persistence.save({ put, remove, targets: results }).catch(() => {});
+  }
+
+  // What listeners see
+
+  const pendingOps = () => queue.map((write) => write.op);
+
+  /** The listen's last answer from the service or the cache; undefined while there is none yet. */
+  function baseOf(listen: ActiveListen): ListenValue | undefined {
+    if (listen.answeredOn !== null && listen.answeredOn === socket) return listen.server;
+    if (scope && !scope.loaded) return undefined;
+    const target = listen.target;
+    if (target.kind === "doc") {
+      const doc = docs.get(target.path);
+      if (doc) return doc;
+      return offline || listen.answeredOn !== null ? null : undefined;
+    }
+    const known = targets.get(queryKey(target.query));
+    if (known) {
+      const cached = known.paths.flatMap((path) => docs.get(path) ?? []);
+      return runQuery(target.query, cached);
+    }
+    return offline ? runQuery(target.query, docsIn(target.query.collection)) : undefined;
+  }
+
+  function refresh(listen: ActiveListen): void {
+    const base = baseOf(listen);
+    if (base === undefined) return;
+    const target = listen.target;
+    const view =
+      target.kind === "doc"
+        ? docAfterWrites(target.path, base as DocSnapshot | null, pendingOps())
+        : queryAfterWrites(target.query, base as DocSnapshot[], pendingOps(), (path) =>
+            docs.get(path),
+          );
+    listen.emitted = true;
+    listen.emit(view ?? null);
+  }
+
+  function refreshTouching(paths: readonly string[]): void {
+    const collections = new Set(paths.map(collectionOf));
+    for (const listen of listens.values()) {
+      const target = listen.target;
+      const touched =
+        target.kind === "doc"
+          ? paths.includes(target.path)
+          : collections.has(target.query.collection);
+      if (touched) refresh(listen);
+    }
+  }
+
+  function deliver(listen: ActiveListen, message: ServerMessage): void {
+    const target = listen.target;
+    if (message.t === "doc") {
+      listen.server = message.doc;
+      if (message.doc) remember(message.doc);
+      else if (target.kind === "doc") forget(target.path);
+    } else if (target.kind === "query") {
+      if (message.t === "snapshot") listen.server = message.docs;
+      else if (message.t === "changes" && listen.answeredOn === socket) {
+        listen.server = applyChanges(listen.server as DocSnapshot[], message.changes);
+      } else return;
+      const changes = message.t === "changes" ? message.changes : null;
+      learnQuery(target.query, listen.server, changes);
+    } else return;
+    listen.answeredOn = socket;
+    refresh(listen);
+  }
+
+  function startListen(
     target: ListenTarget,
-    onNext: (value: T) => void,
+    onNext: (value: ListenValue) => void,
     onError: (error: DocStoreError) => void,
   ): () => void {
     const id = nextId++;
     let active = true;
-    let answered = false;
-    let docs: DocSnapshot[] = [];
-    const cacheKey = targetKey(target);
     const listen: ActiveListen = {
       target,
+      key: targetKey(target),
       sentOn: null,
-      deliver(message) {
-        answered = true;
-        let value: DocSnapshot[] | DocSnapshot | null;
-        if (message.t === "doc") value = message.doc;
-        else if (message.t === "snapshot") value = docs = message.docs;
-        else if (message.t === "changes") value = docs = applyChanges(docs, message.changes);
-        else return;
-        cache.set(cacheKey, value);
-        onNext(value as T);
+      server: null,
+      answeredOn: null,
+      emitted: false,
+      emit(value) {
+        if (active) onNext(value);
       },
       fail(error) {
         active = false;
@@ -290,12 +577,10 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       },
     };
     listens.set(id, listen);
-    if (cache.has(cacheKey)) {
-      const known = cache.get(cacheKey);
-      queueMicrotask(() => {
-        if (active && !answered) onNext(known as T);
-      });
-    }
+    // The cache answers first, once the caller holds its unsubscribe.
+    queueMicrotask(() => {
+      if (active && !listen.emitted) refresh(listen);
+    });
     if (ready()) {
       listen.sentOn = socket;
       send({ t: "listen", id, target });
@@ -308,12 +593,14 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     };
   }
 
-  function enqueueWrite(op: WriteOp): Promise<string | undefined> {
+  // The queue
+
+  function enqueueWrite(op: WriteOp): Promise<void> {
     if (refusal) return Promise.reject(refusal);
     if (closed) return Promise.reject(new DocStoreError("unavailable", "The store is closed."));
-    if (token === null) return Promise.reject(signedOut());
-    const id = nextId++;
-    const frame = JSON.stringify({ t: "write", id, ...op } satisfies ClientMessage);
+    const who = identity();
+    if (who === null) return Promise.reject(signedOut());
+    const frame = JSON.stringify({ t: "write", id: nextId, ...op } satisfies ClientMessage);
     // The service would refuse the frame; sending it would only cost the connection.
     if (utf8Length(frame) > maxClientFrameBytes) {
       return Promise.reject(
@@ -322,52 +609,207 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     }
     return new Promise((resolve, reject) => {
       const write: PendingWrite = {
-        frame,
+        op,
+        seq: null,
+        unstored: false,
+        scope,
+        loadId,
+        identity: who,
+        backlog: !ready(),
         sentOn: null,
-        identity: tokenIdentity(token as string),
-        resolve,
-        reject,
+        waiter: { resolve, reject },
       };
-      writes.set(id, write);
-      if (ready()) {
-        write.sentOn = socket;
-        socket?.send(frame);
-      }
+      queue.push(write);
+      refreshTouching([op.path]);
+      emitStatus();
+      if (write.scope) store(write.scope, write);
+      else pump();
     });
   }
 
-  function failPending(error: DocStoreError): void {
-    const failed = [...writes.values(), ...gets.values()];
-    writes.clear();
-    gets.clear();
-    for (const pending of failed) pending.reject(error);
+  function store(target: Scope, write: PendingWrite): void {
+    target.persistence
+      .enqueue(write.op, loadId)
+      .then(
+        (seq) => {
+          write.seq = seq;
+          target.tabs?.post({ t: "queued" });
+        },
+        () => {
+          // Kept in memory instead: sent from this tab while it stays open.
+          write.unstored = true;
+        },
+      )
+      .then(() => {
+        if (scope === target) pump();
+      });
   }
 
-  const currentIdentity = () => (token === null ? null : tokenIdentity(token));
+  /** The service answered a write: it leaves the queue; a refusal also leaves the listeners. */
+  function settle(write: PendingWrite, error: DocStoreError | null): void {
+    const index = queue.indexOf(write);
+    if (index >= 0) queue.splice(index, 1);
+    const owner = write.scope;
+    if (owner && write.seq !== null) {
+      owner.persistence.dequeue(write.seq).catch(() => {});
+      const told = error ? { code: error.code, message: error.message } : null;
+      owner.tabs?.post({ t: "settled", seq: write.seq, error: told });
+    }
+    // An acknowledged write stays in view through the service's own frames that follow.
+    if (error) refreshTouching([write.op.path]);
+    emitStatus();
+    if (write.waiter) {
+      if (error) write.waiter.reject(error);
+      else write.waiter.resolve();
+    } else if (error) reportEarlier(write, error);
+  }
+
+  function reportEarlier(write: PendingWrite, error: DocStoreError): void {
+    const tabs = write.scope?.tabs;
+    // Its own tab, still open, hears of it and fails the caller's promise.
+    void (tabs ? tabs.isOpen(write.loadId) : Promise.resolve(false)).then((open) => {
+      if (!open) options.onEarlierWriteRefused?.(error);
+    });
+  }
+
+  function merge(target: Scope, records: readonly QueuedWrite[], backlog: boolean): void {
+    const known = new Set(queue.map((write) => write.seq));
+    const added: PendingWrite[] = records
+      .filter((record) => !known.has(record.seq))
+      .map((record) => ({
+        op: record.op,
+        seq: record.seq,
+        unstored: false,
+        scope: target,
+        loadId: record.loadId,
+        identity: `sub:${target.uid}`,
+        backlog,
+        sentOn: null,
+        waiter: null,
+      }));
+    if (added.length === 0) return;
+    queue = [...queue, ...added].sort(bySeq);
+    refreshTouching(added.map((write) => write.op.path));
+    emitStatus();
+  }
+
+  function reloadQueue(target: Scope): void {
+    target.persistence.readQueue().then(
+      (records) => {
+        if (scope !== target) return;
+        merge(target, records, offline);
+        pump();
+      },
+      () => {},
+    );
+  }
+
+  function onTabMessage(target: Scope, message: QueueMessage): void {
+    if (scope !== target) return;
+    if (message.t === "queued") return reloadQueue(target);
+    const write = queue.find((w) => w.seq === message.seq && w.scope === target);
+    if (!write) return;
+    queue.splice(queue.indexOf(write), 1);
+    const error = message.error && new DocStoreError(message.error.code, message.error.message);
+    if (error) refreshTouching([write.op.path]);
+    emitStatus();
+    if (error) write.waiter?.reject(error);
+    else write.waiter?.resolve();
+  }
+
+  function openScope(uid: string, open: OpenCachePersistence): void {
+    const persistence = open({ url: options.url, uid });
+    const opened: Scope = {
+      uid,
+      persistence,
+      tabs: null,
+      loaded: false,
+      flushTimer: null,
+      dirtyDocs: new Map(),
+      dirtyTargets: new Set(),
+    };
+    scope = opened;
+    const adopt = (contents: Awaited<ReturnType<CachePersistence["load"]>> | null) => {
+      if (scope !== opened) return;
+      // What the service delivered meanwhile is newer than what the device held.
+      for (const doc of contents?.docs ?? []) if (!docs.has(doc.path)) docs.set(doc.path, doc);
+      for (const known of contents?.targets ?? []) {
+        if (!targets.has(known.key))
+          targets.set(known.key, { query: known.query, paths: known.paths });
+      }
+      opened.loaded = true;
+      merge(opened, contents?.queue ?? [], true);
+      opened.tabs = joinTabs({
+        name: persistence.name,
+        loadId,
+        locks,
+        onLead: () => reloadQueue(opened),
+        onMessage: (message) => onTabMessage(opened, message),
+      });
+      for (const listen of listens.values()) if (listen.answeredOn !== socket) refresh(listen);
+      pump();
+    };
+    // An unreadable device store leaves the cache in memory.
+    persistence.load().then(adopt, () => adopt(null));
+  }
+
+  function closeScope(destroy: boolean): void {
+    const current = scope;
+    if (!current) return;
+    scope = null;
+    if (current.flushTimer) clearTimeout(current.flushTimer);
+    current.tabs?.leave();
+    if (destroy) current.persistence.destroy().catch(() => {});
+    else current.persistence.close();
+  }
+
+  function failPending(error: DocStoreError): void {
+    const failed = [...queue, ...gets.values()];
+    queue = [];
+    wires.clear();
+    gets.clear();
+    for (const pending of failed) {
+      if ("waiter" in pending) pending.waiter?.reject(error);
+      else pending.reject(error);
+    }
+  }
 
   /**
    * Work of another user than the signed-in one must never go out behind this user's token: it
-   * fails, unless it was handed to the service on the live socket before the token changed (the
+   * fails, unless it was handed to the service on the live socket before the user changed (the
    * service handles it first, under its own user's token).
    */
   function dropOtherUsersWork(): void {
-    const identity = currentIdentity();
+    const who = identity();
     const error = new DocStoreError(
       "unauthenticated",
       "The user signed out before this change reached the service.",
     );
-    const dropped: { reject(error: DocStoreError): void }[] = [];
-    for (const pending of [writes, gets] as Map<number, PendingWrite | PendingGet>[]) {
-      for (const [id, item] of pending) {
-        if (item.identity === identity || (connected && item.sentOn === socket)) continue;
-        pending.delete(id);
-        dropped.push(item);
-      }
+    const stays = (item: { identity: string; sentOn: SocketLike | null }) =>
+      item.identity === who || (connected && item.sentOn === socket);
+    const droppedWrites = queue.filter((write) => !stays(write));
+    queue = queue.filter(stays);
+    const droppedGets: PendingGet[] = [];
+    for (const [id, get] of gets) {
+      if (stays(get)) continue;
+      gets.delete(id);
+      droppedGets.push(get);
     }
-    for (const item of dropped) item.reject(error);
+    if (droppedWrites.length > 0) refreshTouching(droppedWrites.map((write) => write.op.path));
+    emitStatus();
+    for (const write of droppedWrites) write.waiter?.reject(error);
+    for (const get of droppedGets) get.reject(error);
+  }
+
+  /** The cache was the previous user's. */
+  function forgetUser(): void {
+    docs.clear();
+    targets.clear();
+    dropOtherUsersWork();
   }
 
   connect();
+  if (offline) options.onStatus?.(reported);
 
   const refusedOr = (check: () => void) => () => {
     if (refusal) throw refusal;
@@ -379,35 +821,43 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       checkedListen(
         refusedOr(() => assertQuery(query)),
         onError,
-        () => startListen<readonly DocSnapshot[]>({ kind: "query", query }, onNext, onError),
+        () =>
+          startListen(
+            { kind: "query", query },
+            (value) => onNext(value as readonly DocSnapshot[]),
+            onError,
+          ),
       ),
     listenDoc: (path, onNext, onError) =>
       checkedListen(
         refusedOr(() => assertDocumentPath(path)),
         onError,
-        () => startListen<DocSnapshot | null>({ kind: "doc", path }, onNext, onError),
+        () =>
+          startListen(
+            { kind: "doc", path },
+            (value) => onNext(value as DocSnapshot | null),
+            onError,
+          ),
       ),
     async getFromServer(query) {
       if (refusal) throw refusal;
       assertQuery(query);
       // While a connection attempt is under way the read waits for it; between attempts it fails.
       if (!socket) throw new DocStoreError("unavailable", "The store is offline.");
-      if (token === null) throw signedOut();
-      return new Promise((resolve, reject) => {
+      const who = identity();
+      if (who === null) throw signedOut();
+      const result = await new Promise<DocSnapshot[]>((resolve, reject) => {
         const id = nextId++;
-        const get: PendingGet = {
-          query,
-          sentOn: null,
-          identity: tokenIdentity(token as string),
-          resolve,
-          reject,
-        };
+        const get: PendingGet = { query, sentOn: null, identity: who, resolve, reject };
         gets.set(id, get);
         if (ready()) {
           get.sentOn = socket;
           send({ t: "get", id, query });
         }
       });
+      // The result lands in the cache and in the listeners the service is not feeding.
+      if (identity() === who) learnRead(query, result);
+      return result;
     },
     async add(collection, data) {
       assertCollectionPath(collection);
@@ -426,18 +876,27 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       await enqueueWrite({ op: "delete", path });
     },
     authenticate(next) {
+      const before = identity();
       const previous = token;
       token = next;
-      if (previous !== null && (next === null || tokenIdentity(next) !== tokenIdentity(previous))) {
-        // The cached results are the previous user's.
-        cache.clear();
-        dropOtherUsersWork();
-      }
+      const after = identity();
+      if (before !== null && before !== after) forgetUser();
       if (!connected || refusal) return;
       // Work held back while nobody was signed in goes out behind the first token.
       if (previous === null && next !== null) sendAll();
       else send({ t: "auth", v: PROTOCOL_VERSION, token });
     },
+    setUser(uid) {
+      if (uid === user || closed) return;
+      const before = identity();
+      // The previous user's cache and queue leave the device with them.
+      if (user !== null) closeScope(true);
+      user = uid;
+      const after = identity();
+      if (before !== null && before !== after) forgetUser();
+      if (uid !== null && options.persistence) openScope(uid, options.persistence);
+    },
+    status: () => reported,
     close() {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);
@@ -447,6 +906,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       connected = false;
       current?.close();
       listens.clear();
+      closeScope(false);
       failPending(new DocStoreError("unavailable", "The store is closed."));
     },
   };

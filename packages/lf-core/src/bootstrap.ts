@@ -1,5 +1,7 @@
 import {
   createRemoteStore,
+  indexedDbCache,
+  type OpenCachePersistence,
   type RemoteDocStore,
   type RemoteStoreOptions,
 } from "@quorlane/docstore";
@@ -8,6 +10,7 @@ import { LfAppStatus } from "./appStatus.ts";
 import type { AuthClient } from "./auth/contract.ts";
 import { createLocalAuth } from "./auth/localAuth.ts";
 import { preferences, type LfPreferences } from "./platform/preferences.ts";
+import { setAppReloader } from "./platform/reload.ts";
 
 /** Which back end the build talks to. */
 export type LfBackend = "local" | "firebase";
@@ -27,15 +30,22 @@ function platformReady(): Promise<void> {
 }
 
 /**
- * Hands the store every ID token of `auth`. A token of another user always comes after a null, so
- * that the store drops what the previous user left queued before it speaks for the next one.
+ * Hands the store the signed-in user and every ID token of `auth`. The user comes first, even
+ * without a token (a stored session offline), so that the store opens that user's cache. A token
+ * of another user always comes after a null, so that the store drops what the previous user left
+ * queued before it speaks for the next one.
  */
-function followIdToken(auth: AuthClient, store: Pick<RemoteDocStore, "authenticate">): void {
+function followSignIn(
+  auth: AuthClient,
+  store: Pick<RemoteDocStore, "authenticate" | "setUser">,
+): void {
   let uid: string | null = null;
+  auth.onUserChanged((user) => store.setUser(user?.uid ?? null));
   auth.onIdTokenChanged((token) => {
     const next = token === null ? null : (auth.currentUser?.uid ?? null);
     if (token !== null && uid !== null && next !== uid) store.authenticate(null);
     uid = next;
+    if (next !== null) store.setUser(next);
     store.authenticate(token);
   });
 }
@@ -46,6 +56,8 @@ export interface LocalBackendOptions {
   /** The store's WebSocket address. */
   storeUrl: string;
   preferences: LfPreferences;
+  /** Where each user's cache and queue are kept; in memory only when omitted. */
+  persistence?: OpenCachePersistence;
   createStore?: (options: RemoteStoreOptions) => RemoteDocStore;
 }
 
@@ -53,12 +65,18 @@ export interface LocalBackendOptions {
 export function createLocalBackend(options: LocalBackendOptions): LfApp {
   const status = new LfAppStatus();
   const auth = createLocalAuth({ baseUrl: options.authBaseUrl, preferences: options.preferences });
-  // The local store keeps its last results for every target it has seen: that is its cache.
   const store = (options.createStore ?? createRemoteStore)({
     url: options.storeUrl,
+    persistence: options.persistence,
     onIncompatible: () => status.markIncompatible(),
+    onStatus: ({ online, unsynced }) => {
+      // A session restored offline has no token yet: the store's return is the moment to get one.
+      if (online && status.offline) auth.getIdToken().catch(() => {});
+      status.setConnection(online, unsynced);
+    },
+    onEarlierWriteRefused: (error) => status.reportRefusedChange(error.message),
   });
-  followIdToken(auth, store);
+  followSignIn(auth, store);
   return { auth, store, status };
 }
 
@@ -76,6 +94,57 @@ export async function lfBootstrap(options: LfBootstrapOptions = {}): Promise<voi
       authBaseUrl: "",
       storeUrl: `${scheme}//${location.host}/v1/store`,
       preferences: preferences(),
+      // Offline persistence with no size limit: every user's cache and queue in IndexedDB.
+      persistence: typeof indexedDB === "undefined" ? undefined : indexedDbCache,
     }),
   );
+}
+
+/**
+ * Registers the worker that keeps the built app on the device, so that it starts without the
+ * network. A new build waits for the next start; a reload that the app asks for (the update
+ * banner's) first lets the newest worker take over.
+ */
+export function lfRegisterServiceWorker(scriptUrl: string): void {
+  const workers = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+  if (!workers) return;
+  const registered = workers.register(scriptUrl).catch(() => null);
+  setAppReloader(() => void reloadOnNewestWorker(workers, registered));
+}
+
+// Past this, a worker that does not take over is left behind and the page reloads all the same.
+const takeOverMs = 3000;
+
+async function reloadOnNewestWorker(
+  workers: ServiceWorkerContainer,
+  registered: Promise<ServiceWorkerRegistration | null>,
+): Promise<void> {
+  const registration = await registered;
+  // The service that asked for the reload may have a newer build than the one waiting.
+  await registration?.update().catch(() => {});
+  const next = registration?.waiting ?? (await installed(registration?.installing ?? null));
+  if (!next) return location.reload();
+  const fallback = setTimeout(() => location.reload(), takeOverMs);
+  workers.addEventListener(
+    "controllerchange",
+    () => {
+      clearTimeout(fallback);
+      location.reload();
+    },
+    { once: true },
+  );
+  next.postMessage({ type: "SKIP_WAITING" });
+}
+
+/** The worker once it has installed and waits; null when it activates at once or fails. */
+function installed(worker: ServiceWorker | null): Promise<ServiceWorker | null> {
+  if (!worker) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state === "installed") resolve(worker);
+      else if (worker.state !== "installing") resolve(null);
+    };
+    worker.addEventListener("statechange", check);
+    check();
+  });
 }

@@ -1,6 +1,11 @@
 export type { Live } from "@quorlane/docstore";
 export { Notifier } from "./notifier.ts";
-export { lfBootstrap, type LfBackend, type LfBootstrapOptions } from "./bootstrap.ts";
+export {
+  lfBootstrap,
+  lfRegisterServiceWorker,
+  type LfBackend,
+  type LfBootstrapOptions,
+} from "./bootstrap.ts";
 export { createLocalAuth, type LocalAuthOptions } from "./auth/localAuth.ts";
 export { lfApp, setLfApp, type LfApp } from "./app.ts";
 export { LfAppStatus } from "./appStatus.ts";

@@ -1,0 +1,86 @@
+import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from "idb";
+import type { DocSnapshot } from "./contract.ts";
+import type {
+  CachePersistence,
+  CachedTarget,
+  OpenCachePersistence,
+  QueuedWrite,
+} from "./cachePersistence.ts";
+
+interface CacheSchema extends DBSchema {
+  docs: { key: string; value: DocSnapshot };
+  targets: { key: string; value: CachedTarget };
+  queue: { key: number; value: QueuedWrite };
+}
+
+type CacheDb = IDBPDatabase<CacheSchema>;
+
+const empty = { docs: [], targets: [], queue: [] };
+
+/**
+ * Keeps each user's cache and queue in an IndexedDB database of its own, with no size limit, so
+ * that a sign-out removes it whole. Another tab's sign-out closes this tab's connection: from then
+ * on nothing is stored here, and nothing brings the database back.
+ */
+export const indexedDbCache: OpenCachePersistence = ({ url, uid }) => {
+  const name = `quorlane-store ${url} ${uid}`;
+  let gone = false;
+  const opened: Promise<CacheDb | null> = openDB<CacheSchema>(name, 1, {
+    upgrade(db) {
+      db.createObjectStore("docs", { keyPath: "path" });
+      db.createObjectStore("targets", { keyPath: "key" });
+      db.createObjectStore("queue", { keyPath: "seq", autoIncrement: true });
+    },
+    blocking() {
+      gone = true;
+      void opened.then((db) => db?.close());
+    },
+  }).catch(() => null);
+
+  async function use<T>(fallback: T, fn: (db: CacheDb) => Promise<T>): Promise<T> {
+    const db = await opened;
+    if (!db || gone) return fallback;
+    return fn(db);
+  }
+
+  const persistence: CachePersistence = {
+    name,
+    load: () =>
+      use(empty, async (db) => {
+        const tx = db.transaction(["docs", "targets", "queue"]);
+        const [docs, targets, queue] = await Promise.all([
+          tx.objectStore("docs").getAll(),
+          tx.objectStore("targets").getAll(),
+          tx.objectStore("queue").getAll(),
+        ]);
+        return { docs, targets, queue };
+      }),
+    save: ({ put, remove, targets }) =>
+      use(undefined, async (db) => {
+        const tx = db.transaction(["docs", "targets"], "readwrite");
+        const docs = tx.objectStore("docs");
+        for (const doc of put) void docs.put(doc);
+        for (const path of remove) void docs.delete(path);
+        for (const target of targets) void tx.objectStore("targets").put(target);
+        await tx.done;
+      }),
+    async enqueue(op, loadId) {
+      const db = await opened;
+      if (!db || gone) throw new Error("The device's store is closed.");
+      // The key is made by the store: `seq` is left out so that it counts on.
+      return db.add("queue", { op, loadId } as QueuedWrite);
+    },
+    dequeue: (seq) => use(undefined, (db) => db.delete("queue", seq)),
+    readQueue: () => use([], (db) => db.getAll("queue")),
+    async destroy() {
+      gone = true;
+      (await opened)?.close();
+      await deleteDB(name);
+    },
+    close() {
+      gone = true;
+      void opened.then((db) => db?.close());
+    },
+  };
+  return persistence;
+};

@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import type { DocQuery, DocSnapshot } from "./contract.ts";
+import { queryAfterWrites } from "./overlay.ts";
+import type { WriteOp } from "./protocol.ts";
+
+const c = "workspaces/w1/tickets";
+const doc = (id: string, data: DocSnapshot["data"]): DocSnapshot => ({
+  id,
+  path: `${c}/${id}`,
+  data,
+});
+const open = doc("a", { status: "open", updatedAt: 1 });
+const closed = doc("b", { status: "closed", updatedAt: 2 });
+const known = new Map([open, closed].map((d) => [d.path, d]));
+const openOnes: DocQuery = {
+  collection: c,
+  where: { field: "status", op: "==", value: "open" },
+  orderBy: { field: "updatedAt", direction: "desc" },
+};
+
+describe("a query result with the writes not yet confirmed", () => {
+  it.each<[string, WriteOp[], string[]]>([
+    [
+      "an add that matches lands in order",
+      [{ op: "add", path: `${c}/n`, data: { status: "open", updatedAt: 3 } }],
+      ["n", "a"],
+    ],
+    [
+      "an update moves a known document in",
+      [{ op: "update", path: `${c}/b`, data: { status: "open" } }],
+      ["b", "a"],
+    ],
+    [
+      "an update moves a document out",
+      [{ op: "update", path: `${c}/a`, data: { status: "closed" } }],
+      [],
+    ],
+    ["a delete removes it", [{ op: "delete", path: `${c}/a` }], []],
+    [
+      "an update of an unknown document waits for the service",
+      [{ op: "update", path: `${c}/x`, data: { status: "open" } }],
+      ["a"],
+    ],
+    [
+      "writes apply in order",
+      [
+        { op: "delete", path: `${c}/a` },
+        { op: "add", path: `${c}/a`, data: { status: "open", updatedAt: 0 } },
+        { op: "update", path: `${c}/a`, data: { updatedAt: 9 } },
+      ],
+      ["a"],
+    ],
+    [
+      "writes elsewhere change nothing",
+      [{ op: "delete", path: "workspaces/w1/contacts/a" }],
+      ["a"],
+    ],
+  ])("%s", (_case, writes, ids) => {
+    const result = queryAfterWrites(openOnes, [open], writes, (path) => known.get(path));
+    expect(result.map((d) => d.id)).toEqual(ids);
+  });
+});

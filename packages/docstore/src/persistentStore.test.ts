@@ -1,0 +1,239 @@
+import { describe, expect, it } from "vitest";
+import { conformanceCases } from "./conformance.ts";
+import type { DocQuery, DocSnapshot, DocStore } from "./contract.ts";
+import { fakeLocks } from "./fixtures/fakeLocks.ts";
+import { offlineService, sentWrites, type OfflineService } from "./fixtures/offlineService.ts";
+import type { RemoteDocStore } from "./remoteStore.ts";
+
+/** Every result a listener received, by the names of its documents. */
+function follow(store: DocStore, query: DocQuery): string[][] {
+  const seen: string[][] = [];
+  store.listen(
+    query,
+    (docs) => seen.push(docs.map((d) => String(d.data.name))),
+    () => {},
+  );
+  return seen;
+}
+
+function followDoc(store: DocStore, path: string): (string | null)[] {
+  const seen: (string | null)[] = [];
+  store.listenDoc(
+    path,
+    (doc) => seen.push(doc ? String(doc.data.name) : null),
+    () => {},
+  );
+  return seen;
+}
+
+const codeOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => "ok",
+    (error: { code?: string }) => error.code ?? String(error),
+  );
+
+// The cache is written a moment after the frames that fill it.
+const stored = () => new Promise((resolve) => setTimeout(resolve, 80));
+
+async function contactsOf(service: OfflineService): Promise<string[]> {
+  const docs = service.server.store.query({
+    collection: `workspaces/${service.workspace}/contacts`,
+  });
+  return docs.map((d: DocSnapshot) => String(d.data.name)).sort();
+}
+
+async function seeded(service: OfflineService, names: string[], tags: string[][] = []) {
+  const contacts = `workspaces/${service.workspace}/contacts`;
+  const ids = service.server.store.transaction((tx) =>
+    names.map((name, i) => tx.add(contacts, { name, tags: tags[i] ?? [] })),
+  );
+  return { contacts, ids };
+}
+
+describe("the persistent cache", () => {
+  it("answers a restarted driver from the device with the service stopped", async () => {
+    const service = await offlineService();
+    const { contacts, ids } = await seeded(service, ["Ann", "Bob"], [["vip"], []]);
+    const byName: DocQuery = { collection: contacts, orderBy: { field: "name", direction: "asc" } };
+    const first = service.driver();
+    const seen = follow(first, byName);
+    await expect.poll(() => seen.at(-1)).toEqual(["Ann", "Bob"]);
+    await stored();
+    first.close();
+    await service.stop();
+
+    const again = service.driver();
+    const cached = follow(again, byName);
+    const vip = follow(again, {
+      collection: contacts,
+      where: { field: "tags", op: "array-contains", value: "vip" },
+    });
+    const deals = follow(again, { collection: `workspaces/${service.workspace}/deals` });
+    const bob = followDoc(again, `${contacts}/${ids[1]}`);
+    await expect.poll(() => cached).toEqual([["Ann", "Bob"]]);
+    // Never listened to: answered from what the cache holds, and empty rather than never.
+    await expect.poll(() => vip).toEqual([["Ann"]]);
+    await expect.poll(() => deals).toEqual([[]]);
+    await expect.poll(() => bob).toEqual(["Bob"]);
+    expect(again.status().online).toBe(false);
+  });
+
+  it("shows an offline write at once, keeps it across a restart and sends it once on reconnect", async () => {
+    const service = await offlineService();
+    const { contacts } = await seeded(service, ["Ann"]);
+    const first = service.driver();
+    const seen = follow(first, { collection: contacts });
+    await expect.poll(() => seen.at(-1)).toEqual(["Ann"]);
+    await service.stop();
+    await expect.poll(() => first.status().online).toBe(false);
+
+    const added = codeOf(first.add(contacts, { name: "Cy", tags: [] }));
+    expect(seen.at(-1)?.sort()).toEqual(["Ann", "Cy"]);
+    expect(first.status().unsynced).toBe(1);
+    await stored();
+    // The tab closes before the service is back; the caller hears that, the queue keeps the write.
+    first.close();
+    expect(await added).toBe("unavailable");
+
+    const statuses: number[] = [];
+    const again = service.driver("alice", { onStatus: (s) => statuses.push(s.unsynced) });
+    const after = follow(again, { collection: contacts });
+    await expect.poll(() => after.at(-1)?.sort()).toEqual(["Ann", "Cy"]);
+    await service.start();
+    await expect.poll(() => contactsOf(service)).toEqual(["Ann", "Cy"]);
+    await expect.poll(() => again.status()).toEqual({ online: true, unsynced: 0 });
+    expect(statuses).toContain(1);
+    expect(sentWrites.filter((w) => w.startsWith("add"))).toHaveLength(1);
+    expect(after.at(-1)?.sort()).toEqual(["Ann", "Cy"]);
+
+    // Nothing is left to send: a third start sends nothing more.
+    again.close();
+    const third = service.driver();
+    await expect.poll(() => third.status().online).toBe(true);
+    await stored();
+    expect(sentWrites.filter((w) => w.startsWith("add"))).toHaveLength(1);
+  });
+
+  it("rolls back a refused offline write and fails it with the service's error", async () => {
+    const service = await offlineService();
+    const { contacts, ids } = await seeded(service, ["Ann"]);
+    const store = service.driver();
+    const path = `${contacts}/${ids[0]}`;
+    const seen = followDoc(store, path);
+    await expect.poll(() => seen.at(-1)).toBe("Ann");
+    await service.stop();
+    await expect.poll(() => store.status().online).toBe(false);
+
+    // A name must be text: the service refuses a number.
+    const refused = store.update(path, { name: 7 }).catch((e: unknown) => e);
+    expect(seen.at(-1)).toBe("7");
+    await service.start();
+    const error = (await refused) as { code: string; message: string };
+    expect(error.code).toBe("invalid-argument");
+    expect(error.message).toMatch(/name/);
+    expect(seen.at(-1)).toBe("Ann");
+    expect(store.status().unsynced).toBe(0);
+  });
+
+  it("reports once the refusal of a write made in an earlier page load", async () => {
+    const service = await offlineService();
+    const { contacts, ids } = await seeded(service, ["Ann"]);
+    const first = service.driver();
+    await expect.poll(() => first.status().online).toBe(true);
+    await service.stop();
+    await expect.poll(() => first.status().online).toBe(false);
+    void first.update(`${contacts}/${ids[0]}`, { name: 7 }).catch(() => {});
+    await stored();
+    first.close();
+
+    const refusals: string[] = [];
+    const again = service.driver("alice", {
+      onEarlierWriteRefused: (e) => refusals.push(e.message),
+    });
+    await service.start();
+    await expect.poll(() => refusals).toHaveLength(1);
+    expect(refusals[0]).toMatch(/name/);
+    await expect.poll(() => again.status().unsynced).toBe(0);
+  });
+
+  it("lands a read from the service in the cache", async () => {
+    const service = await offlineService();
+    const { contacts } = await seeded(service, ["Ann", "Bob"]);
+    const first = service.driver();
+    expect((await first.getFromServer({ collection: contacts })).length).toBe(2);
+    await stored();
+    first.close();
+    await service.stop();
+
+    const again = service.driver();
+    const seen = follow(again, { collection: contacts });
+    await expect.poll(() => seen.map((names) => names.sort())).toEqual([["Ann", "Bob"]]);
+  });
+
+  it("removes the user's cache and queue from the device at sign-out", async () => {
+    const service = await offlineService();
+    const { contacts } = await seeded(service, ["Ann"]);
+    const first = service.driver();
+    const seen = follow(first, { collection: contacts });
+    await expect.poll(() => seen.at(-1)).toEqual(["Ann"]);
+    await service.stop();
+    await expect.poll(() => first.status().online).toBe(false);
+    const queued = codeOf(first.add(contacts, { name: "Cy", tags: [] }));
+    await stored();
+
+    first.setUser(null);
+    first.authenticate(null);
+    expect(await queued).toBe("unauthenticated");
+    const mine = async () =>
+      (await indexedDB.databases()).filter((db) => db.name?.includes(service.server.url));
+    await expect.poll(mine).toEqual([]);
+    first.close();
+
+    const again = service.driver();
+    const after = follow(again, { collection: contacts });
+    await expect.poll(() => after).toEqual([[]]);
+    await service.start();
+    await expect.poll(() => after.at(-1)).toEqual(["Ann"]);
+    expect(await contactsOf(service)).toEqual(["Ann"]);
+    expect(sentWrites).toEqual([]);
+  });
+
+  it("lets one tab at a time send the queue that the tabs of a user share", async () => {
+    const service = await offlineService();
+    const { contacts } = await seeded(service, ["Ann"]);
+    const locks = fakeLocks();
+    const leader = service.driver("alice", { locks });
+    await expect.poll(() => leader.status().online).toBe(true);
+    await stored();
+    const other = service.driver("alice", { locks });
+    const seenByLeader = follow(leader, { collection: contacts });
+    await expect.poll(() => seenByLeader.at(-1)).toEqual(["Ann"]);
+    await service.stop();
+    await expect.poll(() => other.status().online).toBe(false);
+
+    const fromOther = codeOf(other.add(contacts, { name: "Cy", tags: [] }));
+    // The leading tab shows the other tab's write before the service has it.
+    await expect.poll(() => seenByLeader.at(-1)?.sort()).toEqual(["Ann", "Cy"]);
+    await service.start();
+    expect(await fromOther).toBe("ok");
+    expect(await contactsOf(service)).toEqual(["Ann", "Cy"]);
+    await stored();
+    expect(sentWrites.filter((w) => w.startsWith("add"))).toHaveLength(1);
+  });
+});
+
+describe("conformance of the persistent driver against a real server", () => {
+  for (const testCase of conformanceCases) {
+    it(testCase.name, async () => {
+      const service = await offlineService();
+      const collection = `workspaces/${service.workspace}/contacts`;
+      const store: RemoteDocStore = service.driver();
+      await testCase.run({
+        store,
+        collection,
+        seed: async (docs) =>
+          service.server.store.transaction((tx) => docs.map((data) => tx.add(collection, data))),
+      });
+    });
+  }
+});
