@@ -99,7 +99,8 @@ test("a reload on a slow network keeps the user signed in while the session is r
     await route.continue();
   });
   await page.reload();
-  await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+  // The device's cache answers before the session is refreshed: still signed in, never the intro.
+  await expect(page.getByRole("heading", { name: "No workspace yet" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Skip" })).toHaveCount(0);
   answer();
   await expect(page.getByRole("heading", { name: "No workspace yet" })).toBeVisible();

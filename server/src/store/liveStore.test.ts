@@ -54,7 +54,8 @@ describe("remote driver over a restarting server", () => {
         () => {},
       );
     });
-    expect(cached.map((d) => d.data.name)).toEqual(["before"]);
+    // The write made offline is already in what the listener sees.
+    expect(cached.map((d) => d.data.name)).toEqual(["1", "before"]);
 
     const second = await build({ onTestFinished }, { dataDir: first.dataDir, port: first.port });
     const log: string[] = [];

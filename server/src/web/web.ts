@@ -2,14 +2,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { existsSync } from "node:fs";
 import path from "node:path";
-
-// Paths of the service itself: never answered with the app's page.
-const servicePrefixes = ["/api/", "/v1/", "/apk/", "/t/", "/u/"];
-
-function isServicePath(url: string): boolean {
-  const pathname = url.split("?")[0] ?? url;
-  return servicePrefixes.some((p) => pathname === p.slice(0, -1) || pathname.startsWith(p));
-}
+import { isAppRoute } from "./appRoutes.ts";
 
 /** Serves the built app, with index.html for the app's own paths such as /ticket/abc. */
 export async function webPlugin(app: FastifyInstance, opts: { webRoot: string | null }) {
@@ -30,12 +23,7 @@ export async function webPlugin(app: FastifyInstance, opts: { webRoot: string | 
 
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === "GET" || request.method === "HEAD";
-    if (
-      !hasApp ||
-      !wantsPage ||
-      isServicePath(request.url) ||
-      path.extname(request.url.split("?")[0] ?? "")
-    ) {
+    if (!hasApp || !wantsPage || !isAppRoute(request.url)) {
       return reply.code(404).send({ error: "There is nothing at this address." });
     }
     return reply.sendFile("index.html");
