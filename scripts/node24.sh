@@ -66,7 +66,7 @@ if ! loads node; then
   if ! loads node; then
     echo "node24: better-sqlite3 does not load on $(node --version); rebuilding it"
     npm rebuild better-sqlite3
-    loads node
+    loads node || { echo "node24: better-sqlite3 does not load; run npm ci" >&2; exit 1; }
   fi
 fi
 cp "$addon" "$built_here.tmp.$$"
