@@ -15,7 +15,14 @@ function restrictImports(files, options) {
 }
 
 export default defineConfig([
-  globalIgnores(["**/dist/", "**/node_modules/", "data/", "test-results/", "playwright-report/"]),
+  globalIgnores([
+    "android/",
+    "**/dist/",
+    "**/node_modules/",
+    "data/",
+    "test-results/",
+    "playwright-report/",
+  ]),
   js.configs.recommended,
   tseslint.configs.recommended,
   {

@@ -1,15 +1,20 @@
 import { lfApp, lfRegisterServiceWorker, preferences, type LfAppStatus } from "@lumenfold/lf-core";
-import { LfMessagesProvider, LfServiceScope } from "@lumenfold/lf-ui";
+import { LfMessagesProvider, LfServiceScope, LfUpdateGate } from "@lumenfold/lf-ui";
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { RouterProvider } from "react-router";
+import { followBackButton } from "./androidBack.ts";
 import { buildRouter } from "./router.tsx";
 import { QlSampleModeProvider, SampleBanner, type QlSampleMode } from "./sample/sampleMode.tsx";
 import { QlApi } from "./services/qlApi.ts";
 import { createQlServices, type QlServices } from "./services/qlServices.ts";
+import { qlWebHost } from "./services/webHost.ts";
 import { buildQlTheme } from "./theme.ts";
 import { OfflineBar } from "./widgets/OfflineBar.tsx";
 import { UpdatedBanner } from "./widgets/UpdatedBanner.tsx";
+
+// Installs made outside the stores look for newer builds here: by default the service itself.
+const updateHost = (import.meta.env.VITE_LF_UPDATE_HOST as string | undefined) || qlWebHost();
 
 interface Root {
   router: ReturnType<typeof buildRouter>;
@@ -62,6 +67,7 @@ export function QuorlaneApp() {
     [sample, leave],
   );
   useEffect(() => () => sample?.dispose(), [sample]);
+  useEffect(() => followBackButton(root.router), [root.router]);
   // The built app stays on the device (a build setting turns this off where the files are local).
   useEffect(() => {
     if (import.meta.env.PROD && import.meta.env.VITE_QL_SERVICE_WORKER !== "off") {
@@ -81,7 +87,9 @@ export function QuorlaneApp() {
               {!sample && <OfflineBar status={root.status} />}
               {sample && <SampleBanner onLeave={sampleMode.leave} />}
               <Box sx={{ flex: 1, position: "relative", minHeight: 0 }}>
-                <RouterProvider key={sample ? "sample" : "live"} router={root.router} />
+                <LfUpdateGate appKey="quorlane" updateHost={updateHost}>
+                  <RouterProvider key={sample ? "sample" : "live"} router={root.router} />
+                </LfUpdateGate>
               </Box>
             </Box>
           </LfMessagesProvider>

@@ -5,6 +5,11 @@ import { QuorlaneApp } from "./QuorlaneApp.tsx";
 
 await lfBootstrap({
   backend: (import.meta.env.VITE_QL_BACKEND as LfBackend | undefined) ?? "local",
+  serviceUrl: import.meta.env.VITE_QL_WEB_HOST as string | undefined,
+  platform: {
+    googleClientId: import.meta.env.VITE_LF_GOOGLE_CLIENT_ID as string | undefined,
+    simulatedPackage: import.meta.env.VITE_LF_TEST_INSTALLED_PACKAGE as string | undefined,
+  },
 });
 createRoot(document.getElementById("root")!).render(
   <StrictMode>

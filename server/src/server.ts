@@ -2,6 +2,7 @@ import helmet from "@fastify/helmet";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { accountPagesPlugin } from "./account/accountPagesPlugin.ts";
 import { apiPlugin } from "./api/apiPlugin.ts";
+import { apkPlugin } from "./apk/apkPlugin.ts";
 import { authPlugin } from "./auth/authPlugin.ts";
 import { authSettingsFromEnv } from "./auth/settings.ts";
 import { campaignsPlugin } from "./campaigns/campaignsPlugin.ts";
@@ -104,6 +105,7 @@ export async function buildServer(
     model: modelSettingsFromEnv(env),
   });
   await app.register(helpCenterPlugin, { store });
+  await app.register(apkPlugin, { dataDir: config.dataDir });
   await app.register(campaignLinksPlugin, { tracking: app.campaigns.tracking });
   await app.register(inboundPlugin, {
     store,

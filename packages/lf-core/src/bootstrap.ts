@@ -6,6 +6,7 @@ import {
   type RemoteStoreOptions,
 } from "@quorlane/docstore";
 import { setLfApp, type LfApp } from "./app.ts";
+import { bindPlatform, type LfPlatformOptions } from "./platform/bindPlatform.ts";
 import { LfAppStatus } from "./appStatus.ts";
 import type { AuthClient } from "./auth/contract.ts";
 import { createLocalAuth } from "./auth/localAuth.ts";
@@ -18,6 +19,10 @@ export type LfBackend = "local" | "firebase";
 export interface LfBootstrapOptions {
   /** A build setting; `local` is the service on this machine. */
   backend?: LfBackend;
+  /** The service's address; the page's own origin when unset (an installed app has none). */
+  serviceUrl?: string;
+  /** Build settings of the platform's facilities. */
+  platform?: LfPlatformOptions;
 }
 
 // The web platform is ready once the document has been parsed; nothing else to bind.
@@ -86,13 +91,15 @@ export function createLocalBackend(options: LocalBackendOptions): LfApp {
  */
 export async function lfBootstrap(options: LfBootstrapOptions = {}): Promise<void> {
   await platformReady();
+  await bindPlatform(options.platform);
   const backend = options.backend ?? "local";
   if (backend !== "local") throw new Error(`The ${backend} back end is not part of this build`);
-  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  const service = new URL(options.serviceUrl || location.href);
+  const scheme = service.protocol === "https:" ? "wss:" : "ws:";
   setLfApp(
     createLocalBackend({
-      authBaseUrl: "",
-      storeUrl: `${scheme}//${location.host}/v1/store`,
+      authBaseUrl: options.serviceUrl ? service.origin : "",
+      storeUrl: `${scheme}//${service.host}/v1/store`,
       preferences: preferences(),
       // Offline persistence with no size limit: every user's cache and queue in IndexedDB.
       persistence: typeof indexedDB === "undefined" ? undefined : indexedDbCache,

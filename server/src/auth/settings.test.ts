@@ -20,6 +20,7 @@ describe("authSettingsFromEnv", () => {
       publicUrl: null,
       smtpUrl: null,
       mailFrom: null,
+      googleClientId: null,
     });
     expect(statSync(path.join(dataDir, "token-secret")).mode & 0o777).toBe(0o600);
     expect(authSettingsFromEnv({}, dataDir).tokenSecret).toBe(first.tokenSecret);
@@ -32,6 +33,7 @@ describe("authSettingsFromEnv", () => {
         QUORLANE_PUBLIC_URL: "https://desk.example.com/",
         SMTP_URL: "smtp://mail.example.com:587",
         QUORLANE_MAIL_FROM: "Acme Desk <desk@example.com>",
+        QUORLANE_GOOGLE_CLIENT_ID: " web-client.apps.example ",
       },
       tempDir(),
     );
@@ -40,6 +42,7 @@ describe("authSettingsFromEnv", () => {
       publicUrl: "https://desk.example.com",
       smtpUrl: "smtp://mail.example.com:587",
       mailFrom: { name: "Acme Desk", address: "desk@example.com" },
+      googleClientId: "web-client.apps.example",
     });
   });
 

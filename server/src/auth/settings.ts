@@ -13,13 +13,15 @@ export interface AuthSettings {
   smtpUrl: string | null;
   /** The shared sender of the service's mail; null: no-reply at the public host. */
   mailFrom: MailAddress | null;
+  /** The web client id of the Google project whose ID tokens sign people in; null: no Google sign-in. */
+  googleClientId: string | null;
 }
 
 const minimumSecretLength = 32;
 
 /**
  * Reads QUORLANE_TOKEN_SECRET (else the secret kept in the data folder, made on first use),
- * QUORLANE_PUBLIC_URL, SMTP_URL and QUORLANE_MAIL_FROM.
+ * QUORLANE_PUBLIC_URL, SMTP_URL, QUORLANE_MAIL_FROM and QUORLANE_GOOGLE_CLIENT_ID.
  */
 export function authSettingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): AuthSettings {
   return {
@@ -30,6 +32,7 @@ export function authSettingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Au
     publicUrl: env.QUORLANE_PUBLIC_URL ? checkedPublicUrl(env.QUORLANE_PUBLIC_URL) : null,
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.QUORLANE_MAIL_FROM ? parseMailFrom(env.QUORLANE_MAIL_FROM) : null,
+    googleClientId: env.QUORLANE_GOOGLE_CLIENT_ID?.trim() || null,
   };
 }
 
