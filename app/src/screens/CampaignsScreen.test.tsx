@@ -1,6 +1,7 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { maxLongText, maxShortText } from "../models/limits.ts";
 import { QlApiException } from "../services/qlApi.ts";
 import { renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
@@ -79,6 +80,10 @@ describe("CampaignsScreen", () => {
     const sheet = screen.getByRole("dialog", { name: "New campaign" });
     const name = within(sheet).getByLabelText("Campaign name");
     expect(name).toBe(document.activeElement);
+    const limits = within(sheet)
+      .getAllByRole<HTMLInputElement>("textbox")
+      .map((input) => input.maxLength);
+    expect(limits).toEqual([maxShortText, maxShortText, maxLongText, maxShortText]);
     await user.type(name, "   ");
     await user.type(within(sheet).getByLabelText("Write your email"), "Hi");
     await user.click(within(sheet).getByRole("button", { name: "Save draft" }));
