@@ -1,4 +1,5 @@
 import type { DocMap } from "@quorlane/docstore";
+import { sampleCampaigns } from "./sampleCampaigns.ts";
 import { sampleCrm, sampleCustomFields } from "./sampleCrm.ts";
 
 /** The account that owns the sample workspace. */
@@ -379,15 +380,10 @@ export function sampleWorkspace(
   knowledge.forEach(([title, body], i) => {
     docs[`knowledge/${sid("kno", i + 1)}`] = { title, body, updatedAt: now - (i + 1) * day };
   });
-  docs[`automations/${sid("aut", 1)}`] = {
-    name: "Urgent checkout problems",
-    keywords: ["checkout", "payment failed"],
-    setPriority: "urgent",
-    addTags: ["checkout"],
-    assignUid: owner.uid,
-    enabled: true,
-    createdAt: now - 20 * day,
-  };
+  Object.assign(
+    docs,
+    sampleCampaigns({ sid, ownerUid: owner.uid, teammateUid: teammate.uid, now }),
+  );
 
   return {
     workspace: {

@@ -107,4 +107,27 @@ describe("seedWorkspace", () => {
       docs("conversations").filter((c) => ids.has(c.contactId as string)).length,
     ).toBeGreaterThan(1);
   });
+
+  it("has campaigns in every status, a sent one with figures, and rules with and without actions", () => {
+    dir = mkdtempSync(path.join(tmpdir(), "quorlane-seed-"));
+    store = openDocumentStore(dir);
+    const id = seedWorkspace(
+      store,
+      { uid: "u1", email: "ada@example.com", displayName: "Ada" },
+      Date.UTC(2026, 11, 19, 12),
+    );
+    const docs = (collection: string) =>
+      store.query({ collection: `workspaces/${id}/${collection}` }).map((d) => d.data);
+    const campaigns = docs("campaigns");
+    expect(new Set(campaigns.map((c) => c.status))).toEqual(
+      new Set(["draft", "scheduled", "sending", "sent"]),
+    );
+    expect(campaigns.some((c) => c.status === "sent" && c.stats !== null)).toBe(true);
+    const rules = docs("automations");
+    const acts = (r: Record<string, DocValue>) =>
+      r.setPriority !== null || (r.addTags as string[]).length > 0 || r.assignUid !== null;
+    expect(rules.some(acts)).toBe(true);
+    expect(rules.some((r) => !acts(r))).toBe(true);
+    expect(rules.some((r) => r.assignUid === "u1")).toBe(true);
+  });
 });
