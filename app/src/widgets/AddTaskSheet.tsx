@@ -1,7 +1,7 @@
 import CalendarTodayOutlined from "@mui/icons-material/CalendarTodayOutlined";
 import { LfAsyncButton, useMounted } from "@lumenfold/lf-ui";
 import { Box, Button, TextField } from "@mui/material";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState } from "react";
 import { maxShortText } from "../models/limits.ts";
 import {
   taskKindLabels,
@@ -14,33 +14,8 @@ import { dayFromToday, formatDay } from "../screens/crmRules.ts";
 import { taskPriorities } from "../screens/taskRules.ts";
 import type { QlRepository } from "../services/qlRepository.ts";
 import { DatePickerDialog, prefetchDatePicker } from "./DatePickerDialog.tsx";
+import { NativeChoice } from "./NativeChoice.tsx";
 import { QlBottomSheet } from "./QlBottomSheet.tsx";
-
-/** A drop-down of the sheet; native, so that thousands of contacts open at once. */
-function Choice({
-  label,
-  value,
-  onChange,
-  children,
-}: {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  children: ReactNode;
-}) {
-  return (
-    <TextField
-      select
-      label={label}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      fullWidth
-      slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-    >
-      {children}
-    </TextField>
-  );
-}
 
 /** Adds a task; closes once it is stored, and keeps its input when that fails. */
 export function AddTaskSheet({
@@ -103,20 +78,25 @@ export function AddTaskSheet({
         slotProps={{ htmlInput: { maxLength: maxShortText, autoCapitalize: "sentences" } }}
       />
       <Box sx={{ display: "flex", gap: 1.5 }}>
-        <Choice label="Type" value={kind} onChange={(v) => setKind(v || "todo")}>
+        <NativeChoice fullWidth label="Type" value={kind} onChange={(v) => setKind(v || "todo")}>
           {taskKinds.map((k) => (
             <option key={k} value={k}>
               {taskKindLabels[k]}
             </option>
           ))}
-        </Choice>
-        <Choice label="Priority" value={priority} onChange={(v) => setPriority(v || "normal")}>
+        </NativeChoice>
+        <NativeChoice
+          fullWidth
+          label="Priority"
+          value={priority}
+          onChange={(v) => setPriority(v || "normal")}
+        >
           {taskPriorities.map((p) => (
             <option key={p} value={p}>
               {p}
             </option>
           ))}
-        </Choice>
+        </NativeChoice>
       </Box>
       <Button
         variant="outlined"
@@ -127,34 +107,39 @@ export function AddTaskSheet({
         {due ? formatDay(due.getTime()) : "Due date (optional)"}
       </Button>
       {contacts.length > 0 && (
-        <Choice label="Link contact (optional)" value={contactId} onChange={setContactId}>
+        <NativeChoice
+          fullWidth
+          label="Link contact (optional)"
+          value={contactId}
+          onChange={setContactId}
+        >
           <option value="">No contact</option>
           {contacts.map((c) => (
             <option key={c.id} value={c.id}>
               {c.name}
             </option>
           ))}
-        </Choice>
+        </NativeChoice>
       )}
       {deals.length > 0 && (
-        <Choice label="Link deal (optional)" value={dealId} onChange={setDealId}>
+        <NativeChoice fullWidth label="Link deal (optional)" value={dealId} onChange={setDealId}>
           <option value="">No deal</option>
           {deals.map((d) => (
             <option key={d.id} value={d.id}>
               {d.title}
             </option>
           ))}
-        </Choice>
+        </NativeChoice>
       )}
       {members.length >= 2 && (
-        <Choice label="Assign to" value={assigneeUid} onChange={setAssigneeUid}>
+        <NativeChoice fullWidth label="Assign to" value={assigneeUid} onChange={setAssigneeUid}>
           <option value="">Assign to me</option>
           {members.map((m) => (
             <option key={m.uid} value={m.uid}>
               {m.label}
             </option>
           ))}
-        </Choice>
+        </NativeChoice>
       )}
       <LfAsyncButton onPressed={add}>Add task</LfAsyncButton>
       {picking && (

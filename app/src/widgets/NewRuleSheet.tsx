@@ -1,37 +1,13 @@
 import { LfAsyncButton, useMounted } from "@lumenfold/lf-ui";
 import { TextField } from "@mui/material";
-import { useState, type ReactNode } from "react";
+import { useState } from "react";
 import { maxShortText } from "../models/limits.ts";
 import type { QlMember } from "../models/models.ts";
 import { splitTags } from "../screens/contactRules.ts";
 import { ticketPriorities } from "../screens/ticketRules.ts";
 import type { QlRepository } from "../services/qlRepository.ts";
+import { NativeChoice } from "./NativeChoice.tsx";
 import { QlBottomSheet } from "./QlBottomSheet.tsx";
-
-/** A native drop-down, where "" stands for no choice. */
-function Choice({
-  label,
-  value,
-  onChange,
-  children,
-}: {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  children: ReactNode;
-}) {
-  return (
-    <TextField
-      select
-      label={label}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-    >
-      {children}
-    </TextField>
-  );
-}
 
 /** Adds an enabled rule; closes once it is stored, and keeps its input when that fails. */
 export function NewRuleSheet({
@@ -89,28 +65,28 @@ export function NewRuleSheet({
         onChange={(e) => setKeywords(e.target.value)}
         slotProps={plain}
       />
-      <Choice label="Set priority" value={priority} onChange={setPriority}>
+      <NativeChoice label="Set priority" value={priority} onChange={setPriority}>
         <option value="">Do not change priority</option>
         {ticketPriorities.map((p) => (
           <option key={p} value={p}>
             {`Set to ${p}`}
           </option>
         ))}
-      </Choice>
+      </NativeChoice>
       <TextField
         label="Add tags (comma separated, optional)"
         value={tags}
         onChange={(e) => setTags(e.target.value)}
         slotProps={plain}
       />
-      <Choice label="Auto-assign" value={assignUid} onChange={setAssignUid}>
+      <NativeChoice label="Auto-assign" value={assignUid} onChange={setAssignUid}>
         <option value="">Do not auto-assign</option>
         {members.map((m) => (
           <option key={m.uid} value={m.uid}>
             {`Assign to ${m.label}`}
           </option>
         ))}
-      </Choice>
+      </NativeChoice>
       <LfAsyncButton onPressed={add}>Add rule</LfAsyncButton>
     </QlBottomSheet>
   );
