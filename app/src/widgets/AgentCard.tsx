@@ -7,8 +7,8 @@ import { useReadOnly } from "../sample/sampleMode.tsx";
 import { agentRows } from "../screens/wirkelsRules.ts";
 import { QlRepository } from "../services/qlRepository.ts";
 import { qlWebHostName } from "../services/webHost.ts";
+import { qlColors } from "../theme.ts";
 import { EditAgentDialog } from "./EditAgentDialog.tsx";
-import { LabeledRow } from "./LabeledRow.tsx";
 import { clampLines, MutedText, SectionCard } from "./SectionCard.tsx";
 
 /** The agent's settings; owners and admins edit them and switch the agent and its hand-off. */
@@ -82,12 +82,19 @@ export function AgentCard({
 
 /** One setting of the agent: its label, then the value in at most four lines. */
 export function AgentRow({ label, value }: { label: string; value: string }) {
+  // Top-aligned, unlike a profile's rows: a greeting or persona often runs over several lines.
   return (
-    <LabeledRow label={label}>
-      <Typography variant="body2" sx={clampLines(4)}>
+    <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.5, py: 0.75 }}>
+      <Typography
+        component="span"
+        sx={{ width: 96, flex: "none", fontSize: 13, lineHeight: "20px", color: qlColors.muted }}
+      >
+        {label}
+      </Typography>
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, ...clampLines(4) }}>
         {value}
       </Typography>
-    </LabeledRow>
+    </Box>
   );
 }
 
