@@ -1,220 +1,528 @@
-// Figures for the live store: change latency under 100 listeners, first-result time, and memory
-// with 1,000 sockets. Loopback only; every loop is bounded. Run: npx tsx bench/store.ts
-// BENCH_HOLD_SECONDS shortens the memory hold (default 60).
-import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+// Figures for the live store, end to end: from just before a write is sent to the moment each
+// listener's driver (the real remote driver, JSON parsing included) has applied it. Runs the built
+// service (npm run build first) on a free port with a temporary data folder and real accounts;
+// the listeners live in several processes of their own. Loopback only; every wait is bounded.
+// Run: npx tsx bench/store.ts
+//   BENCH_WORKERS listener processes (default: the CPUs less three, 2 to 12)
+//   BENCH_SECONDS length of each sustained run (default 10), BENCH_WINDOW writes in flight (64)
+//   BENCH_SKIP_CROWD=1 leaves out the 1,000 listeners and the 100,000-document reconnect
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { createRemoteStore, type RemoteDocStore, type SocketConstructor } from "@quorlane/docstore";
 import WebSocket from "ws";
+import { freePort, memoryMiB, signUp, startService, type BenchService } from "./service.ts";
+import { seedStoreBench } from "./storeSeed.ts";
+import {
+  bigContacts,
+  contactId,
+  docNumberOf,
+  groups,
+  hugeContacts,
+  hugeDocs,
+  marker,
+  monotonicMs,
+  receives,
+  type Follow,
+  type FromWorker,
+  type ListenerSpec,
+  type Spread,
+  type ToWorker,
+} from "./storeSchedule.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const LISTENERS = 100;
+
+function setting(name: string, fallback: number, min: number, max: number): number {
+  const raw = process.env[name];
+  const value = raw === undefined || raw === "" ? fallback : Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  return value;
+}
+
+const WORKERS = setting(
+  "BENCH_WORKERS",
+  Math.max(2, Math.min(12, availableParallelism() - 3)),
+  1,
+  64,
+);
+const SECONDS = setting("BENCH_SECONDS", 10, 1, 600);
+const WINDOW = setting("BENCH_WINDOW", 64, 1, 10_000);
+const SKIP_CROWD = process.env.BENCH_SKIP_CROWD === "1";
 const ROUNDS = 300;
 const WARMUP = 30;
-const SOCKETS = 1000;
-const HOLD_SECONDS = Number(process.env.BENCH_HOLD_SECONDS ?? 60);
+const ACCOUNTS = 10;
+const PACED_RATE = 1000;
+// No progress for this long fails the run rather than hanging it.
+const STALL_MS = 60_000;
+const password = "a bench password";
 
-const bigContacts = { collection: "workspaces/big/contacts" };
+// Figures
 
-function percentile(sorted: number[], p: number): number {
+function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-const ms = (n: number) => `${n.toFixed(2)} ms`;
+const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(1)} ms`);
 
-interface Client {
-  socket: WebSocket;
-  onFrame(fn: (text: string, at: number) => void): void;
-  send(message: object): void;
+function spreadOf(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `median ${ms(percentile(sorted, 50))}  p95 ${ms(percentile(sorted, 95))}  max ${ms(sorted.at(-1) ?? NaN)}`;
 }
 
-async function connect(port: number, uid: string): Promise<Client> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/v1/store`);
-  const handlers: ((text: string, at: number) => void)[] = [];
-  socket.on("message", (data) => {
-    const at = performance.now();
-    const text = data.toString();
-    for (const handler of handlers) handler(text, at);
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once("open", () => resolve());
-    socket.once("error", reject);
-  });
-  const client: Client = {
-    socket,
-    onFrame: (fn) => handlers.push(fn),
-    send: (message) => socket.send(JSON.stringify(message)),
-  };
-  client.send({ t: "auth", v: 1, token: `token:${uid}` });
-  return client;
-}
+const load = () => loadavg()[0]!.toFixed(2);
 
-function nextFrame(client: Client, accept: (text: string) => boolean): Promise<number> {
-  return new Promise((resolve) => {
-    let done = false;
-    client.onFrame((text, at) => {
-      if (done || !accept(text)) return;
-      done = true;
-      resolve(at);
-    });
-  });
-}
+// The listener processes
 
-async function startServer() {
-  const child = spawn(process.execPath, [...process.execArgv, path.join(here, "storeServer.ts")], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const line = await new Promise<string>((resolve) => {
-    createInterface({ input: child.stdout }).once("line", resolve);
-  });
-  return { child, port: (JSON.parse(line) as { port: number }).port };
-}
+class Pool {
+  private readonly workers: ChildProcess[] = [];
+  private readonly waiters = new Map<string, { left: number; done: () => void }>();
+  private readonly collected = new Map<string, number[]>();
+  private failure: Error | null = null;
+  onGot: (items: Extract<FromWorker, { t: "got" }>["items"]) => void = () => {};
+  hugeBackAt = 0;
 
-function rssMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  return kb / 1024;
-}
-
-async function changeLatency(port: number): Promise<void> {
-  const listeners: Client[] = [];
-  for (let i = 0; i < LISTENERS; i++) {
-    const client = await connect(port, `u${i}`);
-    const first = nextFrame(client, (t) => t.startsWith('{"t":"snapshot"'));
-    client.send({ t: "listen", id: 1, target: { kind: "query", query: bigContacts } });
-    await first;
-    listeners.push(client);
-  }
-  const writer = await connect(port, "writer");
-  let ackAt = 0;
-  let received = 0;
-  let lastAt = 0;
-  let finish: () => void = () => {};
-  for (const listener of listeners) {
-    listener.onFrame((text, at) => {
-      if (!text.startsWith('{"t":"changes"')) return;
-      received += 1;
-      lastAt = Math.max(lastAt, at);
-      if (received === LISTENERS && ackAt > 0) finish();
-    });
-  }
-  writer.onFrame((text, at) => {
-    if (!text.startsWith('{"t":"ack"')) return;
-    ackAt = at;
-    if (received === LISTENERS) finish();
-  });
-  const latencies: number[] = [];
-  for (let round = 0; round < WARMUP + ROUNDS; round++) {
-    ackAt = 0;
-    received = 0;
-    lastAt = 0;
-    const done = new Promise<void>((resolve) => (finish = resolve));
-    const docPath = `workspaces/big/contacts/c${String((round * 37) % 10_000).padStart(5, "0")}`;
-    writer.send({
-      t: "write",
-      id: round + 1,
-      op: "update",
-      path: docPath,
-      data: { name: `Renamed ${round}` },
-    });
-    await done;
-    if (round >= WARMUP) latencies.push(lastAt - ackAt);
-  }
-  latencies.sort((a, b) => a - b);
-  console.log(
-    `change to ${LISTENERS} listeners of 10,000 documents, ack sent → last listener (${ROUNDS} writes):`,
-  );
-  console.log(
-    `  median ${ms(percentile(latencies, 50))}  p99 ${ms(percentile(latencies, 99))}  max ${ms(latencies.at(-1) ?? NaN)}`,
-  );
-
-  // First results: a shared target (already followed) and a new one (built from SQLite).
-  for (const [label, query] of [
-    ["shared target", bigContacts],
-    [
-      "new target",
-      { collection: "workspaces/big/contacts", orderBy: { field: "updatedAt", direction: "desc" } },
-    ],
-  ] as const) {
-    const client = await connect(port, "writer");
-    const startedAt = performance.now();
-    const arrived = nextFrame(client, (t) => t.startsWith('{"t":"snapshot"'));
-    let docs = 0;
-    client.onFrame((text) => {
-      if (text.startsWith('{"t":"snapshot"'))
-        docs = (JSON.parse(text) as { docs: unknown[] }).docs.length;
-    });
-    client.send({ t: "listen", id: 1, target: { kind: "query", query } });
-    const at = await arrived;
-    console.log(
-      `first result of a new listener, ${label}: ${docs} documents in ${ms(at - startedAt)}`,
-    );
-    client.socket.close();
-  }
-  for (const client of [...listeners, writer]) client.socket.close();
-}
-
-async function heldSockets(port: number, pid: number): Promise<void> {
-  const before = rssMiB(pid);
-  const clients: Client[] = [];
-  for (let i = 0; i < SOCKETS; i++) {
-    const client = await connect(port, `u${i}`);
-    client.send({
-      t: "listen",
-      id: 1,
-      target: { kind: "query", query: { collection: "workspaces/small/deals" } },
-    });
-    client.send({
-      t: "listen",
-      id: 2,
-      target: {
-        kind: "query",
-        query: {
-          collection: "workspaces/small/tasks",
-          orderBy: { field: "createdAt", direction: "desc" },
-        },
-      },
-    });
-    client.send({ t: "listen", id: 3, target: { kind: "doc", path: "workspaces/small" } });
-    clients.push(client);
-  }
-  const writer = await connect(port, "writer");
-  const samples: number[] = [];
-  const startedAt = Date.now();
-  let writes = 0;
-  // One change every 100 ms keeps every listener busy while memory is sampled each second.
-  while (Date.now() - startedAt < HOLD_SECONDS * 1000) {
-    for (let i = 0; i < 10; i++) {
-      writes += 1;
-      writer.send({
-        t: "write",
-        id: writes,
-        op: "update",
-        path: `workspaces/small/deals/d${writes % 100}`,
-        data: { value: writes },
+  constructor(count: number) {
+    for (let i = 0; i < count; i++) {
+      const worker = fork(path.join(here, "storeListeners.ts"), [], {
+        execArgv: process.execArgv,
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
       });
-      await new Promise((r) => setTimeout(r, 100));
+      worker.on("message", (message: FromWorker) => this.receive(message));
+      worker.on("exit", (code) => {
+        if (code !== 0 && code !== null)
+          this.failure ??= new Error(`a listener process exited with ${code}`);
+      });
+      this.workers.push(worker);
     }
-    samples.push(rssMiB(pid));
   }
-  const third = Math.max(1, Math.floor(samples.length / 3));
-  const early = samples.slice(0, third);
-  const late = samples.slice(-third);
-  const avg = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  console.log(
-    `${SOCKETS} sockets × 3 listeners held ${HOLD_SECONDS} s with ${writes} writes; server RSS:`,
-  );
-  console.log(
-    `  before ${before.toFixed(1)} MiB, first third avg ${avg(early).toFixed(1)} MiB, last third avg ${avg(late).toFixed(1)} MiB, max ${Math.max(...samples).toFixed(1)} MiB`,
-  );
-  for (const client of [...clients, writer]) client.socket.close();
+
+  get size(): number {
+    return this.workers.length;
+  }
+
+  private receive(message: FromWorker): void {
+    switch (message.t) {
+      case "got":
+        return this.onGot(message.items);
+      case "failed":
+        this.failure ??= new Error(message.message);
+        return;
+      case "opened":
+      case "hugeOpened":
+        this.collected.set(message.t, [
+          ...(this.collected.get(message.t) ?? []),
+          ...message.firstResultMs,
+        ]);
+        return this.answer(message.t);
+      case "hugeBack":
+        this.hugeBackAt = Math.max(this.hugeBackAt, message.lastAt);
+        return this.answer(message.t);
+      case "running":
+      case "closed":
+        return this.answer(message.t);
+    }
+  }
+
+  private answer(kind: string): void {
+    const waiter = this.waiters.get(kind);
+    if (waiter && --waiter.left === 0) {
+      this.waiters.delete(kind);
+      waiter.done();
+    }
+  }
+
+  /** Sends each worker its message and waits until `expected` answers came back from all. */
+  async ask(expected: string, messages: (ToWorker | null)[]): Promise<number[]> {
+    const targets = messages.flatMap((message, i) =>
+      message ? [{ message, worker: this.workers[i]! }] : [],
+    );
+    const answered = new Promise<void>((done) =>
+      this.waiters.set(expected, { left: targets.length, done }),
+    );
+    this.collected.delete(expected);
+    for (const { worker, message } of targets) worker.send(message);
+    await this.until(answered, `the listener processes did not answer "${expected}"`);
+    return this.collected.get(expected) ?? [];
+  }
+
+  /** Waits for `promise`, failing on a listener's failure or after STALL_MS. */
+  async until<T>(promise: Promise<T>, what: string, stallMs = STALL_MS): Promise<T> {
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const watch = new Promise<never>((_, reject) => {
+      const startedAt = Date.now();
+      timer = setInterval(() => {
+        if (this.failure) reject(this.failure);
+        else if (Date.now() - startedAt > stallMs) reject(new Error(what));
+      }, 50);
+    });
+    try {
+      return await Promise.race([promise, watch]);
+    } finally {
+      clearInterval(timer);
+    }
+  }
+
+  async open(url: string, specs: ListenerSpec[]): Promise<number[]> {
+    const parts = this.workers.map((_, i) =>
+      specs.filter((__, j) => j % this.workers.length === i),
+    );
+    return this.ask(
+      "opened",
+      parts.map((listeners) => (listeners.length ? { t: "open", url, listeners } : null)),
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.ask(
+      "closed",
+      this.workers.map(() => ({ t: "close" })),
+    );
+  }
+
+  kill(): void {
+    for (const worker of this.workers) worker.kill();
+  }
 }
 
-const server = await startServer();
+// The writer
+
+interface Tracked {
+  sentAt: number;
+  needed: number;
+  count: number;
+  last: number;
+  each: number[];
+}
+
+class Writes {
+  private nextK = 1;
+  private readonly tracked = new Map<number, Tracked>();
+  private onComplete: (k: number, t: Tracked) => void = () => {};
+  errors = 0;
+
+  constructor(
+    private readonly writer: RemoteDocStore,
+    private readonly pool: Pool,
+    private readonly follows: Follow[],
+  ) {
+    pool.onGot = (items) => {
+      for (const item of items) {
+        const t = this.tracked.get(item.k);
+        if (!t) continue;
+        t.count += item.count;
+        t.last = Math.max(t.last, item.last);
+        if (item.each) t.each.push(...item.each);
+        if (t.count === t.needed) {
+          this.tracked.delete(item.k);
+          this.onComplete(item.k, t);
+        }
+      }
+    };
+  }
+
+  get inFlight(): number {
+    return this.tracked.size;
+  }
+
+  async begin(spread: Spread, detail: boolean): Promise<void> {
+    await this.pool.ask(
+      "running",
+      Array.from({ length: this.pool.size }, () => ({
+        t: "run",
+        spread,
+        from: this.nextK,
+        detail,
+      })),
+    );
+  }
+
+  send(spread: Spread): void {
+    const k = this.nextK++;
+    const needed = this.follows.filter((follow) => receives(follow, spread, k)).length;
+    const path = `${bigContacts}/${contactId(docNumberOf(spread, k))}`;
+    this.tracked.set(k, { sentAt: 0, needed, count: 0, last: 0, each: [] });
+    const t = this.tracked.get(k)!;
+    t.sentAt = monotonicMs();
+    this.writer.update(path, { name: marker(k) }).catch(() => (this.errors += 1));
+  }
+
+  /** Resolves with each completed write until `stop` says so. */
+  follow(onComplete: (k: number, t: Tracked) => void): void {
+    this.onComplete = onComplete;
+  }
+}
+
+/** One write at a time: write → each listener, and write → the last listener. */
+async function sequential(writes: Writes, pool: Pool, spread: Spread, rounds: number) {
+  await writes.begin(spread, true);
+  const each: number[] = [];
+  const last: number[] = [];
+  for (let round = 0; round < WARMUP + rounds; round++) {
+    const done = new Promise<void>((resolve) =>
+      writes.follow((_, t) => {
+        if (round >= WARMUP) {
+          last.push(t.last - t.sentAt);
+          for (const at of t.each) each.push(at - t.sentAt);
+        }
+        resolve();
+      }),
+    );
+    writes.send(spread);
+    await pool.until(done, "a write never reached every listener");
+  }
+  return { each, last };
+}
+
+/**
+ * Writes for `seconds` with at most `window` in flight (sent, not yet applied by every listener),
+ * at `rate` a second or as fast as the window allows.
+ */
+async function sustained(
+  writes: Writes,
+  pool: Pool,
+  spread: Spread,
+  options: { seconds: number; window: number; rate?: number },
+) {
+  await writes.begin(spread, false);
+  const latencies: number[] = [];
+  let completed = 0;
+  let sent = 0;
+  let lastDoneAt = 0;
+  let wake: () => void = () => {};
+  writes.follow((_, t) => {
+    completed += 1;
+    lastDoneAt = t.last;
+    latencies.push(t.last - t.sentAt);
+    wake();
+  });
+  const interval = options.rate ? 1000 / options.rate : 0;
+  const firstSentAt = monotonicMs();
+  const stopAt = firstSentAt + options.seconds * 1000;
+  for (;;) {
+    const now = monotonicMs();
+    if (now >= stopAt) break;
+    const due = options.rate ? Math.floor((now - firstSentAt) / interval) + 1 : Infinity;
+    while (writes.inFlight < options.window && sent < due) {
+      writes.send(spread);
+      sent += 1;
+    }
+    // Woken by a completed write, or by the clock when pacing.
+    await pool.until(
+      new Promise<void>((resolve) => {
+        wake = resolve;
+        if (options.rate) setTimeout(resolve, Math.max(0, interval - 0.5));
+      }),
+      "the writes stopped reaching the listeners",
+    );
+  }
+  const drained = new Promise<void>((resolve) => {
+    const check = () => (writes.inFlight === 0 ? resolve() : undefined);
+    wake = check;
+    check();
+  });
+  await pool.until(drained, "the last writes never reached every listener");
+  const seconds = (lastDoneAt - firstSentAt) / 1000;
+  return { rate: completed / seconds, completed, latencies };
+}
+
+function reportSustained(label: string, run: Awaited<ReturnType<typeof sustained>>): void {
+  console.log(
+    `  ${label}: ${Math.round(run.rate)} writes/s received by all (${run.completed} writes); write → last listener ${spreadOf(run.latencies)}`,
+  );
+}
+
+async function listenerSection(
+  title: string,
+  url: string,
+  pool: Pool,
+  writer: RemoteDocStore,
+  specs: ListenerSpec[],
+  spread: Spread,
+  options: { rounds: number; paced: boolean },
+): Promise<void> {
+  console.log(`${title} (load average ${load()})`);
+  const startedAt = monotonicMs();
+  const firsts = await pool.open(url, specs);
+  console.log(
+    `  first results: all ${specs.length} within ${ms(monotonicMs() - startedAt)}; each ${spreadOf(firsts)}`,
+  );
+  const writes = new Writes(
+    writer,
+    pool,
+    specs.map((s) => s.follow),
+  );
+  const seq = await sequential(writes, pool, spread, options.rounds);
+  console.log(`  one write at a time (${options.rounds} writes after ${WARMUP} to warm up):`);
+  console.log(`    write → each listener applied: ${spreadOf(seq.each)}`);
+  console.log(`    write → last listener applied: ${spreadOf(seq.last)}`);
+  reportSustained(
+    `sustained, ${WINDOW} in flight, ${SECONDS} s`,
+    await sustained(writes, pool, spread, { seconds: SECONDS, window: WINDOW }),
+  );
+  if (options.paced) {
+    reportSustained(
+      `paced at ${PACED_RATE}/s, ${WINDOW} in flight, ${SECONDS} s`,
+      await sustained(writes, pool, spread, { seconds: SECONDS, window: WINDOW, rate: PACED_RATE }),
+    );
+  }
+  if (writes.errors > 0) throw new Error(`${writes.errors} writes were refused`);
+  await pool.close();
+}
+
+function openStore(url: string, token: string): RemoteDocStore {
+  const store = createRemoteStore({
+    url,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    locks: null,
+  });
+  store.authenticate(token);
+  return store;
+}
+
+/** A new listener's first result of the 100,000 documents, through the driver. */
+async function hugeFirstResult(wsUrl: string, token: string): Promise<number> {
+  const store = openStore(wsUrl, token);
+  try {
+    const startedAt = monotonicMs();
+    return await new Promise<number>((resolve, reject) => {
+      store.listen(
+        { collection: hugeContacts },
+        (docs) =>
+          docs.length === hugeDocs
+            ? resolve(monotonicMs() - startedAt)
+            : reject(new Error(`${docs.length} documents`)),
+        reject,
+      );
+    });
+  } finally {
+    store.close();
+  }
+}
+
+async function crowdSection(
+  port: number,
+  pool: Pool,
+  tokens: string[],
+  restart: () => Promise<BenchService>,
+): Promise<void> {
+  let service = await restart();
+  const wsUrl = `ws://127.0.0.1:${port}/v1/store`;
+  console.log(`100 clients on 100,000 documents, a fresh service (load average ${load()})`);
+  const single = [];
+  for (let i = 0; i < 3; i++) single.push(await hugeFirstResult(wsUrl, tokens[0]!));
+  console.log(`  a new listener's first result (3 tries): ${single.map(ms).join(", ")}`);
+  const idle = memoryMiB(service.pid);
+  const startedAt = monotonicMs();
+  const clientTokens = Array.from({ length: 100 }, (_, i) => tokens[i % tokens.length]!);
+  const parts = Array.from({ length: pool.size }, (_, i) =>
+    clientTokens.filter((__, j) => j % pool.size === i),
+  );
+  await pool.ask(
+    "hugeOpened",
+    parts.map((part) => (part.length ? { t: "openHuge", url: wsUrl, tokens: part } : null)),
+  );
+  const joined = monotonicMs() - startedAt;
+  const afterJoin = memoryMiB(service.pid);
+  console.log(
+    `  100 clients join at once: all have their result within ${ms(joined)}; service RSS idle ${idle.rss.toFixed(0)} MiB, peak ${afterJoin.peak.toFixed(0)} MiB`,
+  );
+  const back = new Promise<void>((resolve) => {
+    const waiter = setInterval(() => {
+      if (pool.hugeBackAt > 0) {
+        clearInterval(waiter);
+        resolve();
+      }
+    }, 20);
+  });
+  await service.stop();
+  service = await restart();
+  const upAt = monotonicMs();
+  await pool.until(back, "the clients did not all come back after the restart", 180_000);
+  const reconnect = memoryMiB(service.pid);
+  console.log(
+    `  the service restarts and the 100 reconnect: all have their result again ${ms(pool.hugeBackAt - upAt)} after it answers; service RSS peak ${reconnect.peak.toFixed(0)} MiB (now ${reconnect.rss.toFixed(0)} MiB)`,
+  );
+  await pool.close();
+}
+
+const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-bench-store-"));
+const port = await freePort();
+let service: BenchService | null = null;
+const pool = new Pool(WORKERS);
+const stopService = async () => {
+  await service?.stop();
+  service = null;
+};
+const cleanUp = async () => {
+  pool.kill();
+  await stopService().catch(() => {});
+  rmSync(dataDir, { recursive: true, force: true });
+};
+process.once("SIGINT", () => void cleanUp().then(() => process.exit(130)));
+
 try {
-  await changeLatency(server.port);
-  await heldSockets(server.port, server.child.pid as number);
+  service = await startService(dataDir, port);
+  const url = service.url;
+  const writer = await signUp(url, "writer@bench.test", password);
+  const readers: { uid: string; token: string }[] = [];
+  for (let i = 0; i < ACCOUNTS; i++)
+    readers.push(await signUp(url, `reader${i}@bench.test`, password));
+  await stopService();
+  seedStoreBench(dataDir, writer.uid, [writer.uid, ...readers.map((r) => r.uid)]);
+  const restart = async () => (service = await startService(dataDir, port));
+  await restart();
+
+  console.log(
+    `store benchmark: the built service, ${pool.size} listener processes, ${availableParallelism()} CPUs, load average ${load()}`,
+  );
+  const wsUrl = `ws://127.0.0.1:${port}/v1/store`;
+  const writerStore = openStore(wsUrl, writer.token);
+  const tokenOf = (i: number) => readers[i % readers.length]!.token;
+  const spec = (i: number, follow: Follow): ListenerSpec => ({ token: tokenOf(i), follow });
+
+  await listenerSection(
+    "100 listeners on one query over 10,000 documents",
+    wsUrl,
+    pool,
+    writerStore,
+    Array.from({ length: 100 }, (_, i) => spec(i, { kind: "all" })),
+    "all",
+    { rounds: ROUNDS, paced: true },
+  );
+  await listenerSection(
+    `100 listeners on 100 distinct queries (${10_000 / groups} documents each; each write reaches one)`,
+    wsUrl,
+    pool,
+    writerStore,
+    Array.from({ length: groups }, (_, i) => spec(i, { kind: "group", group: i })),
+    "groups",
+    { rounds: ROUNDS, paced: true },
+  );
+  if (!SKIP_CROWD) {
+    await listenerSection(
+      "1,000 listeners on one query over 10,000 documents",
+      wsUrl,
+      pool,
+      writerStore,
+      Array.from({ length: 1000 }, (_, i) => spec(i, { kind: "all" })),
+      "all",
+      { rounds: 100, paced: false },
+    );
+  }
+  writerStore.close();
+  if (!SKIP_CROWD) {
+    await stopService();
+    await crowdSection(
+      port,
+      pool,
+      readers.map((r) => r.token),
+      restart,
+    );
+  }
+  console.log(`load average at the end ${load()}`);
 } finally {
-  server.child.kill("SIGTERM");
+  await cleanUp();
 }
