@@ -5,7 +5,7 @@
 // Run: npx tsx bench/store.ts
 //   BENCH_WORKERS listener processes (default: the CPUs less three, 2 to 12)
 //   BENCH_SECONDS length of each sustained run (default 10), BENCH_WINDOW writes in flight (64)
-//   BENCH_SKIP_CROWD=1 leaves out the 1,000 listeners and the 100,000-document reconnect
+//   BENCH_PARTS which runs, of "one,distinct,thousand,crowd" (default all of them)
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
@@ -50,7 +50,10 @@ const WORKERS = setting(
 );
 const SECONDS = setting("BENCH_SECONDS", 10, 1, 600);
 const WINDOW = setting("BENCH_WINDOW", 64, 1, 10_000);
-const SKIP_CROWD = process.env.BENCH_SKIP_CROWD === "1";
+const allParts = ["one", "distinct", "thousand", "crowd"];
+const PARTS = new Set((process.env.BENCH_PARTS || allParts.join(",")).split(","));
+for (const part of PARTS)
+  if (!allParts.includes(part)) throw new Error(`BENCH_PARTS names an unknown run: "${part}"`);
 const ROUNDS = 300;
 const WARMUP = 30;
 const ACCOUNTS = 10;
@@ -83,6 +86,8 @@ class Pool {
   private failure: Error | null = null;
   onGot: (items: Extract<FromWorker, { t: "got" }>["items"]) => void = () => {};
   hugeBackAt = 0;
+  /** Listeners whose driver answered from its empty cache first, the service being slow to connect. */
+  offlineFirst = 0;
 
   constructor(count: number) {
     for (let i = 0; i < count; i++) {
@@ -121,6 +126,7 @@ class Pool {
         this.hugeBackAt = Math.max(this.hugeBackAt, message.lastAt);
         return this.answer(message.t);
       case "running":
+      case "restartNoted":
       case "closed":
         return this.answer(message.t);
     }
@@ -139,13 +145,17 @@ class Pool {
     const targets = messages.flatMap((message, i) =>
       message ? [{ message, worker: this.workers[i]! }] : [],
     );
-    const answered = new Promise<void>((done) =>
-      this.waiters.set(expected, { left: targets.length, done }),
-    );
+    const answered = this.answers(expected, targets.length);
     this.collected.delete(expected);
+    this.offlineFirst = 0;
     for (const { worker, message } of targets) worker.send(message);
     await this.until(answered, `the listener processes did not answer "${expected}"`);
     return this.collected.get(expected) ?? [];
+  }
+
+  /** Resolves once `count` processes have sent a message of kind `kind`. */
+  answers(kind: string, count: number): Promise<void> {
+    return new Promise<void>((done) => this.waiters.set(kind, { left: count, done }));
   }
 
   /** Waits for `promise`, failing on a listener's failure or after STALL_MS. */
@@ -372,6 +382,11 @@ async function listenerSection(
   await pool.close();
 }
 
+const offline = (pool: Pool) =>
+  pool.offlineFirst > 0
+    ? ` (${pool.offlineFirst} drivers gave up waiting for the connection and answered from their empty cache first)`
+    : "";
+
 function openStore(url: string, token: string): RemoteDocStore {
   const store = createRemoteStore({
     url,
@@ -425,18 +440,17 @@ async function crowdSection(
     parts.map((part) => (part.length ? { t: "openHuge", url: wsUrl, tokens: part } : null)),
   );
   const joined = monotonicMs() - startedAt;
+  const joinedOffline = offline(pool);
   const afterJoin = memoryMiB(service.pid);
   console.log(
-    `  100 clients join at once: all have their result within ${ms(joined)}; service RSS idle ${idle.rss.toFixed(0)} MiB, peak ${afterJoin.peak.toFixed(0)} MiB`,
+    `  100 clients join at once: all have their result within ${ms(joined)}; service RSS idle ${idle.rss.toFixed(0)} MiB, peak ${afterJoin.peak.toFixed(0)} MiB${joinedOffline}`,
   );
-  const back = new Promise<void>((resolve) => {
-    const waiter = setInterval(() => {
-      if (pool.hugeBackAt > 0) {
-        clearInterval(waiter);
-        resolve();
-      }
-    }, 20);
-  });
+  await pool.ask(
+    "restartNoted",
+    Array.from({ length: pool.size }, (_, i) => (parts[i]!.length ? { t: "restarting" } : null)),
+  );
+  pool.hugeBackAt = 0;
+  const back = pool.answers("hugeBack", parts.filter((part) => part.length > 0).length);
   await service.stop();
   service = await restart();
   const upAt = monotonicMs();
@@ -483,25 +497,27 @@ try {
   const tokenOf = (i: number) => readers[i % readers.length]!.token;
   const spec = (i: number, follow: Follow): ListenerSpec => ({ token: tokenOf(i), follow });
 
-  await listenerSection(
-    "100 listeners on one query over 10,000 documents",
-    wsUrl,
-    pool,
-    writerStore,
-    Array.from({ length: 100 }, (_, i) => spec(i, { kind: "all" })),
-    "all",
-    { rounds: ROUNDS, paced: true },
-  );
-  await listenerSection(
-    `100 listeners on 100 distinct queries (${10_000 / groups} documents each; each write reaches one)`,
-    wsUrl,
-    pool,
-    writerStore,
-    Array.from({ length: groups }, (_, i) => spec(i, { kind: "group", group: i })),
-    "groups",
-    { rounds: ROUNDS, paced: true },
-  );
-  if (!SKIP_CROWD) {
+  if (PARTS.has("one"))
+    await listenerSection(
+      "100 listeners on one query over 10,000 documents",
+      wsUrl,
+      pool,
+      writerStore,
+      Array.from({ length: 100 }, (_, i) => spec(i, { kind: "all" })),
+      "all",
+      { rounds: ROUNDS, paced: true },
+    );
+  if (PARTS.has("distinct"))
+    await listenerSection(
+      `100 listeners on 100 distinct queries (${10_000 / groups} documents each; each write reaches one)`,
+      wsUrl,
+      pool,
+      writerStore,
+      Array.from({ length: groups }, (_, i) => spec(i, { kind: "group", group: i })),
+      "groups",
+      { rounds: ROUNDS, paced: true },
+    );
+  if (PARTS.has("thousand")) {
     await listenerSection(
       "1,000 listeners on one query over 10,000 documents",
       wsUrl,
@@ -513,7 +529,7 @@ try {
     );
   }
   writerStore.close();
-  if (!SKIP_CROWD) {
+  if (PARTS.has("crowd")) {
     await stopService();
     await crowdSection(
       port,

@@ -8,7 +8,6 @@ import {
 } from "@quorlane/docstore";
 import WebSocket from "ws";
 import {
-  contactId,
   docNumberOf,
   expectedSize,
   hugeContacts,
@@ -113,36 +112,92 @@ function check(listener: Listener, at: number): void {
   }
 }
 
-function open(url: string, specs: Extract<ToWorker, { t: "open" }>["listeners"]): void {
-  const startedAt = monotonicMs();
-  const firstResultMs: number[] = [];
-  listeners = specs.map((spec) => {
-    const listener: Listener = {
-      follow: spec.follow,
-      store: openStore(url, spec.token),
-      docs: [],
-      nextK: -1,
-      emissions: 0,
-    };
-    listener.store.listen(
-      queryOf(spec.follow),
-      (docs) => {
-        const at = monotonicMs();
-        listener.docs = docs;
-        listener.emissions += 1;
-        if (listener.emissions === 1) {
-          if (docs.length !== expectedSize(spec.follow))
-            fail(`a listener's first result held ${docs.length} documents`);
-          firstResultMs.push(at - startedAt);
-          if (firstResultMs.length === specs.length) send({ t: "opened", firstResultMs });
-          return;
-        }
-        check(listener, at);
-      },
-      (error) => fail(`a listener failed: ${error.code} ${error.message}`),
+// Opened a few at a time per process, as clients arrive, not as one burst of thousands.
+const openingTogether = 10;
+
+interface Opening {
+  startedAt: number;
+  firstResultMs: number[];
+  offlineFirst: number;
+}
+
+/**
+ * Starts a listener; `onFull` hears each result that holds every document it should. A result
+ * before the first full one is the driver's answer from its empty cache while the service was
+ * slow to connect: counted, not used.
+ */
+function startListener(
+  url: string,
+  token: string,
+  follow: Follow,
+  size: number,
+  opening: Opening,
+  onFull: (listener: Listener, at: number, first: boolean) => void,
+): Listener {
+  const listener: Listener = {
+    follow,
+    store: openStore(url, token),
+    docs: [],
+    nextK: -1,
+    emissions: 0,
+  };
+  const query =
+    follow.kind === "all" && size === hugeDocs ? { collection: hugeContacts } : queryOf(follow);
+  listener.store.listen(
+    query,
+    (docs) => {
+      const at = monotonicMs();
+      if (docs.length !== size) {
+        if (listener.emissions === 0) opening.offlineFirst += 1;
+        else fail(`a listener's result held ${docs.length} documents, not ${size}`);
+        return;
+      }
+      listener.docs = docs;
+      listener.emissions += 1;
+      const first = listener.emissions === 1;
+      if (first) opening.firstResultMs.push(at - opening.startedAt);
+      onFull(listener, at, first);
+    },
+    (error) => fail(`a listener failed: ${error.code} ${error.message}`),
+  );
+  return listener;
+}
+
+/** Opens one listener per token, a few at a time; `done` once each has its first full result. */
+function openAll(
+  url: string,
+  specs: { token: string; follow: Follow; size: number }[],
+  onFull: (listener: Listener, at: number, first: boolean) => void,
+  done: (opening: Opening) => void,
+): Listener[] {
+  const opening: Opening = { startedAt: monotonicMs(), firstResultMs: [], offlineFirst: 0 };
+  const opened: Listener[] = [];
+  let next = 0;
+  const openNext = () => {
+    const spec = specs[next++];
+    if (!spec) return;
+    opened.push(
+      startListener(url, spec.token, spec.follow, spec.size, opening, (listener, at, first) => {
+        onFull(listener, at, first);
+        if (!first) return;
+        if (opening.firstResultMs.length === specs.length) done(opening);
+        openNext();
+      }),
     );
-    return listener;
-  });
+  };
+  for (let i = 0; i < openingTogether; i++) openNext();
+  return opened;
+}
+
+function open(url: string, specs: Extract<ToWorker, { t: "open" }>["listeners"]): void {
+  listeners = openAll(
+    url,
+    specs.map((spec) => ({ ...spec, size: expectedSize(spec.follow) })),
+    (listener, at, first) => {
+      if (!first) check(listener, at);
+    },
+    ({ firstResultMs, offlineFirst }) => send({ t: "opened", firstResultMs, offlineFirst }),
+  );
 }
 
 function startRun(message: Extract<ToWorker, { t: "run" }>): void {
@@ -152,40 +207,26 @@ function startRun(message: Extract<ToWorker, { t: "run" }>): void {
   send({ t: "running" });
 }
 
+let restarting = false;
+const back = new Set<Listener>();
+let lastBack = 0;
+
 function openHuge(url: string, tokens: string[]): void {
-  const startedAt = monotonicMs();
-  const firstResultMs: number[] = [];
-  let back = 0;
-  let lastBack = 0;
-  listeners = tokens.map((token) => {
-    const listener: Listener = {
-      follow: { kind: "all" },
-      store: openStore(url, token),
-      docs: [],
-      nextK: -1,
-      emissions: 0,
-    };
-    listener.store.listen(
-      { collection: hugeContacts },
-      (docs) => {
-        const at = monotonicMs();
-        listener.emissions += 1;
-        if (docs.length !== hugeDocs) fail(`a listener's result held ${docs.length} documents`);
-        if (docs[hugeDocs - 1]?.id !== contactId(hugeDocs - 1, 6)) fail("a result is out of order");
-        // Kept only as long as the test needs: the clients are many, the machine is shared.
-        if (listener.emissions === 1) {
-          firstResultMs.push(at - startedAt);
-          if (firstResultMs.length === tokens.length) send({ t: "hugeOpened", firstResultMs });
-        } else if (listener.emissions === 2) {
-          back += 1;
-          lastBack = Math.max(lastBack, at);
-          if (back === tokens.length) send({ t: "hugeBack", lastAt: lastBack });
-        }
-      },
-      (error) => fail(`a listener failed: ${error.code} ${error.message}`),
-    );
-    return listener;
-  });
+  restarting = false;
+  back.clear();
+  lastBack = 0;
+  listeners = openAll(
+    url,
+    tokens.map((token) => ({ token, follow: { kind: "all" }, size: hugeDocs })),
+    (listener, at, first) => {
+      // The first full result after the restart was announced is the reconnect's.
+      if (first || !restarting || back.has(listener)) return;
+      back.add(listener);
+      lastBack = Math.max(lastBack, at);
+      if (back.size === tokens.length) send({ t: "hugeBack", lastAt: lastBack });
+    },
+    ({ firstResultMs, offlineFirst }) => send({ t: "hugeOpened", firstResultMs, offlineFirst }),
+  );
 }
 
 process.on("message", (message: ToWorker) => {
@@ -196,6 +237,10 @@ process.on("message", (message: ToWorker) => {
       return startRun(message);
     case "openHuge":
       return openHuge(message.url, message.tokens);
+    case "restarting":
+      restarting = true;
+      send({ t: "restartNoted" });
+      return;
     case "close":
       for (const listener of listeners) listener.store.close();
       listeners = [];

@@ -68,15 +68,19 @@ export type ToWorker =
   /** From write `from` on, report every write each listener applies; `detail` sends each time. */
   | { t: "run"; spread: Spread; from: number; detail: boolean }
   | { t: "openHuge"; url: string; tokens: string[] }
+  /** The service is about to restart: the next full result of each huge listener counts. */
+  | { t: "restarting" }
   | { t: "close" };
 
 /** Messages from a listener process to the bench; times are monotonic milliseconds. */
 export type FromWorker =
-  | { t: "opened"; firstResultMs: number[] }
+  /** `offlineFirst`: listeners whose driver answered from its (empty) cache before the service did. */
+  | { t: "opened"; firstResultMs: number[]; offlineFirst: number }
   | { t: "running" }
+  | { t: "restartNoted" }
   /** Per write: when the last of this worker's listeners applied it, how many did, and when each did. */
   | { t: "got"; items: { k: number; last: number; count: number; each?: number[] }[] }
-  | { t: "hugeOpened"; firstResultMs: number[] }
+  | { t: "hugeOpened"; firstResultMs: number[]; offlineFirst: number }
   /** Every huge listener has its result again after the service came back. */
   | { t: "hugeBack"; lastAt: number }
   | { t: "failed"; message: string }
