@@ -1,12 +1,17 @@
-// Figures for the tickets list with 5,000 tickets in Chromium at 1280 × 800: the time from a click
-// on "Tickets" in the sidebar to the first rows, and from a click on the "all" chip to its rows.
-// Times are taken inside the page (click event → the frame that lays out the expected first row).
-// Loopback only; every wait is bounded. Run after `npm run build`: npx tsx bench/ticketsList.ts
-// BENCH_LOADS sets the number of measured page loads (default 7; one more warms up first).
+// Figures for the tickets list with 50,000 tickets in Chromium at 1280 × 800: the time from a click
+// on "Tickets" in the sidebar to the first rows, and from a click on the "all" chip to its rows
+// (in-page times: click event → the frame that lays out the expected first row); the JS heap with
+// the list shown, after a garbage collection; and a change to one ticket made through the service
+// (from the change frame's arrival in the page to the DOM holding it, and to the frame that shows
+// it). Loopback only; every wait is bounded. Run after `npm run build`: npx tsx bench/ticketsList.ts
+// BENCH_LOADS sets the number of measured page loads (default 7; one more warms up first),
+// BENCH_TICKETS the number of tickets (default 50,000).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { createRemoteStore, type DocSnapshot, type SocketConstructor } from "@quorlane/docstore";
+import WebSocket from "ws";
 import { startServer, type RunningServer } from "../e2e/server.ts";
 import { seedTickets, type SeededTicket } from "./ticketsSeed.ts";
 import {
@@ -16,15 +21,26 @@ import {
   waitForIdle,
   type FirstRowTimes,
 } from "./pageProbe.ts";
+import {
+  armChangeProbe,
+  changeProbeResult,
+  recordChangeFrames,
+  type ChangeTimes,
+} from "./changeProbe.ts";
 
-const TICKETS = 5000;
-const LOADS = Number(process.env.BENCH_LOADS ?? 7);
-if (!Number.isInteger(LOADS) || LOADS < 1 || LOADS > 100)
-  throw new Error(
-    `BENCH_LOADS must be a whole number from 1 to 100, not "${process.env.BENCH_LOADS}"`,
-  );
+function setting(name: string, fallback: number, max: number): number {
+  const value = Number(process.env[name] || fallback);
+  if (!Number.isInteger(value) || value < 1 || value > max)
+    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${process.env[name]}"`);
+  return value;
+}
+
+const TICKETS = setting("BENCH_TICKETS", 50_000, 200_000);
+const LOADS = setting("BENCH_LOADS", 7, 100);
 const GOAL_FIRST_ROWS_MS = 300;
 const GOAL_FILTER_MS = 100;
+const GOAL_HEAP_MIB = 40;
+const GOAL_CHANGE_MS = 16;
 const email = "bench@example.com";
 const password = "a bench password";
 
@@ -36,6 +52,45 @@ async function signUp(url: string): Promise<string> {
   });
   if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
   return ((await res.json()) as { user: { uid: string } }).user.uid;
+}
+
+async function idToken(url: string): Promise<string> {
+  const res = await fetch(`${url}/v1/auth/sign-in`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!res.ok) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
+/** The seeded workspace's id and its tickets as the service holds them, newest first. */
+async function readTickets(url: string, uid: string, token: string) {
+  const store = createRemoteStore({
+    url: `${url.replace(/^http/, "ws")}/v1/store`,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    locks: null,
+  });
+  store.authenticate(token);
+  try {
+    const [workspace] = await store.getFromServer({
+      collection: "workspaces",
+      where: { field: "memberUids", op: "array-contains", value: uid },
+    });
+    if (!workspace) throw new Error("the seed made no workspace");
+    const tickets: DocSnapshot[] = await store.getFromServer({
+      collection: `workspaces/${workspace.id}/tickets`,
+      orderBy: { field: "updatedAt", direction: "desc" },
+    });
+    return { workspaceId: workspace.id, tickets };
+  } finally {
+    store.close();
+  }
+}
+
+interface ListedTicket extends SeededTicket {
+  id: string;
+  priority: string;
 }
 
 async function signIn(context: BrowserContext, url: string): Promise<void> {
@@ -55,7 +110,50 @@ async function timeToFirstRow(page: Page, target: () => Promise<void>, subject: 
   return page.evaluate(firstRowProbeResult);
 }
 
-async function measureLoad(page: Page, url: string, open: SeededTicket, newest: SeededTicket) {
+async function heapMiB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+    return usedSize / 1024 / 1024;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/** Changes one ticket's priority through the service; it moves to the top of "all". */
+async function changeTicket(
+  page: Page,
+  change: { url: string; token: string; workspaceId: string; ticket: ListedTicket },
+) {
+  const { ticket } = change;
+  await page.evaluate(armChangeProbe, ticket.subject);
+  const priority = ticket.priority === "low" ? "high" : "low";
+  const sentAt = epochNow();
+  const res = await fetch(`${change.url}/api/tickets`, {
+    method: "PATCH",
+    headers: { "content-type": "application/json", authorization: `Bearer ${change.token}` },
+    body: JSON.stringify({
+      workspaceId: change.workspaceId,
+      ticketId: ticket.id,
+      patch: { priority },
+    }),
+  });
+  if (!res.ok) throw new Error(`the change failed: ${res.status} ${await res.text()}`);
+  ticket.priority = priority;
+  const times: ChangeTimes = await page.evaluate(changeProbeResult);
+  return { sentAt, ...times };
+}
+
+async function measureLoad(
+  page: Page,
+  url: string,
+  open: SeededTicket,
+  newest: SeededTicket,
+  change: Parameters<typeof changeTicket>[1],
+) {
   await page.goto(`${url}/home`);
   await page.getByRole("navigation", { name: "Workspace" }).waitFor();
   await page.waitForLoadState("networkidle");
@@ -76,7 +174,11 @@ async function measureLoad(page: Page, url: string, open: SeededTicket, newest: 
         .click(),
     newest.subject,
   );
-  return { firstRows, filter };
+  await page.evaluate(waitForIdle);
+  const heap = await heapMiB(page);
+  await page.evaluate(waitForIdle);
+  const changed = await changeTicket(page, change);
+  return { firstRows, filter, heap, changed };
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -130,11 +232,17 @@ try {
   const uid = await signUp(first.url);
   await first.stop();
   server = undefined;
-  const tickets = seedTickets(dataDir, { uid, email }, TICKETS, Date.now());
-  const open = tickets.find((t) => t.status === "open");
-  const newest = tickets[0];
-  if (!open || !newest) throw new Error("the seed holds no open ticket");
+  seedTickets(dataDir, { uid, email }, TICKETS, Date.now());
   server = await startServer({ LOG_LEVEL: "warn" }, { dataDir, keepData: true });
+  const token = await idToken(server.url);
+  const stored = await readTickets(server.url, uid, token);
+  // Newest first, kept in the service's order as the changes move tickets to the top.
+  const order: ListedTicket[] = stored.tickets.map((doc) => ({
+    id: doc.id,
+    subject: doc.data.subject as string,
+    status: doc.data.status as SeededTicket["status"],
+    priority: doc.data.priority as string,
+  }));
 
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
@@ -143,17 +251,29 @@ try {
   // tsx wraps named inner functions in a `__name` helper that the page does not have.
   await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
   await context.addInitScript(recordStoreFrames);
+  await context.addInitScript(recordChangeFrames);
   await signIn(context, server.url);
 
   const firstRows: FirstRowTimes[] = [];
   const filter: FirstRowTimes[] = [];
+  const heaps: number[] = [];
+  const changes: Awaited<ReturnType<typeof changeTicket>>[] = [];
   for (let load = 0; load <= LOADS; load++) {
     const page = await context.newPage();
     try {
-      const times = await measureLoad(page, server.url, open, newest);
+      const open = order.find((t) => t.status === "open");
+      const newest = order[0];
+      const target = order[2];
+      if (!open || !newest || !target) throw new Error("the seed holds no open ticket");
+      const change = { url: server.url, token, workspaceId: stored.workspaceId, ticket: target };
+      const times = await measureLoad(page, server.url, open, newest, change);
+      order.splice(2, 1);
+      order.unshift(target);
       if (load === 0) continue; // warm-up: the first load also fills the browser's caches
       firstRows.push(times.firstRows);
       filter.push(times.filter);
+      heaps.push(times.heap);
+      changes.push(times.changed);
     } finally {
       await page.close();
     }
@@ -164,6 +284,31 @@ try {
   );
   report('click "Tickets" → first rows shown', firstRows, GOAL_FIRST_ROWS_MS);
   report('click "all" → its rows shown', filter, GOAL_FILTER_MS);
+  const heap = medianAndWorst(heaps);
+  console.log(
+    `  JS heap with the list shown, after a collection: median ${heap.median.toFixed(1)} MiB, worst ${heap.worst.toFixed(1)} MiB (goal under ${GOAL_HEAP_MIB} MiB: ${heap.worst < GOAL_HEAP_MIB ? "met" : heap.median < GOAL_HEAP_MIB ? "met by the median only" : "missed"})`,
+  );
+  console.log("  a change to one ticket through the service, moving it to the top of the list:");
+  const step = (label: string, values: number[]) => {
+    const { median, worst } = medianAndWorst(values);
+    console.log(`    ${label}: median ${ms(median)}, worst ${ms(worst)}`);
+    return worst;
+  };
+  const work = step(
+    "change frame received → the DOM holds it",
+    changes.map((c) => c.committedAt - c.frameAt),
+  );
+  step(
+    "change frame received → a frame shows it",
+    changes.map((c) => c.shownAt - c.frameAt),
+  );
+  step(
+    "request sent → a frame shows it",
+    changes.map((c) => c.shownAt - c.sentAt),
+  );
+  console.log(
+    `    goal: the page's work under ${GOAL_CHANGE_MS} ms (one frame): ${work < GOAL_CHANGE_MS ? "met" : "missed"}`,
+  );
 } finally {
   await cleanUp();
 }
