@@ -1,7 +1,13 @@
-import type { Live } from "@quorlane/docstore";
-import { createMemoryStore, DocStoreError, type DocStore } from "@quorlane/docstore";
+import type { DocChange, DocMap, DocQuery, DocResultChange, Live } from "@quorlane/docstore";
+import {
+  createMemoryStore,
+  DocStoreError,
+  type DocSnapshot,
+  type DocStore,
+  type MemoryDocStore,
+} from "@quorlane/docstore";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { QlContact, QlTask } from "../models/models.ts";
+import { QlContact, QlDeal, QlTask, QlTicket } from "../models/models.ts";
 import { QlRepository } from "./qlRepository.ts";
 
 // Collects a stream's events until the test reads them.
@@ -358,4 +364,108 @@ describe("QlRepository campaign, rule and knowledge writes", () => {
       updatedAt: 3000,
     });
   });
+});
+
+describe("QlRepository lists kept from each snapshot's changes", () => {
+  // Hands the changes of all writes made in one turn as one frame, as the service batches them.
+  function batching(store: MemoryDocStore): DocStore {
+    return {
+      ...store,
+      listenChanges(query, onNext, onError) {
+        let held: DocResultChange | null = null;
+        return store.listenChanges(
+          query,
+          (result) => {
+            const steps: DocChange[] | null =
+              held === null ? result.changes && [...result.changes] : null;
+            if (held === null) {
+              held = { docs: result.docs, changes: steps };
+              setTimeout(() => {
+                const frame = held!;
+                held = null;
+                onNext(frame);
+              }, 0);
+            } else {
+              held = {
+                docs: result.docs,
+                changes: held.changes && result.changes && [...held.changes, ...result.changes],
+              };
+            }
+          },
+          onError,
+        );
+      },
+    };
+  }
+
+  const lower = (s: string) => s.toLowerCase();
+  const ws = "workspaces/w";
+  const cases: [
+    string,
+    (repo: QlRepository) => Live<unknown[]>,
+    DocQuery,
+    (doc: DocSnapshot) => unknown,
+    ((a: never, b: never) => number) | null,
+    (n: number) => DocMap,
+  ][] = [
+    [
+      "contacts by name ignoring case",
+      (repo) => repo.contacts("w"),
+      { collection: `${ws}/contacts` },
+      (d) => QlContact.fromMap(d.id, d.data),
+      (a: QlContact, b: QlContact) =>
+        lower(a.name) < lower(b.name) ? -1 : lower(a.name) > lower(b.name) ? 1 : 0,
+      (n) => ({ name: n % 11 === 0 ? 42 : ["ann", "Ann", "bob", "Cy"][n % 4]! }),
+    ],
+    [
+      "deals newest first",
+      (repo) => repo.deals("w"),
+      { collection: `${ws}/deals` },
+      (d) => QlDeal.fromMap(d.id, d.data),
+      (a: QlDeal, b: QlDeal) => b.createdAt - a.createdAt,
+      (n): DocMap =>
+        n % 11 === 0 ? { createdAt: "soon" } : n % 5 === 0 ? {} : { createdAt: n % 3 },
+    ],
+    [
+      "tickets in the store's order",
+      (repo) => repo.tickets("w"),
+      { collection: `${ws}/tickets`, orderBy: { field: "updatedAt", direction: "desc" } },
+      (d) => QlTicket.fromMap(d.id, d.data),
+      null,
+      (n) => ({ updatedAt: n % 4, subject: n % 11 === 0 ? 7 : `Ticket ${n}` }),
+    ],
+  ];
+
+  it.each(cases)(
+    "%s: equal mapping and sorting every document, and fail where that fails, on random frames",
+    async (_, stream, query, map, compare, fields) => {
+      const store = createMemoryStore();
+      const s = follow(stream(new QlRepository(batching(store))));
+      // The plain way: every document of the store's result mapped in order, then sorted.
+      const expected = async () => {
+        const docs = await store.getFromServer(query);
+        try {
+          const records = docs.map(map);
+          return compare
+            ? { data: records.sort(compare as (a: unknown, b: unknown) => number) }
+            : { data: records };
+        } catch {
+          return "error";
+        }
+      };
+      let seed = 7;
+      const random = (n: number) => (seed = (seed * 48_271) % 2_147_483_647) % n;
+      for (let frame = 0; frame < 60; frame++) {
+        for (let write = random(4); write >= 0; write--) {
+          const path = `${query.collection}/d${random(9)}`;
+          if (random(4) === 0) await store.delete(path);
+          else await store.set(path, fields(random(100)));
+        }
+        await s.settle();
+        const last = s.events.at(-1);
+        const want = await expected();
+        expect(last && "error" in last ? "error" : last, `frame ${frame}`).toEqual(want);
+      }
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { lfApp } from "@lumenfold/lf-core";
 import {
   DocStoreError,
   isDocStoreError,
+  listenRecords,
   type DocMap,
   type DocQuery,
   type DocSnapshot,
@@ -96,20 +97,24 @@ export class QlRepository {
     };
   }
 
-  /** A list stream: each snapshot mapped in its order, then sorted on the device where asked. */
+  /**
+   * A list stream: each snapshot mapped in its order, then sorted on the device where asked. Only
+   * the documents a snapshot changed are mapped again, and they land at their place in the order:
+   * the list is the same as mapping and sorting the whole snapshot.
+   */
   protected list<T>(
     query: () => DocQuery,
     map: (snap: DocSnapshot) => T,
     compare?: Compare<T>,
   ): Live<T[]> {
-    return this.stream(
-      (onSnapshot, onError) => this.store.listen(query(), onSnapshot, onError),
-      (docs: readonly DocSnapshot[]) => {
-        const records = docs.map(map);
-        if (compare) records.sort(compare);
-        return records;
-      },
-    );
+    return (onNext, onError) => {
+      try {
+        return listenRecords(this.store, query(), { map, compare }, onNext, onError);
+      } catch (error) {
+        onError(error);
+        return () => {};
+      }
+    };
   }
 
   /** A single-document stream: the record, or null while the document does not exist. */

@@ -2,9 +2,11 @@ import {
   isDocStoreError,
   type DocMap,
   type DocQuery,
+  type DocResultChange,
   type DocSnapshot,
   type DocStore,
 } from "./contract.ts";
+import { applyChanges } from "./protocol.ts";
 
 /** A store under test and an empty collection in it. */
 export interface ConformanceDriver {
@@ -309,6 +311,68 @@ export const conformanceCases: ConformanceCase[] = [
       } finally {
         stop();
       }
+    },
+  },
+  {
+    name: "a listen of changes hands steps that lead from each result to the next",
+    async run(driver) {
+      const listenChanges = driver.store.listenChanges?.bind(driver.store);
+      if (!listenChanges) return;
+      const query: DocQuery = {
+        collection: driver.collection,
+        orderBy: { field: "name", direction: "asc" },
+      };
+      const [a, b, c] = (await addAll(driver, [{ name: "a" }, { name: "c" }, { name: "e" }])) as [
+        string,
+        string,
+        string,
+      ];
+      const results: DocResultChange[] = [];
+      let failure: unknown = null;
+      const stop = listenChanges(
+        query,
+        (result) => results.push(result),
+        (error) => (failure = error),
+      );
+      const shown = (order: string[]) =>
+        new Promise<void>((resolve, reject) => {
+          const startedAt = Date.now();
+          const check = () => {
+            const last = results.at(-1);
+            if (last && ids(last.docs).join() === order.join()) resolve();
+            else if (failure || Date.now() - startedAt > 3000)
+              reject(new Error(`no result ${order.join()}; failure ${String(failure)}`));
+            else setTimeout(check, 5);
+          };
+          check();
+        });
+      try {
+        await shown([a, b, c]);
+        await driver.store.update(`${driver.collection}/${c}`, { name: "b" });
+        await shown([a, c, b]);
+        await driver.store.update(`${driver.collection}/${a}`, { tags: ["x"] });
+        await shown([a, c, b]);
+        const [d] = (await addAll(driver, [{ name: "d" }])) as [string];
+        await shown([a, c, b, d]);
+        await driver.store.delete(`${driver.collection}/${c}`);
+        await shown([a, b, d]);
+      } finally {
+        stop();
+      }
+      assertEqual(results[0]?.changes, null, "the first result's steps");
+      for (let i = 1; i < results.length; i++) {
+        const { docs, changes } = results[i]!;
+        if (changes === null) continue;
+        const stepped = applyChanges(results[i - 1]!.docs, changes);
+        assertEqual(
+          stepped.map((doc) => [doc.path, doc.data]),
+          docs.map((doc) => [doc.path, doc.data]),
+          `result ${i} from its steps`,
+        );
+      }
+      const tagged = results.find((r) => r.docs.some((doc) => doc.data.tags));
+      const step = tagged?.changes?.find((change) => change.type === "modified");
+      assertEqual(step && "doc" in step ? step.doc.id : null, a, "an update in place is modified");
     },
   },
   {

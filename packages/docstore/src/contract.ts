@@ -23,6 +23,23 @@ export interface DocSnapshot {
   data: DocMap;
 }
 
+/** One step from a query's previous result to its next; apply the steps of a change in order. */
+export type DocChange =
+  | { type: "added"; newIndex: number; doc: DocSnapshot }
+  | { type: "modified"; oldIndex: number; newIndex: number; doc: DocSnapshot }
+  | { type: "removed"; oldIndex: number; id: string };
+
+/** A query's new result, with the steps that lead to it from the result before. */
+export interface DocResultChange {
+  /** The whole result, in the store's order. */
+  docs: readonly DocSnapshot[];
+  /**
+   * The steps that turn the previous result into `docs`; null for the first result, and for any
+   * result the store cannot relate to the one before.
+   */
+  changes: readonly DocChange[] | null;
+}
+
 export type DocStoreErrorCode =
   | "permission-denied"
   | "not-found"
@@ -54,6 +71,15 @@ export interface DocStore {
   listen(
     query: DocQuery,
     onNext: (docs: readonly DocSnapshot[]) => void,
+    onError: (error: DocStoreError) => void,
+  ): () => void;
+  /**
+   * Follows a query as `listen` does, handing each result with the steps from the one before, so
+   * that a listener can update only what changed. A store without it is followed with `listen`.
+   */
+  listenChanges?(
+    query: DocQuery,
+    onNext: (result: DocResultChange) => void,
     onError: (error: DocStoreError) => void,
   ): () => void;
   /** Follows one document; null while it does not exist. */

@@ -4,6 +4,7 @@ export {
   isDocStoreError,
   type DocMap,
   type DocQuery,
+  type DocResultChange,
   type DocSnapshot,
   type DocStore,
   type DocStoreErrorCode,
@@ -48,8 +49,11 @@ export {
   assertUpdateFields,
   isDocMap,
   ownValue,
+  sameValue,
   utf8Length,
 } from "./values.ts";
+export { diffResults } from "./resultChanges.ts";
+export { listenRecords, RecordList, type RecordListOptions } from "./recordList.ts";
 export { createMemoryStore, type MemoryDocStore } from "./memoryStore.ts";
 export {
   createRemoteStore,

@@ -15,10 +15,12 @@ import {
   splitDocumentPath,
   checkedListen,
 } from "./semantics.ts";
+import { diffResults } from "./resultChanges.ts";
 import { assertDocData, assertDocumentSize, assertUpdateFields } from "./values.ts";
 
 /** The in-process store: every `DocStore` call plus `set` to place a document at a known path. */
 export interface MemoryDocStore extends DocStore {
+  listenChanges: NonNullable<DocStore["listenChanges"]>;
   /** Creates or replaces the document at `path`. */
   set(path: string, data: DocMap): Promise<void>;
 }
@@ -102,6 +104,23 @@ export function createMemoryStore(initial: Record<string, DocMap> = {}): MemoryD
         () => assertQuery(query),
         onError,
         () => follow(() => queryNow(query), onNext, sameJson),
+      ),
+    listenChanges: (query, onNext, onError) =>
+      checkedListen(
+        () => assertQuery(query),
+        onError,
+        () => {
+          let previous: readonly DocSnapshot[] | null = null;
+          return follow(
+            () => queryNow(query),
+            (docs) => {
+              const changes = previous && diffResults(query, previous, docs);
+              previous = docs;
+              onNext({ docs, changes });
+            },
+            sameJson,
+          );
+        },
       ),
     listenDoc: (path, onNext, onError) =>
       checkedListen(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { conformanceCases } from "./conformance.ts";
-import type { DocQuery, DocSnapshot, DocStore } from "./contract.ts";
+import type { DocQuery, DocResultChange, DocSnapshot, DocStore } from "./contract.ts";
 import { fakeLocks } from "./fixtures/fakeLocks.ts";
 import { offlineService, sentWrites, type OfflineService } from "./fixtures/offlineService.ts";
 import type { RemoteDocStore } from "./remoteStore.ts";
@@ -196,6 +196,37 @@ describe("the persistent cache", () => {
     await expect.poll(() => after.at(-1)).toEqual(["Ann"]);
     expect(await contactsOf(service)).toEqual(["Ann"]);
     expect(sentWrites).toEqual([]);
+  });
+
+  it("hands the steps of what changed only, from the cached result to the service's and on", async () => {
+    const service = await offlineService();
+    const { contacts, ids } = await seeded(service, ["Ann", "Bob", "Cy"]);
+    const first = service.driver();
+    const seen = follow(first, { collection: contacts });
+    await expect.poll(() => seen.at(-1)?.sort()).toEqual(["Ann", "Bob", "Cy"]);
+    await stored();
+    first.close();
+    const rename = (id: string, name: string) =>
+      service.server.store.transaction((tx) => tx.update(`${contacts}/${id}`, { name }));
+    rename(ids[1]!, "Bea");
+
+    const results: DocResultChange[] = [];
+    service.driver().listenChanges(
+      { collection: contacts },
+      (result) => results.push(result),
+      () => {},
+    );
+    const stepsOf = (result: DocResultChange | undefined) =>
+      result?.changes?.map((c) => `${c.type} ${c.type === "removed" ? c.id : c.doc.data.name}`);
+    await expect.poll(() => results.at(-1)?.docs.map((d) => d.data.name)).toContain("Bea");
+    // The cached result first, whole; then only the document the service changed meanwhile.
+    expect(results[0]?.changes).toBeNull();
+    expect(results.slice(1).flatMap((r) => stepsOf(r) ?? ["whole"])).toEqual(["modified Bea"]);
+    const ann = results[0]!.docs.find((d) => d.data.name === "Ann");
+    expect(results.at(-1)!.docs).toContain(ann);
+
+    rename(ids[2]!, "Cal");
+    await expect.poll(() => stepsOf(results.at(-1))).toEqual(["modified Cal"]);
   });
 
   it("lets one tab at a time send the queue that the tabs of a user share", async () => {

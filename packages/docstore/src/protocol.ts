@@ -1,4 +1,4 @@
-import type { DocMap, DocQuery, DocSnapshot, DocStoreErrorCode } from "./contract.ts";
+import type { DocChange, DocMap, DocQuery, DocSnapshot, DocStoreErrorCode } from "./contract.ts";
 import { maxDocumentBytes } from "./limits.ts";
 
 /** The wire protocol's version; a client of another version is refused. */
@@ -27,11 +27,7 @@ export type ClientMessage =
   | { t: "get"; id: number; query: DocQuery }
   | ({ t: "write"; id: number } & WriteOp);
 
-/** One step of a query result's change; apply the steps of a frame in order. */
-export type DocChange =
-  | { type: "added"; newIndex: number; doc: DocSnapshot }
-  | { type: "modified"; oldIndex: number; newIndex: number; doc: DocSnapshot }
-  | { type: "removed"; oldIndex: number; id: string };
+export type { DocChange };
 
 /** Server to client. */
 export type ServerMessage =

@@ -1,5 +1,11 @@
 import type { CachePersistence, OpenCachePersistence, QueuedWrite } from "./cachePersistence.ts";
-import { DocStoreError, type DocQuery, type DocSnapshot, type DocStore } from "./contract.ts";
+import {
+  DocStoreError,
+  type DocChange,
+  type DocQuery,
+  type DocSnapshot,
+  type DocStore,
+} from "./contract.ts";
 import { collectionOf, docAfterWrites, queryAfterWrites } from "./overlay.ts";
 import {
   PROTOCOL_VERSION,
@@ -7,7 +13,6 @@ import {
   incompatibleCloseCode,
   maxClientFrameBytes,
   type ClientMessage,
-  type DocChange,
   type ListenTarget,
   type ServerMessage,
   type WriteOp,
@@ -21,9 +26,10 @@ import {
   queryKey,
   runQuery,
 } from "./semantics.ts";
+import { diffResults } from "./resultChanges.ts";
 import { joinTabs, type LockManagerLike, type QueueMessage, type TabRole } from "./tabRole.ts";
 import { tokenIdentity } from "./tokenIdentity.ts";
-import { assertDocData, assertUpdateFields, utf8Length } from "./values.ts";
+import { assertDocData, assertUpdateFields, sameValue, utf8Length } from "./values.ts";
 
 /** The part of the browser's WebSocket that the driver uses; `ws` provides it in Node. */
 export interface SocketLike {
@@ -72,6 +78,7 @@ export interface RemoteStoreOptions {
 
 /** The client of the service's store: a `DocStore` plus its connection's controls. */
 export interface RemoteDocStore extends DocStore {
+  listenChanges: NonNullable<DocStore["listenChanges"]>;
   /**
    * Sets the ID token (null when signed out) and sends it at once when connected. Signing out, or
    * a token of another user, fails the writes not yet handed to the service with `unauthenticated`.
@@ -89,6 +96,13 @@ export interface RemoteDocStore extends DocStore {
 
 type ListenValue = readonly DocSnapshot[] | DocSnapshot | null;
 
+/** The service's steps from one result of a query listen to the next, as the driver applied them. */
+interface ServerSteps {
+  before: readonly DocSnapshot[];
+  after: readonly DocSnapshot[];
+  steps: readonly DocChange[];
+}
+
 interface ActiveListen {
   target: ListenTarget;
   key: string;
@@ -98,7 +112,8 @@ interface ActiveListen {
   server: DocSnapshot[] | DocSnapshot | null;
   answeredOn: SocketLike | null;
   emitted: boolean;
-  emit(value: ListenValue): void;
+  /** `steps` when the value is the service's latest result, reached from its one before. */
+  emit(value: ListenValue, steps: ServerSteps | null): void;
   fail(error: DocStoreError): void;
 }
 
@@ -394,12 +409,21 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
 
   // The cache
 
-  function remember(doc: DocSnapshot): void {
+  /**
+   * Keeps a document the service delivered; returns the one kept, which is the known snapshot
+   * when the data is the same, so that an unchanged document stays one object.
+   */
+  function remember(doc: DocSnapshot): DocSnapshot {
     const known = docs.get(doc.path);
-    if (known && JSON.stringify(known.data) === JSON.stringify(doc.data)) return;
+    if (known && sameValue(known.data, doc.data)) return known;
     docs.set(doc.path, doc);
     scope?.dirtyDocs.set(doc.path, doc);
     scheduleFlush();
+    return doc;
+  }
+
+  function rememberChange(change: DocChange): DocChange {
+    return change.type === "removed" ? change : { ...change, doc: remember(change.doc) };
   }
 
   function forget(path: string): void {
@@ -421,7 +445,10 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     return found;
   }
 
-  /** Learns a query result from the service: its documents, and those known to be gone. */
+  /**
+   * Learns a query result from the service, its documents already remembered: the result, and
+   * the documents known to be gone.
+   */
   function learnQuery(
     query: DocQuery,
     result: readonly DocSnapshot[],
@@ -429,11 +456,12 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
   ): void {
     if (changes) {
       for (const change of changes) {
-        if (change.type !== "removed") remember(change.doc);
-        else if (wholeCollection(query)) forget(`${query.collection}/${change.id}`);
+        if (change.type === "removed" && wholeCollection(query))
+          forget(`${query.collection}/${change.id}`);
       }
+      // A known result is answered through runQuery, which orders it: only who is in it counts.
+      if (changes.every((change) => change.type === "modified")) return;
     } else {
-      for (const doc of result) remember(doc);
       if (wholeCollection(query)) {
         const present = new Set(result.map((doc) => doc.path));
         for (const doc of docsIn(query.collection)) if (!present.has(doc.path)) forget(doc.path);
@@ -443,7 +471,8 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
   }
 
   /** A whole collection read from the service updates every known result on it. */
-  function learnRead(query: DocQuery, result: DocSnapshot[]): void {
+  function learnRead(query: DocQuery, read: DocSnapshot[]): void {
+    const result = read.map(remember);
     learnQuery(query, result, null);
     if (!wholeCollection(query)) return;
     const queries = [...targets.values()].map((known) => known.query);
@@ -510,7 +539,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     return offline ? runQuery(target.query, docsIn(target.query.collection)) : undefined;
   }
 
-  function refresh(listen: ActiveListen): void {
+  function refresh(listen: ActiveListen, steps: ServerSteps | null = null): void {
     const base = baseOf(listen);
     if (base === undefined) return;
     const target = listen.target;
@@ -521,7 +550,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
             docs.get(path),
           );
     listen.emitted = true;
-    listen.emit(view ?? null);
+    listen.emit(view ?? null, steps);
   }
 
   function refreshTouching(paths: readonly string[]): void {
@@ -538,25 +567,29 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
 
   function deliver(listen: ActiveListen, message: ServerMessage): void {
     const target = listen.target;
+    let steps: ServerSteps | null = null;
     if (message.t === "doc") {
-      listen.server = message.doc;
-      if (message.doc) remember(message.doc);
-      else if (target.kind === "doc") forget(target.path);
+      listen.server = message.doc && remember(message.doc);
+      if (!message.doc && target.kind === "doc") forget(target.path);
     } else if (target.kind === "query") {
-      if (message.t === "snapshot") listen.server = message.docs;
-      else if (message.t === "changes" && listen.answeredOn === socket) {
-        listen.server = applyChanges(listen.server as DocSnapshot[], message.changes);
+      if (message.t === "snapshot") {
+        listen.server = message.docs.map(remember);
+        learnQuery(target.query, listen.server, null);
+      } else if (message.t === "changes" && listen.answeredOn === socket) {
+        const before = listen.server as DocSnapshot[];
+        const changes = message.changes.map(rememberChange);
+        listen.server = applyChanges(before, changes);
+        steps = { before, after: listen.server, steps: changes };
+        learnQuery(target.query, listen.server, changes);
       } else return;
-      const changes = message.t === "changes" ? message.changes : null;
-      learnQuery(target.query, listen.server, changes);
     } else return;
     listen.answeredOn = socket;
-    refresh(listen);
+    refresh(listen, steps);
   }
 
   function startListen(
     target: ListenTarget,
-    onNext: (value: ListenValue) => void,
+    onNext: (value: ListenValue, steps: ServerSteps | null) => void,
     onError: (error: DocStoreError) => void,
   ): () => void {
     const id = nextId++;
@@ -568,8 +601,8 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       server: null,
       answeredOn: null,
       emitted: false,
-      emit(value) {
-        if (active) onNext(value);
+      emit(value, steps) {
+        if (active) onNext(value, steps);
       },
       fail(error) {
         active = false;
@@ -827,6 +860,27 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
             (value) => onNext(value as readonly DocSnapshot[]),
             onError,
           ),
+      ),
+    listenChanges: (query, onNext, onError) =>
+      checkedListen(
+        refusedOr(() => assertQuery(query)),
+        onError,
+        () => {
+          let previous: readonly DocSnapshot[] | null = null;
+          return startListen(
+            { kind: "query", query },
+            (value, steps) => {
+              const docs = value as readonly DocSnapshot[];
+              let changes: readonly DocChange[] | null = null;
+              // The service's own steps, when nothing of this device's stands between.
+              if (steps && steps.before === previous && steps.after === docs) changes = steps.steps;
+              else if (previous) changes = diffResults(query, previous, docs);
+              previous = docs;
+              onNext({ docs, changes });
+            },
+            onError,
+          );
+        },
       ),
     listenDoc: (path, onNext, onError) =>
       checkedListen(

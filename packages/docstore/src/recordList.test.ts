@@ -1,0 +1,153 @@
+import { describe, expect, it } from "vitest";
+import type { DocMap, DocQuery, DocSnapshot } from "./contract.ts";
+import { createMemoryStore } from "./memoryStore.ts";
+import { applyChanges } from "./protocol.ts";
+import { listenRecords, RecordList, type RecordListOptions } from "./recordList.ts";
+import { diffResults } from "./resultChanges.ts";
+import { runQuery } from "./semantics.ts";
+
+interface Person {
+  id: string;
+  name: string;
+  rank: number;
+}
+
+// Names that tie once case is ignored; a number for a name is a badly typed document.
+const names: DocMap["name"][] = ["ann", "Ann", "bob", "Cy", "cy", "dee", 7];
+
+function toPerson(doc: DocSnapshot): Person {
+  const { name, rank } = doc.data;
+  if (typeof name !== "string") throw new TypeError(`${doc.id}: name is not text`);
+  return { id: doc.id, name, rank: typeof rank === "number" ? Math.trunc(rank) : 0 };
+}
+
+const byNameIgnoringCase = (a: Person, b: Person) => {
+  const x = a.name.toLowerCase();
+  const y = b.name.toLowerCase();
+  return x < y ? -1 : x > y ? 1 : 0;
+};
+
+/** The plain way: map every document in the store's order, then sort the records. */
+function mapThenSort(docs: readonly DocSnapshot[], options: RecordListOptions<Person>) {
+  const records = docs.map(options.map);
+  if (options.compare) records.sort(options.compare);
+  return records;
+}
+
+function outcome(run: () => Person[]): Person[] | string {
+  try {
+    return run();
+  } catch (error) {
+    return `error: ${(error as Error).message}`;
+  }
+}
+
+// A small deterministic generator, so that a failing case can be replayed.
+function generator(seed: number) {
+  let state = seed;
+  const next = () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state / 2_147_483_648;
+  };
+  return { next, pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]! };
+}
+
+const collection = "workspaces/w/people";
+
+/** Random documents: a few ids, names that tie, ranks that repeat or are missing. */
+function randomChange(random: ReturnType<typeof generator>, docs: Map<string, DocMap>): void {
+  const id = `p${Math.floor(random.next() * 14)}`;
+  if (docs.has(id) && random.next() < 0.3) docs.delete(id);
+  else {
+    const data: DocMap = { name: random.next() < 0.08 ? 7 : random.pick(names.slice(0, 6)) };
+    if (random.next() < 0.8) data.rank = Math.floor(random.next() * 4);
+    docs.set(id, data);
+  }
+}
+
+const resultOf = (query: DocQuery, docs: Map<string, DocMap>) =>
+  runQuery(
+    query,
+    [...docs].map(([id, data]) => ({ id, path: `${collection}/${id}`, data: { ...data } })),
+  );
+
+describe("a record list kept from each result's steps", () => {
+  const cases: [string, DocQuery, RecordListOptions<Person>][] = [
+    ["in the store's order", { collection }, { map: toPerson }],
+    [
+      "ordered by the store",
+      { collection, orderBy: { field: "rank", direction: "desc" } },
+      { map: toPerson },
+    ],
+    ["sorted on the device", { collection }, { map: toPerson, compare: byNameIgnoringCase }],
+    [
+      "sorted on the device over an ordered query",
+      { collection, orderBy: { field: "rank", direction: "asc" } },
+      { map: toPerson, compare: byNameIgnoringCase },
+    ],
+  ];
+
+  it.each(cases)(
+    "equals map-then-sort on random frames, failing where it fails, %s",
+    (_, query, options) => {
+      for (let seed = 1; seed <= 40; seed++) {
+        const random = generator(seed);
+        const docs = new Map<string, DocMap>();
+        let mapped = 0;
+        const counted = { ...options, map: (doc: DocSnapshot) => (mapped++, options.map(doc)) };
+        const list = new RecordList(query, counted);
+        let previous = resultOf(query, docs);
+        expect(outcome(() => list.apply({ docs: previous, changes: null }))).toEqual([]);
+        for (let frame = 0; frame < 30; frame++) {
+          const writes = 1 + Math.floor(random.next() * 4);
+          for (let i = 0; i < writes; i++) randomChange(random, docs);
+          const next = resultOf(query, docs);
+          const changes = diffResults(query, previous, next);
+          expect(applyChanges(previous, changes)).toEqual(next);
+          mapped = 0;
+          const kept = outcome(() => list.apply({ docs: next, changes }));
+          expect(kept, `seed ${seed}, frame ${frame}`).toEqual(
+            outcome(() => mapThenSort(next, options)),
+          );
+          // Only the documents the steps bring are mapped.
+          expect(mapped).toBe(changes.filter((c) => c.type !== "removed").length);
+          previous = next;
+        }
+      }
+    },
+  );
+
+  it("follows a store's changes, and a store without them through its whole results", async () => {
+    const store = createMemoryStore({
+      [`${collection}/a`]: { name: "bob" },
+      [`${collection}/b`]: { name: "Ann" },
+    });
+    const { listenChanges: _, ...plain } = store;
+    const options = { map: toPerson, compare: byNameIgnoringCase };
+    const seen = (target: typeof store | typeof plain) => {
+      const names: (string[] | string)[] = [];
+      listenRecords(
+        target,
+        { collection },
+        options,
+        (records) => names.push(records.map((r) => r.name)),
+        (error) => names.push(`error: ${(error as Error).message}`),
+      );
+      return names;
+    };
+    const withSteps = seen(store);
+    const whole = seen(plain);
+    await Promise.resolve();
+    await store.set(`${collection}/c`, { name: 5 });
+    await store.set(`${collection}/c`, { name: "cy" });
+    await store.delete(`${collection}/b`);
+    const expected = [
+      ["Ann", "bob"],
+      "error: c: name is not text",
+      ["Ann", "bob", "cy"],
+      ["bob", "cy"],
+    ];
+    expect(withSteps).toEqual(expected);
+    expect(whole).toEqual(expected);
+  });
+});
