@@ -29,13 +29,19 @@ export function recordChangeFrames(): void {
       this.addEventListener("message", (event: MessageEvent<unknown>) => {
         if (typeof event.data !== "string") return;
         const id = /^\{"t":"changes","id":(\d+)/.exec(event.data.slice(0, 40))?.[1];
-        if (id && ticketListens.has(id)) frames.push(performance.timeOrigin + performance.now());
+        if (!id || !ticketListens.has(id)) return;
+        frames.push(performance.timeOrigin + performance.now());
+        // A mark for traces of the page's work on the change.
+        console.timeStamp("ql-change-frame");
       });
     }
 
     override send(data: Parameters<WebSocket["send"]>[0]): void {
       const id = typeof data === "string" && /^\{"t":"listen","id":(\d+)/.exec(data)?.[1];
-      if (id && typeof data === "string" && data.includes('/tickets"')) ticketListens.add(id);
+      if (id && typeof data === "string" && data.includes('/tickets"')) {
+        ticketListens.add(id);
+        console.timeStamp("ql-tickets-listen");
+      }
       super.send(data);
     }
   };
@@ -61,7 +67,9 @@ export function armChangeProbe(subject: string): void {
     let committedAt: number | null = null;
     const giveUpAt = armedAt + 20_000;
     const observer = new MutationObserver(() => {
-      if (committedAt === null && expectedRow()) committedAt = epoch();
+      if (committedAt !== null || !expectedRow()) return;
+      committedAt = epoch();
+      console.timeStamp("ql-change-committed");
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     const onFrame = () => {
@@ -85,4 +93,19 @@ export function changeProbeResult(): Promise<ChangeTimes> {
   const probe = (window as ChangeWindow).changeProbe;
   if (!probe) throw new Error("no change probe armed");
   return probe;
+}
+
+/** Marks the next click and the moment the tickets list's first row reads `subject`, for traces. */
+export function markClickToFirstRow(subject: string): void {
+  document.addEventListener("click", () => console.timeStamp("ql-click"), {
+    capture: true,
+    once: true,
+  });
+  const observer = new MutationObserver(() => {
+    const row = document.querySelector('ul[aria-label="Tickets"] > li');
+    if (!row?.textContent?.startsWith(subject)) return;
+    observer.disconnect();
+    console.timeStamp("ql-first-row");
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
 }

@@ -5,7 +5,8 @@
 // (from the change frame's arrival in the page to the DOM holding it, and to the frame that shows
 // it). Loopback only; every wait is bounded. Run after `npm run build`: npx tsx bench/ticketsList.ts
 // BENCH_LOADS sets the number of measured page loads (default 7; one more warms up first),
-// BENCH_TICKETS the number of tickets (default 50,000).
+// BENCH_TICKETS the number of tickets (default 50,000); BENCH_PROFILE=1 prints where the main
+// thread's time goes in the last load's click on "Tickets" and in its change.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,6 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { createRemoteStore, type DocSnapshot, type SocketConstructor } from "@quorlane/docstore";
 import WebSocket from "ws";
 import { startServer, type RunningServer } from "../e2e/server.ts";
+import { traced, type TraceWindow } from "./pageTrace.ts";
 import { seedTickets, type SeededTicket } from "./ticketsSeed.ts";
 import {
   armFirstRowProbe,
@@ -24,6 +26,7 @@ import {
 import {
   armChangeProbe,
   changeProbeResult,
+  markClickToFirstRow,
   recordChangeFrames,
   type ChangeTimes,
 } from "./changeProbe.ts";
@@ -41,6 +44,7 @@ const GOAL_FIRST_ROWS_MS = 300;
 const GOAL_FILTER_MS = 100;
 const GOAL_HEAP_MIB = 40;
 const GOAL_CHANGE_MS = 16;
+const PROFILE = process.env.BENCH_PROFILE === "1";
 const email = "bench@example.com";
 const password = "a bench password";
 
@@ -147,23 +151,55 @@ async function changeTicket(
   return { sentAt, ...times };
 }
 
+function printTrace(windows: TraceWindow[]): void {
+  for (const window of windows) {
+    console.log(`    profile: the page's main thread, ${window.label} (${ms(window.ms)}):`);
+    for (const [name, spent] of window.byEvent.slice(0, 4))
+      console.log(`      ${ms(spent)}  ${name}`);
+    console.log("      its JavaScript by function, self time:");
+    for (const [name, spent] of window.byFunction.slice(0, 12))
+      console.log(`        ${ms(spent)}  ${name}`);
+  }
+}
+
 async function measureLoad(
   page: Page,
   url: string,
   open: SeededTicket,
   newest: SeededTicket,
   change: Parameters<typeof changeTicket>[1],
+  profile: boolean,
 ) {
+  const tracing = profile && PROFILE;
   await page.goto(`${url}/home`);
   await page.getByRole("navigation", { name: "Workspace" }).waitFor();
   await page.waitForLoadState("networkidle");
   await page.evaluate(waitForIdle);
   const nav = page.getByRole("navigation", { name: "Workspace" });
-  const firstRows = await timeToFirstRow(
-    page,
-    () => nav.getByRole("button", { name: "Tickets", exact: true }).click(),
-    open.subject,
-  );
+  const clickTickets = () =>
+    timeToFirstRow(
+      page,
+      () => nav.getByRole("button", { name: "Tickets", exact: true }).click(),
+      open.subject,
+    );
+  const firstRows = await (async () => {
+    if (!tracing) return clickTickets();
+    await page.evaluate(markClickToFirstRow, open.subject);
+    const trace = await traced(
+      page,
+      [
+        { label: "click → the tickets listen sent", from: "ql-click", to: "ql-tickets-listen" },
+        {
+          label: "the listen sent → the first row in the DOM",
+          from: "ql-tickets-listen",
+          to: "ql-first-row",
+        },
+      ],
+      clickTickets,
+    );
+    printTrace(trace.windows);
+    return trace.result;
+  })();
   await page.evaluate(waitForIdle);
   const filter = await timeToFirstRow(
     page,
@@ -177,7 +213,15 @@ async function measureLoad(
   await page.evaluate(waitForIdle);
   const heap = await heapMiB(page);
   await page.evaluate(waitForIdle);
-  const changed = await changeTicket(page, change);
+  const changed = await (async () => {
+    if (!tracing) return changeTicket(page, change);
+    const window = { label: "the change frame → the DOM", from: "ql-change-frame" };
+    const trace = await traced(page, [{ ...window, to: "ql-change-committed" }], () =>
+      changeTicket(page, change),
+    );
+    printTrace(trace.windows);
+    return trace.result;
+  })();
   return { firstRows, filter, heap, changed };
 }
 
@@ -266,7 +310,7 @@ try {
       const target = order[2];
       if (!open || !newest || !target) throw new Error("the seed holds no open ticket");
       const change = { url: server.url, token, workspaceId: stored.workspaceId, ticket: target };
-      const times = await measureLoad(page, server.url, open, newest, change);
+      const times = await measureLoad(page, server.url, open, newest, change, load === LOADS);
       order.splice(2, 1);
       order.unshift(target);
       if (load === 0) continue; // warm-up: the first load also fills the browser's caches

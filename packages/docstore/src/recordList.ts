@@ -15,11 +15,26 @@ export interface RecordListOptions<T> {
   compare?: (a: T, b: T) => number;
 }
 
-interface Entry<T> {
+/** What mapping a document threw, in its place among the records. */
+class Unmapped {
+  constructor(readonly error: unknown) {}
+}
+
+/** A mapped document and its record, as the device's order needs them. */
+interface Placed<T> {
   doc: DocSnapshot;
-  record: T | undefined;
-  /** What `map` threw for this document; undefined when it mapped. */
-  failure: { error: unknown } | undefined;
+  record: T;
+}
+
+/** A comparator's order of the records, and where each document of the store's order sits in it. */
+interface Sorted<T> {
+  compare: (a: T, b: T) => number;
+  /** In the store's order; null where the document did not map. */
+  byStore: (Placed<T> | null)[];
+  /** In the device's order. */
+  placed: Placed<T>[];
+  /** The records of `placed`, at the same places: copied for each result, not rebuilt. */
+  records: T[];
 }
 
 /**
@@ -28,11 +43,10 @@ interface Entry<T> {
  * document of the result in the store's order, then sorting with a stable sort.
  */
 export class RecordList<T> {
-  /** Every document of the result in the store's order, with its record. */
-  private entries: Entry<T>[] = [];
-  /** The entries that mapped, in the device's order; only when there is a comparator. */
-  private sorted: Entry<T>[] | null = null;
+  /** Each document's record, or what mapping it threw, in the store's order. */
+  private values: (T | Unmapped)[] = [];
   private failures = 0;
+  private sorted: Sorted<T> | null = null;
   private readonly storeOrder: (a: DocSnapshot, b: DocSnapshot) => number;
 
   constructor(
@@ -46,85 +60,87 @@ export class RecordList<T> {
   apply(result: DocResultChange): T[] {
     if (result.changes === null) this.reset(result.docs);
     else for (const change of result.changes) this.step(change);
-    return this.records();
-  }
-
-  private records(): T[] {
     if (this.failures > 0) {
-      const failed = this.entries.find((entry) => entry.failure);
-      throw failed?.failure?.error;
+      const first = this.values.find((value) => value instanceof Unmapped) as Unmapped;
+      throw first.error;
     }
-    return (this.sorted ?? this.entries).map((entry) => entry.record as T);
+    return (this.sorted?.records ?? this.values).slice() as T[];
   }
 
-  private entryOf(doc: DocSnapshot): Entry<T> {
+  private mapped(doc: DocSnapshot): T | Unmapped {
     try {
-      return { doc, record: this.options.map(doc), failure: undefined };
+      return this.options.map(doc);
     } catch (error) {
-      return { doc, record: undefined, failure: { error } };
+      return new Unmapped(error);
     }
   }
 
   private reset(docs: readonly DocSnapshot[]): void {
-    this.entries = docs.map((doc) => this.entryOf(doc));
-    this.failures = this.entries.filter((entry) => entry.failure).length;
+    this.values = docs.map((doc) => this.mapped(doc));
+    this.failures = this.values.filter((value) => value instanceof Unmapped).length;
     const compare = this.options.compare;
     if (!compare) return;
+    const byStore = docs.map((doc, i): Placed<T> | null => {
+      const value = this.values[i];
+      return value instanceof Unmapped ? null : { doc, record: value as T };
+    });
     // A stable sort of the store's order: ties stay in it.
-    this.sorted = this.entries
-      .filter((entry) => !entry.failure)
-      .sort((a, b) => compare(a.record as T, b.record as T));
+    const placed = byStore
+      .filter((entry) => entry !== null)
+      .sort((a, b) => compare(a.record, b.record));
+    this.sorted = { compare, byStore, placed, records: placed.map((entry) => entry.record) };
   }
 
   private step(change: NonNullable<DocResultChange["changes"]>[number]): void {
+    const sorted = this.sorted;
     if (change.type !== "added") {
-      const [gone] = this.entries.splice(change.oldIndex, 1);
-      if (gone) this.leave(gone);
+      const [gone] = this.values.splice(change.oldIndex, 1);
+      if (gone instanceof Unmapped) this.failures -= 1;
+      const [left] = sorted ? sorted.byStore.splice(change.oldIndex, 1) : [];
+      if (sorted && left) this.unplace(sorted, left);
     }
     if (change.type !== "removed") {
-      const entry = this.entryOf(change.doc);
-      this.entries.splice(change.newIndex, 0, entry);
-      this.join(entry);
+      const value = this.mapped(change.doc);
+      this.values.splice(change.newIndex, 0, value);
+      if (value instanceof Unmapped) this.failures += 1;
+      if (!sorted) return;
+      const entry = value instanceof Unmapped ? null : { doc: change.doc, record: value };
+      sorted.byStore.splice(change.newIndex, 0, entry);
+      if (entry) {
+        const at = this.place(sorted, entry);
+        sorted.placed.splice(at, 0, entry);
+        sorted.records.splice(at, 0, entry.record);
+      }
     }
   }
 
   /** The device's order: the comparator, then the store's order. */
-  private order(a: Entry<T>, b: Entry<T>): number {
-    return this.options.compare!(a.record as T, b.record as T) || this.storeOrder(a.doc, b.doc);
+  private order(sorted: Sorted<T>, a: Placed<T>, b: Placed<T>): number {
+    return sorted.compare(a.record, b.record) || this.storeOrder(a.doc, b.doc);
   }
 
-  /** Where `entry` sits, or would sit, in the sorted entries. */
-  private place(entry: Entry<T>): number {
-    const sorted = this.sorted!;
+  /** Where `entry` sits, or would sit, in the device's order. */
+  private place(sorted: Sorted<T>, entry: Placed<T>): number {
     let low = 0;
-    let high = sorted.length;
+    let high = sorted.placed.length;
     while (low < high) {
       const mid = (low + high) >>> 1;
-      if (this.order(sorted[mid]!, entry) < 0) low = mid + 1;
+      if (this.order(sorted, sorted.placed[mid]!, entry) < 0) low = mid + 1;
       else high = mid;
     }
     return low;
   }
 
-  private join(entry: Entry<T>): void {
-    if (entry.failure) this.failures += 1;
-    else if (this.sorted) this.sorted.splice(this.place(entry), 0, entry);
-  }
-
-  private leave(entry: Entry<T>): void {
-    if (entry.failure) {
-      this.failures -= 1;
-      return;
-    }
-    const sorted = this.sorted;
-    if (!sorted) return;
+  private unplace(sorted: Sorted<T>, entry: Placed<T>): void {
     // Only another state of the same document can tie with it, and only within one frame.
-    for (let at = this.place(entry); at < sorted.length; at++) {
-      if (sorted[at] === entry) {
-        sorted.splice(at, 1);
+    for (let at = this.place(sorted, entry); at < sorted.placed.length; at++) {
+      const here = sorted.placed[at]!;
+      if (here === entry) {
+        sorted.placed.splice(at, 1);
+        sorted.records.splice(at, 1);
         return;
       }
-      if (this.order(sorted[at]!, entry) > 0) return;
+      if (this.order(sorted, here, entry) > 0) return;
     }
   }
 }

@@ -533,7 +533,11 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     }
     const known = targets.get(queryKey(target.query));
     if (known) {
-      const cached = known.paths.flatMap((path) => docs.get(path) ?? []);
+      const cached: DocSnapshot[] = [];
+      for (const path of known.paths) {
+        const doc = docs.get(path);
+        if (doc) cached.push(doc);
+      }
       return runQuery(target.query, cached);
     }
     return offline ? runQuery(target.query, docsIn(target.query.collection)) : undefined;

@@ -70,29 +70,52 @@ export function valuesEqual(a: DocValue, b: DocValue): boolean {
   return compareValues(a, b) === 0;
 }
 
+type FieldReader = (data: DocMap) => DocValue | undefined;
+
+// Splits the path once, for readers that run over many documents.
+function fieldReader(fieldPath: string): FieldReader {
+  const keys = fieldPath.split(".");
+  return (data) => {
+    let current: DocValue | undefined = data;
+    for (const key of keys) {
+      if (!isDocMap(current)) return undefined;
+      current = ownValue(current, key);
+    }
+    return current;
+  };
+}
+
 /** The value at a dotted field path, or undefined when any step is missing. */
 export function fieldValue(data: DocMap, fieldPath: string): DocValue | undefined {
-  let current: DocValue | undefined = data;
-  for (const key of fieldPath.split(".")) {
-    if (!isDocMap(current)) return undefined;
-    current = ownValue(current, key);
-  }
-  return current;
+  return fieldReader(fieldPath)(data);
+}
+
+function filterOf(where: DocQuery["where"]): (data: DocMap) => boolean {
+  if (!where) return () => true;
+  const read = fieldReader(where.field);
+  return (data) => {
+    const value = read(data);
+    if (value === undefined) return false;
+    if (where.op === "==") return valuesEqual(value, where.value);
+    return Array.isArray(value) && value.some((item) => valuesEqual(item, where.value));
+  };
 }
 
 /** Whether a document passes the query's filter (always true without one). */
 export function matchesFilter(data: DocMap, where: DocQuery["where"]): boolean {
-  if (!where) return true;
-  const value = fieldValue(data, where.field);
-  if (value === undefined) return false;
-  if (where.op === "==") return valuesEqual(value, where.value);
-  return Array.isArray(value) && value.some((item) => valuesEqual(item, where.value));
+  return filterOf(where)(data);
+}
+
+function queryFilter(query: DocQuery): (data: DocMap) => boolean {
+  const passes = filterOf(query.where);
+  if (!query.orderBy) return passes;
+  const ordered = fieldReader(query.orderBy.field);
+  return (data) => passes(data) && ordered(data) !== undefined;
 }
 
 /** Whether a document belongs in the query's result: filter passed and ordered field present. */
 export function matchesQuery(data: DocMap, query: DocQuery): boolean {
-  if (!matchesFilter(data, query.where)) return false;
-  return !query.orderBy || fieldValue(data, query.orderBy.field) !== undefined;
+  return queryFilter(query)(data);
 }
 
 function compareIds(a: string, b: string): number {
@@ -104,11 +127,9 @@ export function documentComparator(query: DocQuery): (a: DocSnapshot, b: DocSnap
   const order = query.orderBy;
   if (!order) return (a, b) => compareIds(a.id, b.id);
   const sign = order.direction === "desc" ? -1 : 1;
+  const read = fieldReader(order.field);
   return (a, b) => {
-    const byField = compareValues(
-      fieldValue(a.data, order.field) ?? null,
-      fieldValue(b.data, order.field) ?? null,
-    );
+    const byField = compareValues(read(a.data) ?? null, read(b.data) ?? null);
     // Ties break by id ascending whatever the direction.
     return byField !== 0 ? sign * byField : compareIds(a.id, b.id);
   };
@@ -116,9 +137,20 @@ export function documentComparator(query: DocQuery): (a: DocSnapshot, b: DocSnap
 
 /** Filters and orders a set of documents of the query's collection. */
 export function runQuery(query: DocQuery, docs: Iterable<DocSnapshot>): DocSnapshot[] {
-  const result: DocSnapshot[] = [];
-  for (const doc of docs) if (matchesQuery(doc.data, query)) result.push(doc);
-  return result.sort(documentComparator(query));
+  const passes = queryFilter(query);
+  const order = query.orderBy;
+  if (!order) {
+    const result: DocSnapshot[] = [];
+    for (const doc of docs) if (passes(doc.data)) result.push(doc);
+    return result.sort((a, b) => compareIds(a.id, b.id));
+  }
+  // Each document's ordered value is read once, not at every comparison.
+  const read = fieldReader(order.field);
+  const keyed: { doc: DocSnapshot; key: DocValue }[] = [];
+  for (const doc of docs) if (passes(doc.data)) keyed.push({ doc, key: read(doc.data) ?? null });
+  const sign = order.direction === "desc" ? -1 : 1;
+  keyed.sort((a, b) => sign * compareValues(a.key, b.key) || compareIds(a.doc.id, b.doc.id));
+  return keyed.map((entry) => entry.doc);
 }
 
 /** The index at which `doc` sits, or would sit, in a result sorted by `compare`. */
