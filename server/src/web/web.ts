@@ -4,7 +4,10 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { isAppRoute } from "./appRoutes.ts";
 
-/** Serves the built app, with index.html for the app's own paths such as /ticket/abc. */
+/**
+ * Serves the built app, with index.html for the app's own paths such as /ticket/abc. A file's
+ * brotli or gzip copy made by the build goes to a client that accepts it.
+ */
 export async function webPlugin(app: FastifyInstance, opts: { webRoot: string | null }) {
   const root = opts.webRoot;
   const hasApp = root !== null && existsSync(path.join(root, "index.html"));
@@ -13,6 +16,7 @@ export async function webPlugin(app: FastifyInstance, opts: { webRoot: string | 
       root,
       wildcard: false,
       index: false,
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Hashed bundles never change; everything else is checked on every load.
         const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
