@@ -2,9 +2,8 @@ import { lfApp, lfRegisterServiceWorker, preferences, type LfAppStatus } from "@
 import { LfMessagesProvider, LfServiceScope, LfUpdateGate } from "@lumenfold/lf-ui";
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { RouterProvider } from "react-router";
 import { followBackButton } from "./androidBack.ts";
-import { buildRouter } from "./router.tsx";
+import { buildRouter, QlRouterProvider } from "./router.tsx";
 import { QlSampleModeProvider, SampleBanner, type QlSampleMode } from "./sample/sampleMode.tsx";
 import { QlApi } from "./services/qlApi.ts";
 import { createQlServices, type QlServices } from "./services/qlServices.ts";
@@ -88,7 +87,7 @@ export function QuorlaneApp() {
               {sample && <SampleBanner onLeave={sampleMode.leave} />}
               <Box sx={{ flex: 1, position: "relative", minHeight: 0 }}>
                 <LfUpdateGate appKey="quorlane" updateHost={updateHost}>
-                  <RouterProvider key={sample ? "sample" : "live"} router={root.router} />
+                  <QlRouterProvider key={sample ? "sample" : "live"} router={root.router} />
                 </LfUpdateGate>
               </Box>
             </Box>

@@ -1,14 +1,27 @@
 import { Box } from "@mui/material";
-import { lazy, Suspense, useCallback, useState, type ComponentType } from "react";
 import {
-  createBrowserRouter,
+  lazy,
+  startTransition,
+  Suspense,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+} from "react";
+import {
   createMemoryRouter,
+  createPath,
   matchPath,
   Navigate,
+  Router,
+  UNSAFE_createBrowserHistory as createBrowserHistory,
   useLocation,
   useNavigate,
   useNavigationType,
   type Location,
+  type NavigationType,
+  type Navigator,
 } from "react-router";
 import { nextStack, QlNavDepth, type QlStackEntry } from "./navigation.tsx";
 import { NotFoundPage, pendingShellScreen } from "./screens/PendingScreen.tsx";
@@ -30,16 +43,36 @@ export interface QlRouteTables {
   pages: readonly QlPageRoute[];
 }
 
+// Fetches of the screens not yet shown, started once the first screen is on its way.
+const prefetches: (() => void)[] = [];
+let prefetching = false;
+
+// A second after the first screen's chunk, when the page is idle: the first screen's code does
+// not share the network with the rest.
+function prefetchTheRest(): void {
+  if (prefetching || typeof requestIdleCallback === "undefined") return;
+  prefetching = true;
+  setTimeout(() => requestIdleCallback(() => prefetches.forEach((fetch) => fetch())), 1000);
+}
+
 /**
- * A screen with its own chunk, fetched when the app is first idle (or when first shown). Once
- * fetched it renders without suspending: React holds a Suspense reveal back for up to 300 ms.
+ * A screen with its own chunk, fetched when first shown, or once the app is idle after its first
+ * screen. Once fetched it renders without suspending: React holds a Suspense reveal back for up to
+ * 300 ms.
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
-  const fetchOnce = () => load().then((screen) => (loaded = screen));
-  const Lazy = lazy(async () => ({ default: await fetchOnce() }));
-  if (typeof requestIdleCallback !== "undefined")
-    requestIdleCallback(() => void fetchOnce().catch(() => {}));
+  let loading: Promise<ComponentType<P>> | null = null;
+  const fetchOnce = () => {
+    loading ??= load().then((screen) => (loaded = screen));
+    return loading;
+  };
+  const Lazy = lazy(async () => {
+    const screen = await fetchOnce();
+    prefetchTheRest();
+    return { default: screen };
+  });
+  prefetches.push(() => void fetchOnce().catch(() => (loading = null)));
   return function Screen(props: P) {
     const Loaded = loaded ?? Lazy;
     return <Loaded {...props} />;
@@ -258,9 +291,77 @@ function routeObjects(tables: QlRouteTables) {
   return [{ path: "*", element: <QlNavigatorHost tables={tables} /> }];
 }
 
-/** The app's router, built once by the root. */
-export function buildRouter(tables: QlRouteTables = qlRoutes) {
-  return createBrowserRouter(routeObjects(tables));
+export interface QlRouterState {
+  readonly location: Location;
+  readonly historyAction: NavigationType;
+}
+
+/** Where the app is and how it moves: what the root draws and Android's back button follows. */
+export interface QlRouter {
+  readonly state: QlRouterState;
+  subscribe(listener: (state: QlRouterState) => void): () => void;
+  navigate(to: string | number, options?: { replace?: boolean; state?: unknown }): Promise<void>;
+}
+
+/**
+ * The app's router over the browser's history, built once by the root. The app needs no loaders
+ * or actions, so it does without the data router and its code.
+ */
+export function buildRouter(): QlRouter {
+  const history = createBrowserHistory({ v5Compat: true });
+  let state: QlRouterState = { location: history.location, historyAction: history.action };
+  const listeners = new Set<(state: QlRouterState) => void>();
+  // A history takes one listener: this one tells everybody.
+  history.listen(({ action, location }) => {
+    state = { location, historyAction: action };
+    for (const listener of [...listeners]) listener(state);
+  });
+  return {
+    get state() {
+      return state;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async navigate(to, options) {
+      if (typeof to === "number") history.go(to);
+      else if (options?.replace) history.replace(to, options.state);
+      else history.push(to, options?.state);
+    },
+  };
+}
+
+function navigatorOf(router: QlRouter): Navigator {
+  const path = (to: Parameters<Navigator["push"]>[0]) =>
+    typeof to === "string" ? to : createPath(to);
+  return {
+    createHref: path,
+    go: (delta) => void router.navigate(delta),
+    push: (to, state) => void router.navigate(path(to), { state }),
+    replace: (to, state) => void router.navigate(path(to), { replace: true, state }),
+  };
+}
+
+/** Draws the app's screens where `router` is; a move renders as a transition, as React Router's do. */
+export function QlRouterProvider({
+  router,
+  tables = qlRoutes,
+}: {
+  router: QlRouter;
+  tables?: QlRouteTables;
+}) {
+  const [state, setState] = useState(router.state);
+  useLayoutEffect(
+    () => router.subscribe((next) => startTransition(() => setState(next))),
+    [router],
+  );
+  const navigator = useMemo(() => navigatorOf(router), [router]);
+  return (
+    <Router location={state.location} navigationType={state.historyAction} navigator={navigator}>
+      <QlNavigatorHost tables={tables} />
+    </Router>
+  );
 }
 
 /** The same router over an in-memory history, for tests. */
