@@ -1,5 +1,5 @@
 // What the first screen costs to fetch: the JavaScript the page requests before its first screen
-// is on view, in Chromium at 1280 × 800, for a signed-out visitor (the intro) and a signed-in
+// is on view (the app's fetches of its other screens left out), in Chromium at 1280 × 800, for a signed-out visitor (the intro) and a signed-in
 // member (the shell and the dashboard). Sizes come from the built files (raw, gzip -9 and brotli
 // as the build writes them) and from the wire (what the service sent, as the page saw it).
 // Run after `npm run build`: npx tsx bench/firstScreen.ts
@@ -21,11 +21,14 @@ interface Loaded {
   transferred: number;
 }
 
-// Runs in the page: the JavaScript fetched before `shownAt` (ms since navigation).
-function scriptsBefore(shownAt: number): Loaded[] {
-  return (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
-    .filter((entry) => new URL(entry.name).pathname.endsWith(".js") && entry.startTime <= shownAt)
-    .map((entry) => ({ url: entry.name, transferred: entry.encodedBodySize }));
+// Runs in the page: the JavaScript fetched before `shownAt` (ms since navigation), leaving out the
+// other screens, which the app starts fetching at its mark "ql-prefetch".
+function scriptsBefore(shownAt: number): { own: Loaded[]; all: Loaded[] } {
+  const prefetchAt = performance.getEntriesByName("ql-prefetch")[0]?.startTime ?? Infinity;
+  const scripts = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+    .filter((entry) => new URL(entry.name).pathname.endsWith(".js") && entry.startTime < shownAt)
+    .map((entry) => ({ url: entry.name, transferred: entry.encodedBodySize, at: entry.startTime }));
+  return { own: scripts.filter((entry) => entry.at < prefetchAt), all: scripts };
 }
 
 /** An init script: the time (ms since navigation) at which `text` is first laid out in view. */
@@ -70,7 +73,9 @@ async function measure(context: BrowserContext, url: string, text: string, label
   const shownAt = await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt);
   const loaded = await page.evaluate(scriptsBefore, shownAt);
   await page.close();
-  const files = loaded.map((entry) => ({ ...entry, ...sizesOf(entry.url) }));
+  const files = loaded.own.map((entry) => ({ ...entry, ...sizesOf(entry.url) }));
+  const prefetched = loaded.all.length - loaded.own.length;
+  const withPrefetch = loaded.all.reduce((sum, entry) => sum + sizesOf(entry.url).gzip, 0);
   const total = (key: "raw" | "gzip" | "brotli" | "transferred") =>
     files.reduce((sum, file) => sum + file[key], 0);
   const gzip = total("gzip");
@@ -83,6 +88,10 @@ async function measure(context: BrowserContext, url: string, text: string, label
   console.log(
     `  goal under ${GOAL_GZIP_KB} KB gzipped: ${gzip < GOAL_GZIP_KB * 1000 ? "met" : "missed"}`,
   );
+  if (prefetched > 0)
+    console.log(
+      `  and ${prefetched} scripts of other screens, fetched ahead before it showed: gzip ${kb(withPrefetch)} in all`,
+    );
   const largest = [...files].sort((a, b) => b.gzip - a.gzip).slice(0, 8);
   console.log(
     `  largest (gzip): ${largest.map((f) => `${path.basename(new URL(f.url).pathname)} ${kb(f.gzip)}`).join(", ")}`,

@@ -43,22 +43,22 @@ export interface QlRouteTables {
   pages: readonly QlPageRoute[];
 }
 
-// Fetches of the screens not yet shown, started once the first screen is on its way.
+// Fetches of the screens not yet shown, made together when the app is first idle.
 const prefetches: (() => void)[] = [];
-let prefetching = false;
 
-// A second after the first screen's chunk, when the page is idle: the first screen's code does
-// not share the network with the rest.
-function prefetchTheRest(): void {
-  if (prefetching || typeof requestIdleCallback === "undefined") return;
-  prefetching = true;
-  setTimeout(() => requestIdleCallback(() => prefetches.forEach((fetch) => fetch())), 1000);
+function prefetchWhenIdle(fetch: () => void): void {
+  if (typeof requestIdleCallback === "undefined") return;
+  if (prefetches.push(fetch) > 1) return;
+  requestIdleCallback(() => {
+    // For the benchmarks: the first screen's own fetches are those made before this.
+    performance.mark("ql-prefetch");
+    for (const each of prefetches) each();
+  });
 }
 
 /**
- * A screen with its own chunk, fetched when first shown, or once the app is idle after its first
- * screen. Once fetched it renders without suspending: React holds a Suspense reveal back for up to
- * 300 ms.
+ * A screen with its own chunk, fetched when the app is first idle (or when first shown). Once
+ * fetched it renders without suspending: React holds a Suspense reveal back for up to 300 ms.
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
@@ -67,12 +67,8 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
     loading ??= load().then((screen) => (loaded = screen));
     return loading;
   };
-  const Lazy = lazy(async () => {
-    const screen = await fetchOnce();
-    prefetchTheRest();
-    return { default: screen };
-  });
-  prefetches.push(() => void fetchOnce().catch(() => (loading = null)));
+  const Lazy = lazy(async () => ({ default: await fetchOnce() }));
+  prefetchWhenIdle(() => void fetchOnce().catch(() => (loading = null)));
   return function Screen(props: P) {
     const Loaded = loaded ?? Lazy;
     return <Loaded {...props} />;

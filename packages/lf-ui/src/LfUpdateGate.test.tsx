@@ -55,7 +55,11 @@ function serve(...answers: (() => Promise<Response>)[]) {
 }
 
 /** Lets the check's awaits run, with the clock standing still. */
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+// The prompt loads its code on first showing: let that land too.
+const settle = async () => {
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  await act(() => import("./LfUpdatePrompt.tsx"));
+};
 
 async function renderGate() {
   render(
