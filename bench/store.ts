@@ -88,6 +88,8 @@ class Pool {
   hugeBackAt = 0;
   /** Listeners whose driver answered from its empty cache first, the service being slow to connect. */
   offlineFirst = 0;
+  /** Listener connections lost since the last close, counted at the close. */
+  outages = 0;
 
   constructor(count: number) {
     for (let i = 0; i < count; i++) {
@@ -125,9 +127,11 @@ class Pool {
       case "hugeBack":
         this.hugeBackAt = Math.max(this.hugeBackAt, message.lastAt);
         return this.answer(message.t);
+      case "closed":
+        this.outages += message.outages;
+        return this.answer(message.t);
       case "running":
       case "restartNoted":
-      case "closed":
         return this.answer(message.t);
     }
   }
@@ -186,6 +190,7 @@ class Pool {
   }
 
   async close(): Promise<void> {
+    this.outages = 0;
     await this.ask(
       "closed",
       this.workers.map(() => ({ t: "close" })),
@@ -207,8 +212,10 @@ interface Tracked {
   each: number[];
 }
 
+// Write numbers grow across all runs: a document never shows a number a later write will use.
+let nextWrite = 1;
+
 class Writes {
-  private nextK = 1;
   private readonly tracked = new Map<number, Tracked>();
   private onComplete: (k: number, t: Tracked) => void = () => {};
   errors = 0;
@@ -237,20 +244,26 @@ class Writes {
     return this.tracked.size;
   }
 
+  /** The writes still in flight, for a failure's message. */
+  describe(): string {
+    const left = [...this.tracked].slice(0, 5).map(([k, t]) => `${k} (${t.count} of ${t.needed})`);
+    return `${this.tracked.size} in flight, ${this.errors} refused; first ${left.join(", ")}`;
+  }
+
   async begin(spread: Spread, detail: boolean): Promise<void> {
     await this.pool.ask(
       "running",
       Array.from({ length: this.pool.size }, () => ({
         t: "run",
         spread,
-        from: this.nextK,
+        from: nextWrite,
         detail,
       })),
     );
   }
 
   send(spread: Spread): void {
-    const k = this.nextK++;
+    const k = nextWrite++;
     const needed = this.follows.filter((follow) => receives(follow, spread, k)).length;
     const path = `${bigContacts}/${contactId(docNumberOf(spread, k))}`;
     this.tracked.set(k, { sentAt: 0, needed, count: 0, last: 0, each: [] });
@@ -281,7 +294,7 @@ async function sequential(writes: Writes, pool: Pool, spread: Spread, rounds: nu
       }),
     );
     writes.send(spread);
-    await pool.until(done, "a write never reached every listener");
+    await pool.until(done, `a write never reached every listener: ${writes.describe()}`);
   }
   return { each, last };
 }
@@ -333,7 +346,7 @@ async function sustained(
     wake = check;
     check();
   });
-  await pool.until(drained, "the last writes never reached every listener");
+  await pool.until(drained, `the last writes never reached every listener: ${writes.describe()}`);
   const seconds = (lastDoneAt - firstSentAt) / 1000;
   return { rate: completed / seconds, completed, latencies };
 }
@@ -380,6 +393,8 @@ async function listenerSection(
   }
   if (writes.errors > 0) throw new Error(`${writes.errors} writes were refused`);
   await pool.close();
+  if (pool.outages > 0)
+    console.log(`  ${pool.outages} times a listener lost its connection and caught up afterwards`);
 }
 
 const offline = (pool: Pool) =>

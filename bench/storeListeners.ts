@@ -13,10 +13,10 @@ import {
   hugeContacts,
   hugeDocs,
   indexIn,
-  marker,
   monotonicMs,
   queryOf,
   receives,
+  shows,
   type Follow,
   type FromWorker,
   type Spread,
@@ -51,9 +51,18 @@ function fail(message: string): void {
   send({ t: "failed", message });
 }
 
+let outages = 0;
+
 function openStore(url: string, token: string): RemoteDocStore {
   // No persistence: every listener starts cold, as a new client would.
-  const store = createRemoteStore({ url, WebSocket: Socket, locks: null });
+  const store = createRemoteStore({
+    url,
+    WebSocket: Socket,
+    locks: null,
+    onStatus: ({ online }) => {
+      if (!online) outages += 1;
+    },
+  });
   store.authenticate(token);
   return store;
 }
@@ -89,7 +98,7 @@ function check(listener: Listener, at: number): void {
   for (;;) {
     const k = listener.nextK;
     const doc = listener.docs[indexIn(listener.follow, docNumberOf(current.spread, k))];
-    if (doc?.data.name !== marker(k)) return;
+    if (!shows(doc?.data.name, k)) return;
     listener.nextK = nextReceived(listener.follow, current.spread, k);
     let seen = current.pending.get(k);
     if (!seen) {
@@ -245,7 +254,8 @@ process.on("message", (message: ToWorker) => {
       for (const listener of listeners) listener.store.close();
       listeners = [];
       run = null;
-      send({ t: "closed" });
+      send({ t: "closed", outages });
+      outages = 0;
       return;
   }
 });

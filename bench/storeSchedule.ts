@@ -17,6 +17,15 @@ export const contactId = (n: number, width = 5) => `c${String(n).padStart(width,
 /** Every write sets the name of one document to its sequence number's marker. */
 export const marker = (k: number) => `Write ${k}`;
 
+/**
+ * Whether a document's name shows write `k` or a later write to the same document: a listener
+ * that lost its connection catches up on the latest state, in which an earlier write is folded.
+ */
+export function shows(name: unknown, k: number): boolean {
+  const written = typeof name === "string" && /^Write (\d+)$/.exec(name)?.[1];
+  return !!written && Number(written) >= k;
+}
+
 /** The listeners' queries: the whole collection, or the documents of one company. */
 export type Follow = { kind: "all" } | { kind: "group"; group: number };
 
@@ -84,7 +93,8 @@ export type FromWorker =
   /** Every huge listener has its result again after the service came back. */
   | { t: "hugeBack"; lastAt: number }
   | { t: "failed"; message: string }
-  | { t: "closed" };
+  /** `outages`: how often a listener's connection was lost (and then came back). */
+  | { t: "closed"; outages: number };
 
 /** A monotonic clock shared by every process of the machine, in milliseconds. */
 export const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
