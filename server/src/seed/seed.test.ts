@@ -130,4 +130,14 @@ describe("seedWorkspace", () => {
     expect(rules.some((r) => !acts(r))).toBe(true);
     expect(rules.some((r) => r.assignUid === "u1")).toBe(true);
   });
+
+  it("gives each sample workspace in one store a slug of its own, for its inbound address", () => {
+    dir = mkdtempSync(path.join(tmpdir(), "quorlane-seed-"));
+    store = openDocumentStore(dir);
+    const slugs = ["u1", "u2", "u3"].map((uid) => {
+      const id = seedWorkspace(store, { uid, email: `${uid}@example.com`, displayName: null }, 1);
+      return store.read(`workspaces/${id}`)?.data.slug;
+    });
+    expect(slugs).toEqual(["harbour-pine", "harbour-pine-2", "harbour-pine-3"]);
+  });
 });
