@@ -129,7 +129,7 @@ const threads: Thread[] = [
     messages: [
       [
         "user",
-        "Hi there,\n\nCould you send me a VAT receipt for order #4402? My accountant needs it by the end of the month.\n\nThanks,\nHannah",
+        "Hi there,\n\nCould I have a VAT receipt for order #4402? My accountant needs it by the end of the month.\n\nThanks,\nHannah",
       ],
       [
         "agent",
@@ -169,7 +169,7 @@ const threads: Thread[] = [
         "agent",
         "Hi Tomás,\n\nThanks for getting in touch! For 200 units our trade price is £6.40 a candle, with free delivery to Spain. Which scents would you like?\n\nBest wishes,\nPriya",
       ],
-      ["user", "Great: vanilla and cedar, 100 of each please. Could you send an invoice?"],
+      ["user", "Great: vanilla and cedar, 100 of each please. Could you invoice us?"],
     ],
   },
 ];
