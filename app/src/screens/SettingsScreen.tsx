@@ -9,7 +9,7 @@ import { CustomFieldsCard } from "../widgets/CustomFieldsCard.tsx";
 import { QlScaffold, qlAppBar } from "../widgets/qlAppBar.tsx";
 import { QlChip } from "../widgets/qlChrome.tsx";
 import { RoleBuilder } from "../widgets/RoleBuilder.tsx";
-import { MutedLine, SettingsCard } from "../widgets/SettingsCard.tsx";
+import { MutedLine, TitledCard } from "../widgets/TitledCard.tsx";
 import { TeamCard } from "../widgets/TeamCard.tsx";
 import { WorkspaceSwitcher } from "../widgets/WorkspaceSwitcher.tsx";
 import { senderAddress } from "./settingsRules.ts";
@@ -53,12 +53,12 @@ export function SettingsBody({ workspace }: { workspace: QlWorkspace }) {
 
 export function WorkspaceCard({ workspace }: { workspace: QlWorkspace }) {
   return (
-    <SettingsCard title="Workspace">
+    <TitledCard title="Workspace">
       <Box component="dl" sx={{ m: 0, display: "grid", gap: 1 }}>
         <FactRow label="Name" value={workspace.name} />
         <FactRow label="Workspace ID" value={workspace.id} />
       </Box>
-    </SettingsCard>
+    </TitledCard>
   );
 }
 
@@ -83,7 +83,7 @@ export function SendingDomainCard({ workspace }: { workspace: QlWorkspace }) {
   const address = senderAddress(workspace);
   const verified = workspace.sendingDomainVerified;
   return (
-    <SettingsCard
+    <TitledCard
       title="Sending domain"
       note="Campaigns send from your own domain once it is verified. Until then they use the shared Quorlane sender."
     >
@@ -116,6 +116,6 @@ export function SendingDomainCard({ workspace }: { workspace: QlWorkspace }) {
           {address === null ? "Set up on the web" : "Manage DNS records on the web"}
         </Button>
       </Box>
-    </SettingsCard>
+    </TitledCard>
   );
 }

@@ -12,7 +12,7 @@ import {
 } from "../screens/settingsRules.ts";
 import { QlRepository } from "../services/qlRepository.ts";
 import { qlColors } from "../theme.ts";
-import { SettingsCard, SmallMuted } from "./SettingsCard.tsx";
+import { TitledCard, SmallMuted } from "./TitledCard.tsx";
 
 export const nameSavedText = "Workspace name saved.";
 export const nameNotSavedText = "Could not save the workspace name.";
@@ -71,7 +71,7 @@ export function BrandingCard({ workspace, canEdit }: { workspace: QlWorkspace; c
     void repository.updateWorkspace(workspace.id, { brandColor: swatch }).catch(() => {});
 
   return (
-    <SettingsCard
+    <TitledCard
       title="Branding"
       note="Shown in your chat widget and help center. Changes apply within a couple of minutes."
     >
@@ -131,6 +131,6 @@ export function BrandingCard({ workspace, canEdit }: { workspace: QlWorkspace; c
       ) : (
         <SmallMuted>Only owners and admins can change branding.</SmallMuted>
       )}
-    </SettingsCard>
+    </TitledCard>
   );
 }

@@ -14,7 +14,7 @@ import {
 import { QlRepository } from "../services/qlRepository.ts";
 import { qlColors } from "../theme.ts";
 import { QlIconButton } from "./QlIconButton.tsx";
-import { MutedLine, SettingsCard, SmallMuted } from "./SettingsCard.tsx";
+import { MutedLine, TitledCard, SmallMuted } from "./TitledCard.tsx";
 
 /** The custom fields every contact carries: listed, added and removed by owners and admins. */
 export function CustomFieldsCard({
@@ -75,7 +75,7 @@ export function CustomFieldsCard({
   };
 
   return (
-    <SettingsCard
+    <TitledCard
       title="Custom contact fields"
       note={'Add your own fields (e.g. "Account number", "Renewal date") to every contact record.'}
     >
@@ -169,6 +169,6 @@ export function CustomFieldsCard({
       ) : (
         <SmallMuted>Only owners and admins can change custom fields.</SmallMuted>
       )}
-    </SettingsCard>
+    </TitledCard>
   );
 }

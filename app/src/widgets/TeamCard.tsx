@@ -18,7 +18,7 @@ import { qlColors } from "../theme.ts";
 import { BusyIconButton } from "./BusyIconButton.tsx";
 import { listOf } from "./liveList.ts";
 import { QlChip } from "./qlChrome.tsx";
-import { SettingsCard, SmallMuted } from "./SettingsCard.tsx";
+import { TitledCard, SmallMuted } from "./TitledCard.tsx";
 
 export const removeFailedText = "Could not remove the member.";
 export const revokeFailedText = "Could not revoke the invite.";
@@ -90,7 +90,7 @@ export function TeamCard({
   };
 
   return (
-    <SettingsCard
+    <TitledCard
       title="Team"
       note="Invite teammates by email. They join automatically the next time they sign in."
     >
@@ -188,6 +188,6 @@ export function TeamCard({
       ) : (
         <SmallMuted>Only owners and admins can manage the team.</SmallMuted>
       )}
-    </SettingsCard>
+    </TitledCard>
   );
 }

@@ -2,21 +2,26 @@ import { Box, Card, Typography, type SxProps, type Theme } from "@mui/material";
 import type { ReactNode } from "react";
 import { qlColors } from "../theme.ts";
 
-/** A white card of the settings page: its title, an optional note, then its content. */
-export function SettingsCard({
+/** A white card: its title (with an action beside it), an optional note, then its content. */
+export function TitledCard({
   title,
   note,
+  action,
   children,
 }: {
   title: string;
   note?: string;
+  action?: ReactNode;
   children: ReactNode;
 }) {
   return (
     <Card component="section" aria-label={title} sx={{ p: 2 }}>
-      <Typography variant="titleMedium" component="h2">
-        {title}
-      </Typography>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: action ? 36 : 0 }}>
+        <Typography variant="titleMedium" component="h2" sx={{ flex: 1, minWidth: 0 }}>
+          {title}
+        </Typography>
+        {action}
+      </Box>
       {note && <SmallMuted sx={{ mt: 0.5 }}>{note}</SmallMuted>}
       <Box sx={{ mt: 1.5, display: "flex", flexDirection: "column", gap: 1.5 }}>{children}</Box>
     </Card>
