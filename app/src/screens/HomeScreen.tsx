@@ -68,6 +68,7 @@ export function HomeBody({ workspace }: { workspace: QlWorkspace }) {
     [conversations.length, contacts.length, deals.length, tasks.length, members.length],
   );
   // Read at each build, with no timer: "Tasks due" moves on when something else changes.
+  // eslint-disable-next-line react-hooks/purity
   const now = Date.now();
   const stats = homeStats({
     openTickets: ticketSums.open,
