@@ -156,3 +156,4 @@ export function reportCsv(figures: ReportFigures): string {
 }
 
 export const csvCopiedText = "Report copied as CSV.";
+export const csvNotCopiedText = "Could not copy the report.";
