@@ -33,8 +33,25 @@ export function HomeScreen() {
     <WorkspaceGate
       title="Dashboard"
       inShell
-      builder={(workspace) => <HomeBody workspace={workspace} />}
+      builder={(workspace) => (
+        // The gate's loading page has this app bar too: it carries over as the dashboard arrives.
+        <QlScaffold appBar={qlAppBar("Dashboard", <HomeActions />)}>
+          <HomeBody workspace={workspace} />
+        </QlScaffold>
+      )}
     />
+  );
+}
+
+function HomeActions() {
+  const nav = useQlNav();
+  return (
+    <>
+      <QlIconButton tooltip="Search everything" onClick={() => nav.push("/search")}>
+        <Search />
+      </QlIconButton>
+      <WorkspaceSwitcher />
+    </>
   );
 }
 
@@ -79,67 +96,56 @@ export function HomeBody({ workspace }: { workspace: QlWorkspace }) {
   });
   const refresh = useCallback(() => repository.refresh(id, refreshed), [repository, id]);
 
-  const actions = (
-    <>
-      <QlIconButton tooltip="Search everything" onClick={() => nav.push("/search")}>
-        <Search />
-      </QlIconButton>
-      <WorkspaceSwitcher />
-    </>
-  );
-
   return (
-    <QlScaffold appBar={qlAppBar("Dashboard", actions)}>
-      <PullToRefresh onRefresh={refresh}>
-        <Box sx={{ display: "flex", justifyContent: "center", p: 2 }}>
-          <Box
-            sx={{ width: "100%", maxWidth: 760, display: "flex", flexDirection: "column", gap: 2 }}
+    <PullToRefresh onRefresh={refresh}>
+      <Box sx={{ display: "flex", justifyContent: "center", p: 2 }}>
+        <Box
+          sx={{ width: "100%", maxWidth: 760, display: "flex", flexDirection: "column", gap: 2 }}
+        >
+          <Box>
+            <Typography variant="h4" component="h2">
+              Good to see you
+            </Typography>
+            <Typography sx={{ mt: 0.5, fontSize: 15, color: qlColors.body }}>
+              {`Here's how ${workspace.name} is doing today.`}
+            </Typography>
+          </Box>
+          {steps.some((s) => !s.done) && <SetupCard steps={steps} />}
+          <StatGrid stats={stats} />
+          <TitledCard
+            title="Conversations needing you"
+            action={
+              <Button variant="text" onClick={() => nav.go("/inbox")}>
+                Open inbox →
+              </Button>
+            }
           >
+            <WaitingConversations conversations={waiting} />
+          </TitledCard>
+          <TitledCard title="Automation this month">
             <Box>
-              <Typography variant="h4" component="h2">
-                Good to see you
+              <Typography variant="h3" component="p">
+                {ticketSums.resolvedAutomatically}
               </Typography>
-              <Typography sx={{ mt: 0.5, fontSize: 15, color: qlColors.body }}>
-                {`Here's how ${workspace.name} is doing today.`}
+              <Typography sx={{ fontSize: 14, color: qlColors.body }}>
+                tickets resolved automatically without a human
               </Typography>
             </Box>
-            {steps.some((s) => !s.done) && <SetupCard steps={steps} />}
-            <StatGrid stats={stats} />
-            <TitledCard
-              title="Conversations needing you"
-              action={
-                <Button variant="text" onClick={() => nav.go("/inbox")}>
-                  Open inbox →
-                </Button>
-              }
+            <Box
+              sx={{
+                display: "flex",
+                justifyContent: "space-between",
+                fontSize: 12.5,
+                color: qlColors.muted,
+              }}
             >
-              <WaitingConversations conversations={waiting} />
-            </TitledCard>
-            <TitledCard title="Automation this month">
-              <Box>
-                <Typography variant="h3" component="p">
-                  {ticketSums.resolvedAutomatically}
-                </Typography>
-                <Typography sx={{ fontSize: 14, color: qlColors.body }}>
-                  tickets resolved automatically without a human
-                </Typography>
-              </Box>
-              <Box
-                sx={{
-                  display: "flex",
-                  justifyContent: "space-between",
-                  fontSize: 12.5,
-                  color: qlColors.muted,
-                }}
-              >
-                <span>Automated replies used</span>
-                <span>{workspace.aiRepliesThisMonth ?? 0}</span>
-              </Box>
-            </TitledCard>
-          </Box>
+              <span>Automated replies used</span>
+              <span>{workspace.aiRepliesThisMonth ?? 0}</span>
+            </Box>
+          </TitledCard>
         </Box>
-      </PullToRefresh>
-    </QlScaffold>
+      </Box>
+    </PullToRefresh>
   );
 }
 

@@ -21,33 +21,34 @@ export function SettingsScreen() {
     <WorkspaceGate
       title="Settings"
       inShell
-      builder={(workspace) => <SettingsBody workspace={workspace} />}
+      builder={(workspace) => (
+        // The gate's loading page has this app bar too: it carries over as the cards arrive.
+        <QlScaffold appBar={qlAppBar("Settings", <WorkspaceSwitcher />)}>
+          <SettingsBody workspace={workspace} />
+        </QlScaffold>
+      )}
     />
   );
 }
 
 export function SettingsBody({ workspace }: { workspace: QlWorkspace }) {
   return (
-    <QlScaffold appBar={qlAppBar("Settings", <WorkspaceSwitcher />)}>
-      <Box sx={{ display: "flex", justifyContent: "center", p: 2 }}>
-        <Box
-          sx={{ width: "100%", maxWidth: 640, display: "flex", flexDirection: "column", gap: 2 }}
-        >
-          <RoleBuilder
-            workspaceId={workspace.id}
-            builder={(members, me, isAdmin) => (
-              <>
-                <WorkspaceCard workspace={workspace} />
-                <BrandingCard key={workspace.id} workspace={workspace} canEdit={isAdmin} />
-                <CustomFieldsCard workspace={workspace} canEdit={isAdmin} />
-                <TeamCard workspace={workspace} members={members} me={me} isAdmin={isAdmin} />
-                <SendingDomainCard workspace={workspace} />
-              </>
-            )}
-          />
-        </Box>
+    <Box sx={{ display: "flex", justifyContent: "center", p: 2 }}>
+      <Box sx={{ width: "100%", maxWidth: 640, display: "flex", flexDirection: "column", gap: 2 }}>
+        <RoleBuilder
+          workspaceId={workspace.id}
+          builder={(members, me, isAdmin) => (
+            <>
+              <WorkspaceCard workspace={workspace} />
+              <BrandingCard key={workspace.id} workspace={workspace} canEdit={isAdmin} />
+              <CustomFieldsCard workspace={workspace} canEdit={isAdmin} />
+              <TeamCard workspace={workspace} members={members} me={me} isAdmin={isAdmin} />
+              <SendingDomainCard workspace={workspace} />
+            </>
+          )}
+        />
       </Box>
-    </QlScaffold>
+    </Box>
   );
 }
 

@@ -7,7 +7,9 @@ import {
   dealGroup,
   noMatchText,
   normalizedQuery,
+  openedWith,
   searchHits,
+  searchPath,
   taskGroup,
   ticketGroup,
 } from "./searchRules.ts";
@@ -82,5 +84,10 @@ describe("search", () => {
     expect(found("   ")).toEqual([]);
     expect(normalizedQuery("   ")).toBe("");
     expect(noMatchText(" Zebra ")).toBe('Nothing matched " Zebra ".');
+  });
+
+  it.each([" Acme & co?", "", "100%"])("opens a page with %j typed", (query) => {
+    const path = searchPath(query);
+    expect(openedWith(path.slice("/search".length))).toBe(query);
   });
 });
