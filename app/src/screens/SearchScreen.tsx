@@ -108,15 +108,17 @@ export function SearchBody({ workspaceId }: { workspaceId: string }) {
     body = <LfEmptyState icon={<SearchOff />} title="No matches" message={noMatchText(query)} />;
   else
     body = (
-      <QlListCard margin="12px">
-        <GrowingList
-          key={q}
-          label="Results"
-          items={hits}
-          keyOf={(hit) => hit.key}
-          row={(hit) => <HitRow hit={hit} onOpen={nav.push} />}
-        />
-      </QlListCard>
+      <Box sx={{ p: 1.5 }}>
+        <QlListCard sx={{ maxWidth: 760, mx: "auto" }}>
+          <GrowingList
+            key={q}
+            label="Results"
+            items={hits}
+            keyOf={(hit) => hit.key}
+            row={(hit) => <HitRow hit={hit} onOpen={nav.push} />}
+          />
+        </QlListCard>
+      </Box>
     );
 
   const appBar = (
