@@ -93,7 +93,11 @@ export function QlSidebar({ currentIndex, onSelect, inDrawer, onCloseDrawer }: Q
         onChange={(event) => setQuery(event.target.value)}
         onClick={openSearch}
         onKeyDown={(event) => {
-          if (event.key === "Enter") openSearch();
+          if (event.key !== "Enter") return;
+          // Else the key's press lands on the Menu button, which takes the focus back as the
+          // drawer closes, and opens the drawer again.
+          event.preventDefault();
+          openSearch();
         }}
         inputProps={{
           "aria-label": "Search",
