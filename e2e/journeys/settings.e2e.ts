@@ -1,4 +1,4 @@
-import { test as seededTest, type Page, type TestInfo } from "@playwright/test";
+import { test as seededTest, type Locator, type Page, type TestInfo } from "@playwright/test";
 import { linkFromOutbox } from "../outbox.ts";
 import { expect, test } from "../ownServer.ts";
 import { signUp } from "../people.ts";
@@ -20,6 +20,15 @@ async function openBranch(page: Page, label: string) {
   const sidebar = await openSidebar(page);
   await sidebar.getByRole("button", { name: label, exact: true }).click();
   await expect(page.getByRole("heading", { name: label, level: 1 })).toBeVisible();
+}
+
+/** How many lines a grid's tiles take. */
+function linesOf(grid: Locator): Promise<number> {
+  return grid
+    .getByRole("listitem")
+    .evaluateAll(
+      (tiles) => new Set(tiles.map((t) => Math.round(t.getBoundingClientRect().top))).size,
+    );
 }
 
 async function idTokenOf(url: string, email: string, password: string): Promise<string> {
@@ -165,10 +174,17 @@ seededTest.describe("over the seeded sample workspace", () => {
       await expect(page.getByRole("list", { name: "Headline figures" })).toBeVisible();
       await expect(page.getByRole("listitem", { name: "Contacts" })).not.toHaveText("Contacts0");
       await shoot(page, "dashboard", info);
+      // The grids give their tiles the width they have: under 640 pixels, two to a line.
+      const phone = info.project.name === "phone";
+      expect(await linesOf(page.getByRole("list", { name: "Headline figures" }))).toBe(
+        phone ? 3 : 1,
+      );
 
       await openBranch(page, "Reports");
       await expect(page.getByRole("listitem", { name: "Contacts" })).not.toHaveText("Contacts0");
       await shoot(page, "reports", info);
+      for (const grid of ["Support", "Sales"])
+        expect(await linesOf(page.getByRole("list", { name: grid }))).toBe(phone ? 2 : 1);
       await page.getByRole("button", { name: "Copy report as CSV" }).click();
       await expect(page.getByText("Report copied as CSV.")).toBeVisible();
       const csv = await page.evaluate(() => navigator.clipboard.readText());
