@@ -1,4 +1,4 @@
-import { screen, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderWithServices } from "../test/renderWithServices.tsx";
@@ -83,7 +83,7 @@ describe("HomeScreen", () => {
     const { user, router } = renderHome(services);
     expect(await screen.findByText("Maya")).toBeTruthy();
     expect(screen.queryByRole("region", { name: "Get set up" })).toBeNull();
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(figures()).toEqual([
         ["Open tickets2", true],
         ["Needs a human7", false],

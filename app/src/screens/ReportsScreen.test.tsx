@@ -1,7 +1,7 @@
 import { setClipboard, createWebClipboard, type LfClipboard } from "@lumenfold/lf-core/platform";
-import { screen, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
 import { contactDoc, crmServices, dealDoc } from "./crmFixtures.ts";
@@ -69,7 +69,7 @@ describe("ReportsScreen", () => {
       ]),
     );
     await screen.findByText("How Acme is performing across support and sales.");
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(tiles("Sales")).toEqual(["Win rate50%", "Won value£1", "Deals won1", "Contacts1"]),
     );
     expect(tiles("Support")).toEqual([

@@ -1,5 +1,5 @@
 import type { DocMap } from "@quorlane/docstore";
-import { screen, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { maxShortText } from "../models/limits.ts";
@@ -112,7 +112,7 @@ describe("SettingsScreen for an admin", () => {
 
     await user.clear(field);
     await user.type(field, "Acme Group{Enter}");
-    await vi.waitFor(async () => expect((await storedWorkspace(services)).name).toBe("Acme Group"));
+    await waitFor(async () => expect((await storedWorkspace(services)).name).toBe("Acme Group"));
   });
 
   it("does not call a refused name saved", async () => {
@@ -154,7 +154,7 @@ describe("SettingsScreen for an admin", () => {
     await user.click(screen.getByRole("combobox", { name: "Type" }));
     await user.click(screen.getByRole("option", { name: "Number" }));
     await user.click(screen.getByRole("button", { name: "Add" }));
-    await vi.waitFor(() => expect(label).toHaveProperty("value", ""));
+    await waitFor(() => expect(label).toHaveProperty("value", ""));
     expect(screen.getByRole("combobox", { name: "Type" }).textContent).toBe("Text");
     expect((await storedWorkspace(services)).customFields).toEqual({
       contacts: [renewal, { key: "vat_no_eu", label: "VAT no. (EU)", type: "number" }],
@@ -163,7 +163,7 @@ describe("SettingsScreen for an admin", () => {
     expect(rows.map((r) => r.textContent)).toEqual(["Renewal date  date", "VAT no. (EU)  number"]);
 
     await user.click(within(rows[0]!).getByRole("button", { name: "Remove field" }));
-    await vi.waitFor(async () =>
+    await waitFor(async () =>
       expect((await storedWorkspace(services)).customFields).toEqual({
         contacts: [{ key: "vat_no_eu", label: "VAT no. (EU)", type: "number" }],
       }),
@@ -182,7 +182,7 @@ describe("SettingsScreen for an admin", () => {
     expect(screen.queryByRole("button", { name: "Add" })).toBeNull();
     expect(screen.getByRole("button", { name: "Remove field" })).toHaveProperty("disabled", true);
     save.reject(new Error("offline"));
-    await vi.waitFor(() => expect(screen.getByRole("button", { name: "Add" })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole("button", { name: "Add" })).toBeTruthy());
     expect(screen.getByLabelText("Field label")).toHaveProperty("value", "Plan");
   });
 });
@@ -202,7 +202,7 @@ describe("TeamCard", () => {
     await user.click(screen.getByRole("combobox", { name: "Role" }));
     await user.click(screen.getByRole("option", { name: "Admin" }));
     await user.click(screen.getByRole("button", { name: "Invite" }));
-    await vi.waitFor(() => expect(email).toHaveProperty("value", ""));
+    await waitFor(() => expect(email).toHaveProperty("value", ""));
     expect(teamCalls(services)).toEqual([
       {
         method: "POST",
