@@ -6,7 +6,7 @@ interface ProbeWindow {
 }
 
 /** What the probe waits for: after the next `trigger`, an element of `selector` holding every text. */
-export interface TextsShownSpec {
+export interface TextsShownWanted {
   trigger: "keydown" | "click";
   selector: string;
   texts: string[];
@@ -16,12 +16,12 @@ export interface TextsShownSpec {
  * Like `armShownProbe`, for a screen that fills in from several streams: the element must hold
  * all of `texts` and be laid out within the view. Read the result with `shownProbeResult`.
  */
-export function armTextsShownProbe(spec: TextsShownSpec): void {
+export function armTextsShownProbe(wanted: TextsShownWanted): void {
   const probeWindow = window as ProbeWindow;
   const expected = () => {
-    const el = document.querySelector(spec.selector);
+    const el = document.querySelector(wanted.selector);
     const text = el?.textContent ?? "";
-    return spec.texts.every((t) => text.includes(t)) ? el : null;
+    return wanted.texts.every((t) => text.includes(t)) ? el : null;
   };
   const shown = () => {
     const box = expected()?.getBoundingClientRect(); // forces style and layout, so they count
@@ -43,12 +43,12 @@ export function armTextsShownProbe(spec: TextsShownSpec): void {
       } else if (performance.now() > giveUpAt) {
         observer.disconnect();
         reject(
-          new Error(`${JSON.stringify(spec.texts)} not shown in ${spec.selector} within 20 s`),
+          new Error(`${JSON.stringify(wanted.texts)} not shown in ${wanted.selector} within 20 s`),
         );
       } else requestAnimationFrame(onFrame);
     };
     document.addEventListener(
-      spec.trigger,
+      wanted.trigger,
       (event) => {
         triggeredAt = event.timeStamp;
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });
