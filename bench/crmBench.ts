@@ -5,35 +5,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { startServer, type RunningServer } from "../e2e/server.ts";
+import { benchEmail, signIn, signUp } from "./benchAccount.ts";
 import { recordAllStoreFrames } from "./crmProbe.ts";
 import { seedCrm } from "./crmSeed.ts";
-
-const email = "bench@example.com";
-const password = "a bench password";
 
 export interface CrmBench {
   url: string;
   context: BrowserContext;
-}
-
-async function signUp(url: string): Promise<string> {
-  const res = await fetch(`${url}/v1/auth/sign-up`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { user: { uid: string } }).user.uid;
-}
-
-async function signIn(context: BrowserContext, url: string): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${url}/signin`);
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill(password);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.waitForURL(/\/home$/);
-  await page.close();
 }
 
 /** Runs `measure` against a service seeded with `counts`, then removes everything. */
@@ -56,7 +34,7 @@ export async function withCrmBench(
     const uid = await signUp(first.url);
     await first.stop();
     server = undefined;
-    seedCrm(dataDir, { uid, email }, counts, Date.now());
+    seedCrm(dataDir, { uid, email: benchEmail }, counts, Date.now());
     server = await startServer({ LOG_LEVEL: "warn" }, { dataDir, keepData: true });
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
