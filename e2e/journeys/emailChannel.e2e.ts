@@ -1,10 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { startSmtpTestServer, type SmtpTestServer } from "../../server/src/mail/smtpTestServer.ts";
-import { repoRoot, startServer, type RunningServer } from "../server.ts";
+import { startSeededServer, type SeededServer } from "../seededServer.ts";
 import { freePort, sendCustomerMail } from "./customerMail.ts";
 
 // A server of its own over the seeded sample workspace, taking customer mail on an SMTP port of
@@ -16,37 +12,21 @@ const inboundAddress = "harbour-pine@localhost";
 const savedNotMailed =
   "The reply is saved, but the mail server did not accept it, so the customer has not received it.";
 let smtp: SmtpTestServer;
-let server: RunningServer;
-let dataDir: string;
+let server: SeededServer;
 let inboundPort: number;
 
 test.beforeAll(async () => {
   smtp = await startSmtpTestServer();
   inboundPort = await freePort();
-  dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-email-"));
-  const first = await startServer({}, { dataDir, keepData: true });
-  const signUp = await fetch(`${first.url}/v1/auth/sign-up`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password }),
+  server = await startSeededServer(email, password, {
+    SMTP_URL: smtp.url,
+    QUORLANE_INBOUND_SMTP_PORT: String(inboundPort),
   });
-  expect(signUp.ok).toBe(true);
-  await first.stop();
-  execFileSync(
-    process.execPath,
-    [path.join(repoRoot, "node_modules/tsx/dist/cli.mjs"), "server/src/seed/main.ts", email],
-    { cwd: repoRoot, env: { ...process.env, QUORLANE_DATA_DIR: dataDir } },
-  );
-  server = await startServer(
-    { SMTP_URL: smtp.url, QUORLANE_INBOUND_SMTP_PORT: String(inboundPort) },
-    { dataDir, keepData: true },
-  );
 });
 
 test.afterAll(async () => {
   await server?.stop();
   await smtp?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function signIn(page: Page) {

@@ -3,7 +3,7 @@ import { linkFromOutbox } from "../outbox.ts";
 import { expect, test } from "../ownServer.ts";
 import { signUp } from "../people.ts";
 import type { RunningServer } from "../server.ts";
-import { startSeededServer } from "./seededServer.ts";
+import { startSeededServer } from "../seededServer.ts";
 
 async function shoot(page: Page, name: string, info: TestInfo) {
   await page.screenshot({ path: info.outputPath(`${name}-${info.project.name}.png`) });
