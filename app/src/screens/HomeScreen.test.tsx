@@ -3,8 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
-import { contactDoc, crmServices, dealDoc, taskDoc, wsId } from "./crmFixtures.ts";
-import { conversationDoc, ticketDoc } from "./helpdeskFixtures.ts";
+import { contactDoc, crmServices, dealDoc, taskDoc, wsId } from "../test/crmFixtures.ts";
+import { conversationDoc, ticketDoc } from "../test/helpdeskFixtures.ts";
 
 const now = new Date(2026, 2, 5, 10).getTime();
 const hour = 3_600_000;

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { renderWithServices } from "../test/renderWithServices.tsx";
 import { setWindowWidth } from "../test/window.ts";
 import { workspaceDocs } from "../test/services.ts";
-import { conversationDoc, helpdeskServices } from "./helpdeskFixtures.ts";
+import { conversationDoc, helpdeskServices } from "../test/helpdeskFixtures.ts";
 import { ConversationScreen, InboxScreen } from "./InboxScreen.tsx";
 
 function renderInbox(width: number, ...extra: Record<string, DocMap>[]) {

@@ -4,8 +4,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
-import { contactDoc, crmServices, dealDoc } from "./crmFixtures.ts";
-import { conversationDoc, ticketDoc } from "./helpdeskFixtures.ts";
+import { contactDoc, crmServices, dealDoc } from "../test/crmFixtures.ts";
+import { conversationDoc, ticketDoc } from "../test/helpdeskFixtures.ts";
 
 function renderReports(services: TestServices) {
   renderWithServices({ services: services.all, path: "/reports" });

@@ -3,8 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { maxShortText } from "../models/limits.ts";
 import { renderWithServices } from "../test/renderWithServices.tsx";
-import { companyDoc, contactDoc, crmServices, dealDoc, taskDoc } from "./crmFixtures.ts";
-import { ticketDoc } from "./helpdeskFixtures.ts";
+import { companyDoc, contactDoc, crmServices, dealDoc, taskDoc } from "../test/crmFixtures.ts";
+import { ticketDoc } from "../test/helpdeskFixtures.ts";
 
 const services = () =>
   crmServices([

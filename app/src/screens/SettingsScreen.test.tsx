@@ -7,7 +7,7 @@ import { QlApiException } from "../services/qlApi.ts";
 import { qlWebHost } from "../services/webHost.ts";
 import { renderWithServices } from "../test/renderWithServices.tsx";
 import { aUser, testServices, workspaceDocs, type TestServices } from "../test/services.ts";
-import { at, crmServices, deferred, wsId } from "./crmFixtures.ts";
+import { at, crmServices, deferred, wsId } from "../test/crmFixtures.ts";
 
 const renewal = { key: "renewal_date", label: "Renewal date", type: "date" };
 

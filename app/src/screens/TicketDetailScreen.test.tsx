@@ -12,7 +12,7 @@ import {
   messageDocs,
   ticketDoc,
   wsId,
-} from "./helpdeskFixtures.ts";
+} from "../test/helpdeskFixtures.ts";
 import { TicketDetailView } from "./TicketDetailScreen.tsx";
 
 function renderDetail(services: TestServices) {

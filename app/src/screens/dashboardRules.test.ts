@@ -10,7 +10,7 @@ import {
   tasksDue,
   ticketFigures,
 } from "./dashboardRules.ts";
-import { aConversation, aDeal, aTask, tickets } from "./insightFixtures.ts";
+import { aConversation, aDeal, aTask, tickets } from "../test/insightFixtures.ts";
 
 const hour = 3_600_000;
 const now = 1_780_000_000_000;

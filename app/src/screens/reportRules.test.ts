@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ticketFigures } from "./dashboardRules.ts";
-import { aConversation, aDeal, tickets } from "./insightFixtures.ts";
+import { aConversation, aDeal, tickets } from "../test/insightFixtures.ts";
 import {
   barFills,
   conversationFigures,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { aTicket } from "./helpdeskFixtures.ts";
-import { aCompany, aContact, aDeal, aTask } from "./insightFixtures.ts";
+import { aTicket } from "../test/helpdeskFixtures.ts";
+import { aCompany, aContact, aDeal, aTask } from "../test/insightFixtures.ts";
 import {
   companyGroup,
   contactGroup,

@@ -9,7 +9,7 @@ import {
   macroDoc,
   messageDocs,
   wsId,
-} from "../screens/helpdeskFixtures.ts";
+} from "../test/helpdeskFixtures.ts";
 import { QlApiException } from "../services/qlApi.ts";
 import { renderPlain, renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
