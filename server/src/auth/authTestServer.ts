@@ -1,9 +1,9 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import type { JWTVerifyGetKey } from "jose";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { Writable } from "node:stream";
+import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
 import { mailPlugin } from "../mail/mailPlugin.ts";
 import { requestLogSerializers } from "../web/requestLog.ts";
 import type { AuthLimits } from "./accounts.ts";
@@ -24,7 +24,10 @@ export interface AuthTestServer {
   close(): Promise<void>;
 }
 
-/** The account routes on their own Fastify, over a fresh data folder, logging everything into `logLines`. */
+/**
+ * The account routes on their own Fastify, over a fresh data folder (and a fresh schema on the
+ * PostgreSQL of QUORLANE_TEST_DATABASE_URL), logging everything into `logLines`.
+ */
 export async function buildAuthServer(
   options: {
     limits?: Partial<AuthLimits>;
@@ -33,7 +36,9 @@ export async function buildAuthServer(
     google?: { clientId: string; keys: JWTVerifyGetKey };
   } = {},
 ): Promise<AuthTestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-auth-"));
+  const data = await makeTestData();
+  const { dataDir } = data;
+  const databases = openTestDatabases(data.setting);
   const logLines: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -52,8 +57,10 @@ export async function buildAuthServer(
     smtpUrl: options.smtpUrl ?? null,
   };
   await app.register(mailPlugin, settings);
+  app.addHook("onClose", () => databases.close());
   await app.register(authPlugin, {
     ...settings,
+    databases,
     limits: options.limits,
     clock: options.clock,
     googleClientId: options.google?.clientId,
@@ -92,7 +99,7 @@ export async function buildAuthServer(
     },
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await data.remove();
     },
   };
 }

@@ -9,6 +9,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
+import type { DatabaseSetting } from "../db/databases.ts";
+import { openTestDatabases, testDatabaseSetting } from "../db/testDatabases.ts";
 import { openDocumentStore, type DocumentStore } from "./documentStore.ts";
 import { fakeVerifyIdToken, tokenFor } from "./fixtures/fakeTokens.ts";
 import { storePlugin } from "./storePlugin.ts";
@@ -23,13 +25,18 @@ interface TestContextLike {
   onTestFinished: OnTestFinished;
 }
 
-/** A running store service on a free loopback port, over a real SQLite file. */
+/**
+ * A running store service on a free loopback port, over a real SQLite file, or a fresh schema of
+ * the PostgreSQL server in QUORLANE_TEST_DATABASE_URL.
+ */
 export interface TestStoreServer {
   app: FastifyInstance;
   store: DocumentStore;
   url: string;
   port: number;
   dataDir: string;
+  /** Where its data is; another server built with it serves the same data. */
+  setting: DatabaseSetting;
   /** A remote client signed in as `uid` (null: signed out); closed with the server. */
   client(uid: string | null): RemoteDocStore;
   /** Stops the service but keeps its data folder. */
@@ -39,10 +46,15 @@ export interface TestStoreServer {
 /** Starts a store service; everything it made is closed and removed when the test ends. */
 export async function build(
   t: TestContextLike,
-  options: { dataDir?: string; port?: number } = {},
+  options: { setting?: DatabaseSetting; port?: number } = {},
 ): Promise<TestStoreServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), "quorlane-store-"));
-  const store = openDocumentStore(dataDir);
+  const dataDir =
+    options.setting?.kind === "sqlite"
+      ? options.setting.dataDir
+      : mkdtempSync(path.join(tmpdir(), "quorlane-store-"));
+  const setting = options.setting ?? (await testDatabaseSetting(t.onTestFinished, dataDir));
+  const databases = openTestDatabases(setting);
+  const store = await openDocumentStore(databases);
   const app = Fastify({ logger: false });
   await app.register(storePlugin, { store, verifyIdToken: fakeVerifyIdToken });
   await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
@@ -55,12 +67,13 @@ export async function build(
     if (stopped) return;
     stopped = true;
     await app.close();
-    store.close();
+    await store.close();
+    await databases.close();
   };
   t.onTestFinished(async () => {
     for (const client of clients) client.close();
     await stop();
-    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    if (!options.setting) rmSync(dataDir, { recursive: true, force: true });
   });
   return {
     app,
@@ -68,6 +81,7 @@ export async function build(
     url,
     port,
     dataDir,
+    setting,
     stop,
     client(uid) {
       const client = createRemoteStore({
@@ -84,13 +98,13 @@ export async function build(
 }
 
 /** Creates a workspace with members of the given roles, the way the service does. */
-export function seedWorkspace(
+export async function seedWorkspace(
   store: DocumentStore,
   workspaceId: string,
   roles: Record<string, "owner" | "admin" | "agent">,
   extra: DocMap = {},
-): void {
-  store.transaction((tx) => {
+): Promise<void> {
+  await store.transaction((tx) => {
     tx.set(`workspaces/${workspaceId}`, {
       name: "Acme",
       memberUids: Object.keys(roles),

@@ -104,11 +104,9 @@ export async function widgetPlugin(
   const sweepEveryMs = options.sweepEveryMs ?? 60_000;
   if (sweepEveryMs > 0) {
     const sweep = setInterval(() => {
-      try {
-        resolveIdleChats(options.store, clock());
-      } catch (err) {
+      resolveIdleChats(options.store, clock()).catch((err: unknown) => {
         app.log.error({ err }, "looking for chats the agent finished failed");
-      }
+      });
     }, sweepEveryMs);
     sweep.unref();
     app.addHook("onClose", async () => clearInterval(sweep));
@@ -175,7 +173,7 @@ export async function widgetPlugin(
   app.post("/widget/v1/sessions", jsonRoute, async (request) => {
     const { workspaceId } = parseBody(sessionBody, request.body);
     if (!limits.takeSession(request.ip)) throw tooFast();
-    chats.requireWorkspace(workspaceId);
+    await chats.requireWorkspace(workspaceId);
     return { token: await sessions.sign({ workspaceId, conversationId: newDocumentId() }) };
   });
 
@@ -207,25 +205,22 @@ export async function widgetPlugin(
     const session = await sessionOf(request);
     const release = limits.openStream(session.conversationId, request.ip);
     if (!release) throw tooFast();
-    let view;
+    let end = () => {};
     try {
-      view = chats.view(session);
+      end = await openEventStream(reply, {
+        feeds,
+        conversationPath: `workspaces/${session.workspaceId}/conversations/${session.conversationId}`,
+        view: () => chats.view(session),
+        lifetimeMs: limitSettings.streamLifetimeMs,
+        onEnd: () => {
+          release();
+          streams.delete(end);
+        },
+      });
     } catch (error) {
       release();
       throw error;
     }
-    let end = () => {};
-    // No await between the view and following it: no change can slip in between.
-    end = openEventStream(reply, {
-      feeds,
-      conversationPath: `workspaces/${session.workspaceId}/conversations/${session.conversationId}`,
-      view,
-      lifetimeMs: limitSettings.streamLifetimeMs,
-      onEnd: () => {
-        release();
-        streams.delete(end);
-      },
-    });
     streams.add(end);
   });
 }
