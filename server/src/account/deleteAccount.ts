@@ -7,7 +7,7 @@ export interface AccountCredentials {
   /** The account these credentials open; throws an `AuthFailure` (wrong, too many tries, disabled) otherwise. */
   checkPassword(email: string, password: string, clientAddress: string): Promise<PublicUser>;
   /** Removes the account with its sessions and codes. */
-  deleteUser(uid: string): void;
+  deleteUser(uid: string): Promise<void>;
 }
 
 /**

@@ -125,7 +125,7 @@ export async function revokeInvite(
   workspaceId: string,
   email: string,
 ): Promise<void> {
-  store.transaction(async (tx) => {
+  await store.transaction(async (tx) => {
     await requireAdmin(tx, workspaceId, caller.uid);
     const invites = (await tx.query({ collection: `workspaces/${workspaceId}/invites` })).filter(
       (i) => sameAddress(i.data.email, email),
@@ -142,7 +142,7 @@ export async function removeMember(
   workspaceId: string,
   uid: string,
 ): Promise<void> {
-  store.transaction(async (tx) => {
+  await store.transaction(async (tx) => {
     const { workspace } = await requireAdmin(tx, workspaceId, caller.uid);
     const member = await tx.get(`workspaces/${workspaceId}/members/${uid}`);
     const uids = Array.isArray(workspace.memberUids) ? workspace.memberUids : [];

@@ -94,13 +94,13 @@ export class CampaignDelivery {
   }
 
   /**
-   * Records the job (step 1), turns the campaign "sending" (step 2) and runs it; null when the
-   * campaign already has a job.
+   * Records the job (step 1), turns the campaign "sending" (step 2) and starts its run; null when
+   * the campaign already has a job.
    */
   async start(
     job: DeliveryJob,
     recipients: readonly Recipient[],
-  ): Promise<Promise<RunOutcome> | null> {
+  ): Promise<{ run: Promise<RunOutcome> } | null> {
     const { db } = this.options;
     if (!(await db.createJob(job, recipients))) return null;
     const at = Date.now();
@@ -109,7 +109,7 @@ export class CampaignDelivery {
       await db.finishJob(job.id, this.options.now());
       return null;
     }
-    return this.run(job);
+    return { run: this.run(job) };
   }
 
   /** Resumes every unfinished job no other service is sending; at start, then now and then. */

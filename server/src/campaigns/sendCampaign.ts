@@ -79,9 +79,9 @@ export async function sendCampaign(
     linkBase: mailer.link(""),
     createdAt: now(),
   };
-  const run = await delivery.start(job, plan.recipients);
-  if (!run) throw conflict(alreadySent);
-  const outcome = await run;
+  const started = await delivery.start(job, plan.recipients);
+  if (!started) throw conflict(alreadySent);
+  const outcome = await started.run;
   if (!outcome.ended) throw new ApiError(503, stopping);
   return { dryRun: false, recipients, delivered: outcome.delivered };
 }

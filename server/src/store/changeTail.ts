@@ -7,15 +7,19 @@ import type { CommitListener, DocumentChange, LoadedDocs } from "./documentStore
 
 const channel = "document_changes";
 
-/** Appends a committed transaction's changes to the log, in that transaction. */
-export async function appendChanges(sql: SqlRunner, changes: readonly DocumentChange[]) {
+/** Appends a transaction's changes to the log, in that transaction; answers their position. */
+export async function appendChanges(
+  sql: SqlRunner,
+  changes: readonly DocumentChange[],
+): Promise<number> {
   const logged = changes.map(({ path, before, after }) => ({ path, before, after }));
-  await sql.run("INSERT INTO document_changes (committed_at, changes) VALUES (?, ?)", [
-    Date.now(),
-    JSON.stringify(logged),
-  ]);
+  const row = await sql.get<{ position: number }>(
+    "INSERT INTO document_changes (committed_at, changes) VALUES (?, ?) RETURNING position",
+    [Date.now(), JSON.stringify(logged)],
+  );
   // Delivered at commit, and only then; a replica that misses it finds the row by polling.
   await sql.run(`NOTIFY ${channel}`);
+  return row?.position ?? 0;
 }
 
 /** How a tail behaves; the defaults suit a service, tests shorten them. */
@@ -81,7 +85,7 @@ export class ChangeTail {
   readonly replicaId = randomUUID();
   /** Every position up to here is announced or known to be void. */
   private watermark = 0;
-  private readonly announced = new Set<number>();
+  private readonly announcedAbove = new Set<number>();
   /** Missing positions above the watermark, with when they were first missed. */
   private readonly missing = new Map<number, number>();
   private listener: pg.Client | null = null;
@@ -93,6 +97,7 @@ export class ChangeTail {
   private reconnectTimer: NodeJS.Timeout | null = null;
   private lastReport = 0;
   private failing = false;
+  private readonly waiting = new Map<number, (() => void)[]>();
 
   constructor(
     private readonly db: PostgresDatabase,
@@ -117,12 +122,30 @@ export class ChangeTail {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    for (const list of this.waiting.values()) for (const then of list) then();
+    this.waiting.clear();
     if (this.timer) clearTimeout(this.timer);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     const listener = this.listener;
     this.listener = null;
     await listener?.end().catch(() => {});
     await this.db.run("DELETE FROM store_replicas WHERE id = ?", [this.replicaId]).catch(() => {});
+  }
+
+  /**
+   * Runs `then` when the changes at `position` are announced here, just before the listeners hear
+   * of them: a writer hears that its write is done in the same turn as its listens see it, as on
+   * SQLite. At once when they have been announced already.
+   */
+  whenAnnounced(position: number, then: () => void): void {
+    if (this.stopped || position <= this.watermark || this.announcedAbove.has(position)) {
+      then();
+      return;
+    }
+    const list = this.waiting.get(position) ?? [];
+    list.push(then);
+    this.waiting.set(position, list);
+    this.wake();
   }
 
   /** Polls now: a commit of this replica, or a notification. */
@@ -177,20 +200,23 @@ export class ChangeTail {
     let highest = this.watermark;
     for (const row of rows) {
       highest = Math.max(highest, row.position);
-      if (this.announced.has(row.position)) continue;
-      this.announced.add(row.position);
+      if (this.announcedAbove.has(row.position)) continue;
+      this.announcedAbove.add(row.position);
       this.missing.delete(row.position);
       const changes = (JSON.parse(row.changes) as LoggedChange[]).map(toChange);
+      const waiting = this.waiting.get(row.position);
+      this.waiting.delete(row.position);
+      for (const then of waiting ?? []) then();
       this.announce(changes, row.position);
     }
     for (let position = this.watermark + 1; position < highest; position++) {
-      if (!this.announced.has(position) && !this.missing.has(position)) {
+      if (!this.announcedAbove.has(position) && !this.missing.has(position)) {
         this.missing.set(position, now);
       }
     }
     for (;;) {
       const next = this.watermark + 1;
-      if (this.announced.delete(next)) this.watermark = next;
+      if (this.announcedAbove.delete(next)) this.watermark = next;
       else if (now - (this.missing.get(next) ?? now) >= this.timings.gapMs) {
         this.missing.delete(next);
         this.watermark = next;

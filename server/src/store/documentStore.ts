@@ -266,30 +266,43 @@ export class DocumentStore {
    * `onCommitted` runs, then live listeners hear of the changes. On PostgreSQL `fn` may run again
    * after a conflict with another writer: it must do nothing but read and write through `tx`.
    */
-  transaction<T>(
+  async transaction<T>(
     fn: (tx: StoreTransaction) => Promise<T> | T,
     onCommitted?: (result: T) => void,
   ): Promise<T> {
+    const tail = this.tail;
     let changes: DocumentChange[] = [];
-    return this.db.transaction(
+    let position = 0;
+    const result = await this.db.transaction(
       async (sql) => {
         const tx = new PendingTransaction(sql);
         const result = await fn(tx);
         changes = await tx.flush();
-        if (this.tail && changes.length > 0) await appendChanges(sql, changes);
+        if (tail && changes.length > 0) position = await appendChanges(sql, changes);
         return result;
       },
       (result) => {
+        if (tail) return;
         try {
           onCommitted?.(result);
         } finally {
-          if (changes.length > 0) {
-            if (this.tail) this.tail.wake();
-            else this.announce(changes, ++this.committed);
-          }
+          if (changes.length > 0) this.announce(changes, ++this.committed);
         }
       },
     );
+    if (tail && position > 0) {
+      await new Promise<void>((resolve, reject) =>
+        tail.whenAnnounced(position, () => {
+          try {
+            onCommitted?.(result);
+            resolve();
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        }),
+      );
+    } else if (tail) onCommitted?.(result);
+    return result;
   }
 
   /** Hears every committed change; returns the function that stops it. */

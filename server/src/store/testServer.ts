@@ -70,7 +70,11 @@ export async function build(
     await store.close();
     await databases.close();
   };
+  // Writes a test fired without waiting get their answer before the clients close; those queued
+  // for a server that is gone fail with the close.
+  const writes = new Set<Promise<unknown>>();
   t.onTestFinished(async () => {
+    if (!stopped) await Promise.allSettled([...writes]);
     for (const client of clients) client.close();
     await stop();
     if (!options.setting) rmSync(dataDir, { recursive: true, force: true });
@@ -92,9 +96,29 @@ export async function build(
       });
       client.authenticate(uid === null ? null : tokenFor(uid));
       clients.push(client);
-      return client;
+      return settlesBeforeClose(client, writes);
     },
   };
+}
+
+function settlesBeforeClose(client: RemoteDocStore, writes: Set<Promise<unknown>>): RemoteDocStore {
+  const track = <T>(write: Promise<T>): Promise<T> => {
+    const settled = write.then(
+      () => undefined,
+      () => undefined,
+    );
+    writes.add(settled);
+    void settled.then(() => writes.delete(settled));
+    return write;
+  };
+  const add = client.add.bind(client);
+  const update = client.update.bind(client);
+  const remove = client.delete.bind(client);
+  return Object.assign(client, {
+    add: (collection: string, data: DocMap) => track(add(collection, data)),
+    update: (path: string, fields: DocMap) => track(update(path, fields)),
+    delete: (path: string) => track(remove(path)),
+  });
 }
 
 /** Creates a workspace with members of the given roles, the way the service does. */
