@@ -80,7 +80,7 @@ describe("accounts", () => {
       email: "ada@example.com",
       password: "correct horse",
     });
-    const refresh = (refreshToken: unknown) => post("/v1/auth/refresh", { refreshToken });
+    const refresh = (refreshToken: unknown) => await post("/v1/auth/refresh", { refreshToken });
 
     const thief = await refresh(stolen.refreshToken);
     expect(thief.status).toBe(200);

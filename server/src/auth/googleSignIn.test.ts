@@ -35,7 +35,7 @@ async function post(server: AuthTestServer, url: string, body: unknown) {
 }
 
 const signInWithGoogle = async (server: AuthTestServer, claims: JWTPayload = {}) =>
-  post(server, "/v1/auth/google", { idToken: await google.sign(claims) });
+  await post(server, "/v1/auth/google", { idToken: await google.sign(claims) });
 
 describe("Google sign-in", () => {
   it("creates the account with the verified address, and signs the same account in later", async () => {
@@ -122,7 +122,7 @@ describe("Google sign-in", () => {
   it.each([
     ["signed with a key Google did not publish", () => stranger.sign()],
     ["that is no token", async () => "not.a.token"],
-    ["signed with a shared secret", async () => hs256Token()],
+    ["signed with a shared secret", async () => await hs256Token()],
   ])("refuses a token %s", async (_, token) => {
     const server = await start();
     const res = await post(server, "/v1/auth/google", { idToken: await token() });

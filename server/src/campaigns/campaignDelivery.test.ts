@@ -52,11 +52,11 @@ const crashes: [string, Crash, { mailed: number[]; stats: DocMap }][] = [
   ],
 ];
 
-function leaveJob(db: DeliveryDb, workspaceId: string, campaignId: string, crash: Crash) {
+async function leaveJob(db: DeliveryDb, workspaceId: string, campaignId: string, crash: Crash) {
   const store = openDocumentStore(dataDir);
   try {
     const recipients = campaignRecipients(
-      store.query({ collection: `workspaces/${workspaceId}/contacts` }),
+      await store.query({ collection: `workspaces/${workspaceId}/contacts` }),
       [],
     );
     const jobId = newJobId();
@@ -78,7 +78,7 @@ function leaveJob(db: DeliveryDb, workspaceId: string, campaignId: string, crash
     );
     for (let i = 0; i < crash.delivered; i++) db.settle(db.claimNext(jobId)!, "delivered");
     for (let i = 0; i < crash.attempting; i++) db.claimNext(jobId);
-    store.transaction((tx) => tx.update(campaignPath(workspaceId, campaignId), crash.campaign));
+    await store.transaction(async (tx) => await tx.update(campaignPath(workspaceId, campaignId), crash.campaign));
     return recipients.map((r) => r.email);
   } finally {
     store.close();
@@ -91,22 +91,22 @@ it.each(crashes)(
     const first = await openCampaignServer(dataDir);
     const ws = await first.workspace();
     for (const name of ["ada", "bea", "cy"]) {
-      first.seed(ws, "contacts", { email: `${name}@example.com`, subscribed: true });
+      await first.seed(ws, "contacts", { email: `${name}@example.com`, subscribed: true });
     }
-    const id = first.seed(ws, "campaigns", { name: "News", status: "draft" });
+    const id = await first.seed(ws, "campaigns", { name: "News", status: "draft" });
     await first.close();
 
     const db = openDeliveryDb(dataDir);
-    const emails = leaveJob(db, ws, id, crash);
+    const emails = await leaveJob(db, ws, id, crash);
     db.close();
 
     const second = await openCampaignServer(dataDir, { smtpUrl: smtp.url });
     onTestFinished(() => second.close());
-    await expect.poll(() => second.campaign(ws, id).status).toBe("sent");
+    await expect.poll(() => await second.campaign(ws, id).status).toBe("sent");
 
     const mailed = expected.mailed.map((i) => emails[i]).sort();
     expect(smtp.received.flatMap((m) => m.to).sort()).toEqual(mailed);
-    expect(second.campaign(ws, id).stats).toEqual(expected.stats);
+    expect(await second.campaign(ws, id).stats).toEqual(expected.stats);
     const jobs = openDeliveryDb(dataDir);
     onTestFinished(() => jobs.close());
     expect(jobs.unfinishedJobs()).toEqual([]);

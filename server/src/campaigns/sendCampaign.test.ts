@@ -215,7 +215,7 @@ describe("a send cut short by a stop", () => {
     const first = await openCampaignServer(dataDir, { smtpUrl: smtp.url, concurrency: 1 });
     const { ws } = await acme(first);
     for (const name of ["ada", "bea", "cy"]) {
-      first.seed(ws, "contacts", { email: `${name}@example.com`, subscribed: true });
+      await first.seed(ws, "contacts", { email: `${name}@example.com`, subscribed: true });
     }
     const id = draft(first, ws);
     smtp.holdAfter(2);
@@ -234,7 +234,7 @@ describe("a send cut short by a stop", () => {
     expect(smtp.received).toHaveLength(3);
 
     const second = await server();
-    await expect.poll(() => second.campaign(ws, id).status).toBe("sent");
+    await expect.poll(() => await second.campaign(ws, id).status).toBe("sent");
     expect(addresses()).toEqual([
       "ada@example.com",
       "alan@example.com",
@@ -243,7 +243,7 @@ describe("a send cut short by a stop", () => {
       "grace@example.com",
       "linus@example.com",
     ]);
-    expect(second.campaign(ws, id)).toMatchObject({ stats: { recipients: 6 } });
+    expect(await second.campaign(ws, id)).toMatchObject({ stats: { recipients: 6 } });
   });
 });
 
@@ -317,18 +317,18 @@ describe("the links of a campaign mail", () => {
     expect(forms.statusCode).toBe(404);
     expect(forms.body).toContain("This link is not valid");
     expect(stats()).toEqual({ recipients: 3, opens: 0, clicks: 0 });
-    expect(s.store.read(`workspaces/${ws}/contacts/${ids.grace}`)!.data.subscribed).toBe(true);
+    expect((await s.store.read(`workspaces/${ws}/contacts/${ids.grace}`))!.data.subscribed).toBe(true);
   });
 
   it("unsubscribe the recipient from the link and from the one-click post, showing only the workspace's name", async () => {
     const { s, ws, ids } = await sent();
-    const subscribed = (contactId: string) =>
-      s.store.read(`workspaces/${ws}/contacts/${contactId}`)!.data.subscribed;
+    const subscribed = async (contactId: string) =>
+      (await s.store.read(`workspaces/${ws}/contacts/${contactId}`))!.data.subscribed;
 
     const link = linkIn(mailTo("grace@example.com").text, "u");
     // A link checker's HEAD changes nothing.
     expect((await s.open(link, "HEAD")).statusCode).toBe(404);
-    expect(subscribed(ids.grace)).toBe(true);
+    expect(await subscribed(ids.grace)).toBe(true);
 
     const page = await s.open(link);
     expect(page.statusCode).toBe(200);
@@ -336,14 +336,14 @@ describe("the links of a campaign mail", () => {
     expect(page.body).toContain("You&#39;re unsubscribed");
     expect(page.body).toContain("You will no longer receive campaign emails from Acme.");
     expect(page.body).not.toContain("grace");
-    expect(subscribed(ids.grace)).toBe(false);
+    expect(await subscribed(ids.grace)).toBe(false);
 
     const oneClick = await s.open(
       mailTo("linus@example.com").headers["list-unsubscribe"]!.slice(1, -1),
       "POST",
     );
     expect(oneClick.statusCode).toBe(200);
-    expect(subscribed(ids.linus)).toBe(false);
-    expect(subscribed(ids.alan)).toBe(true);
+    expect(await subscribed(ids.linus)).toBe(false);
+    expect(await subscribed(ids.alan)).toBe(true);
   });
 });

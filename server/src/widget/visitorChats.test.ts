@@ -14,12 +14,12 @@ const library = [
 async function setUp(t: Parameters<typeof buildWidgetServer>[0]) {
   const api = await buildWidgetServer(t);
   const ws = api.workspace("ada");
-  for (const article of library) api.seed(ws, "knowledge", article);
-  const agentPath = api.store.query({ collection: `workspaces/${ws}/agents` })[0]!.path;
-  const conversation = (id: string) => api.store.read(`workspaces/${ws}/conversations/${id}`)!.data;
-  const tickets = () =>
-    api.store.query({ collection: `workspaces/${ws}/tickets` }).map((d) => d.data);
-  const workspace = () => api.store.read(`workspaces/${ws}`)!.data;
+  for (const article of library) await api.seed(ws, "knowledge", article);
+  const agentPath = (await api.store.query({ collection: `workspaces/${ws}/agents` }))[0]!.path;
+  const conversation = (id: string) => (await api.store.read(`workspaces/${ws}/conversations/${id}`))!.data;
+  const tickets = async () =>
+    (await api.store.query({ collection: `workspaces/${ws}/tickets` })).map((d) => d.data);
+  const workspace = () => (await api.store.read(`workspaces/${ws}`))!.data;
   return { api, ws, agentPath, conversation, tickets, workspace };
 }
 
@@ -73,7 +73,7 @@ describe("the agent's first line", () => {
 
   it("starts a new month's count from one", async (t) => {
     const { api, ws, workspace } = await setUp(t);
-    api.update(`workspaces/${ws}`, { usage: { aiRepliesThisMonth: 41, month: "2026-03" } });
+    await api.update(`workspaces/${ws}`, { usage: { aiRepliesThisMonth: 41, month: "2026-03" } });
     await (await api.visitor(ws)).send("Any charity discount?");
     expect(workspace().usage).toEqual({ aiRepliesThisMonth: 1, month: "2026-04" });
   });
@@ -89,7 +89,7 @@ describe("the agent's first line", () => {
 
   it("says nothing at all while the agent is switched off, and hands the chat to the team", async (t) => {
     const { api, ws, agentPath, conversation, tickets } = await setUp(t);
-    api.update(agentPath, { enabled: false });
+    await api.update(agentPath, { enabled: false });
     const visitor = await api.visitor(ws);
     await visitor.send("Any charity discount?");
     expect(texts(api, ws, visitor.conversationId)).toEqual([
@@ -97,14 +97,14 @@ describe("the agent's first line", () => {
       `assistant: ${handOverText}`,
     ]);
     expect(conversation(visitor.conversationId).status).toBe("needs_human");
-    expect(tickets()).toHaveLength(1);
+    expect(await tickets()).toHaveLength(1);
   });
 });
 
 describe("hand-over", () => {
   it("creates one open chat ticket when nothing matches, shaped like every new ticket", async (t) => {
     const { api, ws, conversation, tickets, workspace } = await setUp(t);
-    api.seed(ws, "automations", {
+    await api.seed(ws, "automations", {
       name: "Giraffes are urgent",
       keywords: ["giraffe"],
       setPriority: "urgent",
@@ -118,7 +118,7 @@ describe("hand-over", () => {
     expect(res.body.withTeam).toBe(true);
     const chat = conversation(visitor.conversationId);
     expect(chat.status).toBe("needs_human");
-    const [ticket] = tickets();
+    const [ticket] = await tickets();
     expect(ticket).toEqual({
       subject: Array.from(question.replace(/\s+/g, " ").trim()).slice(0, 120).join(""),
       conversationId: visitor.conversationId,
@@ -137,7 +137,7 @@ describe("hand-over", () => {
       updatedAt: api.now(),
     });
     expect((ticket!.subject as string).length).toBe(120);
-    expect(chat.ticketId).toBe(api.store.query({ collection: `workspaces/${ws}/tickets` })[0]!.id);
+    expect(chat.ticketId).toBe((await api.store.query({ collection: `workspaces/${ws}/tickets` }))[0]!.id);
     // Nothing counted: a hand-over is not an answer.
     expect(workspace().usage).toEqual({ aiRepliesThisMonth: 0 });
 
@@ -146,7 +146,7 @@ describe("hand-over", () => {
     await visitor.send("Any charity discount?");
     await visitor.handover();
     expect(texts(api, ws, visitor.conversationId)).toHaveLength(before + 1);
-    expect(tickets()).toHaveLength(1);
+    expect(await tickets()).toHaveLength(1);
   });
 
   it.for([
@@ -162,7 +162,7 @@ describe("hand-over", () => {
     await ask(visitor);
     expect(conversation(visitor.conversationId).status).toBe("needs_human");
     expect(lastOf(texts(api, ws, visitor.conversationId))).toBe(`assistant: ${handOverText}`);
-    expect(tickets()).toEqual([
+    expect(await tickets()).toEqual([
       expect.objectContaining({ subject: "Do you offer a charity discount?", status: "open" }),
     ]);
   });
@@ -186,7 +186,7 @@ describe("hand-over", () => {
     expect(conversation(visitor.conversationId).status).toBe("ai");
     await visitor.feedback(second, false);
     expect(conversation(visitor.conversationId).status).toBe("needs_human");
-    expect(tickets()).toHaveLength(1);
+    expect(await tickets()).toHaveLength(1);
   });
 
   it("refuses feedback on anything but one of this chat's answers", async (t) => {
@@ -202,7 +202,7 @@ describe("hand-over", () => {
 
   it("with escalation off, asks for an e-mail instead and keeps the chat", async (t) => {
     const { api, ws, agentPath, conversation, tickets } = await setUp(t);
-    api.update(agentPath, { escalateToHuman: false });
+    await api.update(agentPath, { escalateToHuman: false });
     const visitor = await api.visitor(ws);
     const res = await visitor.send("Do you sell giraffes?");
     expect(lastOf(res.body.messages as object[])).toMatchObject({
@@ -210,7 +210,7 @@ describe("hand-over", () => {
       text: noAnswerText,
     });
     expect(conversation(visitor.conversationId).status).toBe("ai");
-    expect(tickets()).toHaveLength(0);
+    expect(await tickets()).toHaveLength(0);
     // The agent keeps answering what it can.
     const next = await visitor.send("Any charity discount?");
     expect(lastOf(next.body.messages as object[])).toMatchObject({ kind: "answer" });
@@ -244,7 +244,7 @@ describe("contact capture", () => {
     await visitor.send("Do you sell giraffes?");
     const res = await visitor.contact(" grace@example.com ", " Grace Hopper ");
     expect(res.body.emailGiven).toBe(true);
-    const contacts = api.store.query({ collection: `workspaces/${ws}/contacts` });
+    const contacts = await api.store.query({ collection: `workspaces/${ws}/contacts` });
     expect(contacts.map((c) => c.data)).toEqual([
       expect.objectContaining({
         name: "Grace Hopper",
@@ -258,7 +258,7 @@ describe("contact capture", () => {
       visitorName: "Grace Hopper",
       visitorEmail: "grace@example.com",
     });
-    expect(tickets()[0]).toMatchObject({
+    expect((await tickets())[0]).toMatchObject({
       contactId: contacts[0]!.id,
       contactName: "Grace Hopper",
       contactEmail: "grace@example.com",
@@ -267,7 +267,7 @@ describe("contact capture", () => {
 
   it("links an address typed in a message to the contact that has it, leaving the contact as it was", async (t) => {
     const { api, ws, conversation } = await setUp(t);
-    const known = api.seed(ws, "contacts", {
+    const known = await api.seed(ws, "contacts", {
       name: "Grace",
       email: "Grace@Example.com",
       subscribed: true,
@@ -275,8 +275,8 @@ describe("contact capture", () => {
     });
     const visitor = await api.visitor(ws);
     await visitor.send("I'm grace@example.com, any charity discount?");
-    expect(api.store.query({ collection: `workspaces/${ws}/contacts` })).toHaveLength(1);
-    expect(api.store.read(`workspaces/${ws}/contacts/${known}`)!.data).toMatchObject({
+    expect(await api.store.query({ collection: `workspaces/${ws}/contacts` })).toHaveLength(1);
+    expect((await api.store.read(`workspaces/${ws}/contacts/${known}`))!.data).toMatchObject({
       subscribed: true,
       source: "manual",
     });
@@ -286,7 +286,7 @@ describe("contact capture", () => {
     });
     // A hand-over afterwards carries the contact onto its ticket.
     await visitor.handover();
-    expect(api.store.query({ collection: `workspaces/${ws}/tickets` })[0]!.data).toMatchObject({
+    expect((await api.store.query({ collection: `workspaces/${ws}/tickets` }))[0]!.data).toMatchObject({
       contactId: known,
       contactEmail: "grace@example.com",
     });

@@ -61,7 +61,7 @@ describe("a visitor's session", () => {
   it("sees its own chat and no other, and nothing of the team behind it", async (t) => {
     const api = await buildWidgetServer(t);
     const ws = api.workspace("ada");
-    api.seed(ws, "knowledge", { title: "Charity discount", body: "Charities get 30% off." });
+    await api.seed(ws, "knowledge", { title: "Charity discount", body: "Charities get 30% off." });
     const grace = await api.visitor(ws);
     const alan = await api.visitor(ws);
     await grace.send("Any charity discount? I'm grace@example.com");
@@ -141,17 +141,17 @@ describe("a visitor's session", () => {
       brandColor: null,
     });
     const visitor = await api.visitor(ws);
-    api.store.transaction((tx) => tx.delete(`workspaces/${ws}`));
+    await api.store.transaction(async (tx) => tx.delete(`workspaces/${ws}`));
     expect((await visitor.send("hello")).status).toBe(404);
-    expect(api.store.query({ collection: `workspaces/${ws}/conversations` })).toHaveLength(0);
+    expect(await api.store.query({ collection: `workspaces/${ws}/conversations` })).toHaveLength(0);
   });
 
   it("gives a brand colour only when it is one", async (t) => {
     const api = await buildWidgetServer(t);
     const ws = api.workspace("ada");
-    api.update(`workspaces/${ws}`, { brandColor: "red;}</style><script>" });
+    await api.update(`workspaces/${ws}`, { brandColor: "red;}</style><script>" });
     expect((await api.request("GET", `/widget/v1/config/${ws}`)).body.brandColor).toBeNull();
-    api.update(`workspaces/${ws}`, { brandColor: "#16412A" });
+    await api.update(`workspaces/${ws}`, { brandColor: "#16412A" });
     expect((await api.request("GET", `/widget/v1/config/${ws}`)).body.brandColor).toBe("#16412A");
   });
 });
