@@ -1,11 +1,9 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { Writable } from "node:stream";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { Accounts, type AuthLimits, type Session } from "../auth/accounts.ts";
+import type { Accounts, AuthLimits, Session } from "../auth/accounts.ts";
 import { authPlugin } from "../auth/authPlugin.ts";
+import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
 import { testSecret } from "../auth/authTestServer.ts";
 import { mailPlugin } from "../mail/mailPlugin.ts";
 import { openSendingDomainKeys, type SendingDomainKeys } from "../mail/sendingDomainKeys.ts";
@@ -20,9 +18,11 @@ interface Harness {
   logLines: string[];
 }
 
-// The account routes and these pages over one fresh data folder, logging everything.
+// The account routes and these pages over one fresh data folder (or schema), logging everything.
 async function start(limits: Partial<AuthLimits> = {}): Promise<Harness> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-account-"));
+  const data = await makeTestData();
+  onTestFinished(() => data.remove());
+  const { dataDir } = data;
   const logLines: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -31,19 +31,18 @@ async function start(limits: Partial<AuthLimits> = {}): Promise<Harness> {
     },
   });
   const app = Fastify({ logger: { level: "trace", stream } });
+  const databases = openTestDatabases(data.setting);
   const settings = { dataDir, tokenSecret: testSecret, publicUrl: null, smtpUrl: null };
   await app.register(mailPlugin, settings);
-  await app.register(authPlugin, { ...settings, limits });
-  const store = openDocumentStore(dataDir);
-  const accounts = new Accounts({ ...settings, mailer: app.mailer, log: app.log, limits });
-  const sendingKeys = openSendingDomainKeys(dataDir);
+  await app.register(authPlugin, { ...settings, databases, limits });
+  const store = await openDocumentStore(databases);
+  const accounts = app.accounts;
+  const sendingKeys = await openSendingDomainKeys(databases);
   await app.register(accountPagesPlugin, { store, accounts, sendingKeys });
   onTestFinished(async () => {
     await app.close();
-    await accounts.close();
-    store.close();
-    sendingKeys.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await store.close();
+    await databases.close();
   });
   return { app, store, accounts, sendingKeys, logLines };
 }
@@ -79,7 +78,11 @@ function postForm(app: FastifyInstance, fields: Record<string, string> | string)
 }
 
 // A workspace with a document in every kind of collection, and messages in its conversation.
-async function seedFullWorkspace(store: DocumentStore, id: string, team: Record<string, string>): Promise<void> {
+async function seedFullWorkspace(
+  store: DocumentStore,
+  id: string,
+  team: Record<string, string>,
+): Promise<void> {
   await store.transaction(async (tx) => {
     const ws = `workspaces/${id}`;
     tx.set(ws, { name: id, memberUids: Object.keys(team) });
@@ -107,12 +110,12 @@ async function pathsUnder(store: DocumentStore, id: string): Promise<string[]> {
     ...["automations", "macros", "knowledge", "agents", "members", "invites"],
     "conversations/c1/messages",
   ];
-  return [
-    ...(await store.read(ws) ? [ws] : []),
-    ...collections.flatMap(async (name) =>
+  const below = await Promise.all(
+    collections.map(async (name) =>
       (await store.query({ collection: `${ws}/${name}` })).map((doc) => doc.path),
     ),
-  ];
+  );
+  return [...((await store.read(ws)) ? [ws] : []), ...below.flat()];
 }
 
 describe("the account-deletion page", () => {
@@ -202,8 +205,8 @@ describe("the account-deletion page", () => {
     expect((await store.read("workspaces/joined"))?.data.memberUids).toEqual(["dan"]);
     expect((await store.read("workspaces/joined/members/dan"))?.data.role).toBe("owner");
     expect(await pathsUnder(store, "unrelated")).toEqual(unrelated);
-    expect(sendingKeys.published("solo", "solo.example")).toBeNull();
-    expect(sendingKeys.published("shared", "shared.example")).not.toBeNull();
+    expect(await sendingKeys.published("solo", "solo.example")).toBeNull();
+    expect(await sendingKeys.published("shared", "shared.example")).not.toBeNull();
 
     // The account is gone with its sessions; bob's is untouched.
     expect(await signInStatus(app, "ada@example.com")).toBe(401);

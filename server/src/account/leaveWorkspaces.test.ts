@@ -19,7 +19,10 @@ async function seedWorkspace(store: DocumentStore, id: string, team: Roles): Pro
 
 async function rolesOf(store: DocumentStore, id: string): Promise<Roles> {
   return Object.fromEntries(
-    (await store.query({ collection: `workspaces/${id}/members` })).map((m) => [m.data.uid as string, m.data.role as Roles[string]]),
+    (await store.query({ collection: `workspaces/${id}/members` })).map((m) => [
+      m.data.uid as string,
+      m.data.role as Roles[string],
+    ]),
   );
 }
 

@@ -180,15 +180,17 @@ describe("keys that name a prototype", () => {
       undefined,
       undefined,
     ]);
-    expect((await api.store.read(`workspaces/${workspaceId}/tickets/${ticketId}`))!.data).toMatchObject({
+    expect(
+      (await api.store.read(`workspaces/${workspaceId}/tickets/${ticketId}`))!.data,
+    ).toMatchObject({
       status: "open",
       priority: "normal",
     });
 
     const res = await patch(`{${ids}, "patch": {"status": "closed"}}`);
     expect(res.statusCode).toBe(200);
-    expect((await api.store.read(`workspaces/${workspaceId}/tickets/${ticketId}`))!.data.status).toBe(
-      "closed",
-    );
+    expect(
+      (await api.store.read(`workspaces/${workspaceId}/tickets/${ticketId}`))!.data.status,
+    ).toBe("closed");
   });
 });

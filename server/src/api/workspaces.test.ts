@@ -260,7 +260,9 @@ describe("invitations", () => {
 
   it("names the workspace in the mail by at most 500 characters", async () => {
     const id = await workspaceOf("ada");
-    await api.store.transaction(async (tx) => await tx.update(`workspaces/${id}`, { name: "ü".repeat(2000) }));
+    await api.store.transaction(
+      async (tx) => await tx.update(`workspaces/${id}`, { name: "ü".repeat(2000) }),
+    );
     await api.call("POST", "/api/members/invite", "ada", {
       workspaceId: id,
       email: "bob@example.com",

@@ -65,7 +65,8 @@ const sweepEvery = 500;
 export function sqlAttemptLimits(db: SqlDatabase): AttemptLimits {
   let recorded = 0;
   return (name, limit, windowMs, now) => {
-    const cap = Number.isFinite(limit) ? limit : Number.MAX_SAFE_INTEGER;
+    // Counts are 32-bit integers in the table; no limit never comes near.
+    const cap = Number.isFinite(limit) ? limit : 2_147_483_647;
     const count = async (key: string) => {
       const row = await db.get<{ count: number }>(
         "SELECT count FROM attempt_windows WHERE name = ? AND key = ? AND ends_at > ?",

@@ -3,7 +3,9 @@ import type { JWTVerifyGetKey } from "jose";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { Writable } from "node:stream";
+import type { SqlDatabase } from "../db/sqlDatabase.ts";
 import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
+import { accountsSchema } from "./accountsDb.ts";
 import { mailPlugin } from "../mail/mailPlugin.ts";
 import { requestLogSerializers } from "../web/requestLog.ts";
 import type { AuthLimits } from "./accounts.ts";
@@ -15,6 +17,8 @@ export const testSecret = "a test secret that is long enough to sign with";
 export interface AuthTestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** The test's account tables, for what no route does (disabling an account, reading hashes). */
+  accountsSql: SqlDatabase;
   /** Every line the logger wrote, at every level, request lines included. */
   logLines: string[];
   /** The mails in the outbox, oldest first, with their quoted-printable body decoded. */
@@ -67,6 +71,7 @@ export async function buildAuthServer(
     googleKeys: options.google?.keys,
   });
   await app.ready();
+  const accountsSql = await databases.open(accountsSchema);
 
   const outbox = path.join(dataDir, "outbox");
   const mails = () => {
@@ -85,6 +90,7 @@ export async function buildAuthServer(
   return {
     app,
     dataDir,
+    accountsSql,
     logLines,
     mails,
     async linkOfMail(count) {

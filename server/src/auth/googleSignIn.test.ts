@@ -1,6 +1,4 @@
-import Database from "better-sqlite3";
 import { SignJWT, type JWTPayload } from "jose";
-import path from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Session } from "./accounts.ts";
 import { buildAuthServer, type AuthTestServer } from "./authTestServer.ts";
@@ -133,9 +131,7 @@ describe("Google sign-in", () => {
   it("refuses a disabled account", async () => {
     const server = await start();
     await signInWithGoogle(server);
-    const db = new Database(path.join(server.dataDir, "auth.sqlite"));
-    db.prepare("UPDATE users SET disabled = 1").run();
-    db.close();
+    await server.accountsSql.run("UPDATE users SET disabled = 1");
     expect((await signInWithGoogle(server)).body.code).toBe("user-disabled");
   });
 

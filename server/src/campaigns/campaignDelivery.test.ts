@@ -78,7 +78,9 @@ async function leaveJob(db: DeliveryDb, workspaceId: string, campaignId: string,
     );
     for (let i = 0; i < crash.delivered; i++) db.settle(db.claimNext(jobId)!, "delivered");
     for (let i = 0; i < crash.attempting; i++) db.claimNext(jobId);
-    await store.transaction(async (tx) => await tx.update(campaignPath(workspaceId, campaignId), crash.campaign));
+    await store.transaction(
+      async (tx) => await tx.update(campaignPath(workspaceId, campaignId), crash.campaign),
+    );
     return recipients.map((r) => r.email);
   } finally {
     store.close();

@@ -317,7 +317,9 @@ describe("the links of a campaign mail", () => {
     expect(forms.statusCode).toBe(404);
     expect(forms.body).toContain("This link is not valid");
     expect(stats()).toEqual({ recipients: 3, opens: 0, clicks: 0 });
-    expect((await s.store.read(`workspaces/${ws}/contacts/${ids.grace}`))!.data.subscribed).toBe(true);
+    expect((await s.store.read(`workspaces/${ws}/contacts/${ids.grace}`))!.data.subscribed).toBe(
+      true,
+    );
   });
 
   it("unsubscribe the recipient from the link and from the one-click post, showing only the workspace's name", async () => {

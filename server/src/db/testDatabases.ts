@@ -54,7 +54,7 @@ export async function makeTestData(dataDir?: string): Promise<TestData> {
     dataDir: dir,
     async remove() {
       removeDir();
-      await pool.query(`DROP SCHEMA ${schema} CASCADE`);
+      await pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
     },
   };
 }

@@ -47,7 +47,9 @@ const messagesOf = async (conversationId: string) =>
   });
 const toAcme = { from: jane, to: [`acme@${inboundDomain}`] };
 const setConversation = async (id: string, fields: DocMap) =>
-  await api.store.transaction(async (tx) => await tx.update(`workspaces/${ws}/conversations/${id}`, fields));
+  await api.store.transaction(
+    async (tx) => await tx.update(`workspaces/${ws}/conversations/${id}`, fields),
+  );
 const reply = (conversationId: string, content: string) =>
   api.call("POST", "/api/conversations/reply", "bob", {
     workspaceId: ws,
@@ -110,7 +112,10 @@ describe("a customer's first mail", async () => {
   });
 
   it("links a contact that has the sender's address, whatever its case", async () => {
-    const known = await api.seed(ws, "contacts", { name: "Jane D.", email: "Jane@Customer.Example" });
+    const known = await api.seed(ws, "contacts", {
+      name: "Jane D.",
+      email: "Jane@Customer.Example",
+    });
     await api.smtpSend(fixture("plain.eml"), toAcme);
     expect(await docs("contacts")).toHaveLength(1);
     expect((await docs("tickets"))[0]!.data.contactId).toBe(known);

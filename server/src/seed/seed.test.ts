@@ -25,7 +25,9 @@ describe("seedWorkspace", () => {
     );
     const values = async (collection: string, field: string) =>
       new Set(
-        (await store.query({ collection: `workspaces/${id}/${collection}` })).map((d) => d.data[field]),
+        (await store.query({ collection: `workspaces/${id}/${collection}` })).map(
+          (d) => d.data[field],
+        ),
       );
 
     expect((await store.read(`workspaces/${id}`))?.data.memberUids).toContain("u1");
@@ -33,8 +35,12 @@ describe("seedWorkspace", () => {
     expect(await values("conversations", "status")).toEqual(
       new Set(["ai", "needs_human", "human", "resolved"]),
     );
-    expect(await values("tickets", "status")).toEqual(new Set(["open", "pending", "solved", "closed"]));
-    expect(await values("tickets", "priority")).toEqual(new Set(["low", "normal", "high", "urgent"]));
+    expect(await values("tickets", "status")).toEqual(
+      new Set(["open", "pending", "solved", "closed"]),
+    );
+    expect(await values("tickets", "priority")).toEqual(
+      new Set(["low", "normal", "high", "urgent"]),
+    );
     const due = store
       .query({ collection: `workspaces/${id}/tickets` })
       .filter((t) => t.data.firstRespondedAt === null)
@@ -102,7 +108,9 @@ describe("seedWorkspace", () => {
     expect(tasks.some((t) => t.done && t.completedAt !== null)).toBe(true);
     // Chats and tickets of known people point at their contact.
     const ids = new Set(contacts.map((c) => c.id));
-    expect((await docs("tickets")).filter((t) => ids.has(t.contactId as string)).length).toBeGreaterThan(1);
+    expect(
+      (await docs("tickets")).filter((t) => ids.has(t.contactId as string)).length,
+    ).toBeGreaterThan(1);
     expect(
       (await docs("conversations")).filter((c) => ids.has(c.contactId as string)).length,
     ).toBeGreaterThan(1);

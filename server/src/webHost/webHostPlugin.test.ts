@@ -50,11 +50,13 @@ describe("who may use the settings endpoints", () => {
     const server = await start();
     const owned = await server.workspace();
     const other = await server.workspace();
-    await server.store.transaction(async (tx) => await tx.update(`workspaces/${other}`, { name: "Birch" }));
+    await server.store.transaction(
+      async (tx) => await tx.update(`workspaces/${other}`, { name: "Birch" }),
+    );
     // In a third workspace "cy" is only an agent.
     const third = await server.workspace();
-    await server.store.transaction(async (tx) =>
-      await tx.update(`workspaces/${third}/members/cy`, { role: "agent" }),
+    await server.store.transaction(
+      async (tx) => await tx.update(`workspaces/${third}/members/cy`, { role: "agent" }),
     );
 
     const ada = await server.call("GET", "/v1/web/workspaces", "ada");

@@ -32,7 +32,9 @@ async function helpCenter(t: { onTestFinished(fn: () => unknown): void }) {
 describe("the help center", () => {
   it("shows the workspace's articles, newest change first, in its brand colour, and nothing else", async (t) => {
     const { store, ws, seed, get } = await helpCenter(t);
-    await store.transaction(async (tx) => await tx.update(`workspaces/${ws}`, { brandColor: "#AA3311" }));
+    await store.transaction(
+      async (tx) => await tx.update(`workspaces/${ws}`, { brandColor: "#AA3311" }),
+    );
     await seed("knowledge", {
       title: "Opening hours",
       body: "Mon to Fri.\n\nSaturdays until 1pm.",
@@ -80,8 +82,9 @@ describe("the help center", () => {
     const { store, ws, get } = await helpCenter(t);
     expect((await get("/help/nope")).statusCode).toBe(404);
     expect((await get("/help/..%2F..%2Fetc")).statusCode).toBe(404);
-    await store.transaction(async (tx) =>
-      await tx.update(`workspaces/${ws}`, { brandColor: "red; } body { display: none" }),
+    await store.transaction(
+      async (tx) =>
+        await tx.update(`workspaces/${ws}`, { brandColor: "red; } body { display: none" }),
     );
     const html = (await get(`/help/${ws}`)).body;
     expect(html).toContain("background: #16412A");

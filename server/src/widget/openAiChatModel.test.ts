@@ -64,7 +64,9 @@ describe("answers written by a model", () => {
       role: "user",
       content: "Do you have a charity discount?",
     });
-    expect((await api.store.read(`workspaces/${ws}`))!.data.usage).toMatchObject({ aiRepliesThisMonth: 1 });
+    expect((await api.store.read(`workspaces/${ws}`))!.data.usage).toMatchObject({
+      aiRepliesThisMonth: 1,
+    });
   });
 
   it.for([

@@ -16,7 +16,8 @@ async function setUp(t: Parameters<typeof buildWidgetServer>[0]) {
   const ws = api.workspace("ada");
   for (const article of library) await api.seed(ws, "knowledge", article);
   const agentPath = (await api.store.query({ collection: `workspaces/${ws}/agents` }))[0]!.path;
-  const conversation = (id: string) => (await api.store.read(`workspaces/${ws}/conversations/${id}`))!.data;
+  const conversation = (id: string) =>
+    (await api.store.read(`workspaces/${ws}/conversations/${id}`))!.data;
   const tickets = async () =>
     (await api.store.query({ collection: `workspaces/${ws}/tickets` })).map((d) => d.data);
   const workspace = () => (await api.store.read(`workspaces/${ws}`))!.data;
@@ -137,7 +138,9 @@ describe("hand-over", () => {
       updatedAt: api.now(),
     });
     expect((ticket!.subject as string).length).toBe(120);
-    expect(chat.ticketId).toBe((await api.store.query({ collection: `workspaces/${ws}/tickets` }))[0]!.id);
+    expect(chat.ticketId).toBe(
+      (await api.store.query({ collection: `workspaces/${ws}/tickets` }))[0]!.id,
+    );
     // Nothing counted: a hand-over is not an answer.
     expect(workspace().usage).toEqual({ aiRepliesThisMonth: 0 });
 
@@ -286,7 +289,9 @@ describe("contact capture", () => {
     });
     // A hand-over afterwards carries the contact onto its ticket.
     await visitor.handover();
-    expect((await api.store.query({ collection: `workspaces/${ws}/tickets` }))[0]!.data).toMatchObject({
+    expect(
+      (await api.store.query({ collection: `workspaces/${ws}/tickets` }))[0]!.data,
+    ).toMatchObject({
       contactId: known,
       contactEmail: "grace@example.com",
     });

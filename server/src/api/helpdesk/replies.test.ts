@@ -25,7 +25,8 @@ const reply = (content: unknown, as = "bob", conversationId = chat) =>
   api.call("POST", "/api/conversations/reply", as, { workspaceId: ws, conversationId, content });
 const messages = async () =>
   await api.store.query({ collection: `workspaces/${ws}/conversations/${chat}/messages` });
-const conversation = async () => (await api.store.read(`workspaces/${ws}/conversations/${chat}`))!.data;
+const conversation = async () =>
+  (await api.store.read(`workspaces/${ws}/conversations/${chat}`))!.data;
 const ticket = async (id: string) => (await api.store.read(`workspaces/${ws}/tickets/${id}`))!.data;
 
 describe("replying to a conversation", () => {
@@ -51,7 +52,11 @@ describe("replying to a conversation", () => {
   });
 
   it("stamps the first response once on every linked ticket", async () => {
-    const byField = await api.seed(ws, "tickets", { subject: "A", conversationId: chat, updatedAt: 1 });
+    const byField = await api.seed(ws, "tickets", {
+      subject: "A",
+      conversationId: chat,
+      updatedAt: 1,
+    });
     const byConversation = await api.seed(ws, "tickets", { subject: "B", updatedAt: 1 });
     const answered = await api.seed(ws, "tickets", {
       conversationId: chat,
@@ -59,14 +64,18 @@ describe("replying to a conversation", () => {
       updatedAt: 1,
     });
     const unrelated = await api.seed(ws, "tickets", { conversationId: "other", updatedAt: 1 });
-    await api.store.transaction(async (tx) =>
-      await tx.update(`workspaces/${ws}/conversations/${chat}`, { ticketId: byConversation }),
+    await api.store.transaction(
+      async (tx) =>
+        await tx.update(`workspaces/${ws}/conversations/${chat}`, { ticketId: byConversation }),
     );
 
     await reply("First");
     const first = (await messages())[0]!.data.createdAt;
     expect(await ticket(byField)).toMatchObject({ firstRespondedAt: first, updatedAt: first });
-    expect(await ticket(byConversation)).toMatchObject({ firstRespondedAt: first, updatedAt: first });
+    expect(await ticket(byConversation)).toMatchObject({
+      firstRespondedAt: first,
+      updatedAt: first,
+    });
     expect(await ticket(answered)).toMatchObject({ firstRespondedAt: 5, updatedAt: 1 });
     expect((await ticket(unrelated)).firstRespondedAt).toBeUndefined();
 

@@ -115,7 +115,12 @@ describe("automation rules on a new ticket", () => {
       enabled: true,
     });
     await rule({ keywords: ["chargeback"], setPriority: "low", enabled: true });
-    await rule({ keywords: ["refund"], setPriority: "low", addTags: ["switched-off"], enabled: false });
+    await rule({
+      keywords: ["refund"],
+      setPriority: "low",
+      addTags: ["switched-off"],
+      enabled: false,
+    });
     await rule({ keywords: ["refund"], setPriority: "high", addTags: ["never-enabled"] });
     await rule({ keywords: ["", "  "], setPriority: "low", addTags: ["blank"], enabled: true });
   });
@@ -186,8 +191,11 @@ describe("changing a ticket", async () => {
     await patch({ priority: "urgent" });
     expect((await read()).slaDueAt).toBe(createdAt + 30 * minute);
 
-    await api.store.transaction(async (tx) =>
-      await tx.update(`workspaces/${ws}/tickets/${ticketId}`, { firstRespondedAt: createdAt + 5 }),
+    await api.store.transaction(
+      async (tx) =>
+        await tx.update(`workspaces/${ws}/tickets/${ticketId}`, {
+          firstRespondedAt: createdAt + 5,
+        }),
     );
     await patch({ priority: "low" });
     expect(await read()).toMatchObject({ priority: "low", slaDueAt: createdAt + 30 * minute });
