@@ -1,25 +1,23 @@
 import type { DocMap } from "@quorlane/docstore";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, expect, it, onTestFinished } from "vitest";
+import { makeTestData, openTestDatabases, type TestData } from "../db/testDatabases.ts";
 import { startSmtpTestServer, type SmtpTestServer } from "../mail/smtpTestServer.ts";
 import { openDocumentStore } from "../store/documentStore.ts";
 import { campaignPath } from "./campaignStats.ts";
 import { openCampaignServer, publicUrl } from "./campaignTestServer.ts";
-import { openDeliveryDb, type DeliveryDb } from "./deliveryDb.ts";
+import { openDeliveryDb } from "./deliveryDb.ts";
 import { newJobId } from "./linkTokens.ts";
 import { campaignRecipients } from "./recipients.ts";
 
-let dataDir: string;
+let data: TestData;
 let smtp: SmtpTestServer;
 beforeEach(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-delivery-"));
+  data = await makeTestData();
   smtp = await startSmtpTestServer();
 });
 afterEach(async () => {
   await smtp.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await data.remove();
 });
 
 /** What a crash left behind, made by hand: the campaign's fields and each recipient's state. */
@@ -52,15 +50,18 @@ const crashes: [string, Crash, { mailed: number[]; stats: DocMap }][] = [
   ],
 ];
 
-async function leaveJob(db: DeliveryDb, workspaceId: string, campaignId: string, crash: Crash) {
-  const store = openDocumentStore(dataDir);
+/** The job a crash left behind, made by hand; its service is gone and its lease has lapsed. */
+async function leaveJob(workspaceId: string, campaignId: string, crash: Crash) {
+  const databases = openTestDatabases(data.setting);
   try {
+    const store = await openDocumentStore(databases);
+    const db = await openDeliveryDb(databases);
     const recipients = campaignRecipients(
       await store.query({ collection: `workspaces/${workspaceId}/contacts` }),
       [],
     );
     const jobId = newJobId();
-    db.createJob(
+    await db.createJob(
       {
         id: jobId,
         workspaceId,
@@ -76,21 +77,33 @@ async function leaveJob(db: DeliveryDb, workspaceId: string, campaignId: string,
       },
       recipients,
     );
-    for (let i = 0; i < crash.delivered; i++) db.settle(db.claimNext(jobId)!, "delivered");
-    for (let i = 0; i < crash.attempting; i++) db.claimNext(jobId);
-    await store.transaction(
-      async (tx) => await tx.update(campaignPath(workspaceId, campaignId), crash.campaign),
-    );
+    const crashedAt = 1000;
+    await db.takeLease(jobId, "crashed", crashedAt, crashedAt + 1);
+    for (let i = 0; i < crash.delivered; i++) {
+      await db.settle((await db.claimNext(jobId, "crashed", crashedAt))!, "delivered");
+    }
+    for (let i = 0; i < crash.attempting; i++) await db.claimNext(jobId, "crashed", crashedAt);
+    await store.transaction((tx) => tx.update(campaignPath(workspaceId, campaignId), crash.campaign));
+    await store.close();
     return recipients.map((r) => r.email);
   } finally {
-    store.close();
+    await databases.close();
+  }
+}
+
+async function unfinishedJobs() {
+  const databases = openTestDatabases(data.setting);
+  try {
+    return await (await openDeliveryDb(databases)).unfinishedJobs();
+  } finally {
+    await databases.close();
   }
 }
 
 it.each(crashes)(
   "resumes a delivery stopped %s, mailing nobody twice",
   async (_when, crash, expected) => {
-    const first = await openCampaignServer(dataDir);
+    const first = await openCampaignServer(data);
     const ws = await first.workspace();
     for (const name of ["ada", "bea", "cy"]) {
       await first.seed(ws, "contacts", { email: `${name}@example.com`, subscribed: true });
@@ -98,19 +111,15 @@ it.each(crashes)(
     const id = await first.seed(ws, "campaigns", { name: "News", status: "draft" });
     await first.close();
 
-    const db = openDeliveryDb(dataDir);
-    const emails = await leaveJob(db, ws, id, crash);
-    db.close();
+    const emails = await leaveJob(ws, id, crash);
 
-    const second = await openCampaignServer(dataDir, { smtpUrl: smtp.url });
+    const second = await openCampaignServer(data, { smtpUrl: smtp.url });
     onTestFinished(() => second.close());
-    await expect.poll(() => await second.campaign(ws, id).status).toBe("sent");
+    await expect.poll(async () => (await second.campaign(ws, id)).status).toBe("sent");
 
     const mailed = expected.mailed.map((i) => emails[i]).sort();
     expect(smtp.received.flatMap((m) => m.to).sort()).toEqual(mailed);
-    expect(await second.campaign(ws, id).stats).toEqual(expected.stats);
-    const jobs = openDeliveryDb(dataDir);
-    onTestFinished(() => jobs.close());
-    expect(jobs.unfinishedJobs()).toEqual([]);
+    expect((await second.campaign(ws, id)).stats).toEqual(expected.stats);
+    expect(await unfinishedJobs()).toEqual([]);
   },
 );

@@ -16,7 +16,7 @@ async function setUp(t: Parameters<typeof buildWidgetServer>[0]) {
   const ws = api.workspace("ada");
   for (const article of library) await api.seed(ws, "knowledge", article);
   const agentPath = (await api.store.query({ collection: `workspaces/${ws}/agents` }))[0]!.path;
-  const conversation = (id: string) =>
+  const conversation = async (id: string) =>
     (await api.store.read(`workspaces/${ws}/conversations/${id}`))!.data;
   const tickets = async () =>
     (await api.store.query({ collection: `workspaces/${ws}/tickets` })).map((d) => d.data);
