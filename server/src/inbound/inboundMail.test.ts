@@ -32,7 +32,7 @@ let secret: string;
 async function start(options: { mailServer?: boolean } = {}) {
   api = await buildInboundApi(options);
   ws = await api.workspace("ada", ["bob"]);
-  secret = api.app.inbound.accessFor("ada", ws).secret;
+  secret = (await api.app.inbound.accessFor("ada", ws)).secret;
 }
 afterEach(async () => {
   await api.close();
@@ -57,8 +57,8 @@ const reply = (conversationId: string, content: string) =>
     content,
   });
 
-describe("a customer's first mail", async () => {
-  beforeEach(() => await start());
+describe("a customer's first mail", () => {
+  beforeEach(() => start());
 
   it("opens one e-mail conversation and one ticket shaped by the rules", async () => {
     await api.seed(ws, "automations", {
@@ -196,7 +196,7 @@ describe("a customer's later mail", () => {
 
   it("never joins a thread of another workspace", async () => {
     const other = await api.workspace("cy");
-    const otherSecret = api.app.inbound.accessFor("cy", other).secret;
+    const otherSecret = (await api.app.inbound.accessFor("cy", other)).secret;
     await api.postMail(janeWrites("Hello other", { "In-Reply-To": firstMailId }), otherSecret);
     expect(await messagesOf(conversationId)).toHaveLength(1);
     const inOther = await api.store.query({ collection: `workspaces/${other}/tickets` });
@@ -204,8 +204,8 @@ describe("a customer's later mail", () => {
   });
 });
 
-describe("the web hook", async () => {
-  beforeEach(() => await start());
+describe("the web hook", () => {
+  beforeEach(() => start());
 
   it("stores a raw mail for the secret's workspace", async () => {
     const res = await api.postMail(fixture("html-only.eml"), secret);
@@ -220,7 +220,7 @@ describe("the web hook", async () => {
     ["a mangled secret", "not-a-secret"],
   ])("refuses %s with 401 and stores nothing", async (_case, given) => {
     const other = await api.workspace("cy");
-    const otherMac = api.app.inbound.accessFor("cy", other).secret.split(".")[1]!;
+    const otherMac = (await api.app.inbound.accessFor("cy", other)).secret.split(".")[1]!;
     const token = given?.replace("__WS__", ws).replace("__MAC__", otherMac) ?? null;
     const res = await api.postMail(fixture("plain.eml"), token);
     expect(res.status).toBe(401);
@@ -239,12 +239,12 @@ describe("the web hook", async () => {
   });
 
   it("shows the address and secret to the owner only", async () => {
-    expect(api.app.inbound.accessFor("ada", ws)).toEqual({
+    expect(await api.app.inbound.accessFor("ada", ws)).toEqual({
       address: `acme@${inboundDomain}`,
       secret: expect.stringMatching(new RegExp(`^${ws}\\.[A-Za-z0-9_-]{43}$`)),
     });
-    expect(() => api.app.inbound.accessFor("bob", ws)).toThrow(/owner/);
-    expect(() => api.app.inbound.accessFor("eve", ws)).toThrow(/not a member/);
+    await expect(api.app.inbound.accessFor("bob", ws)).rejects.toThrow(/owner/);
+    await expect(api.app.inbound.accessFor("eve", ws)).rejects.toThrow(/not a member/);
   });
 });
 

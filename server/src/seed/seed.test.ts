@@ -1,22 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { DocValue } from "@quorlane/docstore";
-import { afterEach, describe, expect, it } from "vitest";
-import { openDocumentStore, type DocumentStore } from "../store/documentStore.ts";
+import { describe, expect, it, onTestFinished } from "vitest";
+import type { DocumentStore } from "../store/documentStore.ts";
+import { openTestStore } from "../store/testStore.ts";
 import { seedWorkspace } from "./seed.ts";
 
-let dir: string;
 let store: DocumentStore;
-afterEach(() => {
-  store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 describe("seedWorkspace", () => {
   it("gives the owner a workspace with every status and priority to try", async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "quorlane-seed-"));
-    store = openDocumentStore(dir);
+    store = await openTestStore(onTestFinished);
     const now = Date.UTC(2026, 11, 19, 12);
     const id = await seedWorkspace(
       store,
@@ -41,33 +33,27 @@ describe("seedWorkspace", () => {
     expect(await values("tickets", "priority")).toEqual(
       new Set(["low", "normal", "high", "urgent"]),
     );
-    const due = store
-      .query({ collection: `workspaces/${id}/tickets` })
+    const due = (await store.query({ collection: `workspaces/${id}/tickets` }))
       .filter((t) => t.data.firstRespondedAt === null)
       .map((t) => (t.data.slaDueAt as number) - now);
     expect(due.some((d) => d < 0)).toBe(true);
     expect(due.some((d) => d > 0 && d < 60 * 60_000)).toBe(true);
-    const linked = store
-      .query({ collection: `workspaces/${id}/tickets` })
-      .find((t) => t.data.conversationId);
+    const linked = (await store.query({ collection: `workspaces/${id}/tickets` })).find((t) => t.data.conversationId);
     expect(
       await store.read(`workspaces/${id}/conversations/${linked!.data.conversationId as string}`),
     ).not.toBeNull();
   });
 
   it("fills the CRM: every lead status and stage, companies with people, and tasks of every kind of due", async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "quorlane-seed-"));
-    store = openDocumentStore(dir);
+    store = await openTestStore(onTestFinished);
     const now = new Date(2026, 11, 19, 12).getTime();
     const id = await seedWorkspace(
       store,
       { uid: "u1", email: "ada@example.com", displayName: "Ada" },
       now,
     );
-    const docs = async (collection: string): Record<string, DocValue>[] =>
-      store
-        .query({ collection: `workspaces/${id}/${collection}` })
-        .map((d) => ({ ...d.data, id: d.id }));
+    const docs = async (collection: string): Promise<Record<string, DocValue>[]> =>
+      (await store.query({ collection: `workspaces/${id}/${collection}` })).map((d) => ({ ...d.data, id: d.id }));
     const contacts = await docs("contacts");
     const statuses = new Set(contacts.map((c) => c.leadStatus));
     for (const status of ["new", "working", "qualified", "unqualified", "customer", null])
@@ -117,8 +103,7 @@ describe("seedWorkspace", () => {
   });
 
   it("has campaigns in every status, a sent one with figures, and rules with and without actions", async () => {
-    dir = mkdtempSync(path.join(tmpdir(), "quorlane-seed-"));
-    store = openDocumentStore(dir);
+    store = await openTestStore(onTestFinished);
     const id = await seedWorkspace(
       store,
       { uid: "u1", email: "ada@example.com", displayName: "Ada" },
