@@ -83,7 +83,9 @@ async function leaveJob(workspaceId: string, campaignId: string, crash: Crash) {
       await db.settle((await db.claimNext(jobId, "crashed", crashedAt))!, "delivered");
     }
     for (let i = 0; i < crash.attempting; i++) await db.claimNext(jobId, "crashed", crashedAt);
-    await store.transaction((tx) => tx.update(campaignPath(workspaceId, campaignId), crash.campaign));
+    await store.transaction((tx) =>
+      tx.update(campaignPath(workspaceId, campaignId), crash.campaign),
+    );
     await store.close();
     return recipients.map((r) => r.email);
   } finally {

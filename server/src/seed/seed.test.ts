@@ -38,7 +38,9 @@ describe("seedWorkspace", () => {
       .map((t) => (t.data.slaDueAt as number) - now);
     expect(due.some((d) => d < 0)).toBe(true);
     expect(due.some((d) => d > 0 && d < 60 * 60_000)).toBe(true);
-    const linked = (await store.query({ collection: `workspaces/${id}/tickets` })).find((t) => t.data.conversationId);
+    const linked = (await store.query({ collection: `workspaces/${id}/tickets` })).find(
+      (t) => t.data.conversationId,
+    );
     expect(
       await store.read(`workspaces/${id}/conversations/${linked!.data.conversationId as string}`),
     ).not.toBeNull();
@@ -53,7 +55,10 @@ describe("seedWorkspace", () => {
       now,
     );
     const docs = async (collection: string): Promise<Record<string, DocValue>[]> =>
-      (await store.query({ collection: `workspaces/${id}/${collection}` })).map((d) => ({ ...d.data, id: d.id }));
+      (await store.query({ collection: `workspaces/${id}/${collection}` })).map((d) => ({
+        ...d.data,
+        id: d.id,
+      }));
     const contacts = await docs("contacts");
     const statuses = new Set(contacts.map((c) => c.leadStatus));
     for (const status of ["new", "working", "qualified", "unqualified", "customer", null])

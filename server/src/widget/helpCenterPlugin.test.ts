@@ -1,24 +1,16 @@
 import Fastify from "fastify";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { bootstrapWorkspace } from "../api/workspaces.ts";
-import { openDocumentStore } from "../store/documentStore.ts";
+import { openTestStore } from "../store/testStore.ts";
 import { searchArticles } from "./helpCenterPage.ts";
 import { helpCenterPlugin } from "./helpCenterPlugin.ts";
 
 async function helpCenter(t: { onTestFinished(fn: () => unknown): void }) {
-  const dir = mkdtempSync(path.join(tmpdir(), "quorlane-help-"));
-  const store = openDocumentStore(dir);
+  const store = await openTestStore((fn) => t.onTestFinished(fn));
   const app = Fastify({ logger: false });
   await app.register(helpCenterPlugin, { store });
-  t.onTestFinished(async () => {
-    await app.close();
-    store.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const ws = bootstrapWorkspace(
+  t.onTestFinished(() => app.close());
+  const ws = await bootstrapWorkspace(
     store,
     { uid: "ada", email: "ada@example.com", emailVerified: true, name: "Ada" },
     "Harbour & Pine",

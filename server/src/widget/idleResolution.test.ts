@@ -6,7 +6,7 @@ const minute = 60_000;
 
 async function answeredChat(t: Parameters<typeof buildWidgetServer>[0]) {
   const api = await buildWidgetServer(t);
-  const ws = api.workspace("ada");
+  const ws = await api.workspace("ada");
   await api.seed(ws, "knowledge", {
     title: "Charity discount",
     body: "Registered charities get 30% off.",
@@ -25,9 +25,9 @@ async function answeredChat(t: Parameters<typeof buildWidgetServer>[0]) {
 describe("chats the agent finished alone", () => {
   it('are recorded once as solved, AI-handled tickets after 30 idle minutes, and stay "ai"', async (t) => {
     const { visitor, answer, tickets, conversation, sweepAfter } = await answeredChat(t);
-    expect(sweepAfter(30 * minute - 1)).toBe(0);
+    expect(await sweepAfter(30 * minute - 1)).toBe(0);
     expect(await tickets()).toHaveLength(0);
-    expect(sweepAfter(30 * minute)).toBe(1);
+    expect(await sweepAfter(30 * minute)).toBe(1);
     expect(await tickets()).toEqual([
       expect.objectContaining({
         subject: "Any charity discount?",
@@ -39,7 +39,7 @@ describe("chats the agent finished alone", () => {
       }),
     ]);
     expect((await conversation()).status).toBe("ai");
-    expect(sweepAfter(90 * minute)).toBe(0);
+    expect(await sweepAfter(90 * minute)).toBe(0);
     expect(await tickets()).toHaveLength(1);
   });
 
@@ -47,8 +47,8 @@ describe("chats the agent finished alone", () => {
     const { api, visitor, answer, tickets } = await answeredChat(t);
     api.advance(2 * minute);
     await visitor.feedback(answer.id, true);
-    expect(resolveIdleChats(api.store, api.now() + 5 * minute - 1)).toBe(0);
-    expect(resolveIdleChats(api.store, api.now() + 5 * minute)).toBe(1);
+    expect(await resolveIdleChats(api.store, api.now() + 5 * minute - 1)).toBe(0);
+    expect(await resolveIdleChats(api.store, api.now() + 5 * minute)).toBe(1);
     expect((await tickets())[0]).toMatchObject({ status: "solved", aiHandled: true });
   });
 
@@ -61,7 +61,7 @@ describe("chats the agent finished alone", () => {
     if (what === "not_helpful") await visitor.feedback(answer.id, false);
     if (what === "member") await api.memberReply(ws, visitor.conversationId, "ada", "Hello!");
     if (what === "person") await visitor.handover();
-    sweepAfter(120 * minute);
+    await sweepAfter(120 * minute);
     expect((await tickets()).filter((ticket) => ticket.aiHandled)).toHaveLength(0);
   });
 
@@ -69,14 +69,14 @@ describe("chats the agent finished alone", () => {
     const { api, visitor, tickets, sweepAfter } = await answeredChat(t);
     api.advance(20 * minute);
     await visitor.send("And do charities need to prove it?");
-    expect(sweepAfter(30 * minute)).toBe(0);
-    expect(sweepAfter(50 * minute)).toBe(1);
+    expect(await sweepAfter(30 * minute)).toBe(0);
+    expect(await sweepAfter(50 * minute)).toBe(1);
     expect(await tickets()).toHaveLength(1);
   });
 
   it("give their one ticket back to the team when the visitor returns for a person", async (t) => {
     const { api, visitor, tickets, conversation, sweepAfter } = await answeredChat(t);
-    sweepAfter(30 * minute);
+    await sweepAfter(30 * minute);
     api.advance(60 * minute);
     await visitor.handover();
     expect((await conversation()).status).toBe("needs_human");

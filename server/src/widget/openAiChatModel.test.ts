@@ -18,7 +18,7 @@ async function withModel(
   const api = await buildWidgetServer(t, {
     model: { url: endpoint.url, key, model: "small-model", timeoutMs },
   });
-  const ws = api.workspace("ada");
+  const ws = await api.workspace("ada");
   await api.seed(ws, "knowledge", {
     title: "Charity discount",
     body: "Registered charities get 30% off.",
@@ -27,7 +27,7 @@ async function withModel(
     title: "Charity events",
     body: "We sponsor two charity runs a year.",
   });
-  const other = api.workspace("eve");
+  const other = await api.workspace("eve");
   await api.seed(other, "knowledge", {
     title: "Charity partners",
     body: "Our secret partner rate is 5%.",
