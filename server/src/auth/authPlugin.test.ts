@@ -1,5 +1,4 @@
 import { SignJWT } from "jose";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Session } from "./accounts.ts";
 import { IdTokens } from "./idTokens.ts";

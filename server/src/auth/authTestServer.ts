@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { Writable } from "node:stream";
 import type { SqlDatabase } from "../db/sqlDatabase.ts";
-import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
+import { makeTestData, openTestDatabases, type TestData } from "../db/testDatabases.ts";
 import { accountsSchema } from "./accountsDb.ts";
 import { mailPlugin } from "../mail/mailPlugin.ts";
 import { requestLogSerializers } from "../web/requestLog.ts";
@@ -38,9 +38,11 @@ export async function buildAuthServer(
     smtpUrl?: string;
     clock?: Clock;
     google?: { clientId: string; keys: JWTVerifyGetKey };
+    /** The data of another server of the test, as a second replica of the service serves it. */
+    shared?: TestData;
   } = {},
-): Promise<AuthTestServer> {
-  const data = await makeTestData();
+): Promise<AuthTestServer & { data: TestData }> {
+  const data = options.shared ?? (await makeTestData());
   const { dataDir } = data;
   const databases = openTestDatabases(data.setting);
   const logLines: string[] = [];
@@ -90,6 +92,7 @@ export async function buildAuthServer(
   return {
     app,
     dataDir,
+    data,
     accountsSql,
     logLines,
     mails,
@@ -105,7 +108,7 @@ export async function buildAuthServer(
     },
     async close() {
       await app.close();
-      await data.remove();
+      if (!options.shared) await data.remove();
     },
   };
 }

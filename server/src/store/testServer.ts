@@ -9,8 +9,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
-import type { DatabaseSetting } from "../db/databases.ts";
-import { openTestDatabases, testDatabaseSetting } from "../db/testDatabases.ts";
+import { openDatabases, type DatabaseSetting } from "../db/databases.ts";
+import { testDatabaseSetting, testTailTimings } from "../db/testDatabases.ts";
+import type { TailTimings } from "./changeTail.ts";
 import { openDocumentStore, type DocumentStore } from "./documentStore.ts";
 import { fakeVerifyIdToken, tokenFor } from "./fixtures/fakeTokens.ts";
 import { storePlugin } from "./storePlugin.ts";
@@ -46,14 +47,31 @@ export interface TestStoreServer {
 /** Starts a store service; everything it made is closed and removed when the test ends. */
 export async function build(
   t: TestContextLike,
-  options: { setting?: DatabaseSetting; port?: number } = {},
+  options: {
+    /** Serves the data of another server of the test (a restart, or another replica). */
+    setting?: DatabaseSetting;
+    /** Serves the SQLite files of this folder. */
+    dataDir?: string;
+    port?: number;
+    tailTimings?: TailTimings;
+    /** The database address the service connects to, when it is not the setting's own. */
+    connectVia?: string;
+  } = {},
 ): Promise<TestStoreServer> {
+  const given =
+    options.setting ??
+    (options.dataDir ? { kind: "sqlite" as const, dataDir: options.dataDir } : null);
   const dataDir =
-    options.setting?.kind === "sqlite"
-      ? options.setting.dataDir
-      : mkdtempSync(path.join(tmpdir(), "quorlane-store-"));
-  const setting = options.setting ?? (await testDatabaseSetting(t.onTestFinished, dataDir));
-  const databases = openTestDatabases(setting);
+    given?.kind === "sqlite" ? given.dataDir : mkdtempSync(path.join(tmpdir(), "quorlane-store-"));
+  const setting = given ?? (await testDatabaseSetting(t.onTestFinished, dataDir));
+  const connected: DatabaseSetting =
+    options.connectVia && setting.kind === "postgres"
+      ? { kind: "postgres", url: options.connectVia }
+      : setting;
+  const databases = openDatabases(connected, {
+    tailTimings: options.tailTimings ?? testTailTimings,
+    maxConnections: 8,
+  });
   const store = await openDocumentStore(databases);
   const app = Fastify({ logger: false });
   await app.register(storePlugin, { store, verifyIdToken: fakeVerifyIdToken });
@@ -77,7 +95,7 @@ export async function build(
     if (!stopped) await Promise.allSettled([...writes]);
     for (const client of clients) client.close();
     await stop();
-    if (!options.setting) rmSync(dataDir, { recursive: true, force: true });
+    if (!given) rmSync(dataDir, { recursive: true, force: true });
   });
   return {
     app,
