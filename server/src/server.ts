@@ -12,6 +12,7 @@ import { inboundSettingsFromEnv } from "./inbound/inboundSettings.ts";
 import { mailPlugin } from "./mail/mailPlugin.ts";
 import { campaignSignature, openSendingDomainKeys } from "./mail/sendingDomainKeys.ts";
 import { defaultSpfInclude } from "./mail/senders.ts";
+import { openAttemptLimits } from "./auth/attemptLimits.ts";
 import { openDatabases } from "./db/databases.ts";
 import { StartupError, unreachableDatabase } from "./db/databaseSetting.ts";
 import { openDocumentStore, storePlugin, type DocumentStore } from "./store/index.ts";
@@ -135,6 +136,7 @@ export async function buildServer(
   });
   await app.register(widgetPlugin, {
     store,
+    attemptLimits: await openAttemptLimits(databases),
     tokenSecret: settings.tokenSecret,
     model: modelSettingsFromEnv(env),
   });

@@ -14,6 +14,7 @@ import {
 import { openAiChatModel } from "./openAiChatModel.ts";
 import { VisitorChats } from "./visitorChats.ts";
 import { openEventStream } from "./visitorEventStream.ts";
+import type { AttemptLimits } from "../auth/attemptLimits.ts";
 import { defaultWidgetLimits, VisitorLimits, type WidgetLimits } from "./visitorLimits.ts";
 import { VisitorSessions, type VisitorSession } from "./visitorSessions.ts";
 import type { ModelSettings } from "./widgetSettings.ts";
@@ -30,6 +31,8 @@ export interface WidgetPluginOptions {
   clock?: () => number;
   /** How often chats the agent may have finished are looked at; 0 leaves it to the caller. */
   sweepEveryMs?: number;
+  /** Where visitors' messages and sessions are counted; in this process by default. */
+  attemptLimits?: AttemptLimits;
 }
 
 export const tooFastText = "You're sending messages too quickly. Please wait a moment.";
@@ -78,7 +81,7 @@ export async function widgetPlugin(
 ): Promise<void> {
   const clock = options.clock ?? Date.now;
   const limitSettings = { ...defaultWidgetLimits, ...options.limits };
-  const limits = new VisitorLimits(limitSettings, clock);
+  const limits = new VisitorLimits(limitSettings, clock, options.attemptLimits);
   const sessions = new VisitorSessions(options.tokenSecret);
   const feeds = new ConversationFeeds(options.store);
   const chats = new VisitorChats({
@@ -137,7 +140,7 @@ export async function widgetPlugin(
 
   async function sendingSession(request: FastifyRequest): Promise<VisitorSession> {
     const session = await sessionOf(request);
-    if (!limits.takeMessage(session.conversationId, request.ip)) throw tooFast();
+    if (!(await limits.takeMessage(session.conversationId, request.ip))) throw tooFast();
     return session;
   }
 
@@ -172,7 +175,7 @@ export async function widgetPlugin(
 
   app.post("/widget/v1/sessions", jsonRoute, async (request) => {
     const { workspaceId } = parseBody(sessionBody, request.body);
-    if (!limits.takeSession(request.ip)) throw tooFast();
+    if (!(await limits.takeSession(request.ip))) throw tooFast();
     await chats.requireWorkspace(workspaceId);
     return { token: await sessions.sign({ workspaceId, conversationId: newDocumentId() }) };
   });

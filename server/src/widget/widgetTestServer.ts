@@ -5,6 +5,7 @@ import { Writable } from "node:stream";
 import { apiPlugin } from "../api/apiPlugin.ts";
 import { bootstrapWorkspace } from "../api/workspaces.ts";
 import { IdTokens } from "../auth/idTokens.ts";
+import { openAttemptLimits } from "../auth/attemptLimits.ts";
 import { openCampaigns } from "../campaigns/campaignsPlugin.ts";
 import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
 import type { MailService } from "../mail/mailPlugin.ts";
@@ -111,6 +112,7 @@ export async function buildWidgetServer(
   });
   await app.register(widgetPlugin, {
     store,
+    attemptLimits: await openAttemptLimits(databases),
     tokenSecret: testSecret,
     clock: () => now,
     sweepEveryMs: 0,
