@@ -38,9 +38,12 @@ trap stop_cluster EXIT
 
 as_postgres "$bindir/initdb" -D "$cluster/data" -U postgres --auth=trust -E UTF8 --no-locale >/dev/null
 # fsync off: the cluster is thrown away, and the tests measure behaviour, not durability.
-as_postgres "$bindir/pg_ctl" -D "$cluster/data" -l "$cluster/server.log" -w -o \
-  "-p $port -k $cluster -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
-  start >/dev/null
+# QUORLANE_PG_DURABLE=1 keeps PostgreSQL's durable defaults, for benchmarks beside SQLite's.
+options="-p $port -k $cluster -c listen_addresses=127.0.0.1 -c max_connections=400"
+if [ "${QUORLANE_PG_DURABLE:-}" != "1" ]; then
+  options="$options -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+fi
+as_postgres "$bindir/pg_ctl" -D "$cluster/data" -l "$cluster/server.log" -w -o "$options" start >/dev/null
 
 export QUORLANE_TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
 echo "PostgreSQL on port $port"
