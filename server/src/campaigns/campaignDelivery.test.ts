@@ -1,6 +1,11 @@
 import type { DocMap } from "@quorlane/docstore";
 import { afterEach, beforeEach, expect, it, onTestFinished } from "vitest";
-import { makeTestData, openTestDatabases, type TestData } from "../db/testDatabases.ts";
+import {
+  makeTestData,
+  openTestDatabases,
+  testDatabaseUrl,
+  type TestData,
+} from "../db/testDatabases.ts";
 import { startSmtpTestServer, type SmtpTestServer } from "../mail/smtpTestServer.ts";
 import { openDocumentStore } from "../store/documentStore.ts";
 import { campaignPath } from "./campaignStats.ts";
@@ -123,5 +128,41 @@ it.each(crashes)(
     expect(smtp.received.flatMap((m) => m.to).sort()).toEqual(mailed);
     expect((await second.campaign(ws, id)).stats).toEqual(expected.stats);
     expect(await unfinishedJobs()).toEqual([]);
+  },
+);
+
+it.skipIf(!testDatabaseUrl)(
+  "hands a job to another running replica when the one sending it stops, mailing nobody twice",
+  async () => {
+    const quick = { smtpUrl: smtp.url, concurrency: 1, leaseMs: 300 };
+    const first = await openCampaignServer(data, quick);
+    const second = await openCampaignServer(data, quick);
+    onTestFinished(() => second.close());
+    const ws = await first.workspace();
+    const names = ["ada", "bea", "cy", "dee", "eve"];
+    for (const name of names) {
+      await first.seed(ws, "contacts", { email: `${name}@example.com`, subscribed: true });
+    }
+    const id = await first.seed(ws, "campaigns", {
+      name: "News",
+      subject: "News",
+      body: "Hello",
+      segmentTags: [],
+      status: "draft",
+      createdAt: 1,
+    });
+    smtp.holdAfter(2);
+    const sending = first.send("bob", ws, id);
+    await smtp.waitFor(3);
+    const closing = first.close();
+    await expect.poll(() => first.app.campaigns.delivery.isStopping).toBe(true);
+    smtp.release();
+    await closing;
+    expect((await sending).statusCode).toBe(503);
+
+    await expect.poll(async () => (await second.campaign(ws, id)).status).toBe("sent");
+    const mailed = smtp.received.flatMap((m) => m.to.map((to) => to.toLowerCase())).sort();
+    expect(mailed).toEqual(names.map((name) => `${name}@example.com`));
+    expect((await second.campaign(ws, id)).stats).toMatchObject({ recipients: 5 });
   },
 );

@@ -275,6 +275,8 @@ export class DocumentStore {
     let position = 0;
     const result = await this.db.transaction(
       async (sql) => {
+        // A try that conflicted and runs again starts from nothing.
+        position = 0;
         const tx = new PendingTransaction(sql);
         const result = await fn(tx);
         changes = await tx.flush();

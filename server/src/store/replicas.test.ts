@@ -86,6 +86,33 @@ describe.skipIf(!testDatabaseUrl)("replicas over one PostgreSQL database", () =>
     await expect.poll(seen).toEqual(["before", "while", "cut", "off", "after"]);
   });
 
+  it("announce a change whose position was taken first but committed last, without skipping it", async ({
+    onTestFinished,
+  }) => {
+    const { first, second } = await replicas(onTestFinished);
+    const seen = await changeLog(second, onTestFinished);
+    if (first.setting.kind !== "postgres") throw new Error("PostgreSQL only");
+    // A slow writer holds the lower position while a later one commits.
+    const slow = new pg.Client({ connectionString: first.setting.url });
+    await slow.connect();
+    onTestFinished(() => slow.end());
+    await slow.query("BEGIN");
+    const path = `${contacts}/slow`;
+    await slow.query("INSERT INTO documents (path, collection, data) VALUES ($1, $2, $3)", [
+      path,
+      contacts,
+      JSON.stringify({ name: "slow" }),
+    ]);
+    await slow.query("INSERT INTO document_changes (committed_at, changes) VALUES ($1, $2)", [
+      Date.now(),
+      JSON.stringify([{ path, before: null, after: { name: "slow" } }]),
+    ]);
+    await first.client("ann").add(contacts, { name: "quick" });
+    await expect.poll(seen).toEqual(["quick"]);
+    await slow.query("COMMIT");
+    await expect.poll(seen).toEqual(["quick", "slow"]);
+  });
+
   it("prune the log once every replica has passed it", async ({ onTestFinished }) => {
     const quick = { ...testTailTimings, reportMs: 50 };
     const first = await build({ onTestFinished }, { tailTimings: quick });
