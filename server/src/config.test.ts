@@ -34,7 +34,7 @@ describe("QUORLANE_DATABASE_URL", () => {
 
   it.each([
     ["mysql://ql:secret@db/quorlane", "must start with postgres:// or postgresql://, not mysql://"],
-    ["ql:secret@db/quorlane", "must be an address such as postgres://"],
+    ["//ql:secret@db/quorlane", "must be an address such as postgres://"],
     ["postgres:///quorlane", "must name the database's host"],
   ])("refuses %j in a sentence that never repeats the password", (value, words) => {
     const refusal = () => databaseSettingFromEnv({ QUORLANE_DATABASE_URL: value }, "/data");
