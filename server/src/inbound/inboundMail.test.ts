@@ -158,6 +158,15 @@ describe("a customer's first mail", () => {
     expect(await docs("conversations")).toHaveLength(1);
     expect(await messagesOf((await docs("conversations"))[0]!.id)).toHaveLength(1);
   });
+
+  it("keeps it once when both deliveries arrive at the same moment", async () => {
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => api.postMail(fixture("plain.eml"), secret)),
+    );
+    expect(answers.filter((a) => a.body.dropped === "duplicate")).toHaveLength(2);
+    expect(await docs("conversations")).toHaveLength(1);
+    expect(await docs("tickets")).toHaveLength(1);
+  });
 });
 
 describe("a customer's later mail", () => {
