@@ -5,6 +5,7 @@ import { accountsSchema } from "./auth/accountsDb.ts";
 import { attemptSchema } from "./auth/attemptLimits.ts";
 import { deliverySchema } from "./campaigns/deliveryDb.ts";
 import { openDatabases } from "./db/databases.ts";
+import { leaseSchema } from "./db/leases.ts";
 import { StartupError, databaseSettingFromEnv, unreachableDatabase } from "./db/databaseSetting.ts";
 import { sendingKeySchema } from "./mail/sendingDomainKeys.ts";
 import { documentSchema } from "./store/documentSchema.ts";
@@ -18,9 +19,9 @@ try {
   console.error(error.message);
   process.exit(1);
 }
-// Attempt limits are kept in memory on SQLite, where one service serves the data.
+// Attempt limits and leases are kept in memory on SQLite, where one service serves the data.
 const schemas = [documentSchema, accountsSchema, deliverySchema, sendingKeySchema];
-if (setting.kind === "postgres") schemas.push(attemptSchema);
+if (setting.kind === "postgres") schemas.push(attemptSchema, leaseSchema);
 
 const databases = openDatabases(setting);
 try {

@@ -14,6 +14,7 @@ import { campaignSignature, openSendingDomainKeys } from "./mail/sendingDomainKe
 import { defaultSpfInclude } from "./mail/senders.ts";
 import { openAttemptLimits } from "./auth/attemptLimits.ts";
 import { openDatabases } from "./db/databases.ts";
+import { openLeases } from "./db/leases.ts";
 import { StartupError, unreachableDatabase } from "./db/databaseSetting.ts";
 import { openDocumentStore, storePlugin, type DocumentStore } from "./store/index.ts";
 import { campaignLinksPlugin } from "./web/campaignLinksPlugin.ts";
@@ -137,6 +138,7 @@ export async function buildServer(
   await app.register(widgetPlugin, {
     store,
     attemptLimits: await openAttemptLimits(databases),
+    sweepLease: await openLeases(databases),
     tokenSecret: settings.tokenSecret,
     model: modelSettingsFromEnv(env),
   });

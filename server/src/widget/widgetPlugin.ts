@@ -14,7 +14,9 @@ import {
 import { openAiChatModel } from "./openAiChatModel.ts";
 import { VisitorChats } from "./visitorChats.ts";
 import { openEventStream } from "./visitorEventStream.ts";
+import { randomUUID } from "node:crypto";
 import type { AttemptLimits } from "../auth/attemptLimits.ts";
+import type { TakeLease } from "../db/leases.ts";
 import { defaultWidgetLimits, VisitorLimits, type WidgetLimits } from "./visitorLimits.ts";
 import { VisitorSessions, type VisitorSession } from "./visitorSessions.ts";
 import type { ModelSettings } from "./widgetSettings.ts";
@@ -33,6 +35,8 @@ export interface WidgetPluginOptions {
   sweepEveryMs?: number;
   /** Where visitors' messages and sessions are counted; in this process by default. */
   attemptLimits?: AttemptLimits;
+  /** Of replicas sharing a database, the one holding this lease sweeps; by default this one. */
+  sweepLease?: TakeLease;
 }
 
 export const tooFastText = "You're sending messages too quickly. Please wait a moment.";
@@ -106,8 +110,16 @@ export async function widgetPlugin(
   app.addHook("onClose", async () => feeds.close());
   const sweepEveryMs = options.sweepEveryMs ?? 60_000;
   if (sweepEveryMs > 0) {
+    const takeLease = options.sweepLease ?? (async () => true);
+    const owner = randomUUID();
+    // Held for two sweeps and renewed by each: one replica sweeps, another once it is gone.
+    const sweepOnce = async () => {
+      const now = Date.now();
+      if (!(await takeLease("idle chat sweep", owner, now, now + 2 * sweepEveryMs))) return;
+      await resolveIdleChats(options.store, clock());
+    };
     const sweep = setInterval(() => {
-      resolveIdleChats(options.store, clock()).catch((err: unknown) => {
+      sweepOnce().catch((err: unknown) => {
         app.log.error({ err }, "looking for chats the agent finished failed");
       });
     }, sweepEveryMs);
