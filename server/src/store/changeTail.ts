@@ -86,8 +86,10 @@ export class ChangeTail {
   /** Every position up to here is announced or known to be void. */
   private watermark = 0;
   private readonly announcedAbove = new Set<number>();
-  /** Missing positions above the watermark, with when they were first missed. */
-  private readonly missing = new Map<number, number>();
+  /** The highest position announced. */
+  private highWater = 0;
+  /** Where the watermark waits for a missing position, and since when. */
+  private stuck: { at: number; since: number } | null = null;
   private listener: pg.Client | null = null;
   private listening = false;
   private polling = false;
@@ -114,6 +116,7 @@ export class ChangeTail {
       [Date.now() - this.timings.gapMs],
     );
     this.watermark = row?.position ?? 0;
+    this.highWater = this.watermark;
     await this.report();
     await this.connect();
     await this.poll();
@@ -177,11 +180,13 @@ export class ChangeTail {
     try {
       for (;;) {
         this.pollAgain = false;
+        if (this.highWater > this.watermark) this.take(await this.lateRows());
         const rows = await this.db.all<LogRow>(
           "SELECT position, changes FROM document_changes WHERE position > ? ORDER BY position LIMIT ?",
-          [this.watermark, rowsPerPoll],
+          [this.highWater, rowsPerPoll],
         );
         this.take(rows);
+        this.settle();
         if (this.failing) this.log.warn({}, "the change log can be read again");
         this.failing = false;
         if (Date.now() - this.lastReport >= this.timings.reportMs) await this.report();
@@ -195,32 +200,58 @@ export class ChangeTail {
     }
   }
 
+  /** Rows below the high-water mark committed since: their transactions took positions first. */
+  private async lateRows(): Promise<LogRow[]> {
+    const present = await this.db.all<{ position: number }>(
+      "SELECT position FROM document_changes WHERE position > ? AND position < ?",
+      [this.watermark, this.highWater],
+    );
+    const late = present.map((r) => r.position).filter((p) => !this.announcedAbove.has(p));
+    const rows: LogRow[] = [];
+    for (let i = 0; i < late.length; i += rowsPerPoll) {
+      const part = late.slice(i, i + rowsPerPoll);
+      rows.push(
+        ...(await this.db.all<LogRow>(
+          `SELECT position, changes FROM document_changes WHERE position IN (${part.map(() => "?").join(", ")}) ORDER BY position`,
+          part,
+        )),
+      );
+    }
+    return rows;
+  }
+
   private take(rows: readonly LogRow[]): void {
-    const now = Date.now();
-    let highest = this.watermark;
     for (const row of rows) {
-      highest = Math.max(highest, row.position);
-      if (this.announcedAbove.has(row.position)) continue;
+      if (row.position <= this.watermark || this.announcedAbove.has(row.position)) continue;
       this.announcedAbove.add(row.position);
-      this.missing.delete(row.position);
+      this.highWater = Math.max(this.highWater, row.position);
       const changes = (JSON.parse(row.changes) as LoggedChange[]).map(toChange);
       const waiting = this.waiting.get(row.position);
       this.waiting.delete(row.position);
       for (const then of waiting ?? []) then();
       this.announce(changes, row.position);
     }
-    for (let position = this.watermark + 1; position < highest; position++) {
-      if (!this.announcedAbove.has(position) && !this.missing.has(position)) {
-        this.missing.set(position, now);
-      }
-    }
+  }
+
+  /**
+   * Moves the watermark over the positions announced in a row. One still missing after `gapMs`
+   * belonged to a transaction that rolled back: the watermark moves past the whole gap.
+   */
+  private settle(): void {
     for (;;) {
-      const next = this.watermark + 1;
-      if (this.announcedAbove.delete(next)) this.watermark = next;
-      else if (now - (this.missing.get(next) ?? now) >= this.timings.gapMs) {
-        this.missing.delete(next);
-        this.watermark = next;
-      } else break;
+      while (this.announcedAbove.delete(this.watermark + 1)) this.watermark += 1;
+      if (this.watermark >= this.highWater) {
+        this.stuck = null;
+        return;
+      }
+      const now = Date.now();
+      if (this.stuck?.at !== this.watermark) {
+        this.stuck = { at: this.watermark, since: now };
+        return;
+      }
+      if (now - this.stuck.since < this.timings.gapMs) return;
+      this.watermark = Math.min(...this.announcedAbove) - 1;
+      this.stuck = null;
     }
   }
 

@@ -33,17 +33,19 @@ async function changeLog(server: TestStoreServer, onTestFinished: OnTestFinished
       .map((c) => c.doc?.data.name ?? "removed");
 }
 
-async function logRows(url: string): Promise<number> {
+async function sqlRows<T extends object>(url: string, text: string): Promise<T[]> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const { rows } = await client.query<{ n: string }>(
-      "SELECT COUNT(*) AS n FROM document_changes",
-    );
-    return Number(rows[0]!.n);
+    return (await client.query<T>(text)).rows;
   } finally {
     await client.end();
   }
+}
+
+async function logRows(url: string): Promise<number> {
+  const rows = await sqlRows<{ n: string }>(url, "SELECT COUNT(*) AS n FROM document_changes");
+  return Number(rows[0]!.n);
 }
 
 describe.skipIf(!testDatabaseUrl)("replicas over one PostgreSQL database", () => {
@@ -111,6 +113,37 @@ describe.skipIf(!testDatabaseUrl)("replicas over one PostgreSQL database", () =>
     await expect.poll(seen).toEqual(["quick"]);
     await slow.query("COMMIT");
     await expect.poll(seen).toEqual(["quick", "slow"]);
+  });
+
+  it("pass a position whose transaction rolled back once it has been missing long enough", async ({
+    onTestFinished,
+  }) => {
+    const quick = { ...testTailTimings, gapMs: 100, reportMs: 50 };
+    const first = await build({ onTestFinished }, { tailTimings: quick });
+    await seedWorkspace(first.store, "w1", { ann: "agent" });
+    const seen = await changeLog(first, onTestFinished);
+    if (first.setting.kind !== "postgres") throw new Error("PostgreSQL only");
+    const url = first.setting.url;
+    const rolledBack = new pg.Client({ connectionString: url });
+    await rolledBack.connect();
+    onTestFinished(() => rolledBack.end());
+    await rolledBack.query("BEGIN");
+    await rolledBack.query(
+      "INSERT INTO document_changes (committed_at, changes) VALUES ($1, '[]')",
+      [Date.now()],
+    );
+    await rolledBack.query("ROLLBACK");
+    await first.client("ann").add(contacts, { name: "after the gap" });
+    await expect.poll(seen).toEqual(["after the gap"]);
+    // The replica reports a position past the gap, up to the last one taken.
+    const passed = async () => {
+      const [row] = await sqlRows<{ last: string; passed: string }>(
+        url,
+        "SELECT (SELECT last_value FROM document_changes_position_seq) AS last, MIN(position) AS passed FROM store_replicas",
+      );
+      return Number(row!.passed) >= Number(row!.last);
+    };
+    await expect.poll(passed).toBe(true);
   });
 
   it("prune the log once every replica has passed it", async ({ onTestFinished }) => {
