@@ -1,5 +1,11 @@
 import pg from "pg";
-import type { SqlDatabase, SqlRunner, SqlSchema, SqlValue } from "./sqlDatabase.ts";
+import {
+  isUniqueViolation,
+  type SqlDatabase,
+  type SqlRunner,
+  type SqlSchema,
+  type SqlValue,
+} from "./sqlDatabase.ts";
 
 // 64-bit integers (counts, positions, times in milliseconds) come back as numbers, not strings.
 const types = {
@@ -150,12 +156,17 @@ export class PostgresDatabase implements SqlDatabase {
 }
 
 async function migratePostgres(db: PostgresDatabase, schema: SqlSchema): Promise<void> {
-  await db.run(
-    `CREATE TABLE IF NOT EXISTS schema_migrations (
-       area TEXT PRIMARY KEY,
-       version INTEGER NOT NULL
-     )`,
-  );
+  try {
+    await db.run(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         area TEXT PRIMARY KEY,
+         version INTEGER NOT NULL
+       )`,
+    );
+  } catch (error) {
+    // Two replicas creating it at the same moment: the other one made it.
+    if (!isUniqueViolation(error)) throw error;
+  }
   await db.transaction(async (tx) => {
     // Replicas that start together take turns; the second finds the work done.
     await tx.run("LOCK TABLE schema_migrations IN EXCLUSIVE MODE");
