@@ -9,9 +9,6 @@ import { defaultTailTimings } from "../store/changeTail.ts";
 /** The PostgreSQL server the suites run on instead of SQLite, when one is given. */
 export const testDatabaseUrl = process.env.QUORLANE_TEST_DATABASE_URL || null;
 
-/** The back end of this run, for the names of tests that say which one they ran on. */
-export const testBackend: DatabaseSetting["kind"] = testDatabaseUrl ? "postgres" : "sqlite";
-
 /** Vitest's `onTestFinished`, as the harness needs it. */
 type OnTestFinished = (fn: () => void | Promise<void>) => void;
 
