@@ -1,7 +1,7 @@
 // Writes a large workspace for the search and reports benchmarks straight into a stopped
 // service's data folder: the CRM bench workspace's contacts and deals, and beside them companies,
 // tickets, tasks and conversations.
-import { openDocumentStore } from "../server/src/store/documentStore.ts";
+import { writeBenchStore } from "./benchStore.ts";
 import { benchWorkspaceId, seedCrm } from "./crmSeed.ts";
 
 export interface InsightCounts {
@@ -28,62 +28,57 @@ export function benchTicketSubject(n: number): string {
   return `Refund request t${number(n)}`;
 }
 
-export function seedInsight(
+export async function seedInsight(
   dataDir: string,
   owner: { uid: string; email: string },
   counts: InsightCounts,
   now: number,
-): void {
-  seedCrm(dataDir, owner, { contacts: counts.contacts, deals: counts.deals }, now);
-  const store = openDocumentStore(dataDir);
+): Promise<void> {
+  await seedCrm(dataDir, owner, { contacts: counts.contacts, deals: counts.deals }, now);
   const base = `workspaces/${benchWorkspaceId}`;
-  try {
-    store.transaction((tx) => {
-      for (let i = 0; i < counts.companies; i++) {
-        tx.set(`${base}/companies/${id("co", i)}`, {
-          name: `Company c${number(i)}`,
-          domain: `c${number(i)}.example.test`,
-          notes: null,
-          createdAt: now - i * minute,
-        });
-      }
-      for (let i = 0; i < counts.tickets; i++) {
-        const updatedAt = now - i * minute;
-        tx.set(`${base}/tickets/${id("tk", i)}`, {
-          subject: benchTicketSubject(i),
-          status: ticketStatuses[i % ticketStatuses.length]!,
-          priority: priorities[(i * 7) % priorities.length]!,
-          channel: i % 3 === 0 ? "chat" : "email",
-          contactName: null,
-          contactEmail: null,
-          tags: i % 5 === 0 ? ["vip"] : [],
-          aiHandled: i % 3 === 0,
-          createdAt: updatedAt - 30 * minute,
-          updatedAt,
-        });
-      }
-      for (let i = 0; i < counts.tasks; i++) {
-        tx.set(`${base}/tasks/${id("ta", i)}`, {
-          title: `Follow up k${number(i)}`,
-          kind: "todo",
-          priority: "normal",
-          done: i % 4 === 0,
-          dueAt: now + (i - counts.tasks / 2) * minute,
-          createdAt: now - i * minute,
-          updatedAt: now - i * minute,
-        });
-      }
-      for (let i = 0; i < counts.conversations; i++) {
-        tx.set(`${base}/conversations/${id("cv", i)}`, {
-          status: conversationStatuses[i % conversationStatuses.length]!,
-          visitorName: i % 2 === 0 ? `Visitor ${number(i)}` : null,
-          lastMessagePreview: "Is there a discount for charities?",
-          createdAt: now - i * minute,
-          lastMessageAt: now - i * minute,
-        });
-      }
-    });
-  } finally {
-    store.close();
-  }
+  await writeBenchStore(dataDir, (tx) => {
+    for (let i = 0; i < counts.companies; i++) {
+      tx.set(`${base}/companies/${id("co", i)}`, {
+        name: `Company c${number(i)}`,
+        domain: `c${number(i)}.example.test`,
+        notes: null,
+        createdAt: now - i * minute,
+      });
+    }
+    for (let i = 0; i < counts.tickets; i++) {
+      const updatedAt = now - i * minute;
+      tx.set(`${base}/tickets/${id("tk", i)}`, {
+        subject: benchTicketSubject(i),
+        status: ticketStatuses[i % ticketStatuses.length]!,
+        priority: priorities[(i * 7) % priorities.length]!,
+        channel: i % 3 === 0 ? "chat" : "email",
+        contactName: null,
+        contactEmail: null,
+        tags: i % 5 === 0 ? ["vip"] : [],
+        aiHandled: i % 3 === 0,
+        createdAt: updatedAt - 30 * minute,
+        updatedAt,
+      });
+    }
+    for (let i = 0; i < counts.tasks; i++) {
+      tx.set(`${base}/tasks/${id("ta", i)}`, {
+        title: `Follow up k${number(i)}`,
+        kind: "todo",
+        priority: "normal",
+        done: i % 4 === 0,
+        dueAt: now + (i - counts.tasks / 2) * minute,
+        createdAt: now - i * minute,
+        updatedAt: now - i * minute,
+      });
+    }
+    for (let i = 0; i < counts.conversations; i++) {
+      tx.set(`${base}/conversations/${id("cv", i)}`, {
+        status: conversationStatuses[i % conversationStatuses.length]!,
+        visitorName: i % 2 === 0 ? `Visitor ${number(i)}` : null,
+        lastMessagePreview: "Is there a discount for charities?",
+        createdAt: now - i * minute,
+        lastMessageAt: now - i * minute,
+      });
+    }
+  });
 }

@@ -42,7 +42,7 @@ export interface SeededBench {
  */
 export async function withSeededBench(
   name: string,
-  seed: (dataDir: string, owner: { uid: string; email: string }) => void,
+  seed: (dataDir: string, owner: { uid: string; email: string }) => Promise<void>,
   measure: (bench: SeededBench) => Promise<void>,
   initScripts: readonly (() => void)[] = [],
 ): Promise<void> {
@@ -61,7 +61,7 @@ export async function withSeededBench(
     const uid = await signUp(first.url);
     await first.stop();
     server = undefined;
-    seed(dataDir, { uid, email: benchEmail });
+    await seed(dataDir, { uid, email: benchEmail });
     server = await startServer({ LOG_LEVEL: "warn" }, { dataDir, keepData: true });
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",

@@ -130,7 +130,7 @@ try {
   const uid = await signUp(first.url);
   await first.stop();
   server = undefined;
-  const tickets = seedTickets(dataDir, { uid, email }, TICKETS, Date.now());
+  const tickets = await seedTickets(dataDir, { uid, email }, TICKETS, Date.now());
   const open = tickets.find((t) => t.status === "open");
   const newest = tickets[0];
   if (!open || !newest) throw new Error("the seed holds no open ticket");

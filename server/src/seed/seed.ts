@@ -1,23 +1,17 @@
 import { sampleWorkspace, type SampleOwner } from "@quorlane/samples";
-import type { DocumentStore, StoreTransaction } from "../store/documentStore.ts";
-
-// A slug names the workspace's inbound address, so a second sample in one store needs its own.
-function freeSlug(tx: StoreTransaction, base: string): string {
-  for (let n = 1; ; n++) {
-    const slug = n === 1 ? base : `${base}-${n}`;
-    const taken = tx.query({
-      collection: "workspaces",
-      where: { field: "slug", op: "==", value: slug },
-    });
-    if (taken.length === 0) return slug;
-  }
-}
+import { uniqueSlug } from "../api/workspaces.ts";
+import type { DocumentStore } from "../store/documentStore.ts";
 
 /** Gives `owner` a new workspace full of sample records; returns its id. */
-export function seedWorkspace(store: DocumentStore, owner: SampleOwner, now: number): string {
+export async function seedWorkspace(
+  store: DocumentStore,
+  owner: SampleOwner,
+  now: number,
+): Promise<string> {
   const sample = sampleWorkspace(owner, now);
-  return store.transaction((tx) => {
-    const slug = freeSlug(tx, sample.workspace.slug);
+  return store.transaction(async (tx) => {
+    // A second sample in one store needs a slug, and so an inbound address, of its own.
+    const slug = await uniqueSlug(tx, sample.workspace.slug);
     const id = tx.add("workspaces", { ...sample.workspace, slug });
     for (const [relative, data] of Object.entries(sample.docs))
       tx.set(`workspaces/${id}/${relative}`, data);
