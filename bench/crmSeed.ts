@@ -1,5 +1,5 @@
 // Writes one workspace with many contacts or deals straight into a stopped service's data folder.
-import { openDocumentStore } from "../server/src/store/documentStore.ts";
+import { writeBenchStore } from "./benchStore.ts";
 
 const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 const firstNames = ["Maya", "Oliver", "Sofia", "Ravi", "Hannah", "Lucas", "Grace", "Tomás"];
@@ -31,46 +31,41 @@ export function benchDealTitle(i: number): string {
 }
 
 /** Gives `owner` a workspace with `contacts` contacts and `deals` deals spread over the stages. */
-export function seedCrm(
+export async function seedCrm(
   dataDir: string,
   owner: { uid: string; email: string },
   counts: { contacts: number; deals: number },
   now: number,
-): void {
+): Promise<void> {
   const digits = String(counts.contacts).length;
-  const store = openDocumentStore(dataDir);
-  try {
-    store.transaction((tx) => {
-      const base = `workspaces/${benchWorkspaceId}`;
-      tx.set(base, { name: "Bench CRM", memberUids: [owner.uid] });
-      tx.set(`${base}/members/${owner.uid}`, { uid: owner.uid, email: owner.email, role: "owner" });
-      for (let i = 0; i < counts.contacts; i++) {
-        const name = benchContactName(i, digits);
-        tx.set(`${base}/contacts/${benchId(2_000_000 + i)}`, {
-          name,
-          email: `${name.toLowerCase().replace(/\W+/g, ".")}@example.test`,
-          phone: null,
-          tags: i % 4 === 0 ? ["vip"] : [],
-          leadStatus: statuses[i % statuses.length]!,
-          custom: {},
-          subscribed: true,
-          source: i % 2 === 0 ? "chat" : "manual",
-          createdAt: now - i * minute,
-          updatedAt: now - i * minute,
-        });
-      }
-      for (let i = 0; i < counts.deals; i++) {
-        tx.set(`${base}/deals/${benchId(3_000_000 + i)}`, {
-          title: benchDealTitle(i),
-          value: 10_000 + ((i * 7919) % 500_000),
-          currency: "GBP",
-          stage: stages[i % stages.length]!,
-          createdAt: now - i * minute,
-          updatedAt: now - i * minute,
-        });
-      }
-    });
-  } finally {
-    store.close();
-  }
+  await writeBenchStore(dataDir, (tx) => {
+    const base = `workspaces/${benchWorkspaceId}`;
+    tx.set(base, { name: "Bench CRM", memberUids: [owner.uid] });
+    tx.set(`${base}/members/${owner.uid}`, { uid: owner.uid, email: owner.email, role: "owner" });
+    for (let i = 0; i < counts.contacts; i++) {
+      const name = benchContactName(i, digits);
+      tx.set(`${base}/contacts/${benchId(2_000_000 + i)}`, {
+        name,
+        email: `${name.toLowerCase().replace(/\W+/g, ".")}@example.test`,
+        phone: null,
+        tags: i % 4 === 0 ? ["vip"] : [],
+        leadStatus: statuses[i % statuses.length]!,
+        custom: {},
+        subscribed: true,
+        source: i % 2 === 0 ? "chat" : "manual",
+        createdAt: now - i * minute,
+        updatedAt: now - i * minute,
+      });
+    }
+    for (let i = 0; i < counts.deals; i++) {
+      tx.set(`${base}/deals/${benchId(3_000_000 + i)}`, {
+        title: benchDealTitle(i),
+        value: 10_000 + ((i * 7919) % 500_000),
+        currency: "GBP",
+        stage: stages[i % stages.length]!,
+        createdAt: now - i * minute,
+        updatedAt: now - i * minute,
+      });
+    }
+  });
 }

@@ -5,12 +5,19 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildServer } from "../server/src/server.ts";
-import { openDocumentStore } from "../server/src/store/index.ts";
+import { writeBenchStore } from "./benchStore.ts";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-flood-"));
 const env = { QUORLANE_TOKEN_SECRET: randomBytes(32).toString("base64url") };
 const app = await buildServer(
-  { port: 0, host: "127.0.0.1", dataDir, webRoot: null, logLevel: "warn" },
+  {
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    database: { kind: "sqlite", dataDir },
+    webRoot: null,
+    logLevel: "warn",
+  },
   env,
 );
 await app.listen({ host: "127.0.0.1", port: 0 });
@@ -29,8 +36,7 @@ const flooder = await signUp("flooder@example.com");
 const writer = await signUp("writer@example.com");
 
 // A second connection to the same SQLite file: the service's own write, made before any listen.
-const seed = openDocumentStore(dataDir);
-seed.transaction((tx) => {
+await writeBenchStore(dataDir, (tx) => {
   tx.set("workspaces/flood", { name: "Flood", memberUids: [flooder.uid, writer.uid] });
   for (const [uid, role] of [
     [flooder.uid, "agent"],
@@ -43,7 +49,6 @@ seed.transaction((tx) => {
   tx.set("workspaces/flood/contacts/big", { name: "Big", custom });
   for (let i = 0; i < 200; i++) tx.set(`workspaces/flood/contacts/c${i}`, { name: `Contact ${i}` });
 });
-seed.close();
 
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : 0;

@@ -500,7 +500,7 @@ try {
   for (let i = 0; i < ACCOUNTS; i++)
     readers.push(await signUp(url, `reader${i}@bench.test`, password));
   await stopService();
-  seedStoreBench(dataDir, writer.uid, [writer.uid, ...readers.map((r) => r.uid)]);
+  await seedStoreBench(dataDir, writer.uid, [writer.uid, ...readers.map((r) => r.uid)]);
   const restart = async () => (service = await startService(dataDir, port));
   await restart();
 

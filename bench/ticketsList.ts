@@ -276,7 +276,7 @@ try {
   const uid = await signUp(first.url);
   await first.stop();
   server = undefined;
-  seedTickets(dataDir, { uid, email }, TICKETS, Date.now());
+  await seedTickets(dataDir, { uid, email }, TICKETS, Date.now());
   server = await startServer({ LOG_LEVEL: "warn" }, { dataDir, keepData: true });
   const token = await idToken(server.url);
   const stored = await readTickets(server.url, uid, token);

@@ -1,5 +1,5 @@
 // Writes one workspace with many tickets straight into a stopped service's data folder.
-import { openDocumentStore } from "../server/src/store/documentStore.ts";
+import { writeBenchStore } from "./benchStore.ts";
 
 const statuses = ["open", "pending", "solved", "closed"] as const;
 const priorities = ["low", "normal", "high", "urgent"] as const;
@@ -40,54 +40,49 @@ export interface SeededTicket {
  * Gives `owner` a workspace holding `count` tickets of mixed statuses; returns them newest first.
  * The newest ticket is never "open", so a switch from "open" to "all" changes the first row.
  */
-export function seedTickets(
+export async function seedTickets(
   dataDir: string,
   owner: { uid: string; email: string },
   count: number,
   now: number,
-): SeededTicket[] {
+): Promise<SeededTicket[]> {
   const workspaceId = benchId(1);
   const seeded: SeededTicket[] = [];
   // Equal-width numbers: no subject is the start of another one.
   const digits = String(count).length;
-  const store = openDocumentStore(dataDir);
-  try {
-    store.transaction((tx) => {
-      tx.set(`workspaces/${workspaceId}`, { name: "Bench Helpdesk", memberUids: [owner.uid] });
-      tx.set(`workspaces/${workspaceId}/members/${owner.uid}`, {
-        uid: owner.uid,
-        email: owner.email,
-        role: "owner",
-      });
-      for (let i = 0; i < count; i++) {
-        const status = statuses[(i + 1) % statuses.length]!;
-        const priority = priorities[(i * 7) % priorities.length]!;
-        const channel = channels[i % channels.length]!;
-        const [contactName, contactEmail] = contacts[i % contacts.length]!;
-        const subject = `${topics[i % topics.length]} #${String(i + 1).padStart(digits, "0")}`;
-        const updatedAt = now - i * minute;
-        const createdAt = updatedAt - 30 * minute;
-        tx.set(`workspaces/${workspaceId}/tickets/${benchId(1_000_000 + i)}`, {
-          subject,
-          status,
-          priority,
-          channel,
-          contactName,
-          contactEmail,
-          tags: i % 5 === 0 ? ["vip"] : [],
-          assigneeUid: i % 3 === 0 ? owner.uid : null,
-          conversationId: null,
-          aiHandled: channel === "chat",
-          slaDueAt: createdAt + (i % 2 === 0 ? 8 * 60 : 30) * minute,
-          firstRespondedAt: status === "open" ? null : createdAt + 25 * minute,
-          createdAt,
-          updatedAt,
-        });
-        seeded.push({ subject, status });
-      }
+  await writeBenchStore(dataDir, (tx) => {
+    tx.set(`workspaces/${workspaceId}`, { name: "Bench Helpdesk", memberUids: [owner.uid] });
+    tx.set(`workspaces/${workspaceId}/members/${owner.uid}`, {
+      uid: owner.uid,
+      email: owner.email,
+      role: "owner",
     });
-  } finally {
-    store.close();
-  }
+    for (let i = 0; i < count; i++) {
+      const status = statuses[(i + 1) % statuses.length]!;
+      const priority = priorities[(i * 7) % priorities.length]!;
+      const channel = channels[i % channels.length]!;
+      const [contactName, contactEmail] = contacts[i % contacts.length]!;
+      const subject = `${topics[i % topics.length]} #${String(i + 1).padStart(digits, "0")}`;
+      const updatedAt = now - i * minute;
+      const createdAt = updatedAt - 30 * minute;
+      tx.set(`workspaces/${workspaceId}/tickets/${benchId(1_000_000 + i)}`, {
+        subject,
+        status,
+        priority,
+        channel,
+        contactName,
+        contactEmail,
+        tags: i % 5 === 0 ? ["vip"] : [],
+        assigneeUid: i % 3 === 0 ? owner.uid : null,
+        conversationId: null,
+        aiHandled: channel === "chat",
+        slaDueAt: createdAt + (i % 2 === 0 ? 8 * 60 : 30) * minute,
+        firstRespondedAt: status === "open" ? null : createdAt + 25 * minute,
+        createdAt,
+        updatedAt,
+      });
+      seeded.push({ subject, status });
+    }
+  });
   return seeded;
 }

@@ -1,8 +1,9 @@
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { seedSampleWorkspace } from "./seededServer.ts";
 import { repoRoot } from "./server.ts";
 
 /**
@@ -76,11 +77,7 @@ export async function startSeededServer(): Promise<RestartableServer> {
   });
   if (!signUp.ok) throw new Error(`sign-up failed: ${signUp.status}`);
   await halt(child);
-  execFileSync(
-    process.execPath,
-    [path.join(repoRoot, "node_modules/tsx/dist/cli.mjs"), "server/src/seed/main.ts", email],
-    { cwd: repoRoot, env: { ...process.env, QUORLANE_DATA_DIR: dataDir } },
-  );
+  seedSampleWorkspace(dataDir, email);
   child = await serve(dataDir, port);
   return {
     url,

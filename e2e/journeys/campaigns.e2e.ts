@@ -1,42 +1,22 @@
 import { expect, test, type Page } from "@playwright/test";
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { startSmtpTestServer, type SmtpTestServer } from "../../server/src/mail/smtpTestServer.ts";
-import { repoRoot, startServer, type RunningServer } from "../server.ts";
+import { startSeededServer, type SeededServer } from "../seededServer.ts";
 
 // A server of its own over the seeded sample workspace, delivering to an SMTP server the journey
 // reads. In the sample, Ravi Patel and Tomás Ruiz are the subscribed contacts tagged "wholesale".
 const email = "campaigns.owner@example.com";
 const password = "a fine password";
 let smtp: SmtpTestServer;
-let server: RunningServer;
-let dataDir: string;
+let server: SeededServer;
 
 test.beforeAll(async () => {
   smtp = await startSmtpTestServer();
-  dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-campaigns-"));
-  const first = await startServer({}, { dataDir, keepData: true });
-  const signUp = await fetch(`${first.url}/v1/auth/sign-up`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
-  expect(signUp.ok).toBe(true);
-  await first.stop();
-  execFileSync(
-    process.execPath,
-    [path.join(repoRoot, "node_modules/tsx/dist/cli.mjs"), "server/src/seed/main.ts", email],
-    { cwd: repoRoot, env: { ...process.env, QUORLANE_DATA_DIR: dataDir } },
-  );
-  server = await startServer({ SMTP_URL: smtp.url }, { dataDir, keepData: true });
+  server = await startSeededServer(email, password, { SMTP_URL: smtp.url });
 });
 
 test.afterAll(async () => {
   await server?.stop();
   await smtp?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function signIn(page: Page) {

@@ -1,16 +1,11 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { repoRoot, startServer, type RunningServer } from "../server.ts";
+import { startSeededServer, type SeededServer } from "../seededServer.ts";
 
 // The journey has a server of its own, over the seeded sample workspace: its custom date field
 // and won deals. The tour runs on the shared server.
 const email = "crm.owner@example.com";
 const password = "a fine password";
-let server: RunningServer;
-let dataDir: string;
+let server: SeededServer;
 
 async function signIn(page: Page) {
   await page.goto(`${server.url}/signin`);
@@ -61,26 +56,11 @@ async function dragWithMouse(page: Page, card: Locator, target: Locator) {
 
 test.describe("over a seeded workspace", () => {
   test.beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-crm-"));
-    const first = await startServer({}, { dataDir, keepData: true });
-    const signUp = await fetch(`${first.url}/v1/auth/sign-up`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email, password }),
-    });
-    expect(signUp.ok).toBe(true);
-    await first.stop();
-    execFileSync(
-      process.execPath,
-      [path.join(repoRoot, "node_modules/tsx/dist/cli.mjs"), "server/src/seed/main.ts", email],
-      { cwd: repoRoot, env: { ...process.env, QUORLANE_DATA_DIR: dataDir } },
-    );
-    server = await startServer({}, { dataDir, keepData: true });
+    server = await startSeededServer(email, password);
   });
 
   test.afterAll(async () => {
     await server?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   test("a new contact is logged, converted to a deal that is won, and followed up with a task", async ({

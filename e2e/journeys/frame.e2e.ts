@@ -63,7 +63,7 @@ test("a pushed page covers the sidebar and the back arrow returns", async ({ pag
   await sidebar.getByRole("button", { name: "Reports" }).click();
   await page.getByRole("textbox", { name: "Search" }).click();
   await expect(page).toHaveURL(/\/search$/);
-  await expect(page.getByRole("heading", { name: "Search" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Search", exact: true })).toBeVisible();
   await expect(sidebar).toBeHidden();
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page).toHaveURL(/\/reports$/);

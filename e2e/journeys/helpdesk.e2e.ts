@@ -1,40 +1,17 @@
 import { expect, test } from "@playwright/test";
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { repoRoot, startServer, type RunningServer } from "../server.ts";
+import { startSeededServer, type SeededServer } from "../seededServer.ts";
 
 // A server of its own: an account, then the seed command while it is stopped, then the app.
 const email = "owner@example.com";
 const password = "a fine password";
-let server: RunningServer;
-let dataDir: string;
+let server: SeededServer;
 
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-helpdesk-"));
-  const first = await startServer({}, { dataDir, keepData: true });
-  const signUp = await fetch(`${first.url}/v1/auth/sign-up`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
-  expect(signUp.ok).toBe(true);
-  await first.stop();
-  execFileSync(
-    process.execPath,
-    [path.join(repoRoot, "node_modules/tsx/dist/cli.mjs"), "server/src/seed/main.ts", email],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, QUORLANE_DATA_DIR: dataDir },
-    },
-  );
-  server = await startServer({}, { dataDir, keepData: true });
+  server = await startSeededServer(email, password);
 });
 
 test.afterAll(async () => {
   await server?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 test("a team member answers a chat and works a ticket", async ({ page }, testInfo) => {

@@ -30,35 +30,13 @@ async function openConversation(page: Page) {
 const canned = (page: Page) =>
   page.getByRole("button", { name: "Canned responses" }).filter({ visible: true });
 
-/**
- * Leaves a canned response in the device's queue, as a page load that wrote it offline and was
- * closed would have. No screen writes to the store directly yet: this stands in for one.
- */
-async function queueMacroOffline(page: Page, title: string) {
-  await page.evaluate(async (macroTitle) => {
-    const ask = <T>(request: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    const name = (await indexedDB.databases()).find((d) => d.name?.startsWith("quorlane-store "))
-      ?.name as string;
-    const db = await ask(indexedDB.open(name));
-    const docs = (await ask(db.transaction("docs").objectStore("docs").getAll())) as {
-      path: string;
-    }[];
-    const workspace = docs.find((d) => /^workspaces\/[^/]+$/.test(d.path))?.path as string;
-    const now = Date.now();
-    const op = {
-      op: "add",
-      path: `${workspace}/macros/OfflineMacro00000001`,
-      data: { title: macroTitle, body: "Back online soon.", createdAt: now, updatedAt: now },
-    };
-    await ask(
-      db.transaction("queue", "readwrite").objectStore("queue").add({ op, loadId: "closed" }),
-    );
-    db.close();
-  }, title);
+/** Adds a canned response on the wirkels screen, as a member would, and sees it listed at once. */
+async function addMacro(page: Page, title: string) {
+  await page.goto(`${server.url}/wirkels`);
+  await page.getByLabel("Title").fill(title);
+  await page.getByLabel("Reply text").fill("Back online soon.");
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await expect(page.getByRole("list", { name: "Canned responses" }).getByText(title)).toBeVisible();
 }
 
 test("the app opens and keeps working without the service, then catches up", async ({
@@ -86,8 +64,8 @@ test("the app opens and keeps working without the service, then catches up", asy
   await expect(probe.goto(`${server.url}/help/anything`)).rejects.toThrow();
   await probe.close();
 
-  await openConversation(page);
-  await queueMacroOffline(page, title);
+  // A write made offline shows at once, and stays across a reload.
+  await addMacro(page, title);
   await page.reload();
   await expect(offlineBar).toBeVisible();
   await openConversation(page);

@@ -1,43 +1,21 @@
 import { expect, test, type Page } from "@playwright/test";
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { repoRoot, startServer, type RunningServer } from "../server.ts";
+import { startSeededServer, type SeededServer } from "../seededServer.ts";
 import { startHostPage, type HostPage } from "./widgetHostPage.ts";
 
 // A server of its own with the sample workspace, whose knowledge base answers about charities.
 const email = "owner@example.com";
 const password = "a fine password";
-let server: RunningServer;
+let server: SeededServer;
 let host: HostPage;
-let dataDir: string;
 
 test.beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-widget-"));
-  const first = await startServer({}, { dataDir, keepData: true });
-  const signUp = await fetch(`${first.url}/v1/auth/sign-up`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
-  expect(signUp.ok).toBe(true);
-  await first.stop();
-  const seeded = execFileSync(
-    process.execPath,
-    [path.join(repoRoot, "node_modules/tsx/dist/cli.mjs"), "server/src/seed/main.ts", email],
-    { cwd: repoRoot, env: { ...process.env, QUORLANE_DATA_DIR: dataDir }, encoding: "utf8" },
-  );
-  const workspaceId = /sample workspace (\S+) for/.exec(seeded)?.[1];
-  expect(workspaceId).toBeTruthy();
-  server = await startServer({}, { dataDir, keepData: true });
-  host = await startHostPage(server.url, workspaceId!);
+  server = await startSeededServer(email, password);
+  host = await startHostPage(server.url, server.workspaceId);
 });
 
 test.afterAll(async () => {
   await host?.close();
   await server?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function signIn(page: Page) {

@@ -1,11 +1,15 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { DatabaseSetting } from "./db/databases.ts";
+import { databaseSettingFromEnv } from "./db/databaseSetting.ts";
 
 /** The service's settings, read once from the environment. */
 export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** Where documents, accounts, limits and deliveries are kept. */
+  database: DatabaseSetting;
   /** The built app; absent in tests that need no pages. */
   webRoot: string | null;
   logLevel: string;
@@ -25,10 +29,12 @@ function portFrom(value: string | undefined): number {
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = path.resolve(env.QUORLANE_DATA_DIR || "data");
   return {
     port: portFrom(env.PORT),
     host: env.HOST || "127.0.0.1",
-    dataDir: path.resolve(env.QUORLANE_DATA_DIR || "data"),
+    dataDir,
+    database: databaseSettingFromEnv(env, dataDir),
     webRoot: env.QUORLANE_WEB_ROOT ? path.resolve(env.QUORLANE_WEB_ROOT) : defaultWebRoot,
     logLevel: env.LOG_LEVEL || "info",
   };

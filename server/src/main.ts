@@ -1,10 +1,23 @@
 import { configFromEnv } from "./config.ts";
 import { holdDataDir } from "./dataLock.ts";
+import { StartupError } from "./db/databaseSetting.ts";
 import { buildServer } from "./server.ts";
 
-const config = configFromEnv();
+// A wrong setting or an unreachable database is told in one sentence, without a stack trace.
+function startupFailure(error: unknown): never {
+  if (!(error instanceof StartupError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+
+const config = await Promise.resolve()
+  .then(() => configFromEnv())
+  .catch(startupFailure);
 const release = holdDataDir(config.dataDir);
-const app = await buildServer(config);
+const app = await buildServer(config).catch((error: unknown) => {
+  release();
+  return startupFailure(error);
+});
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -12,7 +12,11 @@ import { inboundSettingsFromEnv } from "./inbound/inboundSettings.ts";
 import { mailPlugin } from "./mail/mailPlugin.ts";
 import { campaignSignature, openSendingDomainKeys } from "./mail/sendingDomainKeys.ts";
 import { defaultSpfInclude } from "./mail/senders.ts";
-import { openDocumentStore, storePlugin } from "./store/index.ts";
+import { openAttemptLimits } from "./auth/attemptLimits.ts";
+import { openDatabases } from "./db/databases.ts";
+import { openLeases } from "./db/leases.ts";
+import { StartupError, unreachableDatabase } from "./db/databaseSetting.ts";
+import { openDocumentStore, storePlugin, type DocumentStore } from "./store/index.ts";
 import { campaignLinksPlugin } from "./web/campaignLinksPlugin.ts";
 import { requestLogSerializers } from "./web/requestLog.ts";
 import { oversizedBodies } from "./web/oversizedBodies.ts";
@@ -23,6 +27,17 @@ import { webHostPlugin } from "./webHost/webHostPlugin.ts";
 import { helpCenterPlugin } from "./widget/helpCenterPlugin.ts";
 import { widgetPlugin } from "./widget/widgetPlugin.ts";
 import { modelSettingsFromEnv } from "./widget/widgetSettings.ts";
+
+// A health check answers within this, reachable database or not.
+const healthTimeoutMs = 2000;
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error("timed out")), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
 
 /** Builds the service: external plugins, then the store, accounts and mail, then the routes. */
 export async function buildServer(
@@ -59,20 +74,41 @@ export async function buildServer(
     return reply.code(500).send({ error: "Something went wrong." });
   });
 
-  app.get("/healthz", async () => ({ ok: true }));
-
+  if (config.database.kind === "postgres" && !env.QUORLANE_TOKEN_SECRET) {
+    throw new StartupError(
+      "QUORLANE_TOKEN_SECRET must be set on PostgreSQL, the same for every replica, so that each trusts the others' tokens.",
+    );
+  }
   const settings = authSettingsFromEnv(env, config.dataDir);
   const inbound = inboundSettingsFromEnv(env, settings.publicUrl);
-  const store = openDocumentStore(config.dataDir);
-  const sendingKeys = openSendingDomainKeys(config.dataDir);
-  app.addHook("onClose", () => {
-    store.close();
-    sendingKeys.close();
+  const databases = openDatabases(config.database, { log: app.log });
+  let store: DocumentStore;
+  try {
+    await databases.ping();
+    store = await openDocumentStore(databases);
+  } catch (error) {
+    await databases.close();
+    throw unreachableDatabase(error, config.database) ?? error;
+  }
+  app.addHook("onClose", async () => {
+    await store.close();
+    await databases.close();
   });
+  const sendingKeys = await openSendingDomainKeys(databases);
+
+  app.get("/healthz", async (_request, reply) => {
+    try {
+      await withTimeout(databases.ping(), healthTimeoutMs);
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ error: "The database cannot be reached." });
+    }
+  });
+
   await app.register(mailPlugin, settings);
-  await app.register(authPlugin, settings);
+  await app.register(authPlugin, { ...settings, databases });
   await app.register(campaignsPlugin, {
-    dataDir: config.dataDir,
+    databases,
     store,
     tokenSecret: settings.tokenSecret,
     signatureFor: campaignSignature(sendingKeys, app.mailer.from),
@@ -101,6 +137,8 @@ export async function buildServer(
   });
   await app.register(widgetPlugin, {
     store,
+    attemptLimits: await openAttemptLimits(databases),
+    sweepLease: await openLeases(databases),
     tokenSecret: settings.tokenSecret,
     model: modelSettingsFromEnv(env),
   });

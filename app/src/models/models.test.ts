@@ -99,6 +99,29 @@ describe("records", () => {
       updatedAt: null,
     });
   });
+
+  it.each<[string, DocMap, string]>([
+    ["missing", {}, "chat"],
+    ["null", { channel: null }, "chat"],
+    ["e-mail", { channel: "email" }, "email"],
+    ["unknown, kept raw", { channel: "sms" }, "sms"],
+  ])("reads a conversation's channel when %s", (_name, data, channel) => {
+    expect(QlConversation.fromMap("c", data).channel).toBe(channel);
+  });
+
+  it.each<[string, DocMap, string | null]>([
+    ["missing", {}, null],
+    ["null", { delivery: null }, null],
+    ["not mailed", { delivery: "not-mailed" }, "not-mailed"],
+    ["failed", { delivery: "failed" }, "failed"],
+  ])("reads a message's delivery when %s", (_name, data, delivery) => {
+    expect(QlMessage.fromMap(data).delivery).toBe(delivery);
+  });
+
+  it.each([
+    ["a conversation's channel", () => QlConversation.fromMap("c", { channel: 1 })],
+    ["a message's delivery", () => QlMessage.fromMap({ delivery: true })],
+  ])("refuses %s of the wrong kind", (_name, read) => expect(read).toThrow(QlParseError));
 });
 
 describe("CRM records", () => {

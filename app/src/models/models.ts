@@ -94,6 +94,8 @@ export interface QlConversation {
   readonly id: string;
   /** "ai", "needs_human", "human" or "resolved". */
   readonly status: string;
+  /** "chat" for the web-site widget, "email" for customer mail. */
+  readonly channel: string;
   readonly contactId: string | null;
   readonly visitorName: string | null;
   readonly visitorEmail: string | null;
@@ -112,6 +114,7 @@ export const QlConversation = {
     return {
       id,
       status: text(data, "status", "ai"),
+      channel: text(data, "channel", "chat"),
       contactId: optText(data, "contactId"),
       visitorName,
       visitorEmail: optText(data, "visitorEmail"),
@@ -131,6 +134,8 @@ export interface QlMessage {
   readonly content: string;
   readonly authorUid: string | null;
   readonly createdAt: number | null;
+  /** How a reply on an e-mail thread left: "sending", "mailed", "failed" or "not-mailed". */
+  readonly delivery: string | null;
 }
 
 export const QlMessage = {
@@ -140,6 +145,7 @@ export const QlMessage = {
       content: text(data, "content", ""),
       authorUid: optText(data, "authorUid"),
       createdAt: optInt(data, "createdAt"),
+      delivery: optText(data, "delivery"),
     };
   },
 };

@@ -6,8 +6,8 @@ import { maxShortText } from "../models/limits.ts";
 import { renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
 import { AutomationsBody, AutomationsScreen } from "./AutomationsScreen.tsx";
-import { renderInTour, ruleDoc } from "./campaignFixtures.ts";
-import { at, crmServices, stored } from "./crmFixtures.ts";
+import { renderInTour, ruleDoc } from "../test/campaignFixtures.ts";
+import { at, crmServices, stored } from "../test/crmFixtures.ts";
 
 function renderRules(services: TestServices) {
   const app = renderWithServices({

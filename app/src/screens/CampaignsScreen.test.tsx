@@ -5,9 +5,9 @@ import { maxLongText, maxShortText } from "../models/limits.ts";
 import { QlApiException } from "../services/qlApi.ts";
 import { renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
-import { campaignDoc, renderInTour } from "./campaignFixtures.ts";
+import { campaignDoc, renderInTour } from "../test/campaignFixtures.ts";
 import { CampaignsBody, CampaignsScreen } from "./CampaignsScreen.tsx";
-import { at, contactDoc, crmServices, deferred, stored, wsId } from "./crmFixtures.ts";
+import { at, contactDoc, crmServices, deferred, stored, wsId } from "../test/crmFixtures.ts";
 
 function renderCampaigns(services: TestServices) {
   const app = renderWithServices({

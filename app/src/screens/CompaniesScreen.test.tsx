@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
 import { setWindowWidth } from "../test/window.ts";
-import { at, companyDoc, contactDoc, crmServices, stored } from "./crmFixtures.ts";
+import { at, companyDoc, contactDoc, crmServices, stored } from "../test/crmFixtures.ts";
 
 function render(services: TestServices, path: string, width = 390) {
   setWindowWidth(width);

@@ -5,7 +5,7 @@ import { DocStoreError } from "@quorlane/docstore";
 import { renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
 import { setWindowWidth } from "../test/window.ts";
-import { conversationDoc, ticketDoc } from "./helpdeskFixtures.ts";
+import { conversationDoc, ticketDoc } from "../test/helpdeskFixtures.ts";
 import {
   at,
   companyDoc,
@@ -15,7 +15,7 @@ import {
   deferred,
   stored,
   taskDoc,
-} from "./crmFixtures.ts";
+} from "../test/crmFixtures.ts";
 
 const fields = [
   { key: "renewal", label: "Renewal", type: "date" },

@@ -5,7 +5,7 @@ import { DocStoreError } from "@quorlane/docstore";
 import { renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
 import { ContactsScreen } from "./ContactsScreen.tsx";
-import { at, contactDoc, crmServices, deferred, stored } from "./crmFixtures.ts";
+import { at, contactDoc, crmServices, deferred, stored } from "../test/crmFixtures.ts";
 
 function renderContacts(services: TestServices) {
   const app = renderWithServices({

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { DocStoreError } from "@quorlane/docstore";
 import { renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
-import { crmServices, dealDoc, deferred, stored } from "./crmFixtures.ts";
+import { crmServices, dealDoc, deferred, stored } from "../test/crmFixtures.ts";
 
 function renderBoard(services: TestServices) {
   const app = renderWithServices({ services: services.all, path: "/pipeline" });

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { renderWithServices } from "../test/renderWithServices.tsx";
 import { setWindowWidth } from "../test/window.ts";
 import { workspaceDocs } from "../test/services.ts";
-import { conversationDoc, helpdeskServices } from "./helpdeskFixtures.ts";
+import { conversationDoc, helpdeskServices } from "../test/helpdeskFixtures.ts";
 import { ConversationScreen, InboxScreen } from "./InboxScreen.tsx";
 
 function renderInbox(width: number, ...extra: Record<string, DocMap>[]) {
@@ -20,6 +20,13 @@ function renderInbox(width: number, ...extra: Record<string, DocMap>[]) {
     }),
     conversationDoc("c2", { status: "ai", visitorName: "", lastMessageAt: 2_000 }),
     conversationDoc("c3", { status: "closed", visitorName: "Alan", lastMessageAt: 1_000 }),
+    conversationDoc("c4", {
+      status: "needs_human",
+      channel: "email",
+      visitorName: "Hannah",
+      lastMessageAt: 500,
+      lastMessagePreview: "Could I have a VAT receipt?",
+    }),
   );
   const app = renderWithServices({
     services: services.all,
@@ -43,6 +50,7 @@ describe("InboxScreen", () => {
       "GGraceNeeds humanWhere is my order?",
       "WWebsite visitorAutomated",
       "AAlanclosed",
+      "HHannahNeeds humanEmailCould I have a VAT receipt?",
     ]);
 
     const filters = screen.getByRole("group", { name: "Conversation filter" });
@@ -52,7 +60,10 @@ describe("InboxScreen", () => {
         .map((c) => c.textContent),
     ).toEqual(["All", "Automated", "Needs human", "With agent", "Resolved"]);
     await user.click(within(filters).getByRole("button", { name: "Needs human" }));
-    expect(rowNames()).toEqual(["GGraceNeeds humanWhere is my order?"]);
+    expect(rowNames()).toEqual([
+      "GGraceNeeds humanWhere is my order?",
+      "HHannahNeeds humanEmailCould I have a VAT receipt?",
+    ]);
 
     await user.click(within(filters).getByRole("button", { name: "Resolved" }));
     expect(screen.getByRole("heading", { name: "No conversations" })).toBeTruthy();
@@ -63,7 +74,7 @@ describe("InboxScreen", () => {
     ).toBeTruthy();
 
     await user.click(within(filters).getByRole("button", { name: "All" }));
-    expect(rowNames()).toHaveLength(3);
+    expect(rowNames()).toHaveLength(4);
   });
 
   it("opens the conversation page on a narrow screen", async () => {

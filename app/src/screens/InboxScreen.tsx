@@ -6,7 +6,7 @@ import type { QlConversation } from "../models/models.ts";
 import { useQlNav } from "../navigation.tsx";
 import { QlRepository } from "../services/qlRepository.ts";
 import { qlColors } from "../theme.ts";
-import { ConversationStatusChip } from "../widgets/badges.tsx";
+import { ChannelChip, ConversationStatusChip } from "../widgets/badges.tsx";
 import { ConversationThread } from "../widgets/ConversationThread.tsx";
 import { QlScaffold, qlAppBar, qlPageAppBar, useWide } from "../widgets/qlAppBar.tsx";
 import { InitialAvatar, QlListCard } from "../widgets/qlChrome.tsx";
@@ -171,6 +171,7 @@ const ConversationRow = memo(function ConversationRow({
               {conversation.displayName}
             </Typography>
             <ConversationStatusChip status={conversation.status} />
+            <ChannelChip channel={conversation.channel} />
           </Box>
           <Typography
             noWrap

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
-import { contactDoc, crmServices, dealDoc, stored, taskDoc } from "./crmFixtures.ts";
+import { contactDoc, crmServices, dealDoc, stored, taskDoc } from "../test/crmFixtures.ts";
 
 const now = new Date(2026, 2, 5, 10).getTime();
 const hour = 3_600_000;

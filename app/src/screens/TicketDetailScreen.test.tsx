@@ -4,7 +4,15 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { QlApiException } from "../services/qlApi.ts";
 import { renderPlain, renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
-import { at, deferred, helpdeskServices, ticketDoc, wsId } from "./helpdeskFixtures.ts";
+import {
+  at,
+  conversationDoc,
+  deferred,
+  helpdeskServices,
+  messageDocs,
+  ticketDoc,
+  wsId,
+} from "../test/helpdeskFixtures.ts";
 import { TicketDetailView } from "./TicketDetailScreen.tsx";
 
 function renderDetail(services: TestServices) {
@@ -55,6 +63,33 @@ describe("TicketDetailView", () => {
       ),
     ).toBeTruthy();
   });
+
+  it.each([
+    ["an e-mail ticket", "email", "Email"],
+    ["a chat ticket", "chat", null],
+  ])(
+    "shows %s's thread with the composer (channel %s), headed %j",
+    async (_name, channel, heading) => {
+      const services = helpdeskServices(
+        ticketDoc("t1", { channel, contactEmail: "hannah@cole.test", conversationId: "c1" }),
+        conversationDoc("c1", { channel }),
+        messageDocs("c1", [{ role: "user", content: "Could I have a VAT receipt?" }]),
+      );
+      const user = renderDetail(services);
+      expect(await screen.findByText("Could I have a VAT receipt?")).toBeTruthy();
+      expect(screen.queryByRole("heading", { name: "No chat thread" })).toBeNull();
+      expect(screen.queryByRole("heading", { name: "Email" })?.textContent ?? null).toBe(heading);
+      // The address in the thread's heading, beside the one in the meta line.
+      expect(screen.queryAllByText("hannah@cole.test")).toHaveLength(heading ? 1 : 0);
+
+      await user.type(screen.getByRole("textbox", { name: "Reply to the customer" }), "Attached.");
+      await user.click(screen.getByRole("button", { name: "Send" }));
+      expect(services.fakeApi.calls.at(-1)).toMatchObject({
+        path: "/api/conversations/reply",
+        body: { workspaceId: wsId, conversationId: "c1", content: "Attached." },
+      });
+    },
+  );
 
   it("sends one change at a time, the current value again when chosen, with the controls disabled meanwhile", async () => {
     const services = helpdeskServices(ticketDoc("t1", { status: "pending" }));

@@ -1,6 +1,7 @@
 import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
 import ConfirmationNumberOutlined from "@mui/icons-material/ConfirmationNumberOutlined";
 import ForumOutlined from "@mui/icons-material/ForumOutlined";
+import MailOutlined from "@mui/icons-material/MailOutlined";
 import PersonOutline from "@mui/icons-material/PersonOutlined";
 import {
   LfEmptyState,
@@ -118,13 +119,18 @@ export function TicketDetailView({
         workspaceId={workspaceId}
         patch={patch}
       />
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {ticket.conversationId ? (
-          <ConversationThread
-            workspaceId={workspaceId}
-            conversationId={ticket.conversationId}
-            showHeader={false}
-          />
+          <>
+            {ticket.channel === "email" && <EmailThreadHeading address={ticket.contactEmail} />}
+            <Box sx={{ flex: 1, minHeight: 0 }}>
+              <ConversationThread
+                workspaceId={workspaceId}
+                conversationId={ticket.conversationId}
+                showHeader={false}
+              />
+            </Box>
+          </>
         ) : (
           <LfEmptyState
             icon={<ForumOutlined />}
@@ -133,6 +139,35 @@ export function TicketDetailView({
           />
         )}
       </Box>
+    </Box>
+  );
+}
+
+/** Above a mailed ticket's thread: replies from here go to the customer's address. */
+function EmailThreadHeading({ address }: { address: string | null }) {
+  return (
+    <Box
+      sx={{
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        px: 2,
+        py: 1,
+        backgroundColor: qlColors.surfaceContainer,
+        borderBottom: `1px solid ${qlColors.hairline}`,
+        minWidth: 0,
+      }}
+    >
+      <MailOutlined sx={{ fontSize: 18, color: qlColors.muted }} />
+      <Typography component="h3" sx={{ fontWeight: 600, fontSize: 14 }}>
+        Email
+      </Typography>
+      {address && (
+        <Typography noWrap sx={{ fontSize: 13, color: qlColors.muted, minWidth: 0 }}>
+          {address}
+        </Typography>
+      )}
     </Box>
   );
 }

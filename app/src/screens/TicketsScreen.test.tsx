@@ -5,7 +5,7 @@ import { QlApiException } from "../services/qlApi.ts";
 import { renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
 import { setWindowWidth } from "../test/window.ts";
-import { deferred, helpdeskServices, ticketDoc } from "./helpdeskFixtures.ts";
+import { deferred, helpdeskServices, ticketDoc } from "../test/helpdeskFixtures.ts";
 import { TicketDetailScreen } from "./TicketDetailScreen.tsx";
 import { TicketsScreen } from "./TicketsScreen.tsx";
 

@@ -16,7 +16,7 @@ import {
   stored,
   wirkelsServices,
   wsId,
-} from "./wirkelsFixtures.ts";
+} from "../test/wirkelsFixtures.ts";
 import { adminOnlyText, embedSnippet } from "./wirkelsRules.ts";
 
 async function render(services: TestServices, width = 390) {

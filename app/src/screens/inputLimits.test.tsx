@@ -6,7 +6,7 @@ import { renderPlain, renderWithServices } from "../test/renderWithServices.tsx"
 import { aUser, testServices } from "../test/services.ts";
 import { ConversationThread } from "../widgets/ConversationThread.tsx";
 import { ResetPasswordScreen, SignInScreen, SignUpScreen } from "./auth/AuthScreens.tsx";
-import { conversationDoc, helpdeskServices, wsId } from "./helpdeskFixtures.ts";
+import { conversationDoc, helpdeskServices, wsId } from "../test/helpdeskFixtures.ts";
 import { NewTicketDialog } from "./TicketsScreen.tsx";
 import { NoWorkspace } from "./WorkspaceGate.tsx";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { aTicket } from "./helpdeskFixtures.ts";
+import { aTicket } from "../test/helpdeskFixtures.ts";
 import {
   countTickets,
   emptyTicketsTitle,

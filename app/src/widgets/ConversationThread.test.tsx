@@ -9,7 +9,7 @@ import {
   macroDoc,
   messageDocs,
   wsId,
-} from "../screens/helpdeskFixtures.ts";
+} from "../test/helpdeskFixtures.ts";
 import { QlApiException } from "../services/qlApi.ts";
 import { renderPlain, renderWithServices } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
@@ -156,6 +156,45 @@ describe("ConversationThread", () => {
     await user.type(composer(), "Hello{Enter}");
     expect(await screen.findByText("Could not send the reply. Please try again.")).toBeTruthy();
     expect(composer().value).toBe("Hello");
+  });
+
+  it("notes under an e-mail reply that it was not mailed or not delivered", async () => {
+    const services = helpdeskServices(
+      conversationDoc("c1", { channel: "email" }),
+      messageDocs("c1", [
+        { role: "user", content: "My order is late", delivery: "failed" },
+        { role: "agent", authorUid: "u1", content: "Sorry!", delivery: "not-mailed" },
+        { role: "agent", authorUid: "u1", content: "It ships today", delivery: "failed" },
+        { role: "agent", authorUid: "u1", content: "Tracking attached", delivery: "mailed" },
+      ]),
+    );
+    renderThread(services, false);
+    await screen.findByText("Tracking attached");
+    // Oldest first: the last line under each bubble, where it is a note.
+    const notes = [...screen.getByRole("log", { name: "Messages" }).children].reverse().map((m) => {
+      const last = m.lastElementChild?.textContent ?? "";
+      return /^Not (mailed|delivered):/.test(last) ? last : null;
+    });
+    expect(notes).toEqual([
+      null,
+      "Not mailed: email sending is not set up.",
+      "Not delivered: the mail server refused it.",
+      null,
+    ]);
+  });
+
+  it("clears the composer and tells the service's words when it kept a reply it could not mail", async () => {
+    const services = helpdeskServices(conversationDoc("c1", { channel: "email" }));
+    const saved =
+      "The reply is saved, but the mail server did not accept it, so the customer has not received it.";
+    services.fakeApi.answer = () => {
+      throw new QlApiException(502, JSON.stringify({ error: saved }));
+    };
+    const { user, composer } = renderThread(services);
+    await user.type(composer(), "Your refund is on its way{Enter}");
+    expect(await screen.findByText(saved)).toBeTruthy();
+    expect(composer().value).toBe("");
+    expect(screen.getByRole("button", { name: "Send" })).toHaveProperty("disabled", false);
   });
 
   it("puts a draft in place of the typed text, and explains a failed one", async () => {

@@ -25,9 +25,10 @@ import { MacroPicker } from "./MacroPicker.tsx";
 import { formatMessageTime } from "./qlDates.ts";
 import {
   bubbleLook,
+  deliveryNote,
   draftFailureText,
   messageLabel,
-  replyFailedText,
+  replyFailure,
   type BubbleLook,
 } from "./threadRules.ts";
 
@@ -61,8 +62,13 @@ export function ConversationThread({
     try {
       await api.reply(workspaceId, conversationId, content);
       if (mounted()) setText("");
-    } catch {
-      if (mounted()) messages.show(replyFailedText);
+    } catch (error) {
+      const failure = replyFailure(error);
+      if (mounted()) {
+        // A reply the service kept is in the thread already: sending it again would repeat it.
+        if (failure.stored) setText("");
+        messages.show(failure.text);
+      }
     } finally {
       sendingNow.current = false;
       if (mounted()) setSending(false);
@@ -220,7 +226,10 @@ function MessageList({
 
 const noMembers: readonly QlMember[] = [];
 
-/** One message, on the visitor's side or ours, coloured by who wrote it, with its time below. */
+/**
+ * One message, on the visitor's side or ours, coloured by who wrote it, with its time below and,
+ * for an e-mail reply that did not reach the customer, why.
+ */
 function MessageBubble({
   message,
   label,
@@ -232,6 +241,7 @@ function MessageBubble({
 }) {
   const look = bubbleLook(message.role);
   const side = look.side === "left" ? "flex-start" : "flex-end";
+  const note = deliveryNote(message);
   return (
     <Box
       sx={{
@@ -248,6 +258,11 @@ function MessageBubble({
       {message.createdAt !== null && (
         <Typography component="div" sx={{ fontSize: 11, color: qlColors.muted, px: 0.5 }}>
           {formatMessageTime(message.createdAt, now)}
+        </Typography>
+      )}
+      {note && (
+        <Typography component="div" sx={{ fontSize: 12, color: qlColors.error, px: 0.5 }}>
+          {note}
         </Typography>
       )}
     </Box>

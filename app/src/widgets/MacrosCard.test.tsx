@@ -2,7 +2,7 @@ import { DocStoreError } from "@quorlane/docstore";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { deferred, macroDoc, stored, wirkelsServices, wsId } from "../screens/wirkelsFixtures.ts";
+import { deferred, macroDoc, stored, wirkelsServices, wsId } from "../test/wirkelsFixtures.ts";
 import { renderPlain } from "../test/renderWithServices.tsx";
 import type { TestServices } from "../test/services.ts";
 import { MacrosCard } from "./MacrosCard.tsx";

@@ -53,9 +53,19 @@ describe("QlSidebar", () => {
     expect(router.state.location.pathname).toBe("/signin");
   });
 
-  it("the search field opens the search page", async () => {
+  it("the search field opens the search page, tapped or with what was typed", async () => {
     const app = renderWithServices({ path: "/tickets" });
-    await userEvent.click(screen.getByRole("textbox", { name: "Search" }));
+    const field = screen.getByRole("textbox", { name: "Search" });
+    await userEvent.click(field);
     expect(app.router.state.location.pathname).toBe("/search");
+    expect(app.router.state.location.search).toBe("");
+
+    await app.router.navigate("/tickets");
+    // Reached with the keyboard, the field takes the query; Enter opens the page with it.
+    field.focus();
+    await userEvent.keyboard(" Acme {Enter}");
+    expect(app.router.state.location.pathname).toBe("/search");
+    expect(app.router.state.location.search).toBe("?q=%20Acme%20");
+    expect(field).toHaveProperty("value", "");
   });
 });

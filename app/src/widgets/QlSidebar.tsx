@@ -12,7 +12,10 @@ import {
   Select,
   Typography,
 } from "@mui/material";
+import { useState } from "react";
+import { maxShortText } from "../models/limits.ts";
 import { useQlNav } from "../navigation.tsx";
+import { searchPath } from "../screens/searchRules.ts";
 import { WorkspaceProvider } from "../services/workspaceProvider.ts";
 import { qlColors } from "../theme.ts";
 import { QlWordmark } from "./qlChrome.tsx";
@@ -51,9 +54,16 @@ export function QlSidebar({ currentIndex, onSelect, inDrawer, onCloseDrawer }: Q
   const auth = useNotifier(useService(LfAuthService));
   const provider = useNotifier(useService(WorkspaceProvider));
   const mounted = useMounted();
+  const [query, setQuery] = useState("");
   const closeDrawerThen = (action: () => void) => {
     if (inDrawer) onCloseDrawer?.();
     action();
+  };
+  // The search page opens with anything already typed here, and this field is left empty.
+  const openSearch = () => {
+    const typed = query;
+    setQuery("");
+    closeDrawerThen(() => nav.push(searchPath(typed)));
   };
 
   return (
@@ -78,12 +88,22 @@ export function QlSidebar({ currentIndex, onSelect, inDrawer, onCloseDrawer }: Q
         <QlWordmark size={15} />
       </Box>
       <InputBase
-        readOnly
         placeholder="🔍 Search…"
-        inputProps={{ "aria-label": "Search" }}
-        onClick={() => closeDrawerThen(() => nav.push("/search"))}
+        value={query}
+        onChange={(event) => setQuery(event.target.value)}
+        onClick={openSearch}
         onKeyDown={(event) => {
-          if (event.key === "Enter") closeDrawerThen(() => nav.push("/search"));
+          if (event.key !== "Enter") return;
+          // Else the key's press lands on the Menu button, which takes the focus back as the
+          // drawer closes, and opens the drawer again.
+          event.preventDefault();
+          openSearch();
+        }}
+        inputProps={{
+          "aria-label": "Search",
+          maxLength: maxShortText,
+          autoCapitalize: "none",
+          enterKeyHint: "search",
         }}
         sx={{
           backgroundColor: qlColors.surface,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { aTicket } from "../screens/helpdeskFixtures.ts";
+import { aTicket } from "../test/helpdeskFixtures.ts";
 import {
   conversationStatusLook,
   fmtSpan,

@@ -1,5 +1,6 @@
 import type { QlTicket } from "../models/models.ts";
 import {
+  chipColors,
   conversationStatusLook,
   leadStatusLook,
   slaLook,
@@ -20,6 +21,11 @@ export function TicketStatusChip({ status }: { status: string }) {
 /** A conversation's status ("Automated", "Needs human", …) as a coloured chip. */
 export function ConversationStatusChip({ status }: { status: string }) {
   return <LookChip look={conversationStatusLook(status)} />;
+}
+
+/** "Email" for a conversation that came in by mail; nothing for a chat. */
+export function ChannelChip({ channel }: { channel: string }) {
+  return channel === "email" ? <LookChip look={{ label: "Email", ...chipColors.neutral }} /> : null;
 }
 
 /** A contact's lead status ("New lead", "Customer", …) as a coloured chip. */

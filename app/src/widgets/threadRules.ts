@@ -59,6 +59,29 @@ export function messageLabel(
   return author?.label ? author.label.toLocaleUpperCase("en-US") : "TEAMMATE";
 }
 
+const deliveryNotes: Readonly<Record<string, string>> = {
+  "not-mailed": "Not mailed: email sending is not set up.",
+  failed: "Not delivered: the mail server refused it.",
+};
+
+/** The note under a team member's e-mail reply that did not reach the customer; null otherwise. */
+export function deliveryNote(message: Pick<QlMessage, "role" | "delivery">): string | null {
+  if (message.role === "user" || message.role === "assistant" || message.delivery === null)
+    return null;
+  return deliveryNotes[message.delivery] ?? null;
+}
+
+/** What a failed reply shows, and whether the service kept the message all the same. */
+export function replyFailure(error: unknown): { text: string; stored: boolean } {
+  // The service answers 502 with its own sentence when it saved the reply but the mail server
+  // refused it; a 502 without one (a proxy's page) says nothing about the message.
+  if (error instanceof QlApiException && error.statusCode === 502) {
+    const sentence = error.serverMessage;
+    if (sentence) return { text: sentence, stored: true };
+  }
+  return { text: replyFailedText, stored: false };
+}
+
 /** What a failed draft shows: the server's own words when it sent some. */
 export function draftFailureText(error: unknown): string {
   if (error instanceof QlApiException) return error.serverMessage ?? draftFallbackText;

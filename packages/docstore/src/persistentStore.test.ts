@@ -36,7 +36,7 @@ const codeOf = (promise: Promise<unknown>) =>
 const stored = () => new Promise((resolve) => setTimeout(resolve, 80));
 
 async function contactsOf(service: OfflineService): Promise<string[]> {
-  const docs = service.server.store.query({
+  const docs = await service.server.store.query({
     collection: `workspaces/${service.workspace}/contacts`,
   });
   return docs.map((d: DocSnapshot) => String(d.data.name)).sort();
@@ -44,7 +44,7 @@ async function contactsOf(service: OfflineService): Promise<string[]> {
 
 async function seeded(service: OfflineService, names: string[], tags: string[][] = []) {
   const contacts = `workspaces/${service.workspace}/contacts`;
-  const ids = service.server.store.transaction((tx) =>
+  const ids = await service.server.store.transaction((tx) =>
     names.map((name, i) => tx.add(contacts, { name, tags: tags[i] ?? [] })),
   );
   return { contacts, ids };

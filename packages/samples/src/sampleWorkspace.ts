@@ -11,7 +11,8 @@ export interface SampleOwner {
 
 /** A workspace document and its sub-collection documents, by path below the workspace. */
 export interface SampleWorkspace {
-  workspace: DocMap;
+  /** Its slug names its inbound address. */
+  workspace: DocMap & { slug: string };
   /** Paths relative to the workspace document, e.g. `tickets/abc`. */
   docs: Record<string, DocMap>;
 }
@@ -29,7 +30,9 @@ interface Thread {
   visitorName: string | null;
   visitorEmail: string | null;
   status: string;
-  pageUrl: string;
+  /** Threads of customer mail; the others are web-site chats. */
+  email?: true;
+  pageUrl: string | null;
   startedAgo: number;
   messages: [role: string, content: string][];
 }
@@ -101,6 +104,74 @@ const threads: Thread[] = [
       ["assistant", "I can't change orders myself, so I've asked a teammate to help."],
     ],
   },
+  {
+    visitorName: "Ravi Patel",
+    visitorEmail: "ravi@patelandco.test",
+    status: "needs_human",
+    email: true,
+    pageUrl: null,
+    startedAgo: 50 * minute,
+    messages: [
+      [
+        "user",
+        'Hello,\n\nSince this morning your checkout page says "Something went wrong" when I press Pay. I\'ve tried two cards and two browsers. The basket is our monthly order, £342.80.\n\nRavi Patel\nPatel & Co',
+      ],
+      ["user", "Any news? We need the order in by Friday."],
+    ],
+  },
+  {
+    visitorName: "Hannah Cole",
+    visitorEmail: "hannah@colestudio.test",
+    status: "resolved",
+    email: true,
+    pageUrl: null,
+    startedAgo: 3 * day,
+    messages: [
+      [
+        "user",
+        "Hi there,\n\nCould I have a VAT receipt for order #4402? My accountant needs it by the end of the month.\n\nThanks,\nHannah",
+      ],
+      [
+        "agent",
+        "Hi Hannah,\n\nHere is the VAT receipt for order #4402. You can also download receipts any time under Orders in your account.\n\nBest wishes,\nPriya",
+      ],
+      ["user", "Got it, thank you so much!"],
+    ],
+  },
+  {
+    visitorName: "Lucas Moreau",
+    visitorEmail: "lucas@moreau.test",
+    status: "needs_human",
+    email: true,
+    pageUrl: null,
+    startedAgo: 3 * hour,
+    messages: [
+      [
+        "user",
+        "I reset my password yesterday and now the sign-in page says it is wrong. I've reset it twice more and it still won't let me in.",
+      ],
+      ["user", "Forgot to say: the account is lucas@moreau.test, the team plan with 12 seats."],
+    ],
+  },
+  {
+    visitorName: "Tomás Ruiz",
+    visitorEmail: "tomas@ruizimports.test",
+    status: "needs_human",
+    email: true,
+    pageUrl: null,
+    startedAgo: 26 * hour,
+    messages: [
+      [
+        "user",
+        "Hola!\n\nWe run a shop in Valencia and would like to stock your candles. What are your wholesale prices for 200 units?\n\nTomás Ruiz\nRuiz Imports",
+      ],
+      [
+        "agent",
+        "Hi Tomás,\n\nThanks for getting in touch! For 200 units our trade price is £6.40 a candle, with free delivery to Spain. Which scents would you like?\n\nBest wishes,\nPriya",
+      ],
+      ["user", "Great: vanilla and cedar, 100 of each please. Could you invoice us?"],
+    ],
+  },
 ];
 
 interface TicketSample {
@@ -148,6 +219,7 @@ const ticketSamples: TicketSample[] = [
     dueIn: -20,
     responded: false,
     assignee: "owner",
+    conversation: 5,
   },
   {
     subject: "Duplicate charge on March invoice",
@@ -189,6 +261,7 @@ const ticketSamples: TicketSample[] = [
     dueIn: null,
     responded: true,
     assignee: "owner",
+    conversation: 6,
   },
   {
     subject: "Cannot log in after password reset",
@@ -202,6 +275,7 @@ const ticketSamples: TicketSample[] = [
     dueIn: -60,
     responded: false,
     assignee: "teammate",
+    conversation: 7,
   },
   {
     subject: "Feature request: export to CSV",
@@ -228,6 +302,7 @@ const ticketSamples: TicketSample[] = [
     dueIn: null,
     responded: true,
     assignee: "owner",
+    conversation: 8,
   },
   {
     subject: "Website chat widget shows the wrong colour",
@@ -282,6 +357,18 @@ const knowledge: [string, string][] = [
   ],
 ];
 
+/**
+ * The mail fields of a message in an e-mail thread: the customer's mail with its sender and id,
+ * or a team member's reply as the service records one it mailed.
+ */
+function sampleMail(thread: Thread, role: string, key: string): DocMap {
+  if (role === "user") {
+    const domain = thread.visitorEmail?.split("@")[1] ?? "example.test";
+    return { mailFrom: thread.visitorEmail, mailMessageId: `<${key}@${domain}>` };
+  }
+  return { mailMessageId: `<${key}@harbourpine.test>`, delivery: "mailed" };
+}
+
 /** A workspace full of sample records, with times relative to `now`. */
 export function sampleWorkspace(
   owner: SampleOwner,
@@ -324,21 +411,29 @@ export function sampleWorkspace(
     if (t.conversation !== undefined) ticketOf.set(t.conversation, sid("tkt", i + 1));
   });
 
+  const firstReplyAt = new Map<number, number>();
   threads.forEach((thread, i) => {
     const id = sid("cnv", i + 1);
     const started = now - thread.startedAgo;
     const step = Math.max(minute, Math.floor(thread.startedAgo / (thread.messages.length + 1)));
+    const mailIds: string[] = [];
     thread.messages.forEach(([role, content], j) => {
+      const createdAt = started + j * step;
+      if (role === "agent" && !firstReplyAt.has(i)) firstReplyAt.set(i, createdAt);
+      const mail = thread.email ? sampleMail(thread, role, `${id}.${j + 1}`) : {};
+      if (typeof mail.mailMessageId === "string") mailIds.push(mail.mailMessageId);
       docs[`conversations/${id}/messages/${sid("msg", j + 1)}`] = {
         role,
         content,
-        createdAt: started + j * step,
+        createdAt,
         ...(role === "agent" ? { authorUid: teammate.uid } : {}),
+        ...mail,
       };
     });
     const last = thread.messages[thread.messages.length - 1]!;
     docs[`conversations/${id}`] = {
       status: thread.status,
+      ...(thread.email ? { channel: "email", mailMessageIds: mailIds } : {}),
       contactId: contactOf(thread.visitorName),
       visitorName: thread.visitorName,
       visitorEmail: thread.visitorEmail,
@@ -346,7 +441,7 @@ export function sampleWorkspace(
       ticketId: ticketOf.get(i) ?? null,
       createdAt: started,
       lastMessageAt: started + (thread.messages.length - 1) * step,
-      lastMessagePreview: last[1].slice(0, 140),
+      lastMessagePreview: last[1].replace(/\s+/g, " ").slice(0, 140),
     };
   });
 
@@ -368,7 +463,10 @@ export function sampleWorkspace(
       aiHandled: t.channel === "chat",
       slaDueAt:
         t.dueIn === null ? createdAt + targetMinutes[t.priority]! * minute : now + t.dueIn * minute,
-      firstRespondedAt: t.responded ? createdAt + 25 * minute : null,
+      firstRespondedAt: t.responded
+        ? ((t.conversation === undefined ? undefined : firstReplyAt.get(t.conversation)) ??
+          createdAt + 25 * minute)
+        : null,
       createdAt,
       updatedAt: Math.min(now, createdAt + 30 * minute),
     };

@@ -1,11 +1,9 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { Writable } from "node:stream";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { Accounts, type AuthLimits, type Session } from "../auth/accounts.ts";
+import type { Accounts, AuthLimits, Session } from "../auth/accounts.ts";
 import { authPlugin } from "../auth/authPlugin.ts";
+import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
 import { testSecret } from "../auth/authTestServer.ts";
 import { mailPlugin } from "../mail/mailPlugin.ts";
 import { openSendingDomainKeys, type SendingDomainKeys } from "../mail/sendingDomainKeys.ts";
@@ -20,9 +18,11 @@ interface Harness {
   logLines: string[];
 }
 
-// The account routes and these pages over one fresh data folder, logging everything.
+// The account routes and these pages over one fresh data folder (or schema), logging everything.
 async function start(limits: Partial<AuthLimits> = {}): Promise<Harness> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-account-"));
+  const data = await makeTestData();
+  onTestFinished(() => data.remove());
+  const { dataDir } = data;
   const logLines: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -31,19 +31,18 @@ async function start(limits: Partial<AuthLimits> = {}): Promise<Harness> {
     },
   });
   const app = Fastify({ logger: { level: "trace", stream } });
+  const databases = openTestDatabases(data.setting);
   const settings = { dataDir, tokenSecret: testSecret, publicUrl: null, smtpUrl: null };
   await app.register(mailPlugin, settings);
-  await app.register(authPlugin, { ...settings, limits });
-  const store = openDocumentStore(dataDir);
-  const accounts = new Accounts({ ...settings, mailer: app.mailer, log: app.log, limits });
-  const sendingKeys = openSendingDomainKeys(dataDir);
+  await app.register(authPlugin, { ...settings, databases, limits });
+  const store = await openDocumentStore(databases);
+  const accounts = app.accounts;
+  const sendingKeys = await openSendingDomainKeys(databases);
   await app.register(accountPagesPlugin, { store, accounts, sendingKeys });
   onTestFinished(async () => {
     await app.close();
-    await accounts.close();
-    store.close();
-    sendingKeys.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await store.close();
+    await databases.close();
   });
   return { app, store, accounts, sendingKeys, logLines };
 }
@@ -79,8 +78,12 @@ function postForm(app: FastifyInstance, fields: Record<string, string> | string)
 }
 
 // A workspace with a document in every kind of collection, and messages in its conversation.
-function seedFullWorkspace(store: DocumentStore, id: string, team: Record<string, string>): void {
-  store.transaction((tx) => {
+async function seedFullWorkspace(
+  store: DocumentStore,
+  id: string,
+  team: Record<string, string>,
+): Promise<void> {
+  await store.transaction(async (tx) => {
     const ws = `workspaces/${id}`;
     tx.set(ws, { name: id, memberUids: Object.keys(team) });
     for (const [uid, role] of Object.entries(team)) {
@@ -100,19 +103,19 @@ function seedFullWorkspace(store: DocumentStore, id: string, team: Record<string
 
 // Every document path under a workspace, its own document included; messages looked up directly,
 // so that they are found even when their conversation is gone.
-function pathsUnder(store: DocumentStore, id: string): string[] {
+async function pathsUnder(store: DocumentStore, id: string): Promise<string[]> {
   const ws = `workspaces/${id}`;
   const collections = [
     ...["contacts", "companies", "deals", "tasks", "conversations", "tickets", "campaigns"],
     ...["automations", "macros", "knowledge", "agents", "members", "invites"],
     "conversations/c1/messages",
   ];
-  return [
-    ...(store.read(ws) ? [ws] : []),
-    ...collections.flatMap((name) =>
-      store.query({ collection: `${ws}/${name}` }).map((doc) => doc.path),
+  const below = await Promise.all(
+    collections.map(async (name) =>
+      (await store.query({ collection: `${ws}/${name}` })).map((doc) => doc.path),
     ),
-  ];
+  );
+  return [...((await store.read(ws)) ? [ws] : []), ...below.flat()];
 }
 
 describe("the account-deletion page", () => {
@@ -161,8 +164,8 @@ describe("the account-deletion page", () => {
   ])("refuses $case and removes nothing", async ({ form, status, text, echoed }) => {
     const { app, store } = await start();
     const { user } = await signUp(app, "ada@example.com");
-    seedFullWorkspace(store, "solo", { [user.uid]: "owner" });
-    const before = pathsUnder(store, "solo");
+    await seedFullWorkspace(store, "solo", { [user.uid]: "owner" });
+    const before = await pathsUnder(store, "solo");
 
     const res = await postForm(app, form);
 
@@ -170,7 +173,7 @@ describe("the account-deletion page", () => {
     if (text) expect(res.body).toContain(text);
     if (echoed) expect(res.body).toContain(echoed);
     expect(res.body).not.toContain("<script>");
-    expect(pathsUnder(store, "solo")).toEqual(before);
+    expect(await pathsUnder(store, "solo")).toEqual(before);
     expect(await signInStatus(app, "ada@example.com")).toBe(200);
   });
 
@@ -180,12 +183,12 @@ describe("the account-deletion page", () => {
     const bob = await signUp(app, "bob@example.com");
     const adaUid = ada.user.uid;
     const bobUid = bob.user.uid;
-    seedFullWorkspace(store, "solo", { [adaUid]: "owner" });
-    seedFullWorkspace(store, "shared", { [adaUid]: "owner", cy: "agent", [bobUid]: "admin" });
-    seedFullWorkspace(store, "joined", { dan: "owner", [adaUid]: "agent" });
-    seedFullWorkspace(store, "unrelated", { bob: "owner" });
-    const unrelated = pathsUnder(store, "unrelated");
-    expect(pathsUnder(store, "solo")).toHaveLength(16);
+    await seedFullWorkspace(store, "solo", { [adaUid]: "owner" });
+    await seedFullWorkspace(store, "shared", { [adaUid]: "owner", cy: "agent", [bobUid]: "admin" });
+    await seedFullWorkspace(store, "joined", { dan: "owner", [adaUid]: "agent" });
+    await seedFullWorkspace(store, "unrelated", { bob: "owner" });
+    const unrelated = await pathsUnder(store, "unrelated");
+    expect(await pathsUnder(store, "solo")).toHaveLength(16);
     await sendingKeys.ensure("solo", "solo.example");
     await sendingKeys.ensure("shared", "shared.example");
 
@@ -193,17 +196,17 @@ describe("the account-deletion page", () => {
 
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain("Your account has been deleted.");
-    expect(pathsUnder(store, "solo")).toEqual([]);
-    expect(store.read("workspaces/shared")?.data.memberUids).toEqual(["cy", bobUid]);
-    expect(store.read(`workspaces/shared/members/${adaUid}`)).toBeNull();
-    expect(store.read(`workspaces/shared/members/${bobUid}`)?.data.role).toBe("owner");
-    expect(store.read("workspaces/shared/members/cy")?.data.role).toBe("agent");
-    expect(store.query({ collection: "workspaces/shared/contacts" })).toHaveLength(1);
-    expect(store.read("workspaces/joined")?.data.memberUids).toEqual(["dan"]);
-    expect(store.read("workspaces/joined/members/dan")?.data.role).toBe("owner");
-    expect(pathsUnder(store, "unrelated")).toEqual(unrelated);
-    expect(sendingKeys.published("solo", "solo.example")).toBeNull();
-    expect(sendingKeys.published("shared", "shared.example")).not.toBeNull();
+    expect(await pathsUnder(store, "solo")).toEqual([]);
+    expect((await store.read("workspaces/shared"))?.data.memberUids).toEqual(["cy", bobUid]);
+    expect(await store.read(`workspaces/shared/members/${adaUid}`)).toBeNull();
+    expect((await store.read(`workspaces/shared/members/${bobUid}`))?.data.role).toBe("owner");
+    expect((await store.read("workspaces/shared/members/cy"))?.data.role).toBe("agent");
+    expect(await store.query({ collection: "workspaces/shared/contacts" })).toHaveLength(1);
+    expect((await store.read("workspaces/joined"))?.data.memberUids).toEqual(["dan"]);
+    expect((await store.read("workspaces/joined/members/dan"))?.data.role).toBe("owner");
+    expect(await pathsUnder(store, "unrelated")).toEqual(unrelated);
+    expect(await sendingKeys.published("solo", "solo.example")).toBeNull();
+    expect(await sendingKeys.published("shared", "shared.example")).not.toBeNull();
 
     // The account is gone with its sessions; bob's is untouched.
     expect(await signInStatus(app, "ada@example.com")).toBe(401);
@@ -224,7 +227,7 @@ describe("the account-deletion page", () => {
   it("counts failed attempts together with sign-in and then refuses even the right password", async () => {
     const { app, store, accounts } = await start({ failuresPerClient: 2 });
     const { user } = await signUp(app, "ada@example.com");
-    seedFullWorkspace(store, "solo", { [user.uid]: "owner" });
+    await seedFullWorkspace(store, "solo", { [user.uid]: "owner" });
 
     // Inject's requests come from 127.0.0.1.
     await expect(
@@ -237,6 +240,6 @@ describe("the account-deletion page", () => {
     const blocked = await postForm(app, { email: "ada@example.com", password });
     expect(blocked.statusCode).toBe(429);
     expect(blocked.body).toContain("Too many attempts. Please wait a moment and try again.");
-    expect(store.read("workspaces/solo")).not.toBeNull();
+    expect(await store.read("workspaces/solo")).not.toBeNull();
   });
 });

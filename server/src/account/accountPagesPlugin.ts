@@ -49,7 +49,7 @@ export async function accountPagesPlugin(
         password,
         clientAddress: request.ip,
       });
-      sendingKeys.forget(departure.deleted);
+      await sendingKeys.forget(departure.deleted);
       request.log.info(
         { deletedWorkspaces: departure.deleted.length, leftWorkspaces: departure.left.length },
         "account deleted",

@@ -7,7 +7,7 @@ export interface AccountCredentials {
   /** The account these credentials open; throws an `AuthFailure` (wrong, too many tries, disabled) otherwise. */
   checkPassword(email: string, password: string, clientAddress: string): Promise<PublicUser>;
   /** Removes the account with its sessions and codes. */
-  deleteUser(uid: string): void;
+  deleteUser(uid: string): Promise<void>;
 }
 
 /**
@@ -24,12 +24,12 @@ export async function deleteAccount(
     credentials.password,
     credentials.clientAddress,
   );
-  // The documents and the accounts are two SQLite files behind two connections (and, hosted, two
-  // different services), so no single transaction spans both. The workspaces go first: a crash in
-  // between leaves an account that can still sign in but belongs to no workspace and owns no data,
-  // and sending the form again finishes the job. The other order could leave workspaces whose only
-  // member or owner no longer exists. Both steps are synchronous, so no request runs in between.
-  const departure = leaveAllWorkspaces(store, user.uid);
-  accounts.deleteUser(user.uid);
+  // The documents and the accounts are two areas of the database (two SQLite files, and, hosted,
+  // two different services), so no single transaction spans both. The workspaces go first: a crash
+  // in between leaves an account that can still sign in but belongs to no workspace and owns no
+  // data, and sending the form again finishes the job. The other order could leave workspaces whose
+  // only member or owner no longer exists.
+  const departure = await leaveAllWorkspaces(store, user.uid);
+  await accounts.deleteUser(user.uid);
   return departure;
 }

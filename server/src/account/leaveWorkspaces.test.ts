@@ -1,25 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { openDocumentStore, type DocumentStore } from "../store/documentStore.ts";
+import type { DocumentStore } from "../store/documentStore.ts";
+import { openTestStore } from "../store/testStore.ts";
 import { leaveAllWorkspaces } from "./leaveWorkspaces.ts";
 
-function freshStore(): DocumentStore {
-  const dir = mkdtempSync(path.join(tmpdir(), "quorlane-leave-"));
-  const store = openDocumentStore(dir);
-  onTestFinished(() => {
-    store.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  return store;
-}
+const freshStore = () => openTestStore(onTestFinished);
 
 type Roles = Record<string, "owner" | "admin" | "agent">;
 
 // The team in join order: memberUids lists it in the order of the object's keys.
-function seedWorkspace(store: DocumentStore, id: string, team: Roles): void {
-  store.transaction((tx) => {
+async function seedWorkspace(store: DocumentStore, id: string, team: Roles): Promise<void> {
+  await store.transaction(async (tx) => {
     tx.set(`workspaces/${id}`, { name: id, memberUids: Object.keys(team) });
     for (const [uid, role] of Object.entries(team)) {
       tx.set(`workspaces/${id}/members/${uid}`, { uid, email: `${uid}@example.com`, role });
@@ -27,11 +17,12 @@ function seedWorkspace(store: DocumentStore, id: string, team: Roles): void {
   });
 }
 
-function rolesOf(store: DocumentStore, id: string): Roles {
+async function rolesOf(store: DocumentStore, id: string): Promise<Roles> {
   return Object.fromEntries(
-    store
-      .query({ collection: `workspaces/${id}/members` })
-      .map((m) => [m.data.uid as string, m.data.role as Roles[string]]),
+    (await store.query({ collection: `workspaces/${id}/members` })).map((m) => [
+      m.data.uid as string,
+      m.data.role as Roles[string],
+    ]),
   );
 }
 
@@ -59,27 +50,27 @@ const successions: { case: string; team: Roles; after: Roles }[] = [
 ];
 
 describe("leaving a shared workspace", () => {
-  it.each(successions)("$case", ({ team, after }) => {
-    const store = freshStore();
-    seedWorkspace(store, "shared", team);
+  it.each(successions)("$case", async ({ team, after }) => {
+    const store = await freshStore();
+    await seedWorkspace(store, "shared", team);
 
-    expect(leaveAllWorkspaces(store, "ada")).toEqual({ deleted: [], left: ["shared"] });
+    expect(await leaveAllWorkspaces(store, "ada")).toEqual({ deleted: [], left: ["shared"] });
 
-    expect(rolesOf(store, "shared")).toEqual(after);
+    expect(await rolesOf(store, "shared")).toEqual(after);
     const remaining = Object.keys(team).filter((uid) => uid !== "ada");
-    expect(store.read("workspaces/shared")?.data.memberUids).toEqual(remaining);
+    expect((await store.read("workspaces/shared"))?.data.memberUids).toEqual(remaining);
   });
 
-  it("counts a member document without a memberUids entry, and leaves other workspaces alone", () => {
-    const store = freshStore();
-    seedWorkspace(store, "half", { bob: "owner" });
-    store.transaction((tx) =>
+  it("counts a member document without a memberUids entry, and leaves other workspaces alone", async () => {
+    const store = await freshStore();
+    await seedWorkspace(store, "half", { bob: "owner" });
+    await store.transaction(async (tx) =>
       tx.set("workspaces/half/members/ada", { uid: "ada", email: "", role: "admin" }),
     );
-    seedWorkspace(store, "other", { bob: "owner", cy: "agent" });
+    await seedWorkspace(store, "other", { bob: "owner", cy: "agent" });
 
-    expect(leaveAllWorkspaces(store, "ada")).toEqual({ deleted: [], left: ["half"] });
-    expect(rolesOf(store, "half")).toEqual({ bob: "owner" });
-    expect(rolesOf(store, "other")).toEqual({ bob: "owner", cy: "agent" });
+    expect(await leaveAllWorkspaces(store, "ada")).toEqual({ deleted: [], left: ["half"] });
+    expect(await rolesOf(store, "half")).toEqual({ bob: "owner" });
+    expect(await rolesOf(store, "other")).toEqual({ bob: "owner", cy: "agent" });
   });
 });

@@ -37,11 +37,11 @@ function memberUid(member: DocSnapshot): string {
     : member.id;
 }
 
-function deleteWorkspace(tx: StoreTransaction, workspacePath: string): void {
+async function deleteWorkspace(tx: StoreTransaction, workspacePath: string): Promise<void> {
   for (const name of workspaceCollections) {
-    for (const doc of tx.query({ collection: `${workspacePath}/${name}` })) {
+    for (const doc of await tx.query({ collection: `${workspacePath}/${name}` })) {
       if (name === "conversations") {
-        for (const message of tx.query({ collection: `${doc.path}/messages` })) {
+        for (const message of await tx.query({ collection: `${doc.path}/messages` })) {
           tx.delete(message.path);
         }
       }
@@ -61,39 +61,44 @@ function bySeniority(memberUids: string[]) {
 }
 
 /** Keeps a workspace owned: without an owner left, the longest-standing admin, else the first member, becomes one. */
-function keepAnOwner(tx: StoreTransaction, remaining: DocSnapshot[], memberUids: string[]): void {
+async function keepAnOwner(
+  tx: StoreTransaction,
+  remaining: DocSnapshot[],
+  memberUids: string[],
+): Promise<void> {
   if (remaining.some((m) => m.data.role === "owner")) return;
   const seniorFirst = [...remaining].sort(bySeniority(memberUids));
   const successor = seniorFirst.find((m) => m.data.role === "admin") ?? seniorFirst[0];
-  if (successor) tx.update(successor.path, { role: "owner" });
+  if (successor) await tx.update(successor.path, { role: "owner" });
 }
 
 /**
  * Takes `uid` out of every workspace in one transaction: its member documents and its entry in
  * memberUids go, and a workspace with no other member is deleted with all its documents.
  */
-export function leaveAllWorkspaces(store: DocumentStore, uid: string): Departure {
-  return store.transaction((tx) => {
+export async function leaveAllWorkspaces(store: DocumentStore, uid: string): Promise<Departure> {
+  return store.transaction(async (tx) => {
     const departure: Departure = { deleted: [], left: [] };
     // All workspaces, not only those listing the uid: a member document alone is a membership too.
-    for (const workspace of tx.query({ collection: "workspaces" })) {
+    for (const workspace of await tx.query({ collection: "workspaces" })) {
       const memberUids = uidsOf(workspace);
       const listed = memberUids.includes(uid);
-      if (!listed && !tx.get(`${workspace.path}/members/${uid}`)) continue;
+      if (!listed && !(await tx.get(`${workspace.path}/members/${uid}`))) continue;
 
-      const members = tx.query({ collection: `${workspace.path}/members` });
+      const members = await tx.query({ collection: `${workspace.path}/members` });
       const remaining = members.filter((m) => memberUid(m) !== uid);
       const others = new Set([...memberUids, ...remaining.map(memberUid)]);
       others.delete(uid);
       if (others.size === 0) {
-        deleteWorkspace(tx, workspace.path);
+        await deleteWorkspace(tx, workspace.path);
         departure.deleted.push(workspace.id);
         continue;
       }
 
       for (const mine of members.filter((m) => memberUid(m) === uid)) tx.delete(mine.path);
-      if (listed) tx.update(workspace.path, { memberUids: memberUids.filter((u) => u !== uid) });
-      keepAnOwner(tx, remaining, memberUids);
+      if (listed)
+        await tx.update(workspace.path, { memberUids: memberUids.filter((u) => u !== uid) });
+      await keepAnOwner(tx, remaining, memberUids);
       departure.left.push(workspace.id);
     }
     return departure;

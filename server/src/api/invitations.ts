@@ -74,7 +74,7 @@ export async function sendInvitation(
     throw forbidden("Confirm your email address before inviting teammates.");
   }
   limits.check(workspaceId, caller.uid);
-  const invitation = inviteMember(store, caller, workspaceId, email, role);
+  const invitation = await inviteMember(store, caller, workspaceId, email, role);
   limits.record(workspaceId, caller.uid);
   const workspaceName = firstCharacters(invitation.workspaceName, maxShortText);
   const inviter = firstCharacters(caller.name || caller.email || "A teammate", maxShortText);

@@ -29,7 +29,7 @@ export async function memberRoutes(app: FastifyInstance, options: ApiOptions) {
 
   app.post("/api/members/claim", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
-    return { claimed: claimInvites(store, caller) };
+    return { claimed: await claimInvites(store, caller) };
   });
 
   app.post("/api/members/invite", async (request) => {
@@ -48,8 +48,8 @@ export async function memberRoutes(app: FastifyInstance, options: ApiOptions) {
   app.delete("/api/members/invite", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
     const { workspaceId, email, removeUid } = parseBody(uninviteBody, request.body);
-    if (email !== undefined) revokeInvite(store, caller, workspaceId, email);
-    if (removeUid !== undefined) removeMember(store, caller, workspaceId, removeUid);
+    if (email !== undefined) await revokeInvite(store, caller, workspaceId, email);
+    if (removeUid !== undefined) await removeMember(store, caller, workspaceId, removeUid);
     return { ok: true };
   });
 }

@@ -14,19 +14,29 @@ function roleOf(value: unknown): Role {
 }
 
 /** The caller's membership of a workspace; 403 for a non-member or a workspace that does not exist. */
-export function requireMember(tx: StoreTransaction, workspaceId: string, uid: string): Membership {
-  const workspace = tx.get(`workspaces/${workspaceId}`);
+export async function requireMember(
+  tx: StoreTransaction,
+  workspaceId: string,
+  uid: string,
+): Promise<Membership> {
+  const [workspace, member] = await tx.getMany([
+    `workspaces/${workspaceId}`,
+    `workspaces/${workspaceId}/members/${uid}`,
+  ]);
   const uids = workspace?.data.memberUids;
   if (!workspace || !Array.isArray(uids) || !uids.includes(uid)) {
     throw forbidden("You are not a member of this workspace.");
   }
-  const member = tx.get(`workspaces/${workspaceId}/members/${uid}`);
   return { workspace: workspace.data, role: roleOf(member?.data.role) };
 }
 
 /** As `requireMember`, for owners and admins only. */
-export function requireAdmin(tx: StoreTransaction, workspaceId: string, uid: string): Membership {
-  const membership = requireMember(tx, workspaceId, uid);
+export async function requireAdmin(
+  tx: StoreTransaction,
+  workspaceId: string,
+  uid: string,
+): Promise<Membership> {
+  const membership = await requireMember(tx, workspaceId, uid);
   if (membership.role === "agent") throw forbidden("Only owners and admins can do that.");
   return membership;
 }

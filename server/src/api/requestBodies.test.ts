@@ -148,7 +148,7 @@ describe("a refused body is answered with a sentence for people", () => {
 describe("keys that name a prototype", () => {
   it("are refused anywhere in a body, reach no prototype, and leave the ticket as it was", async () => {
     const workspaceId = await api.workspace("ada");
-    const ticketId = api.seed(workspaceId, "tickets", {
+    const ticketId = await api.seed(workspaceId, "tickets", {
       subject: "Printer on fire",
       status: "open",
       priority: "normal",
@@ -180,15 +180,17 @@ describe("keys that name a prototype", () => {
       undefined,
       undefined,
     ]);
-    expect(api.store.read(`workspaces/${workspaceId}/tickets/${ticketId}`)!.data).toMatchObject({
+    expect(
+      (await api.store.read(`workspaces/${workspaceId}/tickets/${ticketId}`))!.data,
+    ).toMatchObject({
       status: "open",
       priority: "normal",
     });
 
     const res = await patch(`{${ids}, "patch": {"status": "closed"}}`);
     expect(res.statusCode).toBe(200);
-    expect(api.store.read(`workspaces/${workspaceId}/tickets/${ticketId}`)!.data.status).toBe(
-      "closed",
-    );
+    expect(
+      (await api.store.read(`workspaces/${workspaceId}/tickets/${ticketId}`))!.data.status,
+    ).toBe("closed");
   });
 });

@@ -1,8 +1,6 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { openCampaigns } from "../campaigns/campaignsPlugin.ts";
+import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
 import type { MailMessage } from "../mail/mailer.ts";
 import type { MailService } from "../mail/mailPlugin.ts";
 import { openDocumentStore, type DocumentStore } from "../store/documentStore.ts";
@@ -41,12 +39,13 @@ export type ApiExtras = Partial<
 >;
 
 /**
- * The API over a real store in a temporary folder, with a fake token check and a recording mailer
+ * The API over a real store in a temporary folder (or schema), with a fake token check and a recording mailer
  * that has no mail server (so campaigns are dry runs).
  */
 export async function buildApi(extra: ApiExtras = {}): Promise<ApiHarness> {
-  const dir = mkdtempSync(path.join(tmpdir(), "quorlane-api-"));
-  const store = openDocumentStore(dir);
+  const data = await makeTestData();
+  const databases = openTestDatabases(data.setting);
+  const store = await openDocumentStore(databases);
   const mails: MailMessage[] = [];
   const app = Fastify({ logger: false });
   const mailer: MailService = extra.mailer ?? {
@@ -55,8 +54,8 @@ export async function buildApi(extra: ApiExtras = {}): Promise<ApiHarness> {
     from: { name: "Quorlane", address: "no-reply@quorlane.test" },
     delivers: false,
   };
-  const campaigns = openCampaigns({
-    dataDir: dir,
+  const campaigns = await openCampaigns({
+    databases,
     store,
     tokenSecret: "a test secret that is long enough to sign with",
     mailer,
@@ -90,9 +89,10 @@ export async function buildApi(extra: ApiExtras = {}): Promise<ApiHarness> {
     },
     async close() {
       await app.close();
-      campaigns.db.close();
-      store.close();
-      rmSync(dir, { recursive: true, force: true });
+      await campaigns.delivery.stop();
+      await store.close();
+      await databases.close();
+      await data.remove();
     },
   };
 }

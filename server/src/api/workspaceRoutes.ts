@@ -17,6 +17,6 @@ export async function workspaceRoutes(app: FastifyInstance, { store, verifyIdTok
   app.post("/api/workspace/bootstrap", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
     const { workspaceName } = parseBody(bootstrapBody, request.body);
-    return { workspaceId: bootstrapWorkspace(store, caller, workspaceName) };
+    return { workspaceId: await bootstrapWorkspace(store, caller, workspaceName) };
   });
 }

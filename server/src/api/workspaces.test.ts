@@ -18,7 +18,7 @@ async function workspaceOf(owner: string, name = "Acme") {
 describe("creating a workspace", () => {
   it("makes the workspace, the owner's membership and one agent together", async () => {
     const id = await workspaceOf("ada", "  Acme Ltd  ");
-    const ws = api.store.read(`workspaces/${id}`)!.data;
+    const ws = (await api.store.read(`workspaces/${id}`))!.data;
     expect(ws).toMatchObject({
       name: "Acme Ltd",
       slug: "acme-ltd",
@@ -26,16 +26,16 @@ describe("creating a workspace", () => {
       customFields: { contacts: [] },
       usage: { aiRepliesThisMonth: 0 },
     });
-    expect(api.store.read(`workspaces/${id}/members/ada`)!.data).toMatchObject({
+    expect((await api.store.read(`workspaces/${id}/members/ada`))!.data).toMatchObject({
       uid: "ada",
       role: "owner",
       email: "ada@example.com",
     });
-    const agents = api.store.query({ collection: `workspaces/${id}/agents` });
+    const agents = await api.store.query({ collection: `workspaces/${id}/agents` });
     expect(agents).toHaveLength(1);
     expect(agents[0]!.data).toMatchObject({ tone: "warm", enabled: true, escalateToHuman: true });
     const again = await workspaceOf("bob", "Acme Ltd");
-    expect(api.store.read(`workspaces/${again}`)!.data.slug).toBe("acme-ltd-2");
+    expect((await api.store.read(`workspaces/${again}`))!.data.slug).toBe("acme-ltd-2");
   });
 
   it("a failure part-way through stores nothing", async () => {
@@ -56,7 +56,7 @@ describe("creating a workspace", () => {
     });
     expect(res.status).toBe(500);
     api.store.transaction = transaction;
-    expect(api.store.query({ collection: "workspaces" })).toHaveLength(0);
+    expect(await api.store.query({ collection: "workspaces" })).toHaveLength(0);
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe("creating a workspace", () => {
     const res = await api.call("POST", "/api/workspace/bootstrap", as, body);
     expect(res.status).toBe(status);
     expect(typeof res.body.error).toBe("string");
-    expect(api.store.query({ collection: "workspaces" })).toHaveLength(0);
+    expect(await api.store.query({ collection: "workspaces" })).toHaveLength(0);
   });
 });
 
@@ -100,9 +100,9 @@ describe("invitations", () => {
 
     const claim = await api.call("POST", "/api/members/claim", "bob|BOB@example.com");
     expect(claim.body.claimed).toEqual([id]);
-    expect(api.store.read(`workspaces/${id}`)!.data.memberUids).toEqual(["ada", "bob"]);
-    expect(api.store.read(`workspaces/${id}/members/bob`)!.data.role).toBe("admin");
-    expect(api.store.query({ collection: `workspaces/${id}/invites` })).toHaveLength(0);
+    expect((await api.store.read(`workspaces/${id}`))!.data.memberUids).toEqual(["ada", "bob"]);
+    expect((await api.store.read(`workspaces/${id}/members/bob`))!.data.role).toBe("admin");
+    expect(await api.store.query({ collection: `workspaces/${id}/invites` })).toHaveLength(0);
   });
 
   it("agents and strangers may not invite; the owner may never be removed", async () => {
@@ -136,7 +136,7 @@ describe("invitations", () => {
       removeUid: "ada",
     });
     expect(removeOwner.status).toBe(403);
-    expect(api.store.read(`workspaces/${id}`)!.data.memberUids).toEqual(["ada", "cy"]);
+    expect((await api.store.read(`workspaces/${id}`))!.data.memberUids).toEqual(["ada", "cy"]);
   });
 
   it("revokes an invitation and removes a member", async () => {
@@ -151,7 +151,7 @@ describe("invitations", () => {
       email: "BOB@example.com",
     });
     expect(revoke.status).toBe(200);
-    expect(api.store.query({ collection: `workspaces/${id}/invites` })).toHaveLength(0);
+    expect(await api.store.query({ collection: `workspaces/${id}/invites` })).toHaveLength(0);
     expect(
       (
         await api.call("DELETE", "/api/members/invite", "ada", {
@@ -172,8 +172,8 @@ describe("invitations", () => {
       removeUid: "cy",
     });
     expect(remove.status).toBe(200);
-    expect(api.store.read(`workspaces/${id}`)!.data.memberUids).toEqual(["ada"]);
-    expect(api.store.read(`workspaces/${id}/members/cy`)).toBeNull();
+    expect((await api.store.read(`workspaces/${id}`))!.data.memberUids).toEqual(["ada"]);
+    expect(await api.store.read(`workspaces/${id}/members/cy`)).toBeNull();
   });
 
   it("an agent can neither remove a teammate nor revoke an invitation", async () => {
@@ -187,12 +187,12 @@ describe("invitations", () => {
     }
     await api.call("POST", "/api/members/claim", "cy");
     await api.call("POST", "/api/members/claim", "dee");
-    const team = () => ({
-      workspace: api.store.read(`workspaces/${id}`)!.data,
-      members: api.store.query({ collection: `workspaces/${id}/members` }),
-      invites: api.store.query({ collection: `workspaces/${id}/invites` }),
+    const team = async () => ({
+      workspace: (await api.store.read(`workspaces/${id}`))!.data,
+      members: await api.store.query({ collection: `workspaces/${id}/members` }),
+      invites: await api.store.query({ collection: `workspaces/${id}/invites` }),
     });
-    const before = team();
+    const before = await team();
     expect(before.members).toHaveLength(3);
     expect(before.invites).toHaveLength(1);
 
@@ -203,7 +203,7 @@ describe("invitations", () => {
       });
       expect(res).toEqual({ status: 403, body: { error: "Only owners and admins can do that." } });
     }
-    expect(team()).toEqual(before);
+    expect(await team()).toEqual(before);
   });
 
   it("needs a confirmed address to invite", async () => {
@@ -217,7 +217,7 @@ describe("invitations", () => {
       status: 403,
       body: { error: "Confirm your email address before inviting teammates." },
     });
-    expect(api.store.query({ collection: `workspaces/${id}/invites` })).toEqual([]);
+    expect(await api.store.query({ collection: `workspaces/${id}/invites` })).toEqual([]);
     expect(api.mails).toEqual([]);
   });
 
@@ -225,13 +225,13 @@ describe("invitations", () => {
     const first = await workspaceOf("ada");
     const second = await workspaceOf("ada", "Second");
     const other = await workspaceOf("fay", "Other");
-    api.store.transaction((tx) => {
+    await api.store.transaction(async (tx) => {
       tx.set(`workspaces/${first}/members/bob`, {
         uid: "bob",
         email: "bob@example.com",
         role: "admin",
       });
-      tx.update(`workspaces/${first}`, { memberUids: ["ada", "bob"] });
+      await tx.update(`workspaces/${first}`, { memberUids: ["ada", "bob"] });
     });
     const invite = (as: string, workspaceId: string, n: number) =>
       api.call("POST", "/api/members/invite", as, {
@@ -249,7 +249,7 @@ describe("invitations", () => {
       expect(res.status).toBe(429);
       expect(res.body.error).toBe(`${sentence} in the last hour. Please try again later.`);
     }
-    expect(api.store.query({ collection: `workspaces/${second}/invites` })).toEqual([]);
+    expect(await api.store.query({ collection: `workspaces/${second}/invites` })).toEqual([]);
     expect(api.mails).toHaveLength(50);
     expect((await invite("fay", other, 52)).status).toBe(200);
 
@@ -260,7 +260,9 @@ describe("invitations", () => {
 
   it("names the workspace in the mail by at most 500 characters", async () => {
     const id = await workspaceOf("ada");
-    api.store.transaction((tx) => tx.update(`workspaces/${id}`, { name: "ü".repeat(2000) }));
+    await api.store.transaction(
+      async (tx) => await tx.update(`workspaces/${id}`, { name: "ü".repeat(2000) }),
+    );
     await api.call("POST", "/api/members/invite", "ada", {
       workspaceId: id,
       email: "bob@example.com",

@@ -15,11 +15,12 @@ function slugBase(name: string): string {
   return slug || "workspace";
 }
 
-function uniqueSlug(tx: StoreTransaction, name: string): string {
+/** A slug made from `name` that no workspace has yet: it names the workspace's inbound address. */
+export async function uniqueSlug(tx: StoreTransaction, name: string): Promise<string> {
   const base = slugBase(name);
   for (let n = 1; ; n++) {
     const candidate = n === 1 ? base : `${base}-${n}`;
-    const taken = tx.query({
+    const taken = await tx.query({
       collection: "workspaces",
       where: { field: "slug", op: "==", value: candidate },
     });
@@ -32,11 +33,15 @@ function memberDoc(caller: Caller, role: string): DocMap {
 }
 
 /** Creates a workspace with the caller as its owner and one default agent, all or nothing. */
-export function bootstrapWorkspace(store: DocumentStore, caller: Caller, name: string): string {
-  return store.transaction((tx) => {
+export async function bootstrapWorkspace(
+  store: DocumentStore,
+  caller: Caller,
+  name: string,
+): Promise<string> {
+  return store.transaction(async (tx) => {
     const id = tx.add("workspaces", {
       name,
-      slug: uniqueSlug(tx, name),
+      slug: await uniqueSlug(tx, name),
       memberUids: [caller.uid],
       customFields: { contacts: [] },
       usage: { aiRepliesThisMonth: 0 },
@@ -59,24 +64,24 @@ function sameAddress(a: unknown, b: string): boolean {
 }
 
 /** Turns every invitation to the caller's verified address into a membership; returns the workspace ids. */
-export function claimInvites(store: DocumentStore, caller: Caller): string[] {
+export async function claimInvites(store: DocumentStore, caller: Caller): Promise<string[]> {
   const email = caller.email;
   if (!email || !caller.emailVerified) return [];
-  return store.transaction((tx) => {
+  return store.transaction(async (tx) => {
     const claimed: string[] = [];
-    for (const workspace of tx.query({ collection: "workspaces" })) {
-      const invites = tx
-        .query({ collection: `workspaces/${workspace.id}/invites` })
-        .filter((invite) => sameAddress(invite.data.email, email));
+    for (const workspace of await tx.query({ collection: "workspaces" })) {
+      const invites = (await tx.query({ collection: `workspaces/${workspace.id}/invites` })).filter(
+        (invite) => sameAddress(invite.data.email, email),
+      );
       if (invites.length === 0) continue;
       const uids = Array.isArray(workspace.data.memberUids) ? workspace.data.memberUids : [];
-      const existing = tx.get(`workspaces/${workspace.id}/members/${caller.uid}`);
+      const existing = await tx.get(`workspaces/${workspace.id}/members/${caller.uid}`);
       if (!existing) {
         const role = invites[0]!.data.role === "admin" ? "admin" : "agent";
         tx.set(`workspaces/${workspace.id}/members/${caller.uid}`, memberDoc(caller, role));
       }
       if (!uids.includes(caller.uid))
-        tx.update(workspace.path, { memberUids: [...uids, caller.uid] });
+        await tx.update(workspace.path, { memberUids: [...uids, caller.uid] });
       for (const invite of invites) tx.delete(invite.path);
       claimed.push(workspace.id);
     }
@@ -90,20 +95,20 @@ export interface Invitation {
 }
 
 /** Invites an address to a workspace (owners and admins only); one invitation per address. */
-export function inviteMember(
+export async function inviteMember(
   store: DocumentStore,
   caller: Caller,
   workspaceId: string,
   email: string,
   role: "agent" | "admin",
-): Invitation {
-  return store.transaction((tx) => {
-    const { workspace } = requireAdmin(tx, workspaceId, caller.uid);
-    const members = tx.query({ collection: `workspaces/${workspaceId}/members` });
+): Promise<Invitation> {
+  return store.transaction(async (tx) => {
+    const { workspace } = await requireAdmin(tx, workspaceId, caller.uid);
+    const members = await tx.query({ collection: `workspaces/${workspaceId}/members` });
     if (members.some((m) => sameAddress(m.data.email, email))) {
       throw conflict("That person is already a member of this workspace.");
     }
-    const invites = tx.query({ collection: `workspaces/${workspaceId}/invites` });
+    const invites = await tx.query({ collection: `workspaces/${workspaceId}/invites` });
     if (invites.some((i) => sameAddress(i.data.email, email)))
       throw conflict("That address is already invited.");
     tx.add(`workspaces/${workspaceId}/invites`, { email, role, invitedBy: caller.uid });
@@ -115,38 +120,38 @@ export function inviteMember(
 }
 
 /** Withdraws the invitation to an address. */
-export function revokeInvite(
+export async function revokeInvite(
   store: DocumentStore,
   caller: Caller,
   workspaceId: string,
   email: string,
-): void {
-  store.transaction((tx) => {
-    requireAdmin(tx, workspaceId, caller.uid);
-    const invites = tx
-      .query({ collection: `workspaces/${workspaceId}/invites` })
-      .filter((i) => sameAddress(i.data.email, email));
+): Promise<void> {
+  await store.transaction(async (tx) => {
+    await requireAdmin(tx, workspaceId, caller.uid);
+    const invites = (await tx.query({ collection: `workspaces/${workspaceId}/invites` })).filter(
+      (i) => sameAddress(i.data.email, email),
+    );
     if (invites.length === 0) throw notFound("There is no invitation for that address.");
     for (const invite of invites) tx.delete(invite.path);
   });
 }
 
 /** Removes a member from a workspace; the owner can never be removed. */
-export function removeMember(
+export async function removeMember(
   store: DocumentStore,
   caller: Caller,
   workspaceId: string,
   uid: string,
-): void {
-  store.transaction((tx) => {
-    const { workspace } = requireAdmin(tx, workspaceId, caller.uid);
-    const member = tx.get(`workspaces/${workspaceId}/members/${uid}`);
+): Promise<void> {
+  await store.transaction(async (tx) => {
+    const { workspace } = await requireAdmin(tx, workspaceId, caller.uid);
+    const member = await tx.get(`workspaces/${workspaceId}/members/${uid}`);
     const uids = Array.isArray(workspace.memberUids) ? workspace.memberUids : [];
     if (!member && !uids.includes(uid))
       throw notFound("That person is not a member of this workspace.");
     if (member?.data.role === "owner")
       throw forbidden("The owner of a workspace cannot be removed.");
     if (member) tx.delete(member.path);
-    tx.update(`workspaces/${workspaceId}`, { memberUids: uids.filter((u) => u !== uid) });
+    await tx.update(`workspaces/${workspaceId}`, { memberUids: uids.filter((u) => u !== uid) });
   });
 }

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { MailService } from "../mail/mailPlugin.ts";
 import { maxShortText } from "@quorlane/docstore";
-import { AccountsDb, type UserRow } from "./accountsDb.ts";
-import { AttemptLimiter } from "./attemptLimiter.ts";
+import type { AccountsDb, UserRow } from "./accountsDb.ts";
+import type { AttemptLimit, AttemptLimits } from "./attemptLimits.ts";
 import { AuthFailure } from "./authFailure.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { checkNewPassword, parseEmail } from "./credentials.ts";
@@ -72,7 +72,9 @@ export function signInDelayMs(failures: number, threshold: number): number {
 }
 
 export interface AccountsOptions {
-  dataDir: string;
+  db: AccountsDb;
+  /** Where attempts are counted: shared by every service that serves the same accounts. */
+  attemptLimits: AttemptLimits;
   tokenSecret: string;
   mailer: MailService;
   limits?: Partial<AuthLimits>;
@@ -137,11 +139,11 @@ export class Accounts {
   private readonly log: AccountsOptions["log"];
   private readonly clock: Clock;
   private readonly limits: AuthLimits;
-  private readonly failuresByClient: AttemptLimiter;
-  private readonly failuresByAccount: AttemptLimiter;
-  private readonly signUpsByClient: AttemptLimiter;
-  private readonly mailsByAccount: AttemptLimiter;
-  private readonly mailsByAddress: AttemptLimiter;
+  private readonly failuresByClient: AttemptLimit;
+  private readonly failuresByAccount: AttemptLimit;
+  private readonly signUpsByClient: AttemptLimit;
+  private readonly mailsByAccount: AttemptLimit;
+  private readonly mailsByAddress: AttemptLimit;
   private readonly mailsInFlight = new Set<Promise<void>>();
   private readonly google: GoogleIdTokens | null;
 
@@ -149,32 +151,58 @@ export class Accounts {
     const limits = { ...defaultAuthLimits, ...options.limits };
     const clock = options.clock ?? systemClock;
     const now = () => clock.now();
-    this.db = new AccountsDb(options.dataDir);
+    this.db = options.db;
     this.tokens = new IdTokens(options.tokenSecret, now);
     this.mailer = options.mailer;
     this.log = options.log;
     this.clock = clock;
     this.limits = limits;
     this.google = options.google ?? null;
-    this.failuresByClient = new AttemptLimiter(limits.failuresPerClient, limits.clientLockMs, now);
+    const limiter = options.attemptLimits;
+    this.failuresByClient = limiter(
+      "sign-in failures by client",
+      limits.failuresPerClient,
+      limits.clientLockMs,
+      now,
+    );
     // Never blocks: past the threshold, its count only sets how long a sign-in waits.
-    this.failuresByAccount = new AttemptLimiter(Infinity, limits.accountWindowMs, now);
-    this.signUpsByClient = new AttemptLimiter(limits.signUpsPerClient, limits.signUpWindowMs, now);
-    this.mailsByAccount = new AttemptLimiter(limits.mailsPerAccount, limits.mailWindowMs, now);
-    this.mailsByAddress = new AttemptLimiter(limits.mailsPerAddress, limits.mailWindowMs, now);
+    this.failuresByAccount = limiter(
+      "sign-in failures by account",
+      Infinity,
+      limits.accountWindowMs,
+      now,
+    );
+    this.signUpsByClient = limiter(
+      "sign-ups by client",
+      limits.signUpsPerClient,
+      limits.signUpWindowMs,
+      now,
+    );
+    this.mailsByAccount = limiter(
+      "mails by account",
+      limits.mailsPerAccount,
+      limits.mailWindowMs,
+      now,
+    );
+    this.mailsByAddress = limiter(
+      "mails by client",
+      limits.mailsPerAddress,
+      limits.mailWindowMs,
+      now,
+    );
   }
 
   async signUp(emailInput: string, password: string, clientAddress: string): Promise<Session> {
     const { email, emailKey } = parseEmail(emailInput);
     checkNewPassword(password);
     // Counted before the slow hash, so that parallel requests cannot slip past the limit.
-    if (this.signUpsByClient.isBlocked(clientAddress)) throw tooMany();
-    this.signUpsByClient.record(clientAddress);
+    if (await this.signUpsByClient.isBlocked(clientAddress)) throw tooMany();
+    await this.signUpsByClient.record(clientAddress);
     const uid = newUid();
     const passwordHash = await hashPassword(password);
     const refreshToken = randomSecret();
     const now = this.clock.now();
-    const created = this.db.insertUser(
+    const created = await this.db.insertUser(
       { uid, email, emailKey, passwordHash },
       digest(refreshToken),
       now + refreshTokenLifetimeMs,
@@ -183,14 +211,19 @@ export class Accounts {
     if (!created) {
       throw new AuthFailure("email-already-in-use", "An account already exists for that email.");
     }
-    return this.session(this.userOrFail(uid), refreshToken);
+    return this.session(await this.userOrFail(uid), refreshToken);
   }
 
   async signIn(emailInput: string, password: string, clientAddress: string): Promise<Session> {
     const user = await this.credentialOwner(emailInput, password, clientAddress);
     const refreshToken = randomSecret();
     const now = this.clock.now();
-    this.db.addRefreshToken(user.uid, digest(refreshToken), now + refreshTokenLifetimeMs, now);
+    await this.db.addRefreshToken(
+      user.uid,
+      digest(refreshToken),
+      now + refreshTokenLifetimeMs,
+      now,
+    );
     return this.session(user, refreshToken);
   }
 
@@ -212,29 +245,29 @@ export class Accounts {
     const refreshToken = randomSecret();
     const now = this.clock.now();
     const expiresAt = now + refreshTokenLifetimeMs;
-    const signIn = (user: UserRow) => {
+    const signIn = async (user: UserRow) => {
       if (user.disabled) throw disabled();
-      this.db.addRefreshToken(user.uid, digest(refreshToken), expiresAt, now);
+      await this.db.addRefreshToken(user.uid, digest(refreshToken), expiresAt, now);
       return this.session(user, refreshToken);
     };
-    const linked = this.db.userByGoogleSub(identity.sub);
+    const linked = await this.db.userByGoogleSub(identity.sub);
     if (linked) return signIn(linked);
     const uid = newUid();
     const displayName =
       identity.name && identity.name.length <= maxShortText ? identity.name : null;
     if (
-      this.db.userByEmailKey(emailKey) === null &&
-      this.db.insertGoogleUser(
+      (await this.db.userByEmailKey(emailKey)) === null &&
+      (await this.db.insertGoogleUser(
         { uid, email, emailKey, displayName, googleSub: identity.sub },
         digest(refreshToken),
         expiresAt,
         now,
-      )
+      ))
     ) {
-      return this.session(this.userOrFail(uid), refreshToken);
+      return this.session(await this.userOrFail(uid), refreshToken);
     }
     // Another request may have just made the account for this Google account.
-    const madeMeanwhile = this.db.userByGoogleSub(identity.sub);
+    const madeMeanwhile = await this.db.userByGoogleSub(identity.sub);
     if (madeMeanwhile) return signIn(madeMeanwhile);
     throw new AuthFailure(
       "account-exists-with-different-credential",
@@ -252,8 +285,8 @@ export class Accounts {
   }
 
   /** Removes the account with its sessions and codes; its ID tokens stop verifying at once. */
-  deleteUser(uid: string): void {
-    this.db.deleteUser(uid);
+  async deleteUser(uid: string): Promise<void> {
+    await this.db.deleteUser(uid);
   }
 
   /**
@@ -263,7 +296,7 @@ export class Accounts {
   async refresh(refreshToken: string): Promise<Session> {
     const next = randomSecret();
     const now = this.clock.now();
-    const rotation = this.db.rotateRefreshToken(
+    const rotation = await this.db.rotateRefreshToken(
       digest(refreshToken),
       digest(next),
       now + refreshTokenLifetimeMs,
@@ -277,17 +310,17 @@ export class Accounts {
       );
     }
     if (rotation.outcome !== "rotated") throw sessionEnded();
-    const user = this.db.userById(rotation.uid);
+    const user = await this.db.userById(rotation.uid);
     if (!user) throw sessionEnded();
     if (user.disabled) {
-      this.db.deleteRefreshFamily(digest(next));
+      await this.db.deleteRefreshFamily(digest(next));
       throw disabled();
     }
     return this.session(user, next);
   }
 
-  signOut(refreshToken: string): void {
-    this.db.deleteRefreshFamily(digest(refreshToken));
+  async signOut(refreshToken: string): Promise<void> {
+    await this.db.deleteRefreshFamily(digest(refreshToken));
   }
 
   /** Checks the signature, the expiry, and that the account is still enabled and has not changed its password since. */
@@ -296,7 +329,7 @@ export class Accounts {
     const claims = await this.tokens.verify(idToken).catch(() => {
       throw invalid();
     });
-    const user = this.db.userById(claims.uid);
+    const user = await this.db.userById(claims.uid);
     if (!user || claims.passwordChangedAt !== user.passwordChangedAt) throw invalid();
     if (user.disabled) throw disabled();
     return {
@@ -312,8 +345,8 @@ export class Accounts {
     uid: string,
     displayName: string,
   ): Promise<Omit<Session, "refreshToken">> {
-    this.db.setDisplayName(uid, displayName.trim() === "" ? null : displayName);
-    const user = this.userOrFail(uid);
+    await this.db.setDisplayName(uid, displayName.trim() === "" ? null : displayName);
+    const user = await this.userOrFail(uid);
     return {
       idToken: await this.tokens.sign(user),
       expiresIn: idTokenLifetime,
@@ -322,10 +355,10 @@ export class Accounts {
   }
 
   async sendEmailVerification(uid: string, clientAddress: string): Promise<void> {
-    const user = this.userOrFail(uid);
-    this.countMail(user.emailKey, clientAddress);
+    const user = await this.userOrFail(uid);
+    await this.countMail(user.emailKey, clientAddress);
     const link = this.mailer.link(verifyEmailPath, {
-      code: this.newCode(user.uid, "verify-email"),
+      code: await this.newCode(user.uid, "verify-email"),
     });
     await this.mailer.send({
       to: user.email,
@@ -342,12 +375,12 @@ export class Accounts {
   }
 
   /** Answers the same whether or not the address has an account; the mail goes out in the background. */
-  sendPasswordReset(emailInput: string, clientAddress: string): void {
+  async sendPasswordReset(emailInput: string, clientAddress: string): Promise<void> {
     const { emailKey } = parseEmail(emailInput);
-    this.countMail(emailKey, clientAddress);
-    const user = this.db.userByEmailKey(emailKey);
+    await this.countMail(emailKey, clientAddress);
+    const user = await this.db.userByEmailKey(emailKey);
     if (!user || user.disabled) return;
-    const code = this.newCode(user.uid, "reset-password");
+    const code = await this.newCode(user.uid, "reset-password");
     const link = this.mailer.link(resetPasswordPath, { code });
     const sending = this.mailer
       .send({
@@ -374,16 +407,16 @@ export class Accounts {
   }
 
   /** Marks the address verified and uses up the code; the user, or null for an unknown, used or expired code. */
-  confirmEmail(code: string): PublicUser | null {
-    const uid = this.db.confirmEmail(digest(code), this.clock.now());
-    const user = uid ? this.db.userById(uid) : null;
+  async confirmEmail(code: string): Promise<PublicUser | null> {
+    const uid = await this.db.confirmEmail(digest(code), this.clock.now());
+    const user = uid ? await this.db.userById(uid) : null;
     return user && publicUser(user);
   }
 
   /** The user a live reset code belongs to, without using it up. */
-  resetCodeOwner(code: string): PublicUser | null {
-    const uid = this.db.codeOwner(digest(code), "reset-password", this.clock.now());
-    const user = uid ? this.db.userById(uid) : null;
+  async resetCodeOwner(code: string): Promise<PublicUser | null> {
+    const uid = await this.db.codeOwner(digest(code), "reset-password", this.clock.now());
+    const user = uid ? await this.db.userById(uid) : null;
     return user && publicUser(user);
   }
 
@@ -391,13 +424,12 @@ export class Accounts {
   async resetPassword(code: string, password: string): Promise<boolean> {
     checkNewPassword(password);
     const passwordHash = await hashPassword(password);
-    return this.db.resetPassword(digest(code), passwordHash, this.clock.now()) !== null;
+    return (await this.db.resetPassword(digest(code), passwordHash, this.clock.now())) !== null;
   }
 
-  /** Waits for mails still being sent, then closes the database. */
+  /** Waits for mails still being sent; the database closes with the service. */
   async close(): Promise<void> {
     await Promise.all(this.mailsInFlight);
-    this.db.close();
   }
 
   // Sign-in and every other password check share these counts, so no route adds guesses. A wrong
@@ -411,44 +443,46 @@ export class Accounts {
   ): Promise<UserRow> {
     const { emailKey } = parseEmail(emailInput);
     const pair = `${emailKey} ${clientAddress}`;
-    if (this.failuresByClient.isBlocked(pair)) throw tooMany();
+    if (await this.failuresByClient.isBlocked(pair)) throw tooMany();
     // Counted as a failure until it proves right, so that parallel guesses cannot pass the limit.
-    this.failuresByClient.record(pair);
+    await this.failuresByClient.record(pair);
     const delay = signInDelayMs(
-      this.failuresByAccount.count(emailKey),
+      await this.failuresByAccount.count(emailKey),
       this.limits.failuresBeforeDelay,
     );
     if (delay > 0) await this.clock.sleep(delay);
-    const user = this.db.userByEmailKey(emailKey);
+    const user = await this.db.userByEmailKey(emailKey);
     // An account made through Google has no password: it answers as slowly as one that has.
     const matches = user?.passwordHash ? await verifyPassword(password, user.passwordHash) : false;
     if (!user?.passwordHash) await verifyAgainstDummy(password);
     if (!user || !matches) {
-      this.failuresByAccount.record(emailKey);
+      await this.failuresByAccount.record(emailKey);
       throw wrongCredential();
     }
-    this.failuresByClient.forget(pair);
+    await this.failuresByClient.forget(pair);
     if (user.disabled) throw disabled();
     return user;
   }
 
-  private countMail(emailKey: string, clientAddress: string): void {
-    if (this.mailsByAccount.isBlocked(emailKey) || this.mailsByAddress.isBlocked(clientAddress)) {
-      throw tooMany();
-    }
-    this.mailsByAccount.record(emailKey);
-    this.mailsByAddress.record(clientAddress);
+  private async countMail(emailKey: string, clientAddress: string): Promise<void> {
+    const [byAccount, byAddress] = await Promise.all([
+      this.mailsByAccount.isBlocked(emailKey),
+      this.mailsByAddress.isBlocked(clientAddress),
+    ]);
+    if (byAccount || byAddress) throw tooMany();
+    await this.mailsByAccount.record(emailKey);
+    await this.mailsByAddress.record(clientAddress);
   }
 
-  private newCode(uid: string, purpose: "verify-email" | "reset-password"): string {
+  private async newCode(uid: string, purpose: "verify-email" | "reset-password"): Promise<string> {
     const code = randomSecret();
     const now = this.clock.now();
-    this.db.addCode(uid, purpose, digest(code), now + codeLifetimeMs, now);
+    await this.db.addCode(uid, purpose, digest(code), now + codeLifetimeMs, now);
     return code;
   }
 
-  private userOrFail(uid: string): UserRow {
-    const user = this.db.userById(uid);
+  private async userOrFail(uid: string): Promise<UserRow> {
+    const user = await this.db.userById(uid);
     if (!user) throw new AuthFailure("invalid-user-token", "Please sign in again.");
     return user;
   }

@@ -3,13 +3,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, it, onTestFinished } from "vitest";
-import { AccountsDb, migrations } from "./accountsDb.ts";
+import { openSqliteDatabase } from "../db/sqliteDatabase.ts";
+import { AccountsDb, accountsSchema } from "./accountsDb.ts";
 
-it("gives each session stored before refresh-token families its own family", () => {
+// The migration of an older SQLite file; PostgreSQL starts at the latest schema.
+it("gives each session stored before refresh-token families its own family", async () => {
   const dir = mkdtempSync(path.join(tmpdir(), "quorlane-accounts-db-"));
   onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
   const old = new Database(path.join(dir, "auth.sqlite"));
-  old.exec(migrations[0]!);
+  old.exec(accountsSchema.sqlite[0]!);
   old.pragma("user_version = 1");
   for (const uid of ["ada", "bob"]) {
     old
@@ -21,16 +23,21 @@ it("gives each session stored before refresh-token families its own family", () 
   }
   old.close();
 
-  const db = new AccountsDb(dir);
-  onTestFinished(() => db.close());
-  expect(db.rotateRefreshToken("ada-token", "ada-next", 20_000, 1000, 0)).toEqual({
+  const sqlite = openSqliteDatabase(dir, accountsSchema);
+  onTestFinished(() => sqlite.close());
+  const db = new AccountsDb(sqlite);
+  expect(await db.rotateRefreshToken("ada-token", "ada-next", 20_000, 1000, 0)).toEqual({
     outcome: "rotated",
     uid: "ada",
   });
-  expect(db.rotateRefreshToken("ada-token", "ada-again", 20_000, 2000, 0)).toEqual({
+  expect(await db.rotateRefreshToken("ada-token", "ada-again", 20_000, 2000, 0)).toEqual({
     outcome: "replayed",
     uid: "ada",
   });
-  expect(db.rotateRefreshToken("ada-next", "ada-later", 20_000, 3000, 0).outcome).toBe("refused");
-  expect(db.rotateRefreshToken("bob-token", "bob-next", 20_000, 3000, 0).outcome).toBe("rotated");
+  expect((await db.rotateRefreshToken("ada-next", "ada-later", 20_000, 3000, 0)).outcome).toBe(
+    "refused",
+  );
+  expect((await db.rotateRefreshToken("bob-token", "bob-next", 20_000, 3000, 0)).outcome).toBe(
+    "rotated",
+  );
 });

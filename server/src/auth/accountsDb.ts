@@ -1,6 +1,5 @@
-import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
-import path from "node:path";
+import type { Databases } from "../db/databases.ts";
+import { isUniqueViolation, type SqlDatabase, type SqlSchema } from "../db/sqlDatabase.ts";
 
 /**
  * A user as stored; `email` as typed (trimmed), `emailKey` its lower-case form for lookups. An
@@ -22,41 +21,76 @@ export interface UserRow {
 
 export type CodePurpose = "verify-email" | "reset-password";
 
-// Numbered by position: migration i brings the database to user_version i + 1.
-export const migrations = [
-  `CREATE TABLE users (
-     uid TEXT PRIMARY KEY,
-     email TEXT NOT NULL,
-     email_key TEXT NOT NULL UNIQUE,
-     password_hash TEXT NOT NULL,
-     display_name TEXT,
-     email_verified INTEGER NOT NULL DEFAULT 0,
-     disabled INTEGER NOT NULL DEFAULT 0,
-     created_at INTEGER NOT NULL,
-     password_changed_at INTEGER NOT NULL
-   );
-   CREATE TABLE refresh_tokens (
-     token_hash TEXT PRIMARY KEY,
-     uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
-     expires_at INTEGER NOT NULL
-   );
-   CREATE INDEX refresh_tokens_by_user ON refresh_tokens (uid);
-   CREATE TABLE action_codes (
-     code_hash TEXT PRIMARY KEY,
-     uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
-     purpose TEXT NOT NULL,
-     expires_at INTEGER NOT NULL
-   );
-   CREATE INDEX action_codes_by_user ON action_codes (uid, purpose);`,
-  // Rotated refresh tokens stay, marked used, so that a replay can be told from an unknown token
-  // and end every session rotated from the same sign-in (its family).
-  `ALTER TABLE refresh_tokens ADD COLUMN family TEXT NOT NULL DEFAULT '';
-   ALTER TABLE refresh_tokens ADD COLUMN used_at INTEGER;
-   UPDATE refresh_tokens SET family = token_hash;
-   CREATE INDEX refresh_tokens_by_family ON refresh_tokens (family);`,
-  `ALTER TABLE users ADD COLUMN google_sub TEXT;
-   CREATE UNIQUE INDEX users_by_google_sub ON users (google_sub) WHERE google_sub IS NOT NULL;`,
-];
+export const accountsSchema: SqlSchema = {
+  name: "auth",
+  describes: "The account data",
+  // Numbered by position: migration i brings the database to version i + 1.
+  sqlite: [
+    `CREATE TABLE users (
+       uid TEXT PRIMARY KEY,
+       email TEXT NOT NULL,
+       email_key TEXT NOT NULL UNIQUE,
+       password_hash TEXT NOT NULL,
+       display_name TEXT,
+       email_verified INTEGER NOT NULL DEFAULT 0,
+       disabled INTEGER NOT NULL DEFAULT 0,
+       created_at INTEGER NOT NULL,
+       password_changed_at INTEGER NOT NULL
+     );
+     CREATE TABLE refresh_tokens (
+       token_hash TEXT PRIMARY KEY,
+       uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+       expires_at INTEGER NOT NULL
+     );
+     CREATE INDEX refresh_tokens_by_user ON refresh_tokens (uid);
+     CREATE TABLE action_codes (
+       code_hash TEXT PRIMARY KEY,
+       uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+       purpose TEXT NOT NULL,
+       expires_at INTEGER NOT NULL
+     );
+     CREATE INDEX action_codes_by_user ON action_codes (uid, purpose);`,
+    // Rotated refresh tokens stay, marked used, so that a replay can be told from an unknown token
+    // and end every session rotated from the same sign-in (its family).
+    `ALTER TABLE refresh_tokens ADD COLUMN family TEXT NOT NULL DEFAULT '';
+     ALTER TABLE refresh_tokens ADD COLUMN used_at INTEGER;
+     UPDATE refresh_tokens SET family = token_hash;
+     CREATE INDEX refresh_tokens_by_family ON refresh_tokens (family);`,
+    `ALTER TABLE users ADD COLUMN google_sub TEXT;
+     CREATE UNIQUE INDEX users_by_google_sub ON users (google_sub) WHERE google_sub IS NOT NULL;`,
+  ],
+  postgres: [
+    `CREATE TABLE users (
+       uid TEXT PRIMARY KEY,
+       email TEXT NOT NULL,
+       email_key TEXT NOT NULL UNIQUE,
+       password_hash TEXT NOT NULL,
+       display_name TEXT,
+       email_verified INTEGER NOT NULL DEFAULT 0,
+       disabled INTEGER NOT NULL DEFAULT 0,
+       created_at BIGINT NOT NULL,
+       password_changed_at BIGINT NOT NULL,
+       google_sub TEXT
+     );
+     CREATE UNIQUE INDEX users_by_google_sub ON users (google_sub) WHERE google_sub IS NOT NULL;
+     CREATE TABLE refresh_tokens (
+       token_hash TEXT PRIMARY KEY,
+       uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+       expires_at BIGINT NOT NULL,
+       family TEXT NOT NULL DEFAULT '',
+       used_at BIGINT
+     );
+     CREATE INDEX refresh_tokens_by_user ON refresh_tokens (uid);
+     CREATE INDEX refresh_tokens_by_family ON refresh_tokens (family);
+     CREATE TABLE action_codes (
+       code_hash TEXT PRIMARY KEY,
+       uid TEXT NOT NULL REFERENCES users (uid) ON DELETE CASCADE,
+       purpose TEXT NOT NULL,
+       expires_at BIGINT NOT NULL
+     );
+     CREATE INDEX action_codes_by_user ON action_codes (uid, purpose);`,
+  ],
+};
 
 /** What rotating a refresh token came to. */
 export type Rotation =
@@ -95,160 +129,117 @@ function toUser(row: RawUser | undefined): UserRow | null {
   };
 }
 
-function migrate(db: Database.Database): void {
-  const version = db.pragma("user_version", { simple: true }) as number;
-  for (let i = version; i < migrations.length; i++) {
-    db.transaction(() => {
-      db.exec(migrations[i]!);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
-  }
+const userColumns = `uid, email, email_key, password_hash, google_sub, display_name,
+  email_verified, disabled, created_at, password_changed_at`;
+
+interface TokenRow {
+  uid: string;
+  family: string;
+  expires_at: number;
+  used_at: number | null;
 }
 
-/** The account tables of `${dataDir}/auth.sqlite`, behind statements prepared once. */
+const insertRefreshToken =
+  "INSERT INTO refresh_tokens (token_hash, uid, family, expires_at) VALUES (?, ?, ?, ?)";
+const deleteExpiredRefreshTokensOf = "DELETE FROM refresh_tokens WHERE uid = ? AND expires_at <= ?";
+const takeCode =
+  "DELETE FROM action_codes WHERE code_hash = ? AND purpose = ? AND expires_at > ? RETURNING uid";
+
+/** The account tables; every change that spans rows is one transaction. */
 export class AccountsDb {
-  private readonly db: Database.Database;
-  private readonly statements;
+  constructor(private readonly db: SqlDatabase) {}
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, "auth.sqlite"));
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("foreign_keys = ON");
-    migrate(this.db);
-    const db = this.db;
-    this.statements = {
-      userById: db.prepare<[string], RawUser>("SELECT * FROM users WHERE uid = ?"),
-      userByEmailKey: db.prepare<[string], RawUser>("SELECT * FROM users WHERE email_key = ?"),
-      userByGoogleSub: db.prepare<[string], RawUser>("SELECT * FROM users WHERE google_sub = ?"),
-      insertUser: db.prepare(
-        `INSERT INTO users (uid, email, email_key, password_hash, created_at, password_changed_at)
-         VALUES (@uid, @email, @emailKey, @passwordHash, @now, @now)`,
-      ),
-      insertGoogleUser: db.prepare(
-        `INSERT INTO users (uid, email, email_key, password_hash, google_sub, display_name,
-                            email_verified, created_at, password_changed_at)
-         VALUES (@uid, @email, @emailKey, '', @googleSub, @displayName, 1, @now, @now)`,
-      ),
-      setDisplayName: db.prepare("UPDATE users SET display_name = ? WHERE uid = ?"),
-      setEmailVerified: db.prepare("UPDATE users SET email_verified = 1 WHERE uid = ?"),
-      setPassword: db.prepare(
-        "UPDATE users SET password_hash = ?, password_changed_at = ? WHERE uid = ?",
-      ),
-      insertRefreshToken: db.prepare(
-        "INSERT INTO refresh_tokens (token_hash, uid, family, expires_at) VALUES (?, ?, ?, ?)",
-      ),
-      refreshToken: db.prepare<
-        [string],
-        { uid: string; family: string; expires_at: number; used_at: number | null }
-      >("SELECT uid, family, expires_at, used_at FROM refresh_tokens WHERE token_hash = ?"),
-      markRefreshTokenUsed: db.prepare(
-        "UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?",
-      ),
-      deleteRefreshFamily: db.prepare("DELETE FROM refresh_tokens WHERE family = ?"),
-      familyOf: db.prepare<[string], { family: string }>(
-        "SELECT family FROM refresh_tokens WHERE token_hash = ?",
-      ),
-      deleteRefreshTokensOf: db.prepare("DELETE FROM refresh_tokens WHERE uid = ?"),
-      deleteExpiredRefreshTokensOf: db.prepare(
-        "DELETE FROM refresh_tokens WHERE uid = ? AND expires_at <= ?",
-      ),
-      insertCode: db.prepare(
-        "INSERT INTO action_codes (code_hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)",
-      ),
-      findCode: db.prepare<[string, string, number], { uid: string }>(
-        "SELECT uid FROM action_codes WHERE code_hash = ? AND purpose = ? AND expires_at > ?",
-      ),
-      takeCode: db.prepare<[string, string, number], { uid: string }>(
-        "DELETE FROM action_codes WHERE code_hash = ? AND purpose = ? AND expires_at > ? RETURNING uid",
-      ),
-      deleteCodesOf: db.prepare("DELETE FROM action_codes WHERE uid = ? AND purpose = ?"),
-      deleteAllCodesOf: db.prepare("DELETE FROM action_codes WHERE uid = ?"),
-      deleteUser: db.prepare("DELETE FROM users WHERE uid = ?"),
-      deleteExpiredCodesOf: db.prepare(
-        "DELETE FROM action_codes WHERE uid = ? AND expires_at <= ?",
-      ),
-    };
+  async userById(uid: string): Promise<UserRow | null> {
+    return toUser(
+      await this.db.get<RawUser>(`SELECT ${userColumns} FROM users WHERE uid = ?`, [uid]),
+    );
   }
 
-  userById(uid: string): UserRow | null {
-    return toUser(this.statements.userById.get(uid));
+  async userByEmailKey(emailKey: string): Promise<UserRow | null> {
+    return toUser(
+      await this.db.get<RawUser>(`SELECT ${userColumns} FROM users WHERE email_key = ?`, [
+        emailKey,
+      ]),
+    );
   }
 
-  userByEmailKey(emailKey: string): UserRow | null {
-    return toUser(this.statements.userByEmailKey.get(emailKey));
-  }
-
-  userByGoogleSub(googleSub: string): UserRow | null {
-    return toUser(this.statements.userByGoogleSub.get(googleSub));
+  async userByGoogleSub(googleSub: string): Promise<UserRow | null> {
+    return toUser(
+      await this.db.get<RawUser>(`SELECT ${userColumns} FROM users WHERE google_sub = ?`, [
+        googleSub,
+      ]),
+    );
   }
 
   /** Creates the user and its first refresh token together; false when the e-mail is taken. */
-  insertUser(
+  async insertUser(
     user: Pick<UserRow, "uid" | "email" | "emailKey" | "passwordHash">,
     refreshTokenHash: string,
     refreshExpiresAt: number,
     now: number,
-  ): boolean {
-    try {
-      this.db.transaction(() => {
-        this.statements.insertUser.run({ ...user, now });
-        this.statements.insertRefreshToken.run(
-          refreshTokenHash,
-          user.uid,
-          refreshTokenHash,
-          refreshExpiresAt,
-        );
-      })();
-      return true;
-    } catch (e) {
-      if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") return false;
-      throw e;
-    }
+  ): Promise<boolean> {
+    return this.insertOrRefuse(async (tx) => {
+      await tx.run(
+        `INSERT INTO users (uid, email, email_key, password_hash, created_at, password_changed_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [user.uid, user.email, user.emailKey, user.passwordHash, now, now],
+      );
+      await tx.run(insertRefreshToken, [
+        refreshTokenHash,
+        user.uid,
+        refreshTokenHash,
+        refreshExpiresAt,
+      ]);
+    });
   }
 
   /**
    * Creates a user for a Google account, its address verified by Google, with its first refresh
    * token; false when the address or the Google account already has a user.
    */
-  insertGoogleUser(
+  async insertGoogleUser(
     user: Pick<UserRow, "uid" | "email" | "emailKey" | "displayName"> & { googleSub: string },
     refreshTokenHash: string,
     refreshExpiresAt: number,
     now: number,
-  ): boolean {
-    try {
-      this.db.transaction(() => {
-        this.statements.insertGoogleUser.run({ ...user, now });
-        this.statements.insertRefreshToken.run(
-          refreshTokenHash,
-          user.uid,
-          refreshTokenHash,
-          refreshExpiresAt,
-        );
-      })();
-      return true;
-    } catch (e) {
-      if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") return false;
-      throw e;
-    }
+  ): Promise<boolean> {
+    return this.insertOrRefuse(async (tx) => {
+      await tx.run(
+        `INSERT INTO users (uid, email, email_key, password_hash, google_sub, display_name,
+                            email_verified, created_at, password_changed_at)
+         VALUES (?, ?, ?, '', ?, ?, 1, ?, ?)`,
+        [user.uid, user.email, user.emailKey, user.googleSub, user.displayName, now, now],
+      );
+      await tx.run(insertRefreshToken, [
+        refreshTokenHash,
+        user.uid,
+        refreshTokenHash,
+        refreshExpiresAt,
+      ]);
+    });
   }
 
-  setDisplayName(uid: string, displayName: string | null): void {
-    this.statements.setDisplayName.run(displayName, uid);
+  async setDisplayName(uid: string, displayName: string | null): Promise<void> {
+    await this.db.run("UPDATE users SET display_name = ? WHERE uid = ?", [displayName, uid]);
   }
 
   /** Stores the first refresh token of a new sign-in, which starts its own family. */
-  addRefreshToken(uid: string, tokenHash: string, expiresAt: number, now: number): void {
-    this.db.transaction(() => {
-      this.statements.deleteExpiredRefreshTokensOf.run(uid, now);
-      this.statements.insertRefreshToken.run(tokenHash, uid, tokenHash, expiresAt);
-    })();
+  async addRefreshToken(
+    uid: string,
+    tokenHash: string,
+    expiresAt: number,
+    now: number,
+  ): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run(deleteExpiredRefreshTokensOf, [uid, now]);
+      await tx.run(insertRefreshToken, [tokenHash, uid, tokenHash, expiresAt]);
+    });
   }
 
   /**
    * Swaps a live refresh token for a new one of the same family. A token used again within
-   * `graceMs` of its rotation is only refused; used again later, it ends its whole family.
+   * `graceMs` of its rotation is only refused; used again later, it ends its whole family. Two
+   * services rotating the same token at once are serialized: one rotates, the other is refused.
    */
   rotateRefreshToken(
     oldHash: string,
@@ -256,80 +247,113 @@ export class AccountsDb {
     expiresAt: number,
     now: number,
     graceMs: number,
-  ): Rotation {
-    return this.db.transaction((): Rotation => {
-      const token = this.statements.refreshToken.get(oldHash);
+  ): Promise<Rotation> {
+    return this.db.transaction(async (tx): Promise<Rotation> => {
+      const token = await tx.get<TokenRow>(
+        "SELECT uid, family, expires_at, used_at FROM refresh_tokens WHERE token_hash = ?",
+        [oldHash],
+      );
       if (!token || token.expires_at <= now) return { outcome: "refused" };
       if (token.used_at !== null) {
         if (now - token.used_at <= graceMs) return { outcome: "refused" };
-        this.statements.deleteRefreshFamily.run(token.family);
+        await tx.run("DELETE FROM refresh_tokens WHERE family = ?", [token.family]);
         return { outcome: "replayed", uid: token.uid };
       }
-      this.statements.deleteExpiredRefreshTokensOf.run(token.uid, now);
-      this.statements.markRefreshTokenUsed.run(now, oldHash);
-      this.statements.insertRefreshToken.run(newHash, token.uid, token.family, expiresAt);
+      await tx.run(deleteExpiredRefreshTokensOf, [token.uid, now]);
+      await tx.run("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?", [now, oldHash]);
+      await tx.run(insertRefreshToken, [newHash, token.uid, token.family, expiresAt]);
       return { outcome: "rotated", uid: token.uid };
-    })();
+    });
   }
 
   /** Ends the session a refresh token belongs to: every token rotated from the same sign-in. */
-  deleteRefreshFamily(tokenHash: string): void {
-    this.db.transaction(() => {
-      const token = this.statements.familyOf.get(tokenHash);
-      if (token) this.statements.deleteRefreshFamily.run(token.family);
-    })();
+  async deleteRefreshFamily(tokenHash: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      const token = await tx.get<{ family: string }>(
+        "SELECT family FROM refresh_tokens WHERE token_hash = ?",
+        [tokenHash],
+      );
+      if (token) await tx.run("DELETE FROM refresh_tokens WHERE family = ?", [token.family]);
+    });
   }
 
-  addCode(
+  async addCode(
     uid: string,
     purpose: CodePurpose,
     codeHash: string,
     expiresAt: number,
     now: number,
-  ): void {
-    this.db.transaction(() => {
-      this.statements.deleteExpiredCodesOf.run(uid, now);
-      this.statements.insertCode.run(codeHash, uid, purpose, expiresAt);
-    })();
+  ): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run("DELETE FROM action_codes WHERE uid = ? AND expires_at <= ?", [uid, now]);
+      await tx.run(
+        "INSERT INTO action_codes (code_hash, uid, purpose, expires_at) VALUES (?, ?, ?, ?)",
+        [codeHash, uid, purpose, expiresAt],
+      );
+    });
   }
 
   /** The user a live code belongs to, without using it up. */
-  codeOwner(codeHash: string, purpose: CodePurpose, now: number): string | null {
-    return this.statements.findCode.get(codeHash, purpose, now)?.uid ?? null;
+  async codeOwner(codeHash: string, purpose: CodePurpose, now: number): Promise<string | null> {
+    const row = await this.db.get<{ uid: string }>(
+      "SELECT uid FROM action_codes WHERE code_hash = ? AND purpose = ? AND expires_at > ?",
+      [codeHash, purpose, now],
+    );
+    return row?.uid ?? null;
   }
 
   /** Uses up a verification code and marks the address verified; the user id, or null. */
-  confirmEmail(codeHash: string, now: number): string | null {
-    return this.db.transaction(() => {
-      const taken = this.statements.takeCode.get(codeHash, "verify-email", now);
+  confirmEmail(codeHash: string, now: number): Promise<string | null> {
+    return this.db.transaction(async (tx) => {
+      const taken = await tx.get<{ uid: string }>(takeCode, [codeHash, "verify-email", now]);
       if (!taken) return null;
-      this.statements.setEmailVerified.run(taken.uid);
+      await tx.run("UPDATE users SET email_verified = 1 WHERE uid = ?", [taken.uid]);
       return taken.uid;
-    })();
+    });
   }
 
   /** Uses up a reset code, sets the new hash and ends every session of the user; the user id, or null. */
-  resetPassword(codeHash: string, passwordHash: string, now: number): string | null {
-    return this.db.transaction(() => {
-      const taken = this.statements.takeCode.get(codeHash, "reset-password", now);
+  resetPassword(codeHash: string, passwordHash: string, now: number): Promise<string | null> {
+    return this.db.transaction(async (tx) => {
+      const taken = await tx.get<{ uid: string }>(takeCode, [codeHash, "reset-password", now]);
       if (!taken) return null;
-      this.statements.setPassword.run(passwordHash, now, taken.uid);
-      this.statements.deleteRefreshTokensOf.run(taken.uid);
-      this.statements.deleteCodesOf.run(taken.uid, "reset-password");
+      await tx.run("UPDATE users SET password_hash = ?, password_changed_at = ? WHERE uid = ?", [
+        passwordHash,
+        now,
+        taken.uid,
+      ]);
+      await tx.run("DELETE FROM refresh_tokens WHERE uid = ?", [taken.uid]);
+      await tx.run("DELETE FROM action_codes WHERE uid = ? AND purpose = ?", [
+        taken.uid,
+        "reset-password",
+      ]);
       return taken.uid;
-    })();
+    });
   }
 
   /** Removes the user with its refresh tokens and codes, all or nothing. */
-  deleteUser(uid: string): void {
-    this.db.transaction(() => {
-      this.statements.deleteRefreshTokensOf.run(uid);
-      this.statements.deleteAllCodesOf.run(uid);
-      this.statements.deleteUser.run(uid);
-    })();
+  async deleteUser(uid: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run("DELETE FROM refresh_tokens WHERE uid = ?", [uid]);
+      await tx.run("DELETE FROM action_codes WHERE uid = ?", [uid]);
+      await tx.run("DELETE FROM users WHERE uid = ?", [uid]);
+    });
   }
 
-  close(): void {
-    this.db.close();
+  private async insertOrRefuse(
+    insert: (tx: Parameters<Parameters<SqlDatabase["transaction"]>[0]>[0]) => Promise<void>,
+  ): Promise<boolean> {
+    try {
+      await this.db.transaction(insert);
+      return true;
+    } catch (e) {
+      if (isUniqueViolation(e)) return false;
+      throw e;
+    }
   }
+}
+
+/** Opens the account tables on the configured back end. */
+export async function openAccountsDb(databases: Databases): Promise<AccountsDb> {
+  return new AccountsDb(await databases.open(accountsSchema));
 }

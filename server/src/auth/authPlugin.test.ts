@@ -1,6 +1,4 @@
-import Database from "better-sqlite3";
 import { SignJWT } from "jose";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Session } from "./accounts.ts";
 import { IdTokens } from "./idTokens.ts";
@@ -279,9 +277,7 @@ describe("accounts", () => {
   it("ends the sessions of a disabled account", async () => {
     await start();
     const { refreshToken, idToken } = await signUp();
-    const db = new Database(path.join(server.dataDir, "auth.sqlite"));
-    db.prepare("UPDATE users SET disabled = 1").run();
-    db.close();
+    await server.accountsSql.run("UPDATE users SET disabled = 1");
     expect((await post("/v1/auth/refresh", { refreshToken })).body.code).toBe("user-disabled");
     await expect(server.app.verifyIdToken(idToken)).rejects.toMatchObject({
       code: "user-disabled",
@@ -294,9 +290,7 @@ describe("error answers", () => {
     server = await buildAuthServer();
     await signUp("ada@example.com");
     await signUp("off@example.com");
-    const db = new Database(path.join(server.dataDir, "auth.sqlite"));
-    db.prepare("UPDATE users SET disabled = 1 WHERE email = 'off@example.com'").run();
-    db.close();
+    await server.accountsSql.run("UPDATE users SET disabled = 1 WHERE email = 'off@example.com'");
   });
   afterAll(() => server.close());
 
@@ -559,9 +553,9 @@ describe("logs", () => {
     const last = await post("/v1/auth/sign-in", { email, password: "brand new password" });
     await post("/v1/auth/sign-out", { refreshToken: last.body.refreshToken });
 
-    const db = new Database(path.join(server.dataDir, "auth.sqlite"));
-    const hashes = db.prepare("SELECT password_hash AS h FROM users").all() as { h: string }[];
-    db.close();
+    const hashes = await server.accountsSql.all<{ h: string }>(
+      "SELECT password_hash AS h FROM users",
+    );
     secrets.push(
       created.idToken,
       created.refreshToken,

@@ -2,7 +2,10 @@ import { maxShortText } from "@quorlane/docstore";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { JWTVerifyGetKey } from "jose";
 import { z } from "zod";
+import type { Databases } from "../db/databases.ts";
 import { Accounts, type AuthLimits, type VerifiedUser } from "./accounts.ts";
+import { openAccountsDb } from "./accountsDb.ts";
+import { openAttemptLimits } from "./attemptLimits.ts";
 import { bodyObject, firstProblem } from "../web/bodySchemas.ts";
 import { acceptJsonBodies } from "../web/jsonBodies.ts";
 import { plainRefusal } from "../web/requestErrors.ts";
@@ -18,7 +21,7 @@ import {
 } from "./pages.ts";
 
 export interface AuthPluginOptions {
-  dataDir: string;
+  databases: Databases;
   tokenSecret: string;
   /** Overrides of the attempt limits (tests use small ones). */
   limits?: Partial<AuthLimits>;
@@ -51,7 +54,15 @@ export async function authPlugin(app: FastifyInstance, options: AuthPluginOption
         app.log,
       )
     : null;
-  const accounts = new Accounts({ ...options, clock, google, mailer: app.mailer, log: app.log });
+  const accounts = new Accounts({
+    ...options,
+    db: await openAccountsDb(options.databases),
+    attemptLimits: await openAttemptLimits(options.databases),
+    clock,
+    google,
+    mailer: app.mailer,
+    log: app.log,
+  });
   app.decorate("verifyIdToken", (idToken: string) => accounts.verifyIdToken(idToken));
   app.decorate("accounts", accounts);
   app.addHook("onClose", () => accounts.close());
@@ -141,7 +152,7 @@ async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accoun
   });
 
   app.post("/sign-out", small, async (request) => {
-    accounts.signOut(parse(refreshBody, request.body).refreshToken);
+    await accounts.signOut(parse(refreshBody, request.body).refreshToken);
     return {};
   });
 
@@ -157,13 +168,13 @@ async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accoun
   });
 
   app.post("/send-password-reset", small, async (request) => {
-    accounts.sendPasswordReset(parse(emailBody, request.body).email, request.ip);
+    await accounts.sendPasswordReset(parse(emailBody, request.body).email, request.ip);
     return {};
   });
 
   app.get("/verify-email", async (request, reply) => {
     const query = codeQuery.safeParse(request.query);
-    const user = query.success ? accounts.confirmEmail(query.data.code) : null;
+    const user = query.success ? await accounts.confirmEmail(query.data.code) : null;
     return user
       ? sendPage(reply, 200, emailConfirmedPage(user.email))
       : sendPage(reply, 400, expiredLinkPage());
@@ -171,7 +182,7 @@ async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accoun
 
   app.get("/reset-password", async (request, reply) => {
     const query = codeQuery.safeParse(request.query);
-    const user = query.success ? accounts.resetCodeOwner(query.data.code) : null;
+    const user = query.success ? await accounts.resetCodeOwner(query.data.code) : null;
     return user && query.success
       ? sendPage(reply, 200, newPasswordPage(user.email, query.data.code))
       : sendPage(reply, 400, expiredLinkPage());
@@ -188,7 +199,7 @@ async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accoun
         : sendPage(reply, 400, expiredLinkPage());
     } catch (e) {
       if (!(e instanceof AuthFailure && e.code === "weak-password")) throw e;
-      const user = accounts.resetCodeOwner(code);
+      const user = await accounts.resetCodeOwner(code);
       if (!user) return sendPage(reply, 400, expiredLinkPage());
       return sendPage(reply, 400, newPasswordPage(user.email, code, e.message));
     }

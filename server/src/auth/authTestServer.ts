@@ -1,9 +1,11 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import type { JWTVerifyGetKey } from "jose";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { Writable } from "node:stream";
+import type { SqlDatabase } from "../db/sqlDatabase.ts";
+import { makeTestData, openTestDatabases, type TestData } from "../db/testDatabases.ts";
+import { accountsSchema } from "./accountsDb.ts";
 import { mailPlugin } from "../mail/mailPlugin.ts";
 import { requestLogSerializers } from "../web/requestLog.ts";
 import type { AuthLimits } from "./accounts.ts";
@@ -15,6 +17,8 @@ export const testSecret = "a test secret that is long enough to sign with";
 export interface AuthTestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** The test's account tables, for what no route does (disabling an account, reading hashes). */
+  accountsSql: SqlDatabase;
   /** Every line the logger wrote, at every level, request lines included. */
   logLines: string[];
   /** The mails in the outbox, oldest first, with their quoted-printable body decoded. */
@@ -24,16 +28,23 @@ export interface AuthTestServer {
   close(): Promise<void>;
 }
 
-/** The account routes on their own Fastify, over a fresh data folder, logging everything into `logLines`. */
+/**
+ * The account routes on their own Fastify, over a fresh data folder (and a fresh schema on the
+ * PostgreSQL of QUORLANE_TEST_DATABASE_URL), logging everything into `logLines`.
+ */
 export async function buildAuthServer(
   options: {
     limits?: Partial<AuthLimits>;
     smtpUrl?: string;
     clock?: Clock;
     google?: { clientId: string; keys: JWTVerifyGetKey };
+    /** The data of another server of the test, as a second replica of the service serves it. */
+    shared?: TestData;
   } = {},
-): Promise<AuthTestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-auth-"));
+): Promise<AuthTestServer & { data: TestData }> {
+  const data = options.shared ?? (await makeTestData());
+  const { dataDir } = data;
+  const databases = openTestDatabases(data.setting);
   const logLines: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -52,14 +63,17 @@ export async function buildAuthServer(
     smtpUrl: options.smtpUrl ?? null,
   };
   await app.register(mailPlugin, settings);
+  app.addHook("onClose", () => databases.close());
   await app.register(authPlugin, {
     ...settings,
+    databases,
     limits: options.limits,
     clock: options.clock,
     googleClientId: options.google?.clientId,
     googleKeys: options.google?.keys,
   });
   await app.ready();
+  const accountsSql = await databases.open(accountsSchema);
 
   const outbox = path.join(dataDir, "outbox");
   const mails = () => {
@@ -78,6 +92,8 @@ export async function buildAuthServer(
   return {
     app,
     dataDir,
+    data,
+    accountsSql,
     logLines,
     mails,
     async linkOfMail(count) {
@@ -92,7 +108,7 @@ export async function buildAuthServer(
     },
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.shared) await data.remove();
     },
   };
 }

@@ -1,6 +1,4 @@
-import Database from "better-sqlite3";
 import { SignJWT, type JWTPayload } from "jose";
-import path from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Session } from "./accounts.ts";
 import { buildAuthServer, type AuthTestServer } from "./authTestServer.ts";
@@ -35,7 +33,7 @@ async function post(server: AuthTestServer, url: string, body: unknown) {
 }
 
 const signInWithGoogle = async (server: AuthTestServer, claims: JWTPayload = {}) =>
-  post(server, "/v1/auth/google", { idToken: await google.sign(claims) });
+  await post(server, "/v1/auth/google", { idToken: await google.sign(claims) });
 
 describe("Google sign-in", () => {
   it("creates the account with the verified address, and signs the same account in later", async () => {
@@ -122,7 +120,7 @@ describe("Google sign-in", () => {
   it.each([
     ["signed with a key Google did not publish", () => stranger.sign()],
     ["that is no token", async () => "not.a.token"],
-    ["signed with a shared secret", async () => hs256Token()],
+    ["signed with a shared secret", async () => await hs256Token()],
   ])("refuses a token %s", async (_, token) => {
     const server = await start();
     const res = await post(server, "/v1/auth/google", { idToken: await token() });
@@ -133,9 +131,7 @@ describe("Google sign-in", () => {
   it("refuses a disabled account", async () => {
     const server = await start();
     await signInWithGoogle(server);
-    const db = new Database(path.join(server.dataDir, "auth.sqlite"));
-    db.prepare("UPDATE users SET disabled = 1").run();
-    db.close();
+    await server.accountsSql.run("UPDATE users SET disabled = 1");
     expect((await signInWithGoogle(server)).body.code).toBe("user-disabled");
   });
 

@@ -1,25 +1,28 @@
 import type { DocMap } from "@quorlane/docstore";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, expect, it, onTestFinished } from "vitest";
+import {
+  makeTestData,
+  openTestDatabases,
+  testDatabaseUrl,
+  type TestData,
+} from "../db/testDatabases.ts";
 import { startSmtpTestServer, type SmtpTestServer } from "../mail/smtpTestServer.ts";
 import { openDocumentStore } from "../store/documentStore.ts";
 import { campaignPath } from "./campaignStats.ts";
 import { openCampaignServer, publicUrl } from "./campaignTestServer.ts";
-import { openDeliveryDb, type DeliveryDb } from "./deliveryDb.ts";
+import { openDeliveryDb } from "./deliveryDb.ts";
 import { newJobId } from "./linkTokens.ts";
 import { campaignRecipients } from "./recipients.ts";
 
-let dataDir: string;
+let data: TestData;
 let smtp: SmtpTestServer;
 beforeEach(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-delivery-"));
+  data = await makeTestData();
   smtp = await startSmtpTestServer();
 });
 afterEach(async () => {
   await smtp.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await data.remove();
 });
 
 /** What a crash left behind, made by hand: the campaign's fields and each recipient's state. */
@@ -52,15 +55,18 @@ const crashes: [string, Crash, { mailed: number[]; stats: DocMap }][] = [
   ],
 ];
 
-function leaveJob(db: DeliveryDb, workspaceId: string, campaignId: string, crash: Crash) {
-  const store = openDocumentStore(dataDir);
+/** The job a crash left behind, made by hand; its service is gone and its lease has lapsed. */
+async function leaveJob(workspaceId: string, campaignId: string, crash: Crash) {
+  const databases = openTestDatabases(data.setting);
   try {
+    const store = await openDocumentStore(databases);
+    const db = await openDeliveryDb(databases);
     const recipients = campaignRecipients(
-      store.query({ collection: `workspaces/${workspaceId}/contacts` }),
+      await store.query({ collection: `workspaces/${workspaceId}/contacts` }),
       [],
     );
     const jobId = newJobId();
-    db.createJob(
+    await db.createJob(
       {
         id: jobId,
         workspaceId,
@@ -76,39 +82,87 @@ function leaveJob(db: DeliveryDb, workspaceId: string, campaignId: string, crash
       },
       recipients,
     );
-    for (let i = 0; i < crash.delivered; i++) db.settle(db.claimNext(jobId)!, "delivered");
-    for (let i = 0; i < crash.attempting; i++) db.claimNext(jobId);
-    store.transaction((tx) => tx.update(campaignPath(workspaceId, campaignId), crash.campaign));
+    const crashedAt = 1000;
+    await db.takeLease(jobId, "crashed", crashedAt, crashedAt + 1);
+    for (let i = 0; i < crash.delivered; i++) {
+      await db.settle((await db.claimNext(jobId, "crashed", crashedAt))!, "delivered");
+    }
+    for (let i = 0; i < crash.attempting; i++) await db.claimNext(jobId, "crashed", crashedAt);
+    await store.transaction((tx) =>
+      tx.update(campaignPath(workspaceId, campaignId), crash.campaign),
+    );
+    await store.close();
     return recipients.map((r) => r.email);
   } finally {
-    store.close();
+    await databases.close();
+  }
+}
+
+async function unfinishedJobs() {
+  const databases = openTestDatabases(data.setting);
+  try {
+    return await (await openDeliveryDb(databases)).unfinishedJobs();
+  } finally {
+    await databases.close();
   }
 }
 
 it.each(crashes)(
   "resumes a delivery stopped %s, mailing nobody twice",
   async (_when, crash, expected) => {
-    const first = await openCampaignServer(dataDir);
+    const first = await openCampaignServer(data);
     const ws = await first.workspace();
     for (const name of ["ada", "bea", "cy"]) {
-      first.seed(ws, "contacts", { email: `${name}@example.com`, subscribed: true });
+      await first.seed(ws, "contacts", { email: `${name}@example.com`, subscribed: true });
     }
-    const id = first.seed(ws, "campaigns", { name: "News", status: "draft" });
+    const id = await first.seed(ws, "campaigns", { name: "News", status: "draft" });
     await first.close();
 
-    const db = openDeliveryDb(dataDir);
-    const emails = leaveJob(db, ws, id, crash);
-    db.close();
+    const emails = await leaveJob(ws, id, crash);
 
-    const second = await openCampaignServer(dataDir, { smtpUrl: smtp.url });
+    const second = await openCampaignServer(data, { smtpUrl: smtp.url });
     onTestFinished(() => second.close());
-    await expect.poll(() => second.campaign(ws, id).status).toBe("sent");
+    await expect.poll(async () => (await second.campaign(ws, id)).status).toBe("sent");
 
     const mailed = expected.mailed.map((i) => emails[i]).sort();
     expect(smtp.received.flatMap((m) => m.to).sort()).toEqual(mailed);
-    expect(second.campaign(ws, id).stats).toEqual(expected.stats);
-    const jobs = openDeliveryDb(dataDir);
-    onTestFinished(() => jobs.close());
-    expect(jobs.unfinishedJobs()).toEqual([]);
+    expect((await second.campaign(ws, id)).stats).toEqual(expected.stats);
+    expect(await unfinishedJobs()).toEqual([]);
+  },
+);
+
+it.skipIf(!testDatabaseUrl)(
+  "hands a job to another running replica when the one sending it stops, mailing nobody twice",
+  async () => {
+    const quick = { smtpUrl: smtp.url, concurrency: 1, leaseMs: 300 };
+    const first = await openCampaignServer(data, quick);
+    const second = await openCampaignServer(data, quick);
+    onTestFinished(() => second.close());
+    const ws = await first.workspace();
+    const names = ["ada", "bea", "cy", "dee", "eve"];
+    for (const name of names) {
+      await first.seed(ws, "contacts", { email: `${name}@example.com`, subscribed: true });
+    }
+    const id = await first.seed(ws, "campaigns", {
+      name: "News",
+      subject: "News",
+      body: "Hello",
+      segmentTags: [],
+      status: "draft",
+      createdAt: 1,
+    });
+    smtp.holdAfter(2);
+    const sending = first.send("bob", ws, id);
+    await smtp.waitFor(3);
+    const closing = first.close();
+    await expect.poll(() => first.app.campaigns.delivery.isStopping).toBe(true);
+    smtp.release();
+    await closing;
+    expect((await sending).statusCode).toBe(503);
+
+    await expect.poll(async () => (await second.campaign(ws, id)).status).toBe("sent");
+    const mailed = smtp.received.flatMap((m) => m.to.map((to) => to.toLowerCase())).sort();
+    expect(mailed).toEqual(names.map((name) => `${name}@example.com`));
+    expect((await second.campaign(ws, id)).stats).toMatchObject({ recipients: 5 });
   },
 );

@@ -5,6 +5,7 @@ import { campaignMessage, type CampaignContent, type RecipientLinks } from "./ca
 import { campaignPath, statsOf } from "./campaignStats.ts";
 import type { DeliveryDb, DeliveryJob, JobRecipient } from "./deliveryDb.ts";
 import type { Recipient } from "./recipients.ts";
+import { randomUUID } from "node:crypto";
 import type { LinkTokens } from "./linkTokens.ts";
 
 /*
@@ -19,6 +20,11 @@ import type { LinkTokens } from "./linkTokens.ts";
  * 4. once no recipient is pending, the campaign turns "sent" with its figures, and only then is
  *    the job marked finished; a stop between the two finds the campaign "sent" and just ends it.
  * A graceful stop lets every attempt under way get its answer and starts no new one.
+ *
+ * Several services may share the delivery database: a job is sent only by the one holding its
+ * lease (step 3 checks it in the same transaction that marks the attempt). A service that stops
+ * gives its leases up; one that dies lets them lapse, and another takes the job over, turning the
+ * attempts it left into uncertain ones.
  */
 
 export interface DeliveryLog {
@@ -37,8 +43,14 @@ export interface DeliveryOptions {
   /** How many mails may be with the SMTP server at once, across all runs. */
   concurrency: number;
   /** The DKIM key that signs a workspace's mail from this address, if it has one. */
-  signatureFor?: (workspaceId: string, fromAddress: string) => DkimSignature | null;
+  signatureFor?: (workspaceId: string, fromAddress: string) => Promise<DkimSignature | null>;
+  /** How long a lease lasts unrenewed; it is renewed at a third of that. */
+  leaseMs?: number;
+  /** True where one service alone uses the data (SQLite): leases left by the last run end at start. */
+  singleProcess?: boolean;
 }
+
+const defaultLeaseMs = 30_000;
 
 /** How a run came to rest: at its end, or cut short by the service stopping. */
 export type RunOutcome = { ended: true; delivered: number } | { ended: false };
@@ -67,10 +79,14 @@ class Slots {
 export class CampaignDelivery {
   private readonly runs = new Map<string, Promise<RunOutcome>>();
   private readonly slots: Slots;
+  private readonly owner = randomUUID();
+  private readonly leaseMs: number;
   private stopping = false;
+  private sweeper: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: DeliveryOptions) {
     this.slots = new Slots(options.concurrency);
+    this.leaseMs = options.leaseMs ?? defaultLeaseMs;
   }
 
   get isStopping(): boolean {
@@ -78,27 +94,63 @@ export class CampaignDelivery {
   }
 
   /**
-   * Records the job (step 1), turns the campaign "sending" (step 2) and runs it; null when the
-   * campaign already has a job. Call it in the same turn as the checks that chose the recipients.
+   * Records the job (step 1), turns the campaign "sending" (step 2) and starts its run; null when
+   * the campaign already has a job.
    */
-  start(job: DeliveryJob, recipients: readonly Recipient[]): Promise<RunOutcome> | null {
-    if (!this.options.db.createJob(job, recipients)) return null;
-    if (!this.begin(job)) {
-      this.options.db.finishJob(job.id, this.options.now());
+  async start(
+    job: DeliveryJob,
+    recipients: readonly Recipient[],
+  ): Promise<{ run: Promise<RunOutcome> } | null> {
+    const { db } = this.options;
+    if (!(await db.createJob(job, recipients))) return null;
+    const at = Date.now();
+    if (!(await db.takeLease(job.id, this.owner, at, at + this.leaseMs))) return null;
+    if (!(await this.begin(job))) {
+      await db.finishJob(job.id, this.options.now());
       return null;
     }
-    return this.run(job);
+    return { run: this.run(job) };
   }
 
-  /** Resumes every unfinished job; once, at start, before any run. */
-  resumeUnfinished(): void {
+  /** Resumes every unfinished job no other service is sending; at start, then now and then. */
+  async resumeUnfinished(): Promise<void> {
+    if (this.options.singleProcess) await this.options.db.releaseAllLeases();
+    await this.sweep();
+    if (this.options.singleProcess || this.stopping) return;
+    const again = () => {
+      this.sweeper = setTimeout(() => {
+        void this.sweep().finally(() => {
+          if (!this.stopping) again();
+        });
+      }, this.leaseMs);
+      this.sweeper.unref();
+    };
+    again();
+  }
+
+  /** Starts no new mail, and resolves once every mail under way has its answer. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    if (this.sweeper) clearTimeout(this.sweeper);
+    await Promise.allSettled([...this.runs.values()]);
+  }
+
+  private async sweep(): Promise<void> {
     const { db, log, now } = this.options;
-    const cut = db.markInterruptedAttempts();
-    if (cut > 0) log.warn({ recipients: cut }, "campaign mails cut short by a stop are not resent");
-    for (const job of db.unfinishedJobs()) {
+    let jobs: DeliveryJob[];
+    try {
+      jobs = await db.unfinishedJobs();
+    } catch (err) {
+      log.error({ err }, "campaign deliveries could not be looked up");
+      return;
+    }
+    for (const job of jobs) {
+      if (this.stopping || this.runs.has(job.id)) continue;
       try {
-        if (!this.begin(job)) {
-          db.finishJob(job.id, now());
+        const at = Date.now();
+        if (!(await db.takeLease(job.id, this.owner, at, at + this.leaseMs))) continue;
+        if (!(await this.begin(job))) {
+          await db.finishJob(job.id, now());
           continue;
         }
       } catch (err) {
@@ -115,30 +167,39 @@ export class CampaignDelivery {
     }
   }
 
-  /** Starts no new mail, and resolves once every mail under way has its answer. */
-  async stop(): Promise<void> {
-    this.stopping = true;
-    await Promise.allSettled([...this.runs.values()]);
-  }
-
   /** Step 2; false when there is nothing left to send: the campaign is gone or already "sent". */
-  private begin(job: DeliveryJob): boolean {
+  private begin(job: DeliveryJob): Promise<boolean> {
     const path = campaignPath(job.workspaceId, job.campaignId);
-    return this.options.store.transaction((tx) => {
-      const campaign = tx.get(path);
+    return this.options.store.transaction(async (tx) => {
+      const campaign = await tx.get(path);
       if (!campaign || campaign.data.status === "sent") return false;
-      if (campaign.data.status !== "sending") tx.update(path, { status: "sending" });
+      if (campaign.data.status !== "sending") await tx.update(path, { status: "sending" });
       return true;
     });
   }
 
   private run(job: DeliveryJob): Promise<RunOutcome> {
-    const running = this.deliverAll(job).finally(() => this.runs.delete(job.id));
+    const lease = { lost: false };
+    const renew = setInterval(() => {
+      const at = Date.now();
+      this.options.db.takeLease(job.id, this.owner, at, at + this.leaseMs).then(
+        (held) => {
+          if (!held) lease.lost = true;
+        },
+        (err: unknown) => this.options.log.warn({ err, jobId: job.id }, "lease not renewed"),
+      );
+    }, this.leaseMs / 3);
+    renew.unref();
+    const running = this.deliverAll(job, lease).finally(async () => {
+      clearInterval(renew);
+      this.runs.delete(job.id);
+      await this.options.db.releaseLease(job.id, this.owner).catch(() => {});
+    });
     this.runs.set(job.id, running);
     return running;
   }
 
-  private async deliverAll(job: DeliveryJob): Promise<RunOutcome> {
+  private async deliverAll(job: DeliveryJob, lease: { lost: boolean }): Promise<RunOutcome> {
     const content: CampaignContent = {
       subject: job.subject,
       body: job.body,
@@ -146,23 +207,34 @@ export class CampaignDelivery {
       workspaceName: job.workspaceName,
       from: { name: job.fromName, address: job.fromAddress },
     };
-    const workers = Array.from({ length: this.options.concurrency }, () => this.work(job, content));
+    const workers = Array.from({ length: this.options.concurrency }, () =>
+      this.work(job, content, lease),
+    );
     const failure = (await Promise.allSettled(workers)).find((w) => w.status === "rejected");
     if (failure) throw failure.reason;
-    if (this.stopping) return { ended: false };
-    return { ended: true, delivered: this.finish(job) };
+    if (this.stopping || lease.lost) return { ended: false };
+    // Another service may have taken the job over meanwhile: the figures come from its holder.
+    const at = Date.now();
+    if (!(await this.options.db.takeLease(job.id, this.owner, at, at + this.leaseMs))) {
+      return { ended: false };
+    }
+    return { ended: true, delivered: await this.finish(job) };
   }
 
-  /** Step 3, one recipient after another, while a slot is free. */
-  private async work(job: DeliveryJob, content: CampaignContent): Promise<void> {
+  /** Step 3, one recipient after another, while a slot is free and the lease is held. */
+  private async work(
+    job: DeliveryJob,
+    content: CampaignContent,
+    lease: { lost: boolean },
+  ): Promise<void> {
     for (;;) {
       const release = await this.slots.acquire();
       try {
-        if (this.stopping) return;
-        const recipient = this.options.db.claimNext(job.id);
+        if (this.stopping || lease.lost) return;
+        const recipient = await this.options.db.claimNext(job.id, this.owner, Date.now());
         if (!recipient) return;
         const delivered = await this.deliverOne(job, content, recipient);
-        this.options.db.settle(recipient, delivered ? "delivered" : "failed");
+        await this.options.db.settle(recipient, delivered ? "delivered" : "failed");
       } finally {
         release();
       }
@@ -176,7 +248,7 @@ export class CampaignDelivery {
   ): Promise<boolean> {
     try {
       const message = campaignMessage(content, recipient.email, this.linksOf(job, recipient));
-      const dkim = this.options.signatureFor?.(job.workspaceId, job.fromAddress);
+      const dkim = await this.options.signatureFor?.(job.workspaceId, job.fromAddress);
       await this.options.mailer.send(dkim ? { ...message, dkim } : message);
       return true;
     } catch (err) {
@@ -190,18 +262,18 @@ export class CampaignDelivery {
   }
 
   /** Step 4: the figures into the campaign, then the job's end. */
-  private finish(job: DeliveryJob): number {
+  private async finish(job: DeliveryJob): Promise<number> {
     const { db, store, now } = this.options;
-    const delivered = db.deliveredCount(job.id);
+    const delivered = await db.deliveredCount(job.id);
     const path = campaignPath(job.workspaceId, job.campaignId);
-    store.transaction((tx) => {
-      const campaign = tx.get(path);
+    await store.transaction(async (tx) => {
+      const campaign = await tx.get(path);
       if (!campaign || campaign.data.status === "sent") return;
       // Opens and clicks may have come in while the rest was still being sent.
       const stats = { ...statsOf(campaign.data.stats), recipients: delivered };
-      tx.update(path, { status: "sent", sentAt: now(), stats });
+      await tx.update(path, { status: "sent", sentAt: now(), stats });
     });
-    db.finishJob(job.id, now());
+    await db.finishJob(job.id, now());
     return delivered;
   }
 

@@ -20,11 +20,15 @@ export const campaignPath = (workspaceId: string, campaignId: string) =>
   `workspaces/${workspaceId}/campaigns/${campaignId}`;
 
 /** Adds one to a campaign's opens or clicks; a campaign that is gone counts nothing. */
-export function countInStats(store: DocumentStore, path: string, figure: "opens" | "clicks"): void {
-  store.transaction((tx) => {
-    const campaign = tx.get(path);
+export async function countInStats(
+  store: DocumentStore,
+  path: string,
+  figure: "opens" | "clicks",
+): Promise<void> {
+  await store.transaction(async (tx) => {
+    const campaign = await tx.get(path);
     if (!campaign) return;
     const stats = statsOf(campaign.data.stats);
-    tx.update(path, { stats: { ...stats, [figure]: stats[figure] + 1 } });
+    await tx.update(path, { stats: { ...stats, [figure]: stats[figure] + 1 } });
   });
 }

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fast
 import { apiPlugin } from "../api/apiPlugin.ts";
 import { verifyTestToken } from "../api/testServer.ts";
 import { mailPlugin } from "../mail/mailPlugin.ts";
+import { openTestDatabases, type TestData } from "../db/testDatabases.ts";
 import { openDocumentStore, type DocumentStore } from "../store/documentStore.ts";
 import { campaignLinksPlugin } from "../web/campaignLinksPlugin.ts";
 import { campaignsPlugin } from "./campaignsPlugin.ts";
@@ -20,26 +21,36 @@ export interface CampaignServer {
   open(link: string, method?: "GET" | "HEAD" | "POST"): Promise<LightMyRequestResponse>;
   /** A workspace "Acme" owned by "ada" with "bob" as an agent; answers its id. */
   workspace(fields?: DocMap): Promise<string>;
-  seed(workspaceId: string, collection: string, data: DocMap): string;
-  campaign(workspaceId: string, campaignId: string): DocMap;
+  seed(workspaceId: string, collection: string, data: DocMap): Promise<string>;
+  campaign(workspaceId: string, campaignId: string): Promise<DocMap>;
   close(): Promise<void>;
 }
 
 /**
  * The campaign operation and links as the service wires them (mail, delivery, API, pages) over a
- * data folder that outlives the server, so that a test can stop it and start another.
+ * test's data that outlives the server, so that a test can stop it and start another.
  */
 export async function openCampaignServer(
-  dataDir: string,
-  { smtpUrl = null, concurrency }: { smtpUrl?: string | null; concurrency?: number } = {},
+  data: TestData,
+  {
+    smtpUrl = null,
+    concurrency,
+    leaseMs,
+  }: { smtpUrl?: string | null; concurrency?: number; leaseMs?: number } = {},
 ): Promise<CampaignServer> {
-  const store = openDocumentStore(dataDir);
+  const { dataDir } = data;
+  const databases = openTestDatabases(data.setting);
+  const store = await openDocumentStore(databases);
   const app = Fastify({ logger: false });
-  app.addHook("onClose", async () => store.close());
+  app.addHook("onClose", async () => {
+    await store.close();
+    await databases.close();
+  });
   await app.register(mailPlugin, { dataDir, smtpUrl, publicUrl });
   await app.register(campaignsPlugin, {
-    dataDir,
+    databases,
     store,
+    ...(leaseMs === undefined ? {} : { leaseMs }),
     tokenSecret: testSecret,
     now: () => testNow,
     ...(concurrency === undefined ? {} : { concurrency }),
@@ -84,16 +95,16 @@ export async function openCampaignServer(
     async workspace(fields = {}) {
       const res = await post("/api/workspace/bootstrap", "ada", { workspaceName: "Acme" });
       const id = (res.json() as { workspaceId: string }).workspaceId;
-      store.transaction((tx) => {
+      await store.transaction(async (tx) => {
         tx.set(`workspaces/${id}/members/bob`, { uid: "bob", role: "agent" });
-        tx.update(`workspaces/${id}`, { memberUids: ["ada", "bob"], ...fields });
+        await tx.update(`workspaces/${id}`, { memberUids: ["ada", "bob"], ...fields });
       });
       return id;
     },
     seed: (workspaceId, collection, data) =>
-      store.transaction((tx) => tx.add(`workspaces/${workspaceId}/${collection}`, data)),
-    campaign: (workspaceId, campaignId) =>
-      store.read(`workspaces/${workspaceId}/campaigns/${campaignId}`)!.data,
+      store.transaction(async (tx) => tx.add(`workspaces/${workspaceId}/${collection}`, data)),
+    campaign: async (workspaceId, campaignId) =>
+      (await store.read(`workspaces/${workspaceId}/campaigns/${campaignId}`))!.data,
     close: () => app.close(),
   };
 }

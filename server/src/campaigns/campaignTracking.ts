@@ -22,21 +22,21 @@ export class CampaignTracking {
   constructor(private readonly options: TrackingOptions) {}
 
   /** Counts the recipient's first open; false for a token this service did not sign. */
-  open(text: string): boolean {
-    const found = this.resolve(text, "open");
+  async open(text: string): Promise<boolean> {
+    const found = await this.resolve(text, "open");
     if (!found) return false;
-    if (this.options.db.noteOpen(found.recipient, this.options.now())) {
-      countInStats(this.options.store, this.pathOf(found.job), "opens");
+    if (await this.options.db.noteOpen(found.recipient, this.options.now())) {
+      await countInStats(this.options.store, this.pathOf(found.job), "opens");
     }
     return true;
   }
 
   /** Counts the click and answers the link it stands for; null for a token not signed here. */
-  click(text: string): string | null {
-    const found = this.resolve(text, "click");
+  async click(text: string): Promise<string | null> {
+    const found = await this.resolve(text, "click");
     const link = found?.job.links[found.token.link];
     if (!found || link === undefined) return null;
-    countInStats(this.options.store, this.pathOf(found.job), "clicks");
+    await countInStats(this.options.store, this.pathOf(found.job), "clicks");
     return link;
   }
 
@@ -44,35 +44,35 @@ export class CampaignTracking {
    * Unsubscribes the recipient's address from the workspace's campaigns (every contact of the
    * workspace with that address) and answers the workspace's name; null for a token not signed here.
    */
-  unsubscribe(text: string): string | null {
-    const found = this.resolve(text, "unsubscribe");
+  async unsubscribe(text: string): Promise<string | null> {
+    const found = await this.resolve(text, "unsubscribe");
     if (!found) return null;
     const { job, recipient } = found;
     const address = recipient.email.toLowerCase();
-    return this.options.store.transaction((tx) => {
-      const contacts = tx.query({ collection: `workspaces/${job.workspaceId}/contacts` });
+    return await this.options.store.transaction(async (tx) => {
+      const contacts = await tx.query({ collection: `workspaces/${job.workspaceId}/contacts` });
       for (const contact of contacts) {
         const email = contact.data.email;
         const same =
           contact.id === recipient.contactId ||
           (typeof email === "string" && email.trim().toLowerCase() === address);
         if (same && contact.data.subscribed !== false) {
-          tx.update(contact.path, { subscribed: false });
+          await tx.update(contact.path, { subscribed: false });
         }
       }
-      const workspace = tx.get(`workspaces/${job.workspaceId}`);
+      const workspace = await tx.get(`workspaces/${job.workspaceId}`);
       return workspace ? workspaceNameOf(workspace.data) : job.workspaceName;
     });
   }
 
-  private resolve<K extends LinkToken["kind"]>(
+  private async resolve<K extends LinkToken["kind"]>(
     text: string,
     kind: K,
-  ): Resolved<Extract<LinkToken, { kind: K }>> | null {
+  ): Promise<Resolved<Extract<LinkToken, { kind: K }>> | null> {
     const token = this.options.tokens.verify(text);
     if (!token || token.kind !== kind) return null;
-    const job = this.options.db.job(token.jobId);
-    const recipient = job && this.options.db.recipient(job.id, token.position);
+    const job = await this.options.db.job(token.jobId);
+    const recipient = job && (await this.options.db.recipient(job.id, token.position));
     if (!job || !recipient) return null;
     return { token: token as Extract<LinkToken, { kind: K }>, job, recipient };
   }

@@ -4,11 +4,12 @@ import type { DkimSignature } from "../mail/mailer.ts";
 import type { MailService } from "../mail/mailPlugin.ts";
 import { CampaignDelivery, type DeliveryLog } from "./campaignDelivery.ts";
 import { CampaignTracking } from "./campaignTracking.ts";
-import { openDeliveryDb, type DeliveryDb } from "./deliveryDb.ts";
+import type { Databases } from "../db/databases.ts";
+import { openDeliveryDb } from "./deliveryDb.ts";
 import { LinkTokens } from "./linkTokens.ts";
 
 export interface CampaignsOptions {
-  dataDir: string;
+  databases: Databases;
   store: DocumentStore;
   /** The service's secret; the links' signing key is derived from it. */
   tokenSecret: string;
@@ -17,7 +18,9 @@ export interface CampaignsOptions {
   /** How many campaign mails may be with the SMTP server at once. */
   concurrency?: number;
   /** The DKIM key that signs a workspace's mail from this address, if it has one. */
-  signatureFor?: (workspaceId: string, fromAddress: string) => DkimSignature | null;
+  signatureFor?: (workspaceId: string, fromAddress: string) => Promise<DkimSignature | null>;
+  /** How long a delivery lease lasts; tests shorten it. */
+  leaseMs?: number;
 }
 
 export interface Campaigns {
@@ -33,11 +36,11 @@ declare module "fastify" {
 
 const defaultConcurrency = 4;
 
-/** Delivery and tracking over the delivery database of a data folder, which the caller closes. */
-export function openCampaigns(
+/** Delivery and tracking over the delivery database, which closes with the databases. */
+export async function openCampaigns(
   options: CampaignsOptions & { mailer: Pick<MailService, "send">; log: DeliveryLog },
-): Campaigns & { db: DeliveryDb } {
-  const db = openDeliveryDb(options.dataDir);
+): Promise<Campaigns> {
+  const db = await openDeliveryDb(options.databases);
   const tokens = new LinkTokens(options.tokenSecret);
   const now = options.now ?? Date.now;
   const delivery = new CampaignDelivery({
@@ -48,10 +51,11 @@ export function openCampaigns(
     log: options.log,
     now,
     concurrency: options.concurrency ?? defaultConcurrency,
+    singleProcess: options.databases.kind === "sqlite",
+    ...(options.leaseMs === undefined ? {} : { leaseMs: options.leaseMs }),
     ...(options.signatureFor ? { signatureFor: options.signatureFor } : {}),
   });
   return {
-    db,
     delivery,
     tracking: new CampaignTracking({ db, store: options.store, tokens, now }),
   };
@@ -66,13 +70,12 @@ export async function campaignsPlugin(
   options: CampaignsOptions,
 ): Promise<void> {
   if (!app.hasDecorator("mailer")) throw new Error("register mailPlugin before campaignsPlugin");
-  const { db, ...campaigns } = openCampaigns({ ...options, mailer: app.mailer, log: app.log });
+  const campaigns = await openCampaigns({ ...options, mailer: app.mailer, log: app.log });
   const { delivery } = campaigns;
   app.decorate("campaigns", campaigns satisfies Campaigns);
   app.addHook("onReady", async () => delivery.resumeUnfinished());
   // Before the server waits for open requests: a send waiting for its run answers once it stops.
   app.addHook("preClose", async () => delivery.stop());
-  app.addHook("onClose", async () => db.close());
 }
 // The decoration is meant for the whole service, not just this plugin's scope.
 Object.assign(campaignsPlugin, { [Symbol.for("skip-override")]: true });

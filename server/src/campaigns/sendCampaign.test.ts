@@ -1,7 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { makeTestData, type TestData } from "../db/testDatabases.ts";
 import {
   startSmtpTestServer,
   type ReceivedMail,
@@ -16,19 +14,19 @@ import {
 } from "./campaignTestServer.ts";
 import { LinkTokens } from "./linkTokens.ts";
 
-let dataDir: string;
+let data: TestData;
 let smtp: SmtpTestServer;
 beforeEach(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-campaigns-"));
+  data = await makeTestData();
   smtp = await startSmtpTestServer();
 });
 afterEach(async () => {
   await smtp.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await data.remove();
 });
 
 async function server(options: { smtp?: boolean; concurrency?: number } = {}) {
-  const opened = await openCampaignServer(dataDir, {
+  const opened = await openCampaignServer(data, {
     smtpUrl: options.smtp === false ? null : smtp.url,
     ...(options.concurrency === undefined ? {} : { concurrency: options.concurrency }),
   });
@@ -39,21 +37,21 @@ async function server(options: { smtp?: boolean; concurrency?: number } = {}) {
 /** Acme with six contacts: three subscribed addresses tagged in different ways, and three left out. */
 async function acme(s: CampaignServer, fields = {}) {
   const ws = await s.workspace(fields);
-  const contact = (name: string, data: object) =>
-    s.seed(ws, "contacts", { name, subscribed: true, ...data });
+  const contact = async (name: string, data: object) =>
+    await s.seed(ws, "contacts", { name, subscribed: true, ...data });
   const ids = {
-    grace: contact("Grace", { email: "grace@example.com", tags: ["vip"] }),
-    linus: contact("Linus", { email: "linus@example.com", tags: ["trade"] }),
-    alan: contact("Alan", { email: "alan@example.com" }),
-    left: contact("Left", { email: "left@example.com", tags: ["vip"], subscribed: false }),
-    none: contact("No address", { tags: ["vip"] }),
-    bad: contact("Bad address", { email: "grace at example.com", tags: ["vip"] }),
+    grace: await contact("Grace", { email: "grace@example.com", tags: ["vip"] }),
+    linus: await contact("Linus", { email: "linus@example.com", tags: ["trade"] }),
+    alan: await contact("Alan", { email: "alan@example.com" }),
+    left: await contact("Left", { email: "left@example.com", tags: ["vip"], subscribed: false }),
+    none: await contact("No address", { tags: ["vip"] }),
+    bad: await contact("Bad address", { email: "grace at example.com", tags: ["vip"] }),
   };
   return { ws, ids };
 }
 
-const draft = (s: CampaignServer, ws: string, data: object = {}) =>
-  s.seed(ws, "campaigns", {
+const draft = async (s: CampaignServer, ws: string, data: object = {}) =>
+  await s.seed(ws, "campaigns", {
     name: "Spring",
     subject: "Our spring news",
     body: "Hello & welcome <friends>!\nRead https://acme.example/spring?x=1&y=2.",
@@ -83,11 +81,11 @@ describe("sending a campaign", () => {
       [["nobody"], 0],
     ];
     for (const [segmentTags, recipients] of cases) {
-      const id = draft(s, ws, { segmentTags });
+      const id = await draft(s, ws, { segmentTags });
       const res = await s.send("bob", ws, id);
       expect(res.json()).toEqual({ dryRun: true, recipients, delivered: 0 });
-      expect(s.campaign(ws, id)).toMatchObject({ status: "draft" });
-      expect(s.campaign(ws, id)).not.toHaveProperty("stats");
+      expect(await s.campaign(ws, id)).toMatchObject({ status: "draft" });
+      expect(await s.campaign(ws, id)).not.toHaveProperty("stats");
     }
     expect(smtp.received).toEqual([]);
   });
@@ -96,13 +94,13 @@ describe("sending a campaign", () => {
     const s = await server();
     const { ws } = await acme(s);
     // A second contact with Grace's address, in another case: she gets one mail.
-    s.seed(ws, "contacts", { name: "G", email: "GRACE@example.com", subscribed: true });
-    const id = draft(s, ws);
+    await s.seed(ws, "contacts", { name: "G", email: "GRACE@example.com", subscribed: true });
+    const id = await draft(s, ws);
 
     const res = await s.send("bob", ws, id);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ dryRun: false, recipients: 3, delivered: 3 });
-    expect(s.campaign(ws, id)).toMatchObject({
+    expect(await s.campaign(ws, id)).toMatchObject({
       status: "sent",
       sentAt: testNow,
       stats: { recipients: 3, opens: 0, clicks: 0 },
@@ -136,14 +134,14 @@ describe("sending a campaign", () => {
       sendingFromName: "Acme News",
       sendingDomainVerified: true,
     });
-    await s.send("ada", ws, draft(s, ws, { segmentTags: ["vip"] }));
+    await s.send("ada", ws, await draft(s, ws, { segmentTags: ["vip"] }));
     expect(mailTo("grace@example.com").headers.from).toBe("Acme News <news@acme.example>");
   });
 
   it("answers a second send, and a second press at the same time, with 409, mailing nobody twice", async () => {
     const s = await server();
     const { ws } = await acme(s);
-    const id = draft(s, ws);
+    const id = await draft(s, ws);
     const [first, second] = await Promise.all([s.send("bob", ws, id), s.send("ada", ws, id)]);
     const again = await s.send("ada", ws, id);
 
@@ -159,26 +157,26 @@ describe("sending a campaign", () => {
     const s = await server();
     const { ws } = await acme(s);
     smtp.refuse("linus@example.com");
-    const id = draft(s, ws, { status: "scheduled" });
+    const id = await draft(s, ws, { status: "scheduled" });
     expect((await s.send("bob", ws, id)).json()).toEqual({
       dryRun: false,
       recipients: 3,
       delivered: 2,
     });
     expect(addresses()).toEqual(["alan@example.com", "grace@example.com"]);
-    expect(s.campaign(ws, id)).toMatchObject({ status: "sent", stats: { recipients: 2 } });
+    expect(await s.campaign(ws, id)).toMatchObject({ status: "sent", stats: { recipients: 2 } });
   });
 
   it("leaves a campaign with nobody to mail a draft", async () => {
     const s = await server();
     const { ws } = await acme(s);
-    const id = draft(s, ws, { segmentTags: ["nobody"] });
+    const id = await draft(s, ws, { segmentTags: ["nobody"] });
     expect((await s.send("bob", ws, id)).json()).toEqual({
       dryRun: false,
       recipients: 0,
       delivered: 0,
     });
-    expect(s.campaign(ws, id)).toMatchObject({ status: "draft" });
+    expect(await s.campaign(ws, id)).toMatchObject({ status: "draft" });
   });
 
   it.each([
@@ -187,11 +185,11 @@ describe("sending a campaign", () => {
   ])("refuses %s", async (_who, as, status, error) => {
     const s = await server();
     const { ws } = await acme(s);
-    const id = draft(s, ws);
+    const id = await draft(s, ws);
     const res = await s.send(as, ws, id);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error });
-    expect(s.campaign(ws, id)).toMatchObject({ status: "draft" });
+    expect(await s.campaign(ws, id)).toMatchObject({ status: "draft" });
     expect(smtp.received).toEqual([]);
   });
 
@@ -202,7 +200,7 @@ describe("sending a campaign", () => {
   ])("refuses %s", async (_what, change, status) => {
     const s = await server();
     const { ws } = await acme(s);
-    const id = draft(s, ws, "status" in change ? { status: change.status } : {});
+    const id = await draft(s, ws, "status" in change ? { status: change.status } : {});
     const res = await s.send("bob", ws, "campaignId" in change ? change.campaignId : id);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error: expect.any(String) });
@@ -212,12 +210,12 @@ describe("sending a campaign", () => {
 
 describe("a send cut short by a stop", () => {
   it("answers that the service is restarting, and the next start mails the rest, each exactly once", async () => {
-    const first = await openCampaignServer(dataDir, { smtpUrl: smtp.url, concurrency: 1 });
+    const first = await openCampaignServer(data, { smtpUrl: smtp.url, concurrency: 1 });
     const { ws } = await acme(first);
     for (const name of ["ada", "bea", "cy"]) {
-      first.seed(ws, "contacts", { email: `${name}@example.com`, subscribed: true });
+      await first.seed(ws, "contacts", { email: `${name}@example.com`, subscribed: true });
     }
-    const id = draft(first, ws);
+    const id = await draft(first, ws);
     smtp.holdAfter(2);
     const sending = first.send("bob", ws, id);
     await smtp.waitFor(3);
@@ -234,7 +232,7 @@ describe("a send cut short by a stop", () => {
     expect(smtp.received).toHaveLength(3);
 
     const second = await server();
-    await expect.poll(() => second.campaign(ws, id).status).toBe("sent");
+    await expect.poll(async () => (await second.campaign(ws, id)).status).toBe("sent");
     expect(addresses()).toEqual([
       "ada@example.com",
       "alan@example.com",
@@ -243,7 +241,7 @@ describe("a send cut short by a stop", () => {
       "grace@example.com",
       "linus@example.com",
     ]);
-    expect(second.campaign(ws, id)).toMatchObject({ stats: { recipients: 6 } });
+    expect(await second.campaign(ws, id)).toMatchObject({ stats: { recipients: 6 } });
   });
 });
 
@@ -251,9 +249,9 @@ describe("the links of a campaign mail", () => {
   async function sent() {
     const s = await server();
     const { ws, ids } = await acme(s);
-    const id = draft(s, ws);
+    const id = await draft(s, ws);
     await s.send("bob", ws, id);
-    return { s, ws, id, ids, stats: () => s.campaign(ws, id).stats };
+    return { s, ws, id, ids, stats: async () => (await s.campaign(ws, id)).stats };
   }
 
   it("count each recipient's open once and every click, redirecting to the address in the mail", async () => {
@@ -267,14 +265,14 @@ describe("the links of a campaign mail", () => {
     }
     await s.open(linkIn(mailTo("alan@example.com").html ?? "", "t/o"));
     await s.open(linkIn(mailTo("linus@example.com").html ?? "", "t/o"), "HEAD");
-    expect(stats()).toEqual({ recipients: 3, opens: 2, clicks: 0 });
+    expect(await stats()).toEqual({ recipients: 3, opens: 2, clicks: 0 });
 
     for (let i = 0; i < 2; i++) {
       const res = await s.open(linkIn(grace.text, "t/c"));
       expect(res.statusCode).toBe(302);
       expect(res.headers.location).toBe("https://acme.example/spring?x=1&y=2");
     }
-    expect(stats()).toEqual({ recipients: 3, opens: 2, clicks: 2 });
+    expect(await stats()).toEqual({ recipients: 3, opens: 2, clicks: 2 });
   });
 
   it("count nothing and redirect nowhere for a token not signed by the service", async () => {
@@ -316,19 +314,21 @@ describe("the links of a campaign mail", () => {
     );
     expect(forms.statusCode).toBe(404);
     expect(forms.body).toContain("This link is not valid");
-    expect(stats()).toEqual({ recipients: 3, opens: 0, clicks: 0 });
-    expect(s.store.read(`workspaces/${ws}/contacts/${ids.grace}`)!.data.subscribed).toBe(true);
+    expect(await stats()).toEqual({ recipients: 3, opens: 0, clicks: 0 });
+    expect((await s.store.read(`workspaces/${ws}/contacts/${ids.grace}`))!.data.subscribed).toBe(
+      true,
+    );
   });
 
   it("unsubscribe the recipient from the link and from the one-click post, showing only the workspace's name", async () => {
     const { s, ws, ids } = await sent();
-    const subscribed = (contactId: string) =>
-      s.store.read(`workspaces/${ws}/contacts/${contactId}`)!.data.subscribed;
+    const subscribed = async (contactId: string) =>
+      (await s.store.read(`workspaces/${ws}/contacts/${contactId}`))!.data.subscribed;
 
     const link = linkIn(mailTo("grace@example.com").text, "u");
     // A link checker's HEAD changes nothing.
     expect((await s.open(link, "HEAD")).statusCode).toBe(404);
-    expect(subscribed(ids.grace)).toBe(true);
+    expect(await subscribed(ids.grace)).toBe(true);
 
     const page = await s.open(link);
     expect(page.statusCode).toBe(200);
@@ -336,14 +336,14 @@ describe("the links of a campaign mail", () => {
     expect(page.body).toContain("You&#39;re unsubscribed");
     expect(page.body).toContain("You will no longer receive campaign emails from Acme.");
     expect(page.body).not.toContain("grace");
-    expect(subscribed(ids.grace)).toBe(false);
+    expect(await subscribed(ids.grace)).toBe(false);
 
     const oneClick = await s.open(
       mailTo("linus@example.com").headers["list-unsubscribe"]!.slice(1, -1),
       "POST",
     );
     expect(oneClick.statusCode).toBe(200);
-    expect(subscribed(ids.linus)).toBe(false);
-    expect(subscribed(ids.alan)).toBe(true);
+    expect(await subscribed(ids.linus)).toBe(false);
+    expect(await subscribed(ids.alan)).toBe(true);
   });
 });

@@ -43,16 +43,16 @@ export async function sendCampaign(
   campaignId: string,
 ): Promise<SendResult> {
   if (delivery.isStopping) throw new ApiError(503, stopping);
-  const plan = store.transaction((tx) => {
-    const { workspace } = requireMember(tx, workspaceId, caller.uid);
-    const campaign = tx.get(campaignPath(workspaceId, campaignId));
+  const plan = await store.transaction(async (tx) => {
+    const { workspace } = await requireMember(tx, workspaceId, caller.uid);
+    const campaign = await tx.get(campaignPath(workspaceId, campaignId));
     if (!campaign) throw notFound("There is no such campaign in this workspace.");
     const status = campaign.data.status ?? "draft";
     if (status === "sending" || status === "sent") throw conflict(alreadySent);
     if (status !== "draft" && status !== "scheduled") {
       throw conflict("Only a draft or a scheduled campaign can be sent.");
     }
-    const contacts = tx.query({ collection: `workspaces/${workspaceId}/contacts` });
+    const contacts = await tx.query({ collection: `workspaces/${workspaceId}/contacts` });
     return {
       workspace,
       campaign: campaign.data,
@@ -79,9 +79,9 @@ export async function sendCampaign(
     linkBase: mailer.link(""),
     createdAt: now(),
   };
-  const run = delivery.start(job, plan.recipients);
-  if (!run) throw conflict(alreadySent);
-  const outcome = await run;
+  const started = await delivery.start(job, plan.recipients);
+  if (!started) throw conflict(alreadySent);
+  const outcome = await started.run;
   if (!outcome.ended) throw new ApiError(503, stopping);
   return { dryRun: false, recipients, delivered: outcome.delivered };
 }

@@ -13,15 +13,15 @@ export interface InboundAccess {
 }
 
 /** The workspace's inbound address and web-hook secret; for its owner only (403 otherwise). */
-export function inboundAccessFor(
+export async function inboundAccessFor(
   store: DocumentStore,
   secrets: InboundSecrets,
   domain: string,
   uid: string,
   workspaceId: string,
-): InboundAccess {
-  return store.transaction((tx) => {
-    const { workspace, role } = requireMember(tx, workspaceId, uid);
+): Promise<InboundAccess> {
+  return store.transaction(async (tx) => {
+    const { workspace, role } = await requireMember(tx, workspaceId, uid);
     if (role !== "owner") throw forbidden("Only the owner can see the inbound mail secret.");
     return {
       address: inboundAddressOf(workspace, domain),

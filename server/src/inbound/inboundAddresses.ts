@@ -11,16 +11,16 @@ export function inboundAddressOf(workspace: DocMap, domain: string): string | nu
 }
 
 /** The workspace whose inbound address `address` is, ignoring case; null for any other address. */
-export function workspaceForAddress(
+export async function workspaceForAddress(
   tx: StoreTransaction,
   address: string,
   domain: string,
-): DocSnapshot | null {
+): Promise<DocSnapshot | null> {
   const at = address.lastIndexOf("@");
   if (at < 1 || address.slice(at + 1).toLowerCase() !== domain) return null;
   const slug = address.slice(0, at).toLowerCase();
   if (!slugShape.test(slug)) return null;
-  const [workspace] = tx.query({
+  const [workspace] = await tx.query({
     collection: "workspaces",
     where: { field: "slug", op: "==", value: slug },
   });

@@ -32,22 +32,24 @@ let secret: string;
 async function start(options: { mailServer?: boolean } = {}) {
   api = await buildInboundApi(options);
   ws = await api.workspace("ada", ["bob"]);
-  secret = api.app.inbound.accessFor("ada", ws).secret;
+  secret = (await api.app.inbound.accessFor("ada", ws)).secret;
 }
 afterEach(async () => {
   await api.close();
 });
 
-const docs = (collection: string) =>
-  api.store.query({ collection: `workspaces/${ws}/${collection}` });
-const messagesOf = (conversationId: string) =>
-  api.store.query({
+const docs = async (collection: string) =>
+  await api.store.query({ collection: `workspaces/${ws}/${collection}` });
+const messagesOf = async (conversationId: string) =>
+  await api.store.query({
     collection: `workspaces/${ws}/conversations/${conversationId}/messages`,
     orderBy: { field: "createdAt", direction: "asc" },
   });
 const toAcme = { from: jane, to: [`acme@${inboundDomain}`] };
-const setConversation = (id: string, fields: DocMap) =>
-  api.store.transaction((tx) => tx.update(`workspaces/${ws}/conversations/${id}`, fields));
+const setConversation = async (id: string, fields: DocMap) =>
+  await api.store.transaction(
+    async (tx) => await tx.update(`workspaces/${ws}/conversations/${id}`, fields),
+  );
 const reply = (conversationId: string, content: string) =>
   api.call("POST", "/api/conversations/reply", "bob", {
     workspaceId: ws,
@@ -59,7 +61,7 @@ describe("a customer's first mail", () => {
   beforeEach(() => start());
 
   it("opens one e-mail conversation and one ticket shaped by the rules", async () => {
-    api.seed(ws, "automations", {
+    await api.seed(ws, "automations", {
       name: "Orders",
       keywords: ["ORDER"],
       setPriority: "high",
@@ -70,9 +72,9 @@ describe("a customer's first mail", () => {
     });
     await api.smtpSend(fixture("plain.eml"), toAcme);
 
-    const [conversation, ...others] = docs("conversations");
-    const [ticket, ...moreTickets] = docs("tickets");
-    const [contact] = docs("contacts");
+    const [conversation, ...others] = await docs("conversations");
+    const [ticket, ...moreTickets] = await docs("tickets");
+    const [contact] = await docs("contacts");
     expect(others).toEqual([]);
     expect(moreTickets).toEqual([]);
     const createdAt = conversation!.data.createdAt as number;
@@ -101,7 +103,7 @@ describe("a customer's first mail", () => {
       firstRespondedAt: null,
     });
     expect(contact!.data).toMatchObject({ email: jane, source: "email", subscribed: false });
-    const [message] = messagesOf(conversation!.id);
+    const [message] = await messagesOf(conversation!.id);
     expect(message!.data).toMatchObject({
       role: "user",
       content: expect.stringMatching(/^Hello,\n\nI ordered a kettle/),
@@ -110,10 +112,13 @@ describe("a customer's first mail", () => {
   });
 
   it("links a contact that has the sender's address, whatever its case", async () => {
-    const known = api.seed(ws, "contacts", { name: "Jane D.", email: "Jane@Customer.Example" });
+    const known = await api.seed(ws, "contacts", {
+      name: "Jane D.",
+      email: "Jane@Customer.Example",
+    });
     await api.smtpSend(fixture("plain.eml"), toAcme);
-    expect(docs("contacts")).toHaveLength(1);
-    expect(docs("tickets")[0]!.data.contactId).toBe(known);
+    expect(await docs("contacts")).toHaveLength(1);
+    expect((await docs("tickets"))[0]!.data.contactId).toBe(known);
   });
 
   it.each([
@@ -122,7 +127,7 @@ describe("a customer's first mail", () => {
   ])("refuses mail for %s at RCPT", async (_case, address) => {
     const sent = api.smtpSend(fixture("plain.eml"), { from: jane, to: [address] });
     await expect(sent).rejects.toMatchObject({ responseCode: 550 });
-    expect(docs("conversations")).toEqual([]);
+    expect(await docs("conversations")).toEqual([]);
   });
 
   it("takes in auto-replies, bulk mail and its own mail without keeping them", async () => {
@@ -133,15 +138,15 @@ describe("a customer's first mail", () => {
       "From: Acme <no-reply@quorlane.test>",
     );
     await api.smtpSend(own, toAcme);
-    expect(docs("conversations")).toEqual([]);
-    expect(docs("tickets")).toEqual([]);
+    expect(await docs("conversations")).toEqual([]);
+    expect(await docs("tickets")).toEqual([]);
   });
 
   it("refuses a mail over 1 MB before storing anything", async () => {
     const big = fixture("plain.eml") + `${"x".repeat(999)}\r\n`.repeat(1100);
     await expect(api.smtpSend(big, toAcme)).rejects.toMatchObject({ responseCode: 552 });
     expect((await api.postMail(big, secret)).status).toBe(413);
-    expect(docs("conversations")).toEqual([]);
+    expect(await docs("conversations")).toEqual([]);
   });
 
   it("keeps a mail delivered twice once", async () => {
@@ -150,8 +155,17 @@ describe("a customer's first mail", () => {
       status: 200,
       body: { dropped: "duplicate" },
     });
-    expect(docs("conversations")).toHaveLength(1);
-    expect(messagesOf(docs("conversations")[0]!.id)).toHaveLength(1);
+    expect(await docs("conversations")).toHaveLength(1);
+    expect(await messagesOf((await docs("conversations"))[0]!.id)).toHaveLength(1);
+  });
+
+  it("keeps it once when both deliveries arrive at the same moment", async () => {
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => api.postMail(fixture("plain.eml"), secret)),
+    );
+    expect(answers.filter((a) => a.body.dropped === "duplicate")).toHaveLength(2);
+    expect(await docs("conversations")).toHaveLength(1);
+    expect(await docs("tickets")).toHaveLength(1);
   });
 });
 
@@ -160,23 +174,23 @@ describe("a customer's later mail", () => {
   beforeEach(async () => {
     await start();
     await api.postMail(fixture("plain.eml"), secret);
-    conversationId = docs("conversations")[0]!.id;
+    conversationId = (await docs("conversations"))[0]!.id;
   });
 
   it.each([
     ["In-Reply-To", { "In-Reply-To": firstMailId }, "human"],
     ["References only", { References: `<older@x.example> ${firstMailId}` }, "resolved"],
   ])("joins its thread by %s and goes back to people", async (_case, headers, status) => {
-    setConversation(conversationId, { status });
+    await setConversation(conversationId, { status });
     await api.smtpSend(janeWrites("It came, thanks!", headers), toAcme);
-    expect(docs("conversations")).toHaveLength(1);
-    expect(docs("tickets")).toHaveLength(1);
-    const messages = messagesOf(conversationId);
+    expect(await docs("conversations")).toHaveLength(1);
+    expect(await docs("tickets")).toHaveLength(1);
+    const messages = await messagesOf(conversationId);
     expect(messages.map((m) => m.data.content)).toEqual([
       expect.stringMatching(/^Hello/),
       "It came, thanks!",
     ]);
-    expect(docs("conversations")[0]!.data).toMatchObject({
+    expect((await docs("conversations"))[0]!.data).toMatchObject({
       status: "needs_human",
       lastMessageAt: messages[1]!.data.createdAt,
       lastMessagePreview: "It came, thanks!",
@@ -185,16 +199,16 @@ describe("a customer's later mail", () => {
 
   it("starts a new thread when it names no message of one", async () => {
     await api.smtpSend(janeWrites("Another question", { "In-Reply-To": "<x@y.example>" }), toAcme);
-    expect(docs("conversations")).toHaveLength(2);
-    expect(docs("tickets")).toHaveLength(2);
+    expect(await docs("conversations")).toHaveLength(2);
+    expect(await docs("tickets")).toHaveLength(2);
   });
 
   it("never joins a thread of another workspace", async () => {
     const other = await api.workspace("cy");
-    const otherSecret = api.app.inbound.accessFor("cy", other).secret;
+    const otherSecret = (await api.app.inbound.accessFor("cy", other)).secret;
     await api.postMail(janeWrites("Hello other", { "In-Reply-To": firstMailId }), otherSecret);
-    expect(messagesOf(conversationId)).toHaveLength(1);
-    const inOther = api.store.query({ collection: `workspaces/${other}/tickets` });
+    expect(await messagesOf(conversationId)).toHaveLength(1);
+    const inOther = await api.store.query({ collection: `workspaces/${other}/tickets` });
     expect(inOther).toHaveLength(1);
   });
 });
@@ -205,7 +219,7 @@ describe("the web hook", () => {
   it("stores a raw mail for the secret's workspace", async () => {
     const res = await api.postMail(fixture("html-only.eml"), secret);
     expect(res).toMatchObject({ status: 200, body: { ok: true } });
-    expect(res.body.ticketId).toBe(docs("tickets")[0]!.id);
+    expect(res.body.ticketId).toBe((await docs("tickets"))[0]!.id);
   });
 
   it.each([
@@ -215,12 +229,12 @@ describe("the web hook", () => {
     ["a mangled secret", "not-a-secret"],
   ])("refuses %s with 401 and stores nothing", async (_case, given) => {
     const other = await api.workspace("cy");
-    const otherMac = api.app.inbound.accessFor("cy", other).secret.split(".")[1]!;
+    const otherMac = (await api.app.inbound.accessFor("cy", other)).secret.split(".")[1]!;
     const token = given?.replace("__WS__", ws).replace("__MAC__", otherMac) ?? null;
     const res = await api.postMail(fixture("plain.eml"), token);
     expect(res.status).toBe(401);
     expect(typeof res.body.error).toBe("string");
-    expect(docs("conversations")).toEqual([]);
+    expect(await docs("conversations")).toEqual([]);
   });
 
   it.each([
@@ -234,12 +248,12 @@ describe("the web hook", () => {
   });
 
   it("shows the address and secret to the owner only", async () => {
-    expect(api.app.inbound.accessFor("ada", ws)).toEqual({
+    expect(await api.app.inbound.accessFor("ada", ws)).toEqual({
       address: `acme@${inboundDomain}`,
       secret: expect.stringMatching(new RegExp(`^${ws}\\.[A-Za-z0-9_-]{43}$`)),
     });
-    expect(() => api.app.inbound.accessFor("bob", ws)).toThrow(/owner/);
-    expect(() => api.app.inbound.accessFor("eve", ws)).toThrow(/not a member/);
+    await expect(api.app.inbound.accessFor("bob", ws)).rejects.toThrow(/owner/);
+    await expect(api.app.inbound.accessFor("eve", ws)).rejects.toThrow(/not a member/);
   });
 });
 
@@ -248,7 +262,7 @@ describe("a member's reply to an e-mail conversation", () => {
   const open = async (options: { mailServer?: boolean } = {}) => {
     await start(options);
     await api.postMail(fixture("plain.eml"), secret);
-    conversationId = docs("conversations")[0]!.id;
+    conversationId = (await docs("conversations"))[0]!.id;
   };
 
   it("is mailed with threading headers, and the customer's answer threads back", async () => {
@@ -259,7 +273,7 @@ describe("a member's reply to an e-mail conversation", () => {
     });
     await api.outbox.waitFor(1);
     const [sent] = api.outbox.received;
-    const [, ours] = messagesOf(conversationId);
+    const [, ours] = await messagesOf(conversationId);
     const ourId = ours!.data.mailMessageId as string;
     expect(ours!.data).toMatchObject({ role: "agent", delivery: "mailed" });
     expect(sent!.to).toEqual([jane]);
@@ -274,17 +288,17 @@ describe("a member's reply to an e-mail conversation", () => {
     });
 
     await api.smtpSend(janeWrites("Great, thanks!", { "In-Reply-To": ourId }), toAcme);
-    expect(messagesOf(conversationId).map((m) => m.data.content)).toEqual([
+    expect((await messagesOf(conversationId)).map((m) => m.data.content)).toEqual([
       expect.stringMatching(/^Hello/),
       "It ships today.",
       "Great, thanks!",
     ]);
-    expect(docs("conversations")[0]!.data.status).toBe("needs_human");
+    expect((await docs("conversations"))[0]!.data.status).toBe("needs_human");
 
     // The next reply answers the customer's latest mail and names the whole thread.
     await reply(conversationId, "Glad to hear it.");
     await api.outbox.waitFor(2);
-    const answerId = messagesOf(conversationId)[2]!.data.mailMessageId as string;
+    const answerId = (await messagesOf(conversationId))[2]!.data.mailMessageId as string;
     expect(api.outbox.received[1]!.headers).toMatchObject({
       "in-reply-to": answerId,
       references: `${firstMailId} ${ourId} ${answerId}`,
@@ -297,7 +311,7 @@ describe("a member's reply to an e-mail conversation", () => {
       status: 200,
       body: { ok: true, mailed: false },
     });
-    expect(messagesOf(conversationId)[1]!.data).toMatchObject({ delivery: "not-mailed" });
+    expect((await messagesOf(conversationId))[1]!.data).toMatchObject({ delivery: "not-mailed" });
     expect(api.outbox.received).toEqual([]);
   });
 
@@ -307,18 +321,18 @@ describe("a member's reply to an e-mail conversation", () => {
     const res = await reply(conversationId, "Hello?");
     expect(res.status).toBe(502);
     expect(res.body.error).toMatch(/saved.*not received/);
-    expect(messagesOf(conversationId)[1]!.data).toMatchObject({
+    expect((await messagesOf(conversationId))[1]!.data).toMatchObject({
       content: "Hello?",
       delivery: "failed",
     });
-    expect(docs("conversations")[0]!.data.status).toBe("human");
+    expect((await docs("conversations"))[0]!.data.status).toBe("human");
   });
 
   it("leaves a chat's reply as it was: stored, not mailed, answered with ok alone", async () => {
     await start();
-    const chat = api.seed(ws, "conversations", { status: "needs_human", visitorEmail: jane });
+    const chat = await api.seed(ws, "conversations", { status: "needs_human", visitorEmail: jane });
     expect(await reply(chat, "Hi")).toEqual({ status: 200, body: { ok: true } });
-    expect(messagesOf(chat)[0]!.data).not.toHaveProperty("delivery");
+    expect((await messagesOf(chat))[0]!.data).not.toHaveProperty("delivery");
     expect(api.outbox.received).toEqual([]);
   });
 });

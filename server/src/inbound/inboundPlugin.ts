@@ -23,7 +23,7 @@ export interface InboundPluginOptions {
 /** Customer mail as the rest of the service sees it. */
 export interface InboundService {
   /** The workspace's inbound address and web-hook secret, for its owner (403 for anyone else). */
-  accessFor(uid: string, workspaceId: string): InboundAccess;
+  accessFor(uid: string, workspaceId: string): Promise<InboundAccess>;
   /** The SMTP listener's port once the service is ready; null while it is off. */
   smtpPort(): number | null;
 }

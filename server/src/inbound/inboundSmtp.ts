@@ -57,12 +57,12 @@ function readMessage(stream: SMTPServerDataStream): Promise<Buffer | null> {
 export async function startInboundSmtp(options: InboundSmtpOptions): Promise<InboundSmtp> {
   const { store, domain, log } = options;
   const workspaceOf = (address: string) =>
-    store.transaction((tx) => workspaceForAddress(tx, address, domain)?.id ?? null);
+    store.transaction(async (tx) => (await workspaceForAddress(tx, address, domain))?.id ?? null);
 
   async function deliver(session: SMTPServerSession, raw: Buffer): Promise<void> {
     const workspaces = new Set<string>();
     for (const rcpt of session.envelope.rcptTo) {
-      const id = workspaceOf(rcpt.address);
+      const id = await workspaceOf(rcpt.address);
       if (id) workspaces.add(id);
     }
     const outcomes: InboundOutcome[] = [];
@@ -87,13 +87,13 @@ export async function startInboundSmtp(options: InboundSmtpOptions): Promise<Inb
       if (session.envelope.rcptTo.length >= maxRecipients) {
         return callback(refusal(452, "4.5.3 Too many recipients"));
       }
-      try {
-        if (!workspaceOf(address.address)) return callback(refusals["unknown address"]!());
-      } catch (error) {
-        log.error({ err: error }, "inbound mail recipient check failed");
-        return callback(refusal(451, "4.3.0 Please try again later"));
-      }
-      callback();
+      workspaceOf(address.address).then(
+        (id) => callback(id ? undefined : refusals["unknown address"]!()),
+        (error: unknown) => {
+          log.error({ err: error }, "inbound mail recipient check failed");
+          callback(refusal(451, "4.3.0 Please try again later"));
+        },
+      );
     },
     onData(stream, session, callback) {
       readMessage(stream)

@@ -31,7 +31,10 @@ export function withMessageId(conversation: DocMap, messageId: string): string[]
   return [...threadMessageIds(conversation), messageId].slice(-keptMessageIds);
 }
 
-function emailConversations(tx: StoreTransaction, workspace: DocSnapshot): DocSnapshot[] {
+async function emailConversations(
+  tx: StoreTransaction,
+  workspace: DocSnapshot,
+): Promise<DocSnapshot[]> {
   return tx.query({
     collection: `${workspace.path}/conversations`,
     where: { field: "channel", op: "==", value: "email" },
@@ -52,15 +55,15 @@ function sameAddress(a: unknown, b: string): boolean {
 }
 
 /** The contact with the sender's address, made when there is none; mail never subscribes anybody. */
-function senderContact(
+async function senderContact(
   tx: StoreTransaction,
   workspace: DocSnapshot,
   mail: InboundMail,
   now: number,
-): { id: string; name: string | null } {
-  const existing = tx
-    .query({ collection: `${workspace.path}/contacts` })
-    .find((contact) => sameAddress(contact.data.email, mail.fromAddress));
+): Promise<{ id: string; name: string | null }> {
+  const existing = (await tx.query({ collection: `${workspace.path}/contacts` })).find((contact) =>
+    sameAddress(contact.data.email, mail.fromAddress),
+  );
   if (existing) {
     return { id: existing.id, name: mail.fromName ?? optionalText(existing.data.name) };
   }
@@ -87,19 +90,19 @@ function messageOf(mail: InboundMail, createdAt: number): DocMap {
   };
 }
 
-function joinThread(
+async function joinThread(
   tx: StoreTransaction,
   workspace: DocSnapshot,
   conversation: DocSnapshot,
   mail: InboundMail,
   now: number,
-): StoredMail {
+): Promise<StoredMail> {
   const last = conversation.data.lastMessageAt;
   // Messages order by time: never let two of one thread share a millisecond.
   const at = Math.max(now, typeof last === "number" ? last + 1 : 0);
   tx.add(`${conversation.path}/messages`, messageOf(mail, at));
   const status = conversation.data.status;
-  tx.update(conversation.path, {
+  await tx.update(conversation.path, {
     lastMessageAt: at,
     lastMessagePreview: previewOf(mail.text),
     ...(status === "human" || status === "resolved" ? { status: "needs_human" } : {}),
@@ -108,18 +111,18 @@ function joinThread(
       : { mailMessageIds: withMessageId(conversation.data, mail.messageId) }),
   });
   const ticketId = optionalText(conversation.data.ticketId);
-  const ticket = ticketId ? tx.get(`${workspace.path}/tickets/${ticketId}`) : null;
-  if (ticket) tx.update(ticket.path, { updatedAt: at });
+  const ticket = ticketId ? await tx.get(`${workspace.path}/tickets/${ticketId}`) : null;
+  if (ticket) await tx.update(ticket.path, { updatedAt: at });
   return { conversationId: conversation.id, ticketId: ticket?.id ?? null };
 }
 
-function newThread(
+async function newThread(
   tx: StoreTransaction,
   workspace: DocSnapshot,
   mail: InboundMail,
   now: number,
-): StoredMail {
-  const contact = senderContact(tx, workspace, mail, now);
+): Promise<StoredMail> {
+  const contact = await senderContact(tx, workspace, mail, now);
   const conversationId = tx.add(`${workspace.path}/conversations`, {
     status: "needs_human",
     channel: "email",
@@ -135,7 +138,7 @@ function newThread(
   });
   const conversationPath = `${workspace.path}/conversations/${conversationId}`;
   tx.add(`${conversationPath}/messages`, messageOf(mail, now));
-  const ticketId = addTicket(
+  const ticketId = await addTicket(
     tx,
     workspace,
     {
@@ -152,7 +155,7 @@ function newThread(
     },
     now,
   );
-  tx.update(conversationPath, { ticketId });
+  await tx.update(conversationPath, { ticketId });
   return { conversationId, ticketId };
 }
 
@@ -160,18 +163,18 @@ function newThread(
  * Stores a customer's mail in the thread it answers, or as a new e-mail conversation with its
  * ticket; null when the same mail is already stored (a provider sending it twice).
  */
-export function storeInboundMail(
+export async function storeInboundMail(
   tx: StoreTransaction,
   workspace: DocSnapshot,
   mail: InboundMail,
   now: number,
-): StoredMail | null {
-  const conversations = emailConversations(tx, workspace);
+): Promise<StoredMail | null> {
+  const conversations = await emailConversations(tx, workspace);
   const { messageId } = mail;
   if (messageId !== null && conversations.some((c) => threadMessageIds(c.data).includes(messageId)))
     return null;
   const thread = threadOf(conversations, mail);
   return thread
-    ? joinThread(tx, workspace, thread, mail, now)
-    : newThread(tx, workspace, mail, now);
+    ? await joinThread(tx, workspace, thread, mail, now)
+    : await newThread(tx, workspace, mail, now);
 }

@@ -49,12 +49,16 @@ function isOwnMail(
   return own.some((address) => address?.toLowerCase() === from);
 }
 
-function keep(options: InboundMailOptions, workspaceId: string, mail: InboundMail): InboundOutcome {
-  return options.store.transaction((tx): InboundOutcome => {
-    const workspace = tx.get(`workspaces/${workspaceId}`);
+async function keep(
+  options: InboundMailOptions,
+  workspaceId: string,
+  mail: InboundMail,
+): Promise<InboundOutcome> {
+  return options.store.transaction(async (tx): Promise<InboundOutcome> => {
+    const workspace = await tx.get(`workspaces/${workspaceId}`);
     if (!workspace) return { kind: "refused", reason: "unknown address" };
     if (isOwnMail(workspace, mail, options)) return { kind: "dropped", reason: "own sender" };
-    const stored = storeInboundMail(tx, workspace, mail, options.now());
+    const stored = await storeInboundMail(tx, workspace, mail, options.now());
     return stored ? { kind: "stored", ...stored } : { kind: "dropped", reason: "duplicate" };
   });
 }
@@ -69,7 +73,7 @@ export async function receiveInboundMail(
   raw: Buffer,
 ): Promise<InboundOutcome> {
   const parsed = await parseInboundMail(raw);
-  const outcome = parsed.kind === "mail" ? keep(options, workspaceId, parsed.mail) : parsed;
+  const outcome = parsed.kind === "mail" ? await keep(options, workspaceId, parsed.mail) : parsed;
   if (outcome.kind === "stored") {
     options.log.info({ workspaceId, ...outcome }, "inbound mail stored");
   } else {

@@ -1,68 +1,65 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { DocValue } from "@quorlane/docstore";
-import { afterEach, describe, expect, it } from "vitest";
-import { openDocumentStore, type DocumentStore } from "../store/documentStore.ts";
+import { describe, expect, it, onTestFinished } from "vitest";
+import type { DocumentStore } from "../store/documentStore.ts";
+import { openTestStore } from "../store/testStore.ts";
 import { seedWorkspace } from "./seed.ts";
 
-let dir: string;
 let store: DocumentStore;
-afterEach(() => {
-  store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 describe("seedWorkspace", () => {
-  it("gives the owner a workspace with every status and priority to try", () => {
-    dir = mkdtempSync(path.join(tmpdir(), "quorlane-seed-"));
-    store = openDocumentStore(dir);
+  it("gives the owner a workspace with every status and priority to try", async () => {
+    store = await openTestStore(onTestFinished);
     const now = Date.UTC(2026, 11, 19, 12);
-    const id = seedWorkspace(
+    const id = await seedWorkspace(
       store,
       { uid: "u1", email: "ada@example.com", displayName: "Ada" },
       now,
     );
-    const values = (collection: string, field: string) =>
+    const values = async (collection: string, field: string) =>
       new Set(
-        store.query({ collection: `workspaces/${id}/${collection}` }).map((d) => d.data[field]),
+        (await store.query({ collection: `workspaces/${id}/${collection}` })).map(
+          (d) => d.data[field],
+        ),
       );
 
-    expect(store.read(`workspaces/${id}`)?.data.memberUids).toContain("u1");
-    expect(store.read(`workspaces/${id}/members/u1`)?.data.role).toBe("owner");
-    expect(values("conversations", "status")).toEqual(
+    expect((await store.read(`workspaces/${id}`))?.data.memberUids).toContain("u1");
+    expect((await store.read(`workspaces/${id}/members/u1`))?.data.role).toBe("owner");
+    expect(await values("conversations", "status")).toEqual(
       new Set(["ai", "needs_human", "human", "resolved"]),
     );
-    expect(values("tickets", "status")).toEqual(new Set(["open", "pending", "solved", "closed"]));
-    expect(values("tickets", "priority")).toEqual(new Set(["low", "normal", "high", "urgent"]));
-    const due = store
-      .query({ collection: `workspaces/${id}/tickets` })
+    expect(await values("tickets", "status")).toEqual(
+      new Set(["open", "pending", "solved", "closed"]),
+    );
+    expect(await values("tickets", "priority")).toEqual(
+      new Set(["low", "normal", "high", "urgent"]),
+    );
+    const due = (await store.query({ collection: `workspaces/${id}/tickets` }))
       .filter((t) => t.data.firstRespondedAt === null)
       .map((t) => (t.data.slaDueAt as number) - now);
     expect(due.some((d) => d < 0)).toBe(true);
     expect(due.some((d) => d > 0 && d < 60 * 60_000)).toBe(true);
-    const linked = store
-      .query({ collection: `workspaces/${id}/tickets` })
-      .find((t) => t.data.conversationId);
+    const linked = (await store.query({ collection: `workspaces/${id}/tickets` })).find(
+      (t) => t.data.conversationId,
+    );
     expect(
-      store.read(`workspaces/${id}/conversations/${linked!.data.conversationId as string}`),
+      await store.read(`workspaces/${id}/conversations/${linked!.data.conversationId as string}`),
     ).not.toBeNull();
   });
 
-  it("fills the CRM: every lead status and stage, companies with people, and tasks of every kind of due", () => {
-    dir = mkdtempSync(path.join(tmpdir(), "quorlane-seed-"));
-    store = openDocumentStore(dir);
+  it("fills the CRM: every lead status and stage, companies with people, and tasks of every kind of due", async () => {
+    store = await openTestStore(onTestFinished);
     const now = new Date(2026, 11, 19, 12).getTime();
-    const id = seedWorkspace(
+    const id = await seedWorkspace(
       store,
       { uid: "u1", email: "ada@example.com", displayName: "Ada" },
       now,
     );
-    const docs = (collection: string): Record<string, DocValue>[] =>
-      store
-        .query({ collection: `workspaces/${id}/${collection}` })
-        .map((d) => ({ ...d.data, id: d.id }));
-    const contacts = docs("contacts");
+    const docs = async (collection: string): Promise<Record<string, DocValue>[]> =>
+      (await store.query({ collection: `workspaces/${id}/${collection}` })).map((d) => ({
+        ...d.data,
+        id: d.id,
+      }));
+    const contacts = await docs("contacts");
     const statuses = new Set(contacts.map((c) => c.leadStatus));
     for (const status of ["new", "working", "qualified", "unqualified", "customer", null])
       expect(statuses).toContain(status);
@@ -79,16 +76,16 @@ describe("seedWorkspace", () => {
     for (const c of contacts)
       for (const value of Object.values(c.custom as object)) expect(typeof value).toBe("string");
 
-    const companies = docs("companies");
+    const companies = await docs("companies");
     expect(
       companies.filter((co) => contacts.some((c) => c.companyId === co.id)).length,
     ).toBeGreaterThan(1);
-    const stages = new Set(docs("deals").map((d) => d.stage));
+    const stages = new Set((await docs("deals")).map((d) => d.stage));
     for (const stage of ["lead", "qualified", "proposal", "negotiation", "won", "lost"])
       expect(stages).toContain(stage);
     expect(stages.size).toBe(7);
 
-    const tasks = docs("tasks");
+    const tasks = await docs("tasks");
     const midnight = new Date(2026, 11, 19).getTime();
     const open = tasks.filter((t) => !t.done);
     expect(open.some((t) => t.dueAt === null)).toBe(true);
@@ -102,32 +99,47 @@ describe("seedWorkspace", () => {
     expect(tasks.some((t) => t.done && t.completedAt !== null)).toBe(true);
     // Chats and tickets of known people point at their contact.
     const ids = new Set(contacts.map((c) => c.id));
-    expect(docs("tickets").filter((t) => ids.has(t.contactId as string)).length).toBeGreaterThan(1);
     expect(
-      docs("conversations").filter((c) => ids.has(c.contactId as string)).length,
+      (await docs("tickets")).filter((t) => ids.has(t.contactId as string)).length,
+    ).toBeGreaterThan(1);
+    expect(
+      (await docs("conversations")).filter((c) => ids.has(c.contactId as string)).length,
     ).toBeGreaterThan(1);
   });
 
-  it("has campaigns in every status, a sent one with figures, and rules with and without actions", () => {
-    dir = mkdtempSync(path.join(tmpdir(), "quorlane-seed-"));
-    store = openDocumentStore(dir);
-    const id = seedWorkspace(
+  it("has campaigns in every status, a sent one with figures, and rules with and without actions", async () => {
+    store = await openTestStore(onTestFinished);
+    const id = await seedWorkspace(
       store,
       { uid: "u1", email: "ada@example.com", displayName: "Ada" },
       Date.UTC(2026, 11, 19, 12),
     );
-    const docs = (collection: string) =>
-      store.query({ collection: `workspaces/${id}/${collection}` }).map((d) => d.data);
-    const campaigns = docs("campaigns");
+    const docs = async (collection: string) =>
+      (await store.query({ collection: `workspaces/${id}/${collection}` })).map((d) => d.data);
+    const campaigns = await docs("campaigns");
     expect(new Set(campaigns.map((c) => c.status))).toEqual(
       new Set(["draft", "scheduled", "sending", "sent"]),
     );
     expect(campaigns.some((c) => c.status === "sent" && c.stats !== null)).toBe(true);
-    const rules = docs("automations");
+    const rules = await docs("automations");
     const acts = (r: Record<string, DocValue>) =>
       r.setPriority !== null || (r.addTags as string[]).length > 0 || r.assignUid !== null;
     expect(rules.some(acts)).toBe(true);
     expect(rules.some((r) => !acts(r))).toBe(true);
     expect(rules.some((r) => r.assignUid === "u1")).toBe(true);
+  });
+
+  it("gives each sample workspace in one store a slug of its own, for its inbound address", async () => {
+    store = await openTestStore(onTestFinished);
+    const slugs = [];
+    for (const uid of ["u1", "u2", "u3"]) {
+      const id = await seedWorkspace(
+        store,
+        { uid, email: `${uid}@example.com`, displayName: null },
+        1,
+      );
+      slugs.push((await store.read(`workspaces/${id}`))?.data.slug);
+    }
+    expect(slugs).toEqual(["harbour-pine", "harbour-pine-2", "harbour-pine-3"]);
   });
 });

@@ -80,9 +80,9 @@ function listenOutcome(store: DocStore, collection: string): Promise<string> {
 
 async function setup(onTestFinished: OnTestFinished) {
   const server = await build({ onTestFinished });
-  seedWorkspace(server.store, ws, { olga: "owner", adam: "admin", ann: "agent" });
-  seedWorkspace(server.store, "other", { stranger: "owner" });
-  server.store.transaction((tx) => {
+  await seedWorkspace(server.store, ws, { olga: "owner", adam: "admin", ann: "agent" });
+  await seedWorkspace(server.store, "other", { stranger: "owner" });
+  await server.store.transaction(async (tx) => {
     for (const name of crmCollections) tx.set(`${base}/${name}/seeded`, fullDocs[name]);
   });
   return server;
@@ -139,8 +139,8 @@ describe("the CRM collections", () => {
       expect(`${name}: ${attempts.join(", ")}`).toBe(
         `${name}: ${Array(6).fill("permission-denied").join(", ")}`,
       );
-      expect(server.store.read(`${collection}/seeded`)?.data).toEqual(fullDocs[name]);
-      expect(server.store.query({ collection })).toHaveLength(1);
+      expect((await server.store.read(`${collection}/seeded`))?.data).toEqual(fullDocs[name]);
+      expect(await server.store.query({ collection })).toHaveLength(1);
     }
   });
 
@@ -171,7 +171,7 @@ describe("the CRM collections", () => {
       expect(refusal?.message).toContain(field.replace(/[A-Z]/g, (c) => ` ${c.toLowerCase()}`));
     }
     for (const name of crmCollections)
-      expect(server.store.query({ collection: `${base}/${name}` })).toHaveLength(1);
+      expect(await server.store.query({ collection: `${base}/${name}` })).toHaveLength(1);
   });
 
   it("take texts up to their limit and refuse one character more", async ({ onTestFinished }) => {
@@ -196,7 +196,7 @@ describe("the CRM collections", () => {
       expect(`${name}.${field}: ${results.join(", ")}`).toBe(
         `${name}.${field}: ok, invalid-argument`,
       );
-      expect(server.store.read(path)?.data[field]).toHaveLength(limit);
+      expect((await server.store.read(path))?.data[field]).toHaveLength(limit);
     }
   });
 });

@@ -7,8 +7,8 @@ const ws = "workspaces/w1";
 
 async function setup(onTestFinished: OnTestFinished) {
   const server = await build({ onTestFinished });
-  seedWorkspace(server.store, "w1", { adam: "admin" });
-  server.store.transaction((tx) => tx.set(`${ws}/contacts/c1`, { name: "C" }));
+  await seedWorkspace(server.store, "w1", { adam: "admin" });
+  await server.store.transaction(async (tx) => tx.set(`${ws}/contacts/c1`, { name: "C" }));
   return server;
 }
 
@@ -122,7 +122,7 @@ describe("size limits of written fields", () => {
         message: refusal,
       });
     }
-    expect(server.store.read(ws)?.data.name).toBe(text(500));
+    expect((await server.store.read(ws))?.data.name).toBe(text(500));
   });
 
   it("refuses the update that grows a document past 1 MiB and keeps what it held", async ({
@@ -145,7 +145,7 @@ describe("size limits of written fields", () => {
       message: "The document is larger than 1 MiB.",
     });
     expect(accepted).toBe(5);
-    const custom = server.store.read(`${ws}/contacts/c1`)?.data.custom as DocMap;
+    const custom = (await server.store.read(`${ws}/contacts/c1`))?.data.custom as DocMap;
     expect(Object.keys(custom)).toHaveLength(5 * 400);
   });
 });
@@ -190,8 +190,8 @@ describe("frames past the limits", () => {
     expect(await socket.answer(2)).toEqual({ t: "error", id: 2, ...tooLarge });
     expect(await socket.answer(3)).toEqual({ t: "listenError", id: 3, ...tooLarge });
     expect(await socket.answer(4)).toEqual({ t: "ack", id: 4 });
-    expect(server.store.read(`${ws}/contacts/c1`)?.data).toEqual({ name: "D" });
-    expect(server.store.read(`${ws}/contacts/big`)).toBeNull();
+    expect((await server.store.read(`${ws}/contacts/c1`))?.data).toEqual({ name: "D" });
+    expect(await server.store.read(`${ws}/contacts/big`)).toBeNull();
   });
 
   it("closes with 'message too big' rather than a silent reset past what it reads at all", async ({

@@ -8,7 +8,7 @@ import {
   type DocQuery,
   type DocSnapshot,
 } from "@quorlane/docstore";
-import type { DocumentChange, DocumentStore } from "./documentStore.ts";
+import type { DocumentChange, DocumentStore, LoadedDocs } from "./documentStore.ts";
 
 /** Receives the serialized changes of a shared query result (a JSON array of `DocChange`). */
 export type ChangesSink = (changesJson: string) => void;
@@ -69,6 +69,8 @@ class SharedResult {
 interface FollowedCollection {
   docs: Map<string, DocSnapshot>;
   results: Set<SharedResult>;
+  /** Changes already in the documents as they were read. */
+  includes(position: number): boolean;
 }
 
 /** The followers of one document and its current state, read once for all of them. */
@@ -76,28 +78,46 @@ interface FollowedDoc {
   doc: DocSnapshot | null;
   json: string | null;
   sinks: Set<DocSink>;
+  includes(position: number): boolean;
 }
+
+/** Commits announced while a collection or document is being read, applied once it is. */
+interface Loading<T> {
+  promise: Promise<T>;
+  held: { changes: readonly DocumentChange[]; position: number }[];
+}
+
+const toDoc = (change: DocumentChange): DocSnapshot | null =>
+  change.after ? { id: change.id, path: change.path, data: change.after } : null;
 
 /** The live side of the store: shared query results and document followers, fed by commits. */
 export class LiveQueries {
   private readonly results = new Map<string, SharedResult>();
   private readonly collections = new Map<string, FollowedCollection>();
   private readonly docs = new Map<string, FollowedDoc>();
+  private readonly loadingCollections = new Map<string, Loading<FollowedCollection>>();
+  private readonly loadingDocs = new Map<string, Loading<FollowedDoc>>();
 
   constructor(private readonly store: DocumentStore) {}
 
   /** Runs a query once, from the parsed collection when it is followed. */
-  query(query: DocQuery): DocSnapshot[] {
+  async query(query: DocQuery): Promise<DocSnapshot[]> {
     const followed = this.collections.get(query.collection);
     return followed ? runQuery(query, followed.docs.values()) : this.store.query(query);
   }
 
   /** Follows a query: returns its current result as JSON, and the release. */
-  followQuery(query: DocQuery, sink: ChangesSink): { docsJson: string; release(): void } {
+  async followQuery(
+    query: DocQuery,
+    sink: ChangesSink,
+  ): Promise<{ docsJson: string; release(): void }> {
     const key = queryKey(query);
     let result = this.results.get(key);
-    if (!result) {
-      const collection = this.followCollection(query.collection);
+    while (!result) {
+      const collection = await this.followCollection(query.collection);
+      // Another listen may have made the result, or the collection gone, while it was read.
+      result = this.results.get(key);
+      if (result || this.collections.get(query.collection) !== collection) continue;
       result = new SharedResult(query, runQuery(query, collection.docs.values()));
       this.results.set(key, result);
       collection.results.add(result);
@@ -108,7 +128,7 @@ export class LiveQueries {
       docsJson: shared.docsJson(),
       release: () => {
         shared.sinks.delete(sink);
-        if (shared.sinks.size > 0) return;
+        if (shared.sinks.size > 0 || this.results.get(key) !== shared) return;
         this.results.delete(key);
         const collection = this.collections.get(query.collection);
         collection?.results.delete(shared);
@@ -118,30 +138,33 @@ export class LiveQueries {
   }
 
   /** Follows one document: returns its current state as JSON, and the release. */
-  followDoc(path: string, sink: DocSink): { docJson: string; release(): void } {
-    let followed = this.docs.get(path);
-    if (!followed) {
-      followed = { doc: this.store.read(path), json: null, sinks: new Set() };
-      this.docs.set(path, followed);
-    }
-    const entry = followed;
-    entry.sinks.add(sink);
+  async followDoc(path: string, sink: DocSink): Promise<{ docJson: string; release(): void }> {
+    const followed = this.docs.get(path) ?? (await this.loadDoc(path));
+    // The last follower may have left while it was read.
+    if (this.docs.get(path) !== followed) return this.followDoc(path, sink);
+    followed.sinks.add(sink);
     return {
-      docJson: docJson(entry),
+      docJson: docJson(followed),
       release: () => {
-        entry.sinks.delete(sink);
-        if (entry.sinks.size === 0) this.docs.delete(path);
+        followed.sinks.delete(sink);
+        if (followed.sinks.size === 0 && this.docs.get(path) === followed) this.docs.delete(path);
       },
     };
   }
 
   /** Feeds committed changes to every affected result and follower. */
-  publish(changes: readonly DocumentChange[]): void {
+  publish(changes: readonly DocumentChange[], position: number): void {
     const framesByResult = new Map<SharedResult, DocChange[]>();
+    const heldCollections = new Set<Loading<FollowedCollection>>();
     for (const change of changes) {
+      const loading = this.loadingCollections.get(change.collection);
+      if (loading && !heldCollections.has(loading)) {
+        heldCollections.add(loading);
+        loading.held.push({ changes, position });
+      }
       const collection = this.collections.get(change.collection);
-      if (!collection) continue;
-      const doc = change.after ? { id: change.id, path: change.path, data: change.after } : null;
+      if (!collection || collection.includes(position)) continue;
+      const doc = toDoc(change);
       if (doc) collection.docs.set(change.id, doc);
       else collection.docs.delete(change.id);
       for (const result of collection.results) {
@@ -158,25 +181,92 @@ export class LiveQueries {
       for (const sink of [...result.sinks]) sink(json);
     }
     for (const change of changes) {
+      this.loadingDocs.get(change.path)?.held.push({ changes: [change], position });
       const followed = this.docs.get(change.path);
-      if (!followed) continue;
-      followed.doc = change.after ? { id: change.id, path: change.path, data: change.after } : null;
+      if (!followed || followed.includes(position)) continue;
+      followed.doc = toDoc(change);
       followed.json = null;
       const json = docJson(followed);
       for (const sink of [...followed.sinks]) sink(json);
     }
   }
 
-  private followCollection(path: string): FollowedCollection {
-    let collection = this.collections.get(path);
-    if (!collection) {
-      const docs = new Map<string, DocSnapshot>();
-      for (const doc of this.store.query({ collection: path })) docs.set(doc.id, doc);
-      collection = { docs, results: new Set() };
-      this.collections.set(path, collection);
+  private followCollection(path: string): Promise<FollowedCollection> {
+    const known = this.collections.get(path);
+    if (known) return Promise.resolve(known);
+    let loading = this.loadingCollections.get(path);
+    if (!loading) {
+      const held: Loading<FollowedCollection>["held"] = [];
+      const promise = this.store.loadCollection(path).then(
+        (loaded) => {
+          this.loadingCollections.delete(path);
+          const collection = this.collections.get(path) ?? toCollection(loaded, held, path);
+          this.collections.set(path, collection);
+          return collection;
+        },
+        (error: unknown) => {
+          this.loadingCollections.delete(path);
+          throw error;
+        },
+      );
+      loading = { promise, held };
+      this.loadingCollections.set(path, loading);
     }
-    return collection;
+    return loading.promise;
   }
+
+  private loadDoc(path: string): Promise<FollowedDoc> {
+    let loading = this.loadingDocs.get(path);
+    if (!loading) {
+      const held: Loading<FollowedDoc>["held"] = [];
+      const promise = this.store.loadDoc(path).then(
+        (loaded) => {
+          this.loadingDocs.delete(path);
+          const known = this.docs.get(path);
+          if (known) return known;
+          const followed: FollowedDoc = {
+            doc: loaded.docs[0] ?? null,
+            json: null,
+            sinks: new Set(),
+            includes: loaded.includes,
+          };
+          for (const { changes, position } of held) {
+            if (loaded.includes(position)) continue;
+            for (const change of changes) if (change.path === path) followed.doc = toDoc(change);
+          }
+          this.docs.set(path, followed);
+          return followed;
+        },
+        (error: unknown) => {
+          this.loadingDocs.delete(path);
+          throw error;
+        },
+      );
+      loading = { promise, held };
+      this.loadingDocs.set(path, loading);
+    }
+    return loading.promise;
+  }
+}
+
+/** The collection as read, with the commits announced meanwhile that it does not hold yet. */
+function toCollection(
+  loaded: LoadedDocs,
+  held: Loading<FollowedCollection>["held"],
+  path: string,
+): FollowedCollection {
+  const docs = new Map<string, DocSnapshot>();
+  for (const doc of loaded.docs) docs.set(doc.id, doc);
+  for (const { changes, position } of held) {
+    if (loaded.includes(position)) continue;
+    for (const change of changes) {
+      if (change.collection !== path) continue;
+      const doc = toDoc(change);
+      if (doc) docs.set(change.id, doc);
+      else docs.delete(change.id);
+    }
+  }
+  return { docs, results: new Set(), includes: loaded.includes };
 }
 
 function docJson(followed: FollowedDoc): string {

@@ -23,7 +23,7 @@ describe("remote driver over a restarting server", () => {
     onTestFinished,
   }) => {
     const first = await build({ onTestFinished });
-    seedWorkspace(first.store, "w1", { alice: "agent" });
+    await seedWorkspace(first.store, "w1", { alice: "agent" });
     const contacts = {
       collection: "workspaces/w1/contacts",
       orderBy: { field: "name", direction: "asc" },
@@ -57,7 +57,7 @@ describe("remote driver over a restarting server", () => {
     // The write made offline is already in what the listener sees.
     expect(cached.map((d) => d.data.name)).toEqual(["1", "before"]);
 
-    const second = await build({ onTestFinished }, { dataDir: first.dataDir, port: first.port });
+    const second = await build({ onTestFinished }, { setting: first.setting, port: first.port });
     const log: string[] = [];
     second.store.onCommit((changes: readonly DocumentChange[]) => {
       for (const c of changes) log.push(String(c.after?.name ?? "deleted"));
@@ -70,12 +70,12 @@ describe("remote driver over a restarting server", () => {
     await Promise.all(updates);
     await expect.poll(() => seen.at(-1)).toEqual(["3", "before"]);
     expect(log).toEqual(["1", "2", "3"]);
-    expect(second.store.query({ collection: contacts.collection })).toHaveLength(2);
+    expect(await second.store.query({ collection: contacts.collection })).toHaveLength(2);
   });
 
   it("holds a listen made before sign-in until the token arrives", async ({ onTestFinished }) => {
     const server = await build({ onTestFinished });
-    seedWorkspace(server.store, "w1", { alice: "agent" });
+    await seedWorkspace(server.store, "w1", { alice: "agent" });
     const client = server.client(null);
     const seen: string[][] = [];
     const errors: string[] = [];
@@ -99,7 +99,7 @@ describe("remote driver over a restarting server", () => {
     onTestFinished,
   }) => {
     const server = await build({ onTestFinished });
-    seedWorkspace(server.store, "w1", { alice: "agent" });
+    await seedWorkspace(server.store, "w1", { alice: "agent" });
     let connections = 0;
     server.app.server.on("upgrade", () => (connections += 1));
     const client = server.client(null);
@@ -124,15 +124,16 @@ describe("remote driver over a restarting server", () => {
     onTestFinished,
   }) => {
     const first = await build({ onTestFinished });
-    seedWorkspace(first.store, "w1", { alice: "agent", bob: "agent" });
+    await seedWorkspace(first.store, "w1", { alice: "agent", bob: "agent" });
     const device = first.client("alice");
     await device.add("workspaces/w1/contacts", { name: "online" });
     await first.stop();
     const queued = device.add("workspaces/w1/contacts", { name: "alice offline" });
+    const refused = expect(queued).rejects.toMatchObject({ code: "unauthenticated" });
     device.authenticate(tokenFor("bob"));
 
-    const second = await build({ onTestFinished }, { dataDir: first.dataDir, port: first.port });
-    await expect(queued).rejects.toMatchObject({ code: "unauthenticated" });
+    const second = await build({ onTestFinished }, { setting: first.setting, port: first.port });
+    await refused;
     const seen: string[][] = [];
     device.listen(
       { collection: "workspaces/w1/contacts" },
@@ -142,19 +143,19 @@ describe("remote driver over a restarting server", () => {
     await expect.poll(() => seen.at(-1)).toEqual(["online"]);
     await device.add("workspaces/w1/contacts", { name: "bob" });
     await expect.poll(() => seen.at(-1)?.sort()).toEqual(["bob", "online"]);
-    expect(second.store.query({ collection: "workspaces/w1/contacts" })).toHaveLength(2);
+    expect(await second.store.query({ collection: "workspaces/w1/contacts" })).toHaveLength(2);
   });
 
   it("queues writes made before the socket opens, and a resent add does not duplicate", async ({
     onTestFinished,
   }) => {
     const server = await build({ onTestFinished });
-    seedWorkspace(server.store, "w1", { alice: "agent" });
+    await seedWorkspace(server.store, "w1", { alice: "agent" });
     const alice = server.client("alice");
     const ids = await Promise.all(
       ["a", "b", "c"].map((name) => alice.add("workspaces/w1/contacts", { name })),
     );
-    const docs = server.store.query({ collection: "workspaces/w1/contacts" });
+    const docs = await server.store.query({ collection: "workspaces/w1/contacts" });
     expect(docs.map((d) => d.id).sort()).toEqual([...ids].sort());
 
     // What the driver does after a drop before the ack: the same add again.
@@ -179,8 +180,8 @@ describe("remote driver over a restarting server", () => {
       { t: "ack", id: 2, docId: "again" },
       { t: "ack", id: 3, docId: "again" },
     ]);
-    expect(server.store.query({ collection: "workspaces/w1/contacts" })).toHaveLength(4);
-    expect(server.store.read("workspaces/w1/contacts/again")?.data).toEqual({ name: "d" });
+    expect(await server.store.query({ collection: "workspaces/w1/contacts" })).toHaveLength(4);
+    expect((await server.store.read("workspaces/w1/contacts/again"))?.data).toEqual({ name: "d" });
   });
 });
 
@@ -190,8 +191,8 @@ describe("change frames", () => {
     count: number,
   ): Promise<{ first: number; change: string }> {
     const server = await build({ onTestFinished });
-    seedWorkspace(server.store, "w1", { alice: "agent" });
-    server.store.transaction((tx) => {
+    await seedWorkspace(server.store, "w1", { alice: "agent" });
+    await server.store.transaction(async (tx) => {
       for (let i = 0; i < count; i++) {
         tx.set(`workspaces/w1/contacts/d${String(i).padStart(5, "0")}`, {
           name: `Contact ${i}`,
@@ -220,8 +221,8 @@ describe("change frames", () => {
       }),
     );
     await expect.poll(() => frames.length).toBe(3);
-    server.store.transaction((tx) =>
-      tx.update("workspaces/w1/contacts/d00000", { name: "Renamed" }),
+    await server.store.transaction(
+      async (tx) => await tx.update("workspaces/w1/contacts/d00000", { name: "Renamed" }),
     );
     await expect.poll(() => frames.length).toBe(5);
     return { first: frames[1]!.length, change: frames[3]! };
@@ -284,7 +285,7 @@ describe("a client of another protocol version", () => {
     onTestFinished,
   }) => {
     const server = await build({ onTestFinished });
-    seedWorkspace(server.store, "w1", { alice: "agent" });
+    await seedWorkspace(server.store, "w1", { alice: "agent" });
     let connections = 0;
     server.app.server.on("upgrade", () => (connections += 1));
     const onIncompatible = vi.fn();

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { testDatabaseSetting } from "../db/testDatabases.ts";
 import { buildServer } from "../server.ts";
 import { rawSocket } from "./fixtures/rawSocket.ts";
 import type { OnTestFinished } from "./testServer.ts";
@@ -25,7 +26,14 @@ afterEach(() => {
 async function service(onTestFinished: OnTestFinished) {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-pollution-"));
   const app = await buildServer(
-    { port: 0, host: "127.0.0.1", dataDir, webRoot: null, logLevel: "silent" },
+    {
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      database: await testDatabaseSetting(onTestFinished, dataDir),
+      webRoot: null,
+      logLevel: "silent",
+    },
     { QUORLANE_TOKEN_SECRET: "a test secret that is long enough to sign with" },
   );
   onTestFinished(async () => {

@@ -7,13 +7,15 @@ describe("remote store conformance against a real server", () => {
     it(testCase.name, async ({ onTestFinished }) => {
       const server = await build({ onTestFinished });
       const workspaceId = newDocumentId();
-      seedWorkspace(server.store, workspaceId, { alice: "agent" });
+      await seedWorkspace(server.store, workspaceId, { alice: "agent" });
       const collection = `workspaces/${workspaceId}/contacts`;
       await testCase.run({
         store: server.client("alice"),
         collection,
         seed: async (docs) =>
-          server.store.transaction((tx) => docs.map((data) => tx.add(collection, data))),
+          await server.store.transaction(async (tx) =>
+            docs.map((data) => tx.add(collection, data)),
+          ),
       });
     });
   }

@@ -37,9 +37,9 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
 
 async function setup(onTestFinished: OnTestFinished) {
   const server = await build({ onTestFinished });
-  seedWorkspace(server.store, ws, roles);
-  seedWorkspace(server.store, "other", { stranger: "owner" });
-  server.store.transaction((tx) => {
+  await seedWorkspace(server.store, ws, roles);
+  await seedWorkspace(server.store, "other", { stranger: "owner" });
+  await server.store.transaction(async (tx) => {
     for (const name of ["contacts", "tickets", "automations", "agents", "knowledge", "campaigns"]) {
       tx.set(`workspaces/${ws}/${name}/d1`, name === "campaigns" ? { status: "sent" } : {});
     }
@@ -74,7 +74,7 @@ describe("access rules", () => {
       where: { field: "memberUids", op: "array-contains", value: "stranger" },
     });
     expect(mine.map((d) => d.id)).toEqual(["other"]);
-    expect(server.store.read(`workspaces/${ws}/contacts/d1`)?.data).toEqual({});
+    expect((await server.store.read(`workspaces/${ws}/contacts/d1`))?.data).toEqual({});
   });
 
   it("lets members write the team's records and only admins the settings", async ({
@@ -158,7 +158,7 @@ describe("access rules", () => {
     ];
     for (const [what, run, expected] of cases)
       expect(`${what}: ${await codeOf(run())}`).toBe(`${what}: ${expected}`);
-    expect(server.store.read(`workspaces/${ws}`)?.data.name).toBe("New");
+    expect((await server.store.read(`workspaces/${ws}`))?.data.name).toBe("New");
   });
 
   it("lets nobody, not even the owner, write the service's records", async ({ onTestFinished }) => {
@@ -178,7 +178,7 @@ describe("access rules", () => {
     ];
     for (const [what, run] of writes)
       expect(`${what}: ${await codeOf(run())}`).toBe(`${what}: permission-denied`);
-    expect(server.store.read(`${base}/members/ann`)?.data.role).toBe("agent");
+    expect((await server.store.read(`${base}/members/ann`))?.data.role).toBe("agent");
   });
 
   it("refuses a field of the wrong kind, or an unknown field, and stores nothing", async ({
@@ -201,9 +201,11 @@ describe("access rules", () => {
     ];
     for (const [what, run] of bad)
       expect(`${what}: ${await codeOf(run())}`).toBe(`${what}: invalid-argument`);
-    expect(server.store.query({ collection: `${base}/contacts` }).map((d) => d.data)).toEqual([{}]);
-    expect(server.store.query({ collection: `${base}/deals` })).toEqual([]);
-    expect(server.store.read(base)?.data.name).toBe("Acme");
+    expect(
+      (await server.store.query({ collection: `${base}/contacts` })).map((d) => d.data),
+    ).toEqual([{}]);
+    expect(await server.store.query({ collection: `${base}/deals` })).toEqual([]);
+    expect((await server.store.read(base))?.data.name).toBe("Acme");
     // Null reads as missing under every kind; custom values are texts or null.
     expect(
       await codeOf(admin.add(`${base}/contacts`, { email: null, custom: { n: "1", m: null } })),
@@ -224,7 +226,7 @@ describe("access rules", () => {
       ).rejects.toMatchObject({ code: "invalid-argument" });
     }
     await ann.update(contact, { "custom.renewal": "2026-01-31", "custom.old": null });
-    expect(server.store.read(contact)?.data).toEqual({
+    expect((await server.store.read(contact))?.data).toEqual({
       custom: { renewal: "2026-01-31", old: null },
     });
   });
@@ -233,10 +235,10 @@ describe("access rules", () => {
     onTestFinished,
   }) => {
     const server = await setup(onTestFinished);
-    seedWorkspace(server.store, "odd", { olga: "owner", vic: "agent" });
-    server.store.transaction((tx) => {
+    await seedWorkspace(server.store, "odd", { olga: "owner", vic: "agent" });
+    await server.store.transaction(async (tx) => {
       // A role the rules do not know grants nothing beyond membership.
-      tx.update("workspaces/odd/members/vic", { role: "superadmin" });
+      await tx.update("workspaces/odd/members/vic", { role: "superadmin" });
       tx.set("workspaces/odd/agents/a1", { name: "Wren" });
       tx.set(`workspaces/${ws}/campaigns/draft`, { name: "Spring", status: "draft" });
     });
@@ -313,10 +315,10 @@ describe("access rules", () => {
     ];
     for (const [what, run, expected] of cases)
       expect(`${what}: ${await codeOf(run())}`).toBe(`${what}: ${expected}`);
-    expect(server.store.read(draft)?.data).toEqual({ name: "Summer", status: "draft" });
-    expect(server.store.read(`workspaces/${ws}`)?.data.name).toBe("Acme");
-    expect(server.store.read("workspaces/odd/agents/a1")?.data).toEqual({ name: "Wren" });
-    expect(server.store.query({ collection: "workspaces/odd/automations" })).toEqual([]);
+    expect((await server.store.read(draft))?.data).toEqual({ name: "Summer", status: "draft" });
+    expect((await server.store.read(`workspaces/${ws}`))?.data.name).toBe("Acme");
+    expect((await server.store.read("workspaces/odd/agents/a1"))?.data).toEqual({ name: "Wren" });
+    expect(await server.store.query({ collection: "workspaces/odd/automations" })).toEqual([]);
   });
 
   it("ends a removed member's listens with permission-denied and re-checks on a new token", async ({
@@ -347,8 +349,8 @@ describe("access rules", () => {
     );
     await expect.poll(() => seen.length && workspaces.length).toBeGreaterThan(0);
 
-    server.store.transaction((tx) => {
-      tx.update(`workspaces/${ws}`, { memberUids: ["olga", "adam"] });
+    await server.store.transaction(async (tx) => {
+      await tx.update(`workspaces/${ws}`, { memberUids: ["olga", "adam"] });
       tx.delete(`workspaces/${ws}/members/ann`);
     });
     await expect
@@ -381,19 +383,21 @@ describe("access rules", () => {
       () => {},
     );
     await expect.poll(() => names.length).toBe(1);
-    expect(() =>
-      server.store.transaction((tx) => {
+    await expect(
+      server.store.transaction(async (tx) => {
         tx.add(`workspaces/${ws}/contacts`, { name: "never" });
-        tx.update(`workspaces/${ws}/contacts/missing`, { name: "x" });
+        await tx.update(`workspaces/${ws}/contacts/missing`, { name: "x" });
       }),
-    ).toThrow(expect.objectContaining({ code: "not-found" }));
-    const id = server.store.transaction((tx) => {
+    ).rejects.toMatchObject({ code: "not-found" });
+    const id = await server.store.transaction(async (tx) => {
       const added = tx.add(`workspaces/${ws}/contacts`, { name: "b" });
-      tx.update(`workspaces/${ws}/contacts/${added}`, { name: "a" } satisfies DocMap);
+      await tx.update(`workspaces/${ws}/contacts/${added}`, { name: "a" } satisfies DocMap);
       return added;
     });
     await expect.poll(() => names.at(-1)).toEqual(["a"]);
     expect(names).toEqual([[], ["a"]]);
-    expect(server.store.read(`workspaces/${ws}/contacts/${id}`)?.data).toEqual({ name: "a" });
+    expect((await server.store.read(`workspaces/${ws}/contacts/${id}`))?.data).toEqual({
+      name: "a",
+    });
   });
 });

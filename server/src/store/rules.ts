@@ -131,3 +131,17 @@ export function checkWrite(read: RuleReader, uid: string | null, request: WriteR
   }
   return collection;
 }
+
+/** The documents the rules read to decide on `path` for `uid`: the workspace and the membership. */
+export function ruleDocPaths(uid: string | null, path: string): string[] {
+  const workspaceId = workspaceOf(path);
+  if (workspaceId === null) return [];
+  const paths = [`workspaces/${workspaceId}`];
+  if (uid !== null) paths.push(`workspaces/${workspaceId}/members/${uid}`);
+  return paths;
+}
+
+/** A reader over documents read beforehand; any other path reads as absent. */
+export function readerOf(docs: ReadonlyMap<string, DocMap | null>): RuleReader {
+  return (path) => docs.get(path) ?? null;
+}

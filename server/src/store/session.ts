@@ -15,7 +15,15 @@ import type { DocumentStore } from "./documentStore.ts";
 import { checkFields } from "./fields.ts";
 import type { LiveQueries } from "./liveQueries.ts";
 import { addressOfOversized, parseClientMessage, type ParsedFrame } from "./messages.ts";
-import { checkListen, checkQuery, checkWrite, workspaceOf, type RuleReader } from "./rules.ts";
+import {
+  checkListen,
+  checkQuery,
+  checkWrite,
+  readerOf,
+  ruleDocPaths,
+  workspaceOf,
+  type RuleReader,
+} from "./rules.ts";
 import type { TakesTurns, Turns } from "./turns.ts";
 
 /** Checks an ID token; throws when it is bad or expired. */
@@ -65,8 +73,8 @@ export class StoreSession implements TakesTurns {
   private readonly inbox: (string | OversizedFrame)[] = [];
   private queuedChars = 0;
   private paused = false;
-  // True while a token is being checked: later frames wait behind it.
-  private authenticating = false;
+  // True while a turn's frames are handled: one frame at a time, so that answers keep their order.
+  private busy = false;
 
   constructor(
     private readonly socket: SessionSocket,
@@ -92,7 +100,7 @@ export class StoreSession implements TakesTurns {
       this.paused = true;
       this.socket.pause();
     }
-    if (!this.authenticating) this.turns.wake(this);
+    if (!this.busy) this.turns.wake(this);
   }
 
   /** Releases everything the connection held. */
@@ -103,49 +111,78 @@ export class StoreSession implements TakesTurns {
     this.inbox.length = 0;
   }
 
+  /** The user whose rights the connection's listens are checked with. */
+  get user(): string | null {
+    return this.uid;
+  }
+
+  /** True when the connection follows something in one of these workspaces. */
+  follows(workspaceIds: ReadonlySet<string>): boolean {
+    for (const listen of this.listens.values()) {
+      if (listen.workspaceId !== null && workspaceIds.has(listen.workspaceId)) return true;
+    }
+    return false;
+  }
+
   /** Re-checks the listens of the given workspaces after their membership changed. */
-  recheck(workspaceIds: ReadonlySet<string>): void {
+  recheck(workspaceIds: ReadonlySet<string>, read: RuleReader): void {
     for (const [id, listen] of this.listens) {
       if (listen.workspaceId !== null && workspaceIds.has(listen.workspaceId)) {
-        this.recheckOne(id, listen);
+        this.recheckOne(id, listen, read);
       }
     }
   }
 
-  /** Handles up to `limit` frames in arrival order; true when more are ready. */
+  /** Starts handling up to `limit` frames, one after another; the next turn is asked for after. */
   takeTurn(limit: number): boolean {
+    if (this.busy || this.closed || this.inbox.length === 0) return false;
+    this.busy = true;
+    void this.handleSome(limit).finally(() => {
+      this.busy = false;
+      if (!this.closed && this.inbox.length > 0) this.turns.wake(this);
+    });
+    return false;
+  }
+
+  private async handleSome(limit: number): Promise<void> {
     for (let handled = 0; handled < limit; handled++) {
-      if (this.closed || this.authenticating || this.inbox.length === 0) return false;
+      if (this.closed || this.inbox.length === 0) return;
       const frame = this.inbox.shift() as string | OversizedFrame;
       if (typeof frame === "string") this.queuedChars -= frame.length;
       try {
-        this.handle(frame);
+        await this.handle(frame);
       } catch (error) {
         this.onInternalError(error);
       }
       const drained =
         this.inbox.length < maxQueuedFrames / 2 && this.queuedChars < maxQueuedChars / 2;
-      if (this.paused && drained) {
+      if (this.paused && drained && !this.closed) {
         this.paused = false;
         this.socket.resume();
       }
     }
-    return !this.closed && !this.authenticating && this.inbox.length > 0;
   }
 
-  private recheckAll(): void {
-    for (const [id, listen] of this.listens) this.recheckOne(id, listen);
+  private async recheckAll(): Promise<void> {
+    const paths = [...this.listens.values()].flatMap((listen) =>
+      ruleDocPaths(this.uid, listenPath(listen.target)),
+    );
+    const read = await this.ruleReader(paths);
+    for (const [id, listen] of this.listens) this.recheckOne(id, listen, read);
   }
 
-  private recheckOne(id: number, listen: HeldListen): void {
+  private recheckOne(id: number, listen: HeldListen, read: RuleReader): void {
     try {
-      checkListen(this.reader, this.uid, listen.target);
+      checkListen(read, this.uid, listen.target);
     } catch (error) {
       this.endListen(id, toError(error));
     }
   }
 
-  private readonly reader: RuleReader = (path) => this.store.read(path)?.data ?? null;
+  private async ruleReader(paths: readonly string[]): Promise<RuleReader> {
+    if (paths.length === 0) return readerOf(new Map());
+    return readerOf(await this.store.readMany(paths));
+  }
 
   private send(message: ServerMessage): void {
     this.sendText(JSON.stringify(message));
@@ -162,7 +199,7 @@ export class StoreSession implements TakesTurns {
     this.socket.send(text);
   }
 
-  private handle(frame: string | OversizedFrame): void {
+  private async handle(frame: string | OversizedFrame): Promise<void> {
     if (this.closed) return;
     const parsed: ParsedFrame =
       typeof frame === "string"
@@ -177,21 +214,12 @@ export class StoreSession implements TakesTurns {
           };
     if (!parsed.ok) return this.refuseFrame(parsed);
     const message = parsed.message;
-    if (message.t === "auth") {
-      // Asynchronous: every later frame waits until the token has been checked.
-      this.authenticating = true;
-      void this.authenticate(message.v, message.token)
-        .catch(this.onInternalError)
-        .finally(() => {
-          this.authenticating = false;
-          if (!this.closed && this.inbox.length > 0) this.turns.wake(this);
-        });
-      return;
-    }
+    // Every later frame waits until the token has been checked.
+    if (message.t === "auth") return this.authenticate(message.v, message.token);
     if (!this.authed)
       return this.refuse(message, new DocStoreError("unauthenticated", "Sign in first."));
     try {
-      this.dispatch(message);
+      await this.dispatch(message);
     } catch (error) {
       const failure = toError(error);
       if (failure.code === "internal") this.onInternalError(error);
@@ -236,10 +264,10 @@ export class StoreSession implements TakesTurns {
     this.authed = true;
     if (this.closed) return;
     this.send({ t: "authed", uid });
-    if (changed) this.recheckAll();
+    if (changed) await this.recheckAll();
   }
 
-  private dispatch(message: Exclude<ClientMessage, { t: "auth" }>): void {
+  private async dispatch(message: Exclude<ClientMessage, { t: "auth" }>): Promise<void> {
     switch (message.t) {
       case "listen":
         return this.listen(message.id, message.target);
@@ -249,8 +277,10 @@ export class StoreSession implements TakesTurns {
         return;
       }
       case "get": {
-        checkQuery(this.reader, this.uid, message.query);
-        this.send({ t: "result", id: message.id, docs: this.live.query(message.query) });
+        const read = await this.ruleReader(ruleDocPaths(this.uid, message.query.collection));
+        checkQuery(read, this.uid, message.query);
+        const docs = await this.live.query(message.query);
+        this.send({ t: "result", id: message.id, docs });
         return;
       }
       case "write":
@@ -258,29 +288,32 @@ export class StoreSession implements TakesTurns {
     }
   }
 
-  private listen(id: number, target: ListenTarget): void {
+  private async listen(id: number, target: ListenTarget): Promise<void> {
     if (!this.listens.has(id) && this.listens.size >= maxListensPerSocket) {
       throw new DocStoreError(
         "resource-exhausted",
         `This connection already follows ${maxListensPerSocket} queries and documents; stop some before starting more.`,
       );
     }
-    checkListen(this.reader, this.uid, target);
+    const path = listenPath(target);
+    checkListen(await this.ruleReader(ruleDocPaths(this.uid, path)), this.uid, target);
     this.listens.get(id)?.release();
-    const path = target.kind === "doc" ? target.path : target.query.collection;
+    this.listens.delete(id);
     if (target.kind === "doc") {
       const prefix = `{"t":"doc","id":${id},"doc":`;
-      const followed = this.live.followDoc(target.path, (docJson) => {
+      const followed = await this.live.followDoc(target.path, (docJson) => {
         this.sendText(`${prefix}${docJson}}`);
       });
+      if (this.closed) return followed.release();
       this.listens.set(id, { target, workspaceId: workspaceOf(path), release: followed.release });
       this.sendText(`${prefix}${followed.docJson}}`);
       return;
     }
     const prefix = `{"t":"changes","id":${id},"changes":`;
-    const followed = this.live.followQuery(target.query, (changesJson) => {
+    const followed = await this.live.followQuery(target.query, (changesJson) => {
       this.sendText(`${prefix}${changesJson}}`);
     });
+    if (this.closed) return followed.release();
     this.listens.set(id, { target, workspaceId: workspaceOf(path), release: followed.release });
     this.sendText(`{"t":"snapshot","id":${id},"docs":${followed.docsJson}}`);
   }
@@ -291,14 +324,19 @@ export class StoreSession implements TakesTurns {
     this.send({ t: "listenError", id, code: error.code, message: error.message });
   }
 
-  private write(id: number, op: WriteOp): void {
+  private async write(id: number, op: WriteOp): Promise<void> {
     const uid = this.uid;
-    this.store.transaction(
-      (tx) => {
-        const reader: RuleReader = (path) => tx.get(path)?.data ?? null;
-        const before = reader(op.path);
+    await this.store.transaction(
+      async (tx) => {
+        const paths = [...ruleDocPaths(uid, op.path), op.path];
+        const read = readerOf(
+          new Map(
+            (await tx.getMany(paths)).map((doc, i) => [paths[i] as string, doc?.data ?? null]),
+          ),
+        );
+        const before = read(op.path);
         if (op.op === "delete") {
-          checkWrite(reader, uid, {
+          checkWrite(read, uid, {
             kind: "delete",
             path: op.path,
             before,
@@ -310,7 +348,7 @@ export class StoreSession implements TakesTurns {
         }
         if (op.op === "add") {
           const fields = Object.keys(op.data);
-          const collection = checkWrite(reader, uid, {
+          const collection = checkWrite(read, uid, {
             kind: "create",
             path: op.path,
             before: null,
@@ -325,7 +363,7 @@ export class StoreSession implements TakesTurns {
         const fields = [...new Set(Object.keys(op.data).map((key) => key.split(".")[0] as string))];
         // The rules run before anything is built from the client's data, and before not-found,
         // so that a stranger cannot learn which documents exist.
-        const collection = checkWrite(reader, uid, {
+        const collection = checkWrite(read, uid, {
           kind: "update",
           path: op.path,
           before,
@@ -343,4 +381,8 @@ export class StoreSession implements TakesTurns {
       },
     );
   }
+}
+
+function listenPath(target: ListenTarget): string {
+  return target.kind === "doc" ? target.path : target.query.collection;
 }

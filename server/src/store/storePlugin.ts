@@ -3,7 +3,7 @@ import { maxClientFrameBytes } from "@quorlane/docstore";
 import type { FastifyInstance } from "fastify";
 import type { DocumentChange, DocumentStore } from "./documentStore.ts";
 import { LiveQueries } from "./liveQueries.ts";
-import { workspaceOf } from "./rules.ts";
+import { readerOf, ruleDocPaths, workspaceOf } from "./rules.ts";
 import { StoreSession, type VerifyIdToken } from "./session.ts";
 import { Turns } from "./turns.ts";
 
@@ -33,6 +33,8 @@ function membershipChanges(changes: readonly DocumentChange[]): Set<string> {
 }
 
 /** The live store over WebSocket `/v1/store`, with access rules on every request. */
+const settled: Promise<void> = Promise.resolve();
+
 export async function storePlugin(
   app: FastifyInstance,
   options: StorePluginOptions,
@@ -44,11 +46,36 @@ export async function storePlugin(
   const turns = new Turns(framesPerTurn, sliceMs);
   const sessions = new Set<StoreSession>();
 
-  const stop = options.store.onCommit((changes) => {
+  // Commits reach the listeners in order; one that changes membership waits for the re-checks
+  // of the members' listens, so that a removed member never hears of the change itself.
+  let delivered: Promise<void> = settled;
+  const deliver = async (changes: readonly DocumentChange[], position: number) => {
     const workspaces = membershipChanges(changes);
-    // Removed members lose their listens before the change itself goes out.
-    if (workspaces.size > 0) for (const session of sessions) session.recheck(workspaces);
-    live.publish(changes);
+    if (workspaces.size > 0) {
+      const affected = [...sessions].filter((session) => session.follows(workspaces));
+      const paths = affected.flatMap((session) =>
+        [...workspaces].flatMap((id) => ruleDocPaths(session.user, `workspaces/${id}`)),
+      );
+      try {
+        const read = readerOf(paths.length > 0 ? await options.store.readMany(paths) : new Map());
+        for (const session of affected) session.recheck(workspaces, read);
+      } catch (err) {
+        app.log.error({ err }, "listens could not be re-checked");
+        for (const session of affected) session.recheck(workspaces, readerOf(new Map()));
+      }
+    }
+    live.publish(changes, position);
+  };
+  const stop = options.store.onCommit((changes, position) => {
+    if (membershipChanges(changes).size === 0 && delivered === settled) {
+      live.publish(changes, position);
+      return;
+    }
+    const next = delivered.then(() => deliver(changes, position));
+    delivered = next;
+    void next.finally(() => {
+      if (delivered === next) delivered = settled;
+    });
   });
   app.addHook("onClose", async () => stop());
 

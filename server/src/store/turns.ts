@@ -1,6 +1,9 @@
 /** Something with frames waiting: handles at most `limit` of them now. */
 export interface TakesTurns {
-  /** Handles up to `limit` frames; true when more are ready for another turn. */
+  /**
+   * Handles up to `limit` frames, or starts to; true when more are ready for another turn. One
+   * whose frames go on asynchronously answers false and asks for its next turn when it is done.
+   */
   takeTurn(limit: number): boolean;
 }
 
@@ -17,6 +20,8 @@ export class Turns {
   constructor(
     private readonly framesPerTurn: number,
     private readonly sliceMs: number,
+    // Turns go on after `run` returns, so time alone does not bound a slice: their count does.
+    private readonly turnsPerSlice = 16,
   ) {}
 
   /** Queues `taker` for a turn, unless it already waits for one. */
@@ -36,7 +41,11 @@ export class Turns {
   private run(): void {
     this.scheduled = false;
     const until = performance.now() + this.sliceMs;
-    while (this.queue.length > 0 && performance.now() < until) {
+    for (
+      let turns = 0;
+      this.queue.length > 0 && performance.now() < until && turns < this.turnsPerSlice;
+      turns++
+    ) {
       const taker = this.queue.shift() as TakesTurns;
       this.queued.delete(taker);
       if (taker.takeTurn(this.framesPerTurn)) this.wake(taker);

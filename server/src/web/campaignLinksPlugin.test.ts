@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, it, onTestFinished } from "vitest";
+import { testDatabaseSetting } from "../db/testDatabases.ts";
 import { buildServer } from "../server.ts";
 
 it("answers the campaign links itself, never with the app's page", async () => {
@@ -10,8 +11,15 @@ it("answers the campaign links itself, never with the app's page", async () => {
   mkdirSync(webRoot);
   writeFileSync(path.join(webRoot, "index.html"), "<!doctype html><title>the app</title>");
   const app = await buildServer(
-    { port: 0, host: "127.0.0.1", dataDir: path.join(dir, "data"), webRoot, logLevel: "silent" },
-    {},
+    {
+      port: 0,
+      host: "127.0.0.1",
+      dataDir: path.join(dir, "data"),
+      database: await testDatabaseSetting(onTestFinished, path.join(dir, "data")),
+      webRoot,
+      logLevel: "silent",
+    },
+    { QUORLANE_TOKEN_SECRET: "a test secret that is long enough to sign with" },
   );
   onTestFinished(async () => {
     await app.close();

@@ -40,7 +40,7 @@ export async function campaignLinksPlugin(
 
   app.get<{ Params: { file: string } }>("/t/o/:file", noHead, async (request, reply) => {
     const token = /^(.+)\.gif$/.exec(request.params.file)?.[1];
-    if (!token || !tracking.open(token)) return notValid(reply);
+    if (!token || !(await tracking.open(token))) return notValid(reply);
     return (
       reply
         .type("image/gif")
@@ -52,13 +52,13 @@ export async function campaignLinksPlugin(
   });
 
   app.get<{ Params: { token: string } }>("/t/c/:token", noHead, async (request, reply) => {
-    const link = tracking.click(request.params.token);
+    const link = await tracking.click(request.params.token);
     if (!link) return notValid(reply);
     return reply.header("cache-control", "no-store").redirect(link, 302);
   });
 
   const unsubscribe = async (request: { params: { token: string } }, reply: FastifyReply) => {
-    const workspaceName = tracking.unsubscribe(request.params.token);
+    const workspaceName = await tracking.unsubscribe(request.params.token);
     if (workspaceName === null) return notValid(reply);
     return sendPage(reply, 200, unsubscribedPage(workspaceName));
   };

@@ -3,6 +3,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, it, onTestFinished } from "vitest";
+import { testDatabaseSetting } from "../db/testDatabases.ts";
 import { buildServer } from "../server.ts";
 
 // One request over a plain socket, sent in full before reading, as a client that uploads first does.
@@ -24,8 +25,15 @@ function exchange(port: number, url: string, body: Buffer): Promise<string> {
 it("answers a body over the limit with 413 and a sentence, never a reset connection", async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-oversized-"));
   const app = await buildServer(
-    { port: 0, host: "127.0.0.1", dataDir, webRoot: null, logLevel: "silent" },
-    {},
+    {
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      database: await testDatabaseSetting(onTestFinished, dataDir),
+      webRoot: null,
+      logLevel: "silent",
+    },
+    { QUORLANE_TOKEN_SECRET: "a test secret that is long enough to sign with" },
   );
   onTestFinished(async () => {
     await app.close();

@@ -16,7 +16,7 @@ async function start() {
 
 /** Sends a campaign to one subscribed contact and answers the raw mail as it arrived. */
 async function sendOne(server: WebHostServer, received: { raw: string }[], workspaceId: string) {
-  server.store.transaction((tx) => {
+  await server.store.transaction(async (tx) => {
     tx.add(`workspaces/${workspaceId}/contacts`, { email: "zoe@example.com", subscribed: true });
     tx.set(`workspaces/${workspaceId}/campaigns/c1`, {
       subject: "Spring sale",

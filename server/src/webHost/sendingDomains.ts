@@ -55,25 +55,32 @@ const nameOf = (workspace: DocMap) => text(workspace.name) || "Workspace";
 const domainOf = (workspace: DocMap) => text(workspace.sendingDomain).trim().toLowerCase();
 
 /** The workspaces the user owns or administers, by name. */
-export function managedWorkspaces(store: DocumentStore, uid: string): ManagedWorkspace[] {
-  return store.transaction((tx) =>
-    tx
-      .query({
-        collection: "workspaces",
-        where: { field: "memberUids", op: "array-contains", value: uid },
-      })
-      .flatMap((workspace): ManagedWorkspace[] => {
-        const role = tx.get(`${workspace.path}/members/${uid}`)?.data.role;
+export function managedWorkspaces(store: DocumentStore, uid: string): Promise<ManagedWorkspace[]> {
+  return store.transaction(async (tx) => {
+    const workspaces = await tx.query({
+      collection: "workspaces",
+      where: { field: "memberUids", op: "array-contains", value: uid },
+    });
+    const members = await tx.getMany(workspaces.map((w) => `${w.path}/members/${uid}`));
+    return workspaces
+      .flatMap((workspace, i): ManagedWorkspace[] => {
+        const role = members[i]?.data.role;
         if (role !== "owner" && role !== "admin") return [];
         return [{ id: workspace.id, name: nameOf(workspace.data), role }];
       })
-      .sort((a, b) => a.name.localeCompare(b.name) || a.id.localeCompare(b.id)),
-  );
+      .sort((a, b) => a.name.localeCompare(b.name) || a.id.localeCompare(b.id));
+  });
 }
 
 /** The workspace, when the caller owns or administers it; 403 otherwise. */
-export function adminWorkspace(store: DocumentStore, caller: Caller, workspaceId: string): DocMap {
-  return store.transaction((tx) => requireAdmin(tx, workspaceId, caller.uid).workspace);
+export function adminWorkspace(
+  store: DocumentStore,
+  caller: Caller,
+  workspaceId: string,
+): Promise<DocMap> {
+  return store.transaction(
+    async (tx) => (await requireAdmin(tx, workspaceId, caller.uid)).workspace,
+  );
 }
 
 // Made here when a workspace has a domain but no key yet (one set before this page existed).
@@ -108,7 +115,7 @@ export async function workspaceView(
   caller: Caller,
   workspaceId: string,
 ): Promise<WorkspaceView> {
-  return viewOf(deps, workspaceId, adminWorkspace(deps.store, caller, workspaceId));
+  return viewOf(deps, workspaceId, await adminWorkspace(deps.store, caller, workspaceId));
 }
 
 /**
@@ -122,19 +129,19 @@ export async function setSendingDomain(
   workspaceId: string,
   form: SendingDomainForm,
 ): Promise<WorkspaceView> {
-  adminWorkspace(deps.store, caller, workspaceId);
+  await adminWorkspace(deps.store, caller, workspaceId);
   await deps.keys.ensure(workspaceId, form.domain);
   // The membership is read again: it may have changed while the key was being made.
-  const workspace = deps.store.transaction((tx) => {
-    const { workspace: before } = requireAdmin(tx, workspaceId, caller.uid);
+  const workspace = await deps.store.transaction(async (tx) => {
+    const { workspace: before } = await requireAdmin(tx, workspaceId, caller.uid);
     const sameDomain = domainOf(before) === form.domain;
-    tx.update(`workspaces/${workspaceId}`, {
+    await tx.update(`workspaces/${workspaceId}`, {
       sendingDomain: form.domain,
       sendingFromLocal: form.fromLocal,
       sendingFromName: form.fromName,
       sendingDomainVerified: sameDomain && before.sendingDomainVerified === true,
     });
-    return tx.get(`workspaces/${workspaceId}`)!.data;
+    return (await tx.get(`workspaces/${workspaceId}`))!.data;
   });
   return viewOf(deps, workspaceId, workspace);
 }
@@ -156,13 +163,13 @@ export async function checkSendingDomain(
   const checks = await checkRecords(deps.lookupTxt, records);
   const verified = checks.every((check) => check.status === "found");
   const refuted = checks.some((check) => check.status === "missing" || check.status === "wrong");
-  const workspace = deps.store.transaction((tx) => {
-    const { workspace: now } = requireAdmin(tx, workspaceId, caller.uid);
+  const workspace = await deps.store.transaction(async (tx) => {
+    const { workspace: now } = await requireAdmin(tx, workspaceId, caller.uid);
     // The domain may have been changed while its records were being looked up.
     if (domainOf(now) === domain && (verified || refuted)) {
-      tx.update(`workspaces/${workspaceId}`, { sendingDomainVerified: verified });
+      await tx.update(`workspaces/${workspaceId}`, { sendingDomainVerified: verified });
     }
-    return tx.get(`workspaces/${workspaceId}`)!.data;
+    return (await tx.get(`workspaces/${workspaceId}`))!.data;
   });
   return { workspace: await viewOf(deps, workspaceId, workspace), checks };
 }

@@ -12,9 +12,9 @@ async function start(): Promise<WebHostServer> {
 
 const acme = { domain: "Mail.Acme.example.", fromLocal: "news", fromName: "Acme News" };
 const domainUrl = (id: string) => `/v1/web/workspaces/${id}/sending-domain`;
-const sendingFields = (server: WebHostServer, id: string) => {
+const sendingFields = async (server: WebHostServer, id: string) => {
   const { sendingDomain, sendingFromLocal, sendingFromName, sendingDomainVerified } =
-    server.store.read(`workspaces/${id}`)!.data;
+    (await server.store.read(`workspaces/${id}`))!.data;
   return { sendingDomain, sendingFromLocal, sendingFromName, sendingDomainVerified };
 };
 
@@ -31,7 +31,7 @@ describe("who may use the settings endpoints", () => {
   ])("$who is refused, and nothing changes", async ({ as, status, error }) => {
     const server = await start();
     const id = await server.workspace({ sendingDomain: "old.example", sendingFromLocal: "hi" });
-    const before = sendingFields(server, id);
+    const before = await sendingFields(server, id);
     const answers = [
       await server.call("GET", `/v1/web/workspaces/${id}`, as),
       await server.call("PUT", domainUrl(id), as, acme),
@@ -43,18 +43,20 @@ describe("who may use the settings endpoints", () => {
       expect(res.statusCode).toBe(status);
       expect(res.json().error).toMatch(error);
     }
-    expect(sendingFields(server, id)).toEqual(before);
+    expect(await sendingFields(server, id)).toEqual(before);
   });
 
   it("lists the workspaces the user owns or administers, and not the others", async () => {
     const server = await start();
     const owned = await server.workspace();
     const other = await server.workspace();
-    server.store.transaction((tx) => tx.update(`workspaces/${other}`, { name: "Birch" }));
+    await server.store.transaction(
+      async (tx) => await tx.update(`workspaces/${other}`, { name: "Birch" }),
+    );
     // In a third workspace "cy" is only an agent.
     const third = await server.workspace();
-    server.store.transaction((tx) =>
-      tx.update(`workspaces/${third}/members/cy`, { role: "agent" }),
+    await server.store.transaction(
+      async (tx) => await tx.update(`workspaces/${third}/members/cy`, { role: "agent" }),
     );
 
     const ada = await server.call("GET", "/v1/web/workspaces", "ada");
@@ -84,7 +86,7 @@ describe("setting up a sending domain", () => {
     const res = await server.call("PUT", domainUrl(id), "cy", acme);
     expect(res.statusCode).toBe(200);
     const view = res.json<WorkspaceView>();
-    expect(sendingFields(server, id)).toEqual({
+    expect(await sendingFields(server, id)).toEqual({
       sendingDomain: "mail.acme.example",
       sendingFromLocal: "news",
       sendingFromName: "Acme News",
@@ -130,7 +132,7 @@ describe("setting up a sending domain", () => {
       fromName: "  ",
     });
     expect(res.statusCode).toBe(200);
-    expect(sendingFields(server, id)).toMatchObject({
+    expect(await sendingFields(server, id)).toMatchObject({
       sendingDomain: "xn--bckerei-5wa.example",
       sendingFromLocal: "hello",
       sendingFromName: "",
@@ -191,11 +193,11 @@ describe("setting up a sending domain", () => {
   ])("refuses $field with a sentence and changes nothing", async ({ body, error }) => {
     const server = await start();
     const id = await server.workspace();
-    const before = sendingFields(server, id);
+    const before = await sendingFields(server, id);
     const res = await server.call("PUT", domainUrl(id), "ada", body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(error);
-    expect(sendingFields(server, id)).toEqual(before);
+    expect(await sendingFields(server, id)).toEqual(before);
   });
 
   it("refuses a body that names an object's prototype, or is too large", async () => {
@@ -248,21 +250,21 @@ describe("checking the DNS", () => {
     const partly = await check();
     expect(partly.checks.map((c) => c.status)).toEqual(["found", "wrong", "found"]);
     expect(partly.checks[1]!.problem).toMatch(/not the one shown here/);
-    expect(sendingFields(server, id).sendingDomainVerified).toBe(false);
+    expect((await sendingFields(server, id)).sendingDomainVerified).toBe(false);
 
     publishAll(server, records);
     const all = await check();
     expect(all.checks.map((c) => c.status)).toEqual(["found", "found", "found"]);
     expect(all.workspace.sendingDomain!.verified).toBe(true);
-    expect(sendingFields(server, id).sendingDomainVerified).toBe(true);
+    expect((await sendingFields(server, id)).sendingDomainVerified).toBe(true);
 
     // A DNS that does not answer proves nothing either way; a record taken down undoes it.
     server.dns.fail(records[2]!.name);
     expect((await check()).checks[2]!.status).toBe("unreachable");
-    expect(sendingFields(server, id).sendingDomainVerified).toBe(true);
+    expect((await sendingFields(server, id)).sendingDomainVerified).toBe(true);
     server.dns.replace(records[0]!.name, ["v=spf1 -all"]);
     expect((await check()).checks[0]!.status).toBe("wrong");
-    expect(sendingFields(server, id).sendingDomainVerified).toBe(false);
+    expect((await sendingFields(server, id)).sendingDomainVerified).toBe(false);
   });
 
   it("keeps a verified domain verified when only the sender changes, not when the domain does", async () => {
@@ -273,12 +275,12 @@ describe("checking the DNS", () => {
     await server.call("POST", `${domainUrl(id)}/check`, "ada");
 
     await server.call("PUT", domainUrl(id), "ada", { ...acme, fromLocal: "hello", fromName: "" });
-    expect(sendingFields(server, id)).toMatchObject({
+    expect(await sendingFields(server, id)).toMatchObject({
       sendingFromLocal: "hello",
       sendingDomainVerified: true,
     });
     await server.call("PUT", domainUrl(id), "ada", { ...acme, domain: "acme.example" });
-    expect(sendingFields(server, id)).toMatchObject({
+    expect(await sendingFields(server, id)).toMatchObject({
       sendingDomain: "acme.example",
       sendingDomainVerified: false,
     });

@@ -111,7 +111,7 @@ async function webEndpoints(app: FastifyInstance, options: WebHostOptions): Prom
   type WorkspaceRoute = { Params: { workspaceId: string } };
 
   app.get("/workspaces", async (request) => ({
-    workspaces: managedWorkspaces(options.store, (await caller(request)).uid),
+    workspaces: await managedWorkspaces(options.store, (await caller(request)).uid),
   }));
 
   app.get<WorkspaceRoute>("/workspaces/:workspaceId", async (request) => {
@@ -123,7 +123,7 @@ async function webEndpoints(app: FastifyInstance, options: WebHostOptions): Prom
   app.put<WorkspaceRoute>("/workspaces/:workspaceId/sending-domain", small, async (request) => {
     const who = await caller(request);
     const workspaceId = workspaceIdOf(request);
-    adminWorkspace(options.store, who, workspaceId);
+    await adminWorkspace(options.store, who, workspaceId);
     return setSendingDomain(deps, who, workspaceId, parseBody(sendingDomainBody, request.body));
   });
 

@@ -1,11 +1,9 @@
 import type { DocMap } from "@quorlane/docstore";
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { apiPlugin } from "../api/apiPlugin.ts";
 import { verifyTestToken } from "../api/testServer.ts";
 import { campaignsPlugin } from "../campaigns/campaignsPlugin.ts";
+import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
 import { mailPlugin } from "../mail/mailPlugin.ts";
 import { campaignSignature, openSendingDomainKeys } from "../mail/sendingDomainKeys.ts";
 import { openDocumentStore, type DocumentStore } from "../store/documentStore.ts";
@@ -70,18 +68,20 @@ export interface WebHostServer {
 export async function startWebHostServer({
   smtpUrl = null,
 }: { smtpUrl?: string | null } = {}): Promise<WebHostServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-webhost-"));
-  const store = openDocumentStore(dataDir);
-  const keys = openSendingDomainKeys(dataDir);
+  const data = await makeTestData();
+  const { dataDir } = data;
+  const databases = openTestDatabases(data.setting);
+  const store = await openDocumentStore(databases);
+  const keys = await openSendingDomainKeys(databases);
   const dns = new FakeDns();
   const app = Fastify({ logger: false });
   app.addHook("onClose", async () => {
-    store.close();
-    keys.close();
+    await store.close();
+    await databases.close();
   });
   await app.register(mailPlugin, { dataDir, smtpUrl, publicUrl });
   await app.register(campaignsPlugin, {
-    dataDir,
+    databases,
     store,
     tokenSecret: "a test secret that is long enough to sign with",
     signatureFor: campaignSignature(keys, app.mailer.from),
@@ -121,16 +121,16 @@ export async function startWebHostServer({
     async workspace(fields = {}) {
       const res = await call("POST", "/api/workspace/bootstrap", "ada", { workspaceName: "Acme" });
       const id = res.json<{ workspaceId: string }>().workspaceId;
-      store.transaction((tx) => {
+      await store.transaction(async (tx) => {
         tx.set(`workspaces/${id}/members/cy`, { uid: "cy", role: "admin" });
         tx.set(`workspaces/${id}/members/bob`, { uid: "bob", role: "agent" });
-        tx.update(`workspaces/${id}`, { memberUids: ["ada", "cy", "bob"], ...fields });
+        await tx.update(`workspaces/${id}`, { memberUids: ["ada", "cy", "bob"], ...fields });
       });
       return id;
     },
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await data.remove();
     },
   };
 }

@@ -7,23 +7,23 @@ const sameAddress = (a: unknown, b: string) =>
  * Links a chat to the contact with the visitor's address, making one when there is none. Chatting
  * never subscribes anybody to campaigns. The chat and its ticket carry the contact from then on.
  */
-export function captureContact(
+export async function captureContact(
   tx: StoreTransaction,
   workspacePath: string,
   conversationPath: string,
   email: string,
   name: string | null,
   now: number,
-): void {
-  const conversation = tx.get(conversationPath);
+): Promise<void> {
+  const conversation = await tx.get(conversationPath);
   if (!conversation) return;
   const address = email.trim();
   const visitorName =
     name ??
     (typeof conversation.data.visitorName === "string" ? conversation.data.visitorName : null);
-  const existing = tx
-    .query({ collection: `${workspacePath}/contacts` })
-    .find((contact) => sameAddress(contact.data.email, address));
+  const existing = (await tx.query({ collection: `${workspacePath}/contacts` })).find((contact) =>
+    sameAddress(contact.data.email, address),
+  );
   const contactId =
     existing?.id ??
     tx.add(`${workspacePath}/contacts`, {
@@ -38,11 +38,11 @@ export function captureContact(
     });
   const contactName =
     visitorName ?? (typeof existing?.data.name === "string" ? existing.data.name : null);
-  tx.update(conversation.path, { contactId, visitorEmail: address, visitorName });
+  await tx.update(conversation.path, { contactId, visitorEmail: address, visitorName });
   const ticketId = conversation.data.ticketId;
   const ticket =
-    typeof ticketId === "string" ? tx.get(`${workspacePath}/tickets/${ticketId}`) : null;
+    typeof ticketId === "string" ? await tx.get(`${workspacePath}/tickets/${ticketId}`) : null;
   if (ticket) {
-    tx.update(ticket.path, { contactId, contactName, contactEmail: address, updatedAt: now });
+    await tx.update(ticket.path, { contactId, contactName, contactEmail: address, updatedAt: now });
   }
 }

@@ -24,19 +24,23 @@ export interface ChatTicket {
 }
 
 /** A chat's ticket, shaped like every new one. */
-export function addChatTicket(
+export async function addChatTicket(
   tx: StoreTransaction,
   workspace: DocSnapshot,
   ticket: ChatTicket,
   now: number,
-): string {
-  return addTicket(tx, workspace, { ...ticket, channel: "chat", priority: "normal" }, now);
+): Promise<string> {
+  return await addTicket(tx, workspace, { ...ticket, channel: "chat", priority: "normal" }, now);
 }
 
 /** A chat the agent had finished comes back to the team: its ticket opens again, for people now. */
-export function reopenForTeam(tx: StoreTransaction, ticket: DocSnapshot, now: number): void {
+export async function reopenForTeam(
+  tx: StoreTransaction,
+  ticket: DocSnapshot,
+  now: number,
+): Promise<void> {
   const priority = ticket.data.priority;
-  tx.update(ticket.path, {
+  await tx.update(ticket.path, {
     status: "open",
     aiHandled: false,
     firstRespondedAt: null,

@@ -1,30 +1,22 @@
 import Fastify from "fastify";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { bootstrapWorkspace } from "../api/workspaces.ts";
-import { openDocumentStore } from "../store/documentStore.ts";
+import { openTestStore } from "../store/testStore.ts";
 import { searchArticles } from "./helpCenterPage.ts";
 import { helpCenterPlugin } from "./helpCenterPlugin.ts";
 
 async function helpCenter(t: { onTestFinished(fn: () => unknown): void }) {
-  const dir = mkdtempSync(path.join(tmpdir(), "quorlane-help-"));
-  const store = openDocumentStore(dir);
+  const store = await openTestStore((fn) => t.onTestFinished(fn));
   const app = Fastify({ logger: false });
   await app.register(helpCenterPlugin, { store });
-  t.onTestFinished(async () => {
-    await app.close();
-    store.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const ws = bootstrapWorkspace(
+  t.onTestFinished(() => app.close());
+  const ws = await bootstrapWorkspace(
     store,
     { uid: "ada", email: "ada@example.com", emailVerified: true, name: "Ada" },
     "Harbour & Pine",
   );
-  const seed = (collection: string, data: Record<string, unknown>) =>
-    store.transaction((tx) => tx.add(`workspaces/${ws}/${collection}`, data as never));
+  const seed = async (collection: string, data: Record<string, unknown>) =>
+    await store.transaction(async (tx) => tx.add(`workspaces/${ws}/${collection}`, data as never));
   const get = (url: string) => app.inject({ url });
   return { store, ws, seed, get };
 }
@@ -32,19 +24,21 @@ async function helpCenter(t: { onTestFinished(fn: () => unknown): void }) {
 describe("the help center", () => {
   it("shows the workspace's articles, newest change first, in its brand colour, and nothing else", async (t) => {
     const { store, ws, seed, get } = await helpCenter(t);
-    store.transaction((tx) => tx.update(`workspaces/${ws}`, { brandColor: "#AA3311" }));
-    seed("knowledge", {
+    await store.transaction(
+      async (tx) => await tx.update(`workspaces/${ws}`, { brandColor: "#AA3311" }),
+    );
+    await seed("knowledge", {
       title: "Opening hours",
       body: "Mon to Fri.\n\nSaturdays until 1pm.",
       updatedAt: 1,
     });
-    const refunds = seed("knowledge", {
+    const refunds = await seed("knowledge", {
       title: "Refunds",
       body: "Three to five days.",
       updatedAt: 2,
     });
-    seed("contacts", { name: "Grace Hopper", email: "grace@example.com" });
-    seed("macros", { title: "Internal macro", body: "Never show this" });
+    await seed("contacts", { name: "Grace Hopper", email: "grace@example.com" });
+    await seed("macros", { title: "Internal macro", body: "Never show this" });
     const res = await get(`/help/${ws}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
@@ -60,11 +54,11 @@ describe("the help center", () => {
 
   it("searches, and shows every text as text", async (t) => {
     const { ws, seed, get } = await helpCenter(t);
-    seed("knowledge", {
+    await seed("knowledge", {
       title: "Refunds <b>fast</b>",
       body: "Refunds take <script>alert(1)</script> days.",
     });
-    seed("knowledge", { title: "Shipping", body: "Two days." });
+    await seed("knowledge", { title: "Shipping", body: "Two days." });
     const found = (await get(`/help/${ws}?q=${encodeURIComponent("REFUNDS days")}`)).body;
     expect(found).toContain("1 article matches “REFUNDS days”.");
     expect(found).toContain("Refunds &lt;b&gt;fast&lt;/b&gt;");
@@ -80,8 +74,9 @@ describe("the help center", () => {
     const { store, ws, get } = await helpCenter(t);
     expect((await get("/help/nope")).statusCode).toBe(404);
     expect((await get("/help/..%2F..%2Fetc")).statusCode).toBe(404);
-    store.transaction((tx) =>
-      tx.update(`workspaces/${ws}`, { brandColor: "red; } body { display: none" }),
+    await store.transaction(
+      async (tx) =>
+        await tx.update(`workspaces/${ws}`, { brandColor: "red; } body { display: none" }),
     );
     const html = (await get(`/help/${ws}`)).body;
     expect(html).toContain("background: #16412A");

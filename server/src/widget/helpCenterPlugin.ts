@@ -9,12 +9,11 @@ const text = (value: unknown, fallback = ""): string =>
 const updatedAt = (value: unknown) => (typeof value === "number" ? value : 0);
 
 /** Reads only the workspace's name, brand colour and articles: the help center shows nothing else. */
-function helpCenterOf(store: DocumentStore, workspaceId: string): HelpCenter | null {
-  return store.transaction((tx) => {
-    const workspace = tx.get(`workspaces/${workspaceId}`);
+async function helpCenterOf(store: DocumentStore, workspaceId: string): Promise<HelpCenter | null> {
+  return store.transaction(async (tx) => {
+    const workspace = await tx.get(`workspaces/${workspaceId}`);
     if (!workspace) return null;
-    const articles = tx
-      .query({ collection: `${workspace.path}/knowledge` })
+    const articles = (await tx.query({ collection: `${workspace.path}/knowledge` }))
       .sort((a, b) => updatedAt(b.data.updatedAt) - updatedAt(a.data.updatedAt))
       .map((doc) => ({ id: doc.id, title: text(doc.data.title), body: text(doc.data.body) }))
       .filter((article) => article.title.trim() !== "" || article.body.trim() !== "");
@@ -33,7 +32,7 @@ export async function helpCenterPlugin(app: FastifyInstance, { store }: { store:
     async (request, reply) => {
       reply.type("text/html; charset=utf-8").header("cache-control", "no-cache");
       const id = documentId("workspace").safeParse(request.params.workspaceId);
-      const center = id.success ? helpCenterOf(store, id.data) : null;
+      const center = id.success ? await helpCenterOf(store, id.data) : null;
       if (!center) return reply.code(404).send(missingHelpCenterPage());
       const query = typeof request.query.q === "string" ? request.query.q.slice(0, 200) : "";
       return reply.send(helpCenterPage(center, query));

@@ -42,18 +42,18 @@ const messageTime = (m: DocSnapshot) =>
   typeof m.data.createdAt === "number" ? m.data.createdAt : 0;
 
 /** Records a chat the agent finished alone as a solved ticket, once; false when it is not one. */
-function resolve(
+async function resolve(
   tx: StoreTransaction,
   workspaceId: string,
   conversationId: string,
   now: number,
-): boolean {
-  const workspace = tx.get(`workspaces/${workspaceId}`);
-  const conversation = tx.get(`workspaces/${workspaceId}/conversations/${conversationId}`);
+): Promise<boolean> {
+  const workspace = await tx.get(`workspaces/${workspaceId}`);
+  const conversation = await tx.get(`workspaces/${workspaceId}/conversations/${conversationId}`);
   if (!workspace || !conversation) return false;
   const { status, ticketId } = conversation.data;
   if ((status ?? "ai") !== "ai" || (typeof ticketId === "string" && ticketId !== "")) return false;
-  const messages = tx.query({
+  const messages = await tx.query({
     collection: `${conversation.path}/messages`,
     orderBy: { field: "createdAt", direction: "asc" },
   });
@@ -66,7 +66,7 @@ function resolve(
   const firstQuestion = messages.find((m) => (m.data.role ?? "user") === "user");
   const firstAnswer = messages.find((m) => m.data.role === "assistant" && m.data.kind === "answer");
   const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
-  const id = addChatTicket(
+  const id = await addChatTicket(
     tx,
     workspace,
     {
@@ -81,7 +81,7 @@ function resolve(
     },
     now,
   );
-  tx.update(conversation.path, { ticketId: id });
+  await tx.update(conversation.path, { ticketId: id });
   return true;
 }
 
@@ -89,22 +89,25 @@ function resolve(
 const sweepBatch = 200;
 
 /** Records every chat whose check is due; returns how many the agent finished alone. */
-export function resolveIdleChats(store: DocumentStore, now: number): number {
-  const due = store
-    .query({ collection: checks, orderBy: { field: "dueAt", direction: "asc" } })
+export async function resolveIdleChats(store: DocumentStore, now: number): Promise<number> {
+  const due = (
+    await store.query({ collection: checks, orderBy: { field: "dueAt", direction: "asc" } })
+  )
     .filter((check) => typeof check.data.dueAt === "number" && check.data.dueAt <= now)
     .slice(0, sweepBatch);
   let resolved = 0;
   for (const check of due) {
-    store.transaction((tx) => {
+    // Each check is taken in its own transaction: of replicas sweeping at once, one takes it.
+    const done = await store.transaction(async (tx) => {
       // Still due: the visitor may have written since the sweep began.
-      const current = tx.get(check.path);
+      const current = await tx.get(check.path);
       const { workspaceId, conversationId, dueAt } = current?.data ?? {};
-      if (!current || typeof dueAt !== "number" || dueAt > now) return;
+      if (!current || typeof dueAt !== "number" || dueAt > now) return false;
       tx.delete(current.path);
-      if (typeof workspaceId !== "string" || typeof conversationId !== "string") return;
-      if (resolve(tx, workspaceId, conversationId, now)) resolved++;
+      if (typeof workspaceId !== "string" || typeof conversationId !== "string") return false;
+      return resolve(tx, workspaceId, conversationId, now);
     });
+    if (done) resolved++;
   }
   return resolved;
 }

@@ -18,17 +18,17 @@ async function withModel(
   const api = await buildWidgetServer(t, {
     model: { url: endpoint.url, key, model: "small-model", timeoutMs },
   });
-  const ws = api.workspace("ada");
-  api.seed(ws, "knowledge", {
+  const ws = await api.workspace("ada");
+  await api.seed(ws, "knowledge", {
     title: "Charity discount",
     body: "Registered charities get 30% off.",
   });
-  api.seed(ws, "knowledge", {
+  await api.seed(ws, "knowledge", {
     title: "Charity events",
     body: "We sponsor two charity runs a year.",
   });
-  const other = api.workspace("eve");
-  api.seed(other, "knowledge", {
+  const other = await api.workspace("eve");
+  await api.seed(other, "knowledge", {
     title: "Charity partners",
     body: "Our secret partner rate is 5%.",
   });
@@ -64,7 +64,9 @@ describe("answers written by a model", () => {
       role: "user",
       content: "Do you have a charity discount?",
     });
-    expect(api.store.read(`workspaces/${ws}`)!.data.usage).toMatchObject({ aiRepliesThisMonth: 1 });
+    expect((await api.store.read(`workspaces/${ws}`))!.data.usage).toMatchObject({
+      aiRepliesThisMonth: 1,
+    });
   });
 
   it.for([

@@ -13,24 +13,25 @@ const library = [
 
 async function setUp(t: Parameters<typeof buildWidgetServer>[0]) {
   const api = await buildWidgetServer(t);
-  const ws = api.workspace("ada");
-  for (const article of library) api.seed(ws, "knowledge", article);
-  const agentPath = api.store.query({ collection: `workspaces/${ws}/agents` })[0]!.path;
-  const conversation = (id: string) => api.store.read(`workspaces/${ws}/conversations/${id}`)!.data;
-  const tickets = () =>
-    api.store.query({ collection: `workspaces/${ws}/tickets` }).map((d) => d.data);
-  const workspace = () => api.store.read(`workspaces/${ws}`)!.data;
+  const ws = await api.workspace("ada");
+  for (const article of library) await api.seed(ws, "knowledge", article);
+  const agentPath = (await api.store.query({ collection: `workspaces/${ws}/agents` }))[0]!.path;
+  const conversation = async (id: string) =>
+    (await api.store.read(`workspaces/${ws}/conversations/${id}`))!.data;
+  const tickets = async () =>
+    (await api.store.query({ collection: `workspaces/${ws}/tickets` })).map((d) => d.data);
+  const workspace = async () => (await api.store.read(`workspaces/${ws}`))!.data;
   return { api, ws, agentPath, conversation, tickets, workspace };
 }
 
 const lastOf = <T>(list: T[]) => list[list.length - 1]!;
-const texts = (api: WidgetHarness, ws: string, id: string) =>
-  api.store
-    .query({
+const texts = async (api: WidgetHarness, ws: string, id: string) =>
+  (
+    await api.store.query({
       collection: `workspaces/${ws}/conversations/${id}/messages`,
       orderBy: { field: "createdAt", direction: "asc" },
     })
-    .map((m) => `${m.data.role}: ${m.data.content}`);
+  ).map((m) => `${m.data.role}: ${m.data.content}`);
 
 describe("the agent's first line", () => {
   it("greets, then answers from the knowledge base in its tone, and counts the answer", async (t) => {
@@ -60,22 +61,22 @@ describe("the agent's first line", () => {
     });
     expect(answer!.text).toMatch(/^Hi there, thanks for reaching out!/);
     expect(res.body).toMatchObject({ withTeam: false, emailGiven: false });
-    expect(conversation(visitor.conversationId)).toMatchObject({
+    expect(await conversation(visitor.conversationId)).toMatchObject({
       status: "ai",
       pageUrl: "https://shop.example/pricing",
       lastMessageAt: answer!.at,
       lastMessagePreview: expect.stringMatching(/^Hi there, thanks/),
     });
-    expect(workspace().usage).toEqual({ aiRepliesThisMonth: 1, month: "2026-04" });
+    expect((await workspace()).usage).toEqual({ aiRepliesThisMonth: 1, month: "2026-04" });
     await visitor.send("How long does shipping take?");
-    expect(workspace().usage).toEqual({ aiRepliesThisMonth: 2, month: "2026-04" });
+    expect((await workspace()).usage).toEqual({ aiRepliesThisMonth: 2, month: "2026-04" });
   });
 
   it("starts a new month's count from one", async (t) => {
     const { api, ws, workspace } = await setUp(t);
-    api.update(`workspaces/${ws}`, { usage: { aiRepliesThisMonth: 41, month: "2026-03" } });
+    await api.update(`workspaces/${ws}`, { usage: { aiRepliesThisMonth: 41, month: "2026-03" } });
     await (await api.visitor(ws)).send("Any charity discount?");
-    expect(workspace().usage).toEqual({ aiRepliesThisMonth: 1, month: "2026-04" });
+    expect((await workspace()).usage).toEqual({ aiRepliesThisMonth: 1, month: "2026-04" });
   });
 
   it("stores the visitor's text exactly as typed, markup included", async (t) => {
@@ -89,22 +90,22 @@ describe("the agent's first line", () => {
 
   it("says nothing at all while the agent is switched off, and hands the chat to the team", async (t) => {
     const { api, ws, agentPath, conversation, tickets } = await setUp(t);
-    api.update(agentPath, { enabled: false });
+    await api.update(agentPath, { enabled: false });
     const visitor = await api.visitor(ws);
     await visitor.send("Any charity discount?");
-    expect(texts(api, ws, visitor.conversationId)).toEqual([
+    expect(await texts(api, ws, visitor.conversationId)).toEqual([
       "user: Any charity discount?",
       `assistant: ${handOverText}`,
     ]);
-    expect(conversation(visitor.conversationId).status).toBe("needs_human");
-    expect(tickets()).toHaveLength(1);
+    expect((await conversation(visitor.conversationId)).status).toBe("needs_human");
+    expect(await tickets()).toHaveLength(1);
   });
 });
 
 describe("hand-over", () => {
   it("creates one open chat ticket when nothing matches, shaped like every new ticket", async (t) => {
     const { api, ws, conversation, tickets, workspace } = await setUp(t);
-    api.seed(ws, "automations", {
+    await api.seed(ws, "automations", {
       name: "Giraffes are urgent",
       keywords: ["giraffe"],
       setPriority: "urgent",
@@ -116,9 +117,9 @@ describe("hand-over", () => {
     const res = await visitor.send(question);
     expect(lastOf(res.body.messages as { text: string }[]).text).toBe(handOverText);
     expect(res.body.withTeam).toBe(true);
-    const chat = conversation(visitor.conversationId);
+    const chat = await conversation(visitor.conversationId);
     expect(chat.status).toBe("needs_human");
-    const [ticket] = tickets();
+    const [ticket] = await tickets();
     expect(ticket).toEqual({
       subject: Array.from(question.replace(/\s+/g, " ").trim()).slice(0, 120).join(""),
       conversationId: visitor.conversationId,
@@ -137,16 +138,18 @@ describe("hand-over", () => {
       updatedAt: api.now(),
     });
     expect((ticket!.subject as string).length).toBe(120);
-    expect(chat.ticketId).toBe(api.store.query({ collection: `workspaces/${ws}/tickets` })[0]!.id);
+    expect(chat.ticketId).toBe(
+      (await api.store.query({ collection: `workspaces/${ws}/tickets` }))[0]!.id,
+    );
     // Nothing counted: a hand-over is not an answer.
-    expect(workspace().usage).toEqual({ aiRepliesThisMonth: 0 });
+    expect((await workspace()).usage).toEqual({ aiRepliesThisMonth: 0 });
 
     // From now on the agent is silent, and no second ticket appears.
-    const before = texts(api, ws, visitor.conversationId).length;
+    const before = (await texts(api, ws, visitor.conversationId)).length;
     await visitor.send("Any charity discount?");
     await visitor.handover();
-    expect(texts(api, ws, visitor.conversationId)).toHaveLength(before + 1);
-    expect(tickets()).toHaveLength(1);
+    expect(await texts(api, ws, visitor.conversationId)).toHaveLength(before + 1);
+    expect(await tickets()).toHaveLength(1);
   });
 
   it.for([
@@ -160,9 +163,9 @@ describe("hand-over", () => {
     const visitor = await api.visitor(ws);
     await visitor.send("Do you offer a charity discount?");
     await ask(visitor);
-    expect(conversation(visitor.conversationId).status).toBe("needs_human");
-    expect(lastOf(texts(api, ws, visitor.conversationId))).toBe(`assistant: ${handOverText}`);
-    expect(tickets()).toEqual([
+    expect((await conversation(visitor.conversationId)).status).toBe("needs_human");
+    expect(lastOf(await texts(api, ws, visitor.conversationId))).toBe(`assistant: ${handOverText}`);
+    expect(await tickets()).toEqual([
       expect.objectContaining({ subject: "Do you offer a charity discount?", status: "open" }),
     ]);
   });
@@ -180,13 +183,13 @@ describe("hand-over", () => {
       (res.body.messages as { id: string; feedback: string }[]).find((m) => m.id === first)!
         .feedback,
     ).toBe("not_helpful");
-    expect(conversation(visitor.conversationId).status).toBe("ai");
+    expect((await conversation(visitor.conversationId)).status).toBe("ai");
     // A second verdict on the same answer changes nothing.
     await visitor.feedback(first, false);
-    expect(conversation(visitor.conversationId).status).toBe("ai");
+    expect((await conversation(visitor.conversationId)).status).toBe("ai");
     await visitor.feedback(second, false);
-    expect(conversation(visitor.conversationId).status).toBe("needs_human");
-    expect(tickets()).toHaveLength(1);
+    expect((await conversation(visitor.conversationId)).status).toBe("needs_human");
+    expect(await tickets()).toHaveLength(1);
   });
 
   it("refuses feedback on anything but one of this chat's answers", async (t) => {
@@ -202,15 +205,15 @@ describe("hand-over", () => {
 
   it("with escalation off, asks for an e-mail instead and keeps the chat", async (t) => {
     const { api, ws, agentPath, conversation, tickets } = await setUp(t);
-    api.update(agentPath, { escalateToHuman: false });
+    await api.update(agentPath, { escalateToHuman: false });
     const visitor = await api.visitor(ws);
     const res = await visitor.send("Do you sell giraffes?");
     expect(lastOf(res.body.messages as object[])).toMatchObject({
       kind: "no_answer",
       text: noAnswerText,
     });
-    expect(conversation(visitor.conversationId).status).toBe("ai");
-    expect(tickets()).toHaveLength(0);
+    expect((await conversation(visitor.conversationId)).status).toBe("ai");
+    expect(await tickets()).toHaveLength(0);
     // The agent keeps answering what it can.
     const next = await visitor.send("Any charity discount?");
     expect(lastOf(next.body.messages as object[])).toMatchObject({ kind: "answer" });
@@ -225,15 +228,15 @@ describe("a member's reply", () => {
     expect((await api.memberReply(ws, visitor.conversationId, "ada", "Hi, Ada here.")).status).toBe(
       200,
     );
-    expect(conversation(visitor.conversationId).status).toBe("human");
+    expect((await conversation(visitor.conversationId)).status).toBe("human");
     const res = await visitor.send("How long does shipping take?");
     expect(lastOf(res.body.messages as object[])).toMatchObject({ from: "visitor" });
     expect(res.body.messages).toContainEqual(
       expect.objectContaining({ from: "team", text: "Hi, Ada here." }),
     );
     await visitor.handover();
-    expect(conversation(visitor.conversationId).status).toBe("human");
-    expect(workspace().usage).toMatchObject({ aiRepliesThisMonth: 1 });
+    expect((await conversation(visitor.conversationId)).status).toBe("human");
+    expect((await workspace()).usage).toMatchObject({ aiRepliesThisMonth: 1 });
   });
 });
 
@@ -244,7 +247,7 @@ describe("contact capture", () => {
     await visitor.send("Do you sell giraffes?");
     const res = await visitor.contact(" grace@example.com ", " Grace Hopper ");
     expect(res.body.emailGiven).toBe(true);
-    const contacts = api.store.query({ collection: `workspaces/${ws}/contacts` });
+    const contacts = await api.store.query({ collection: `workspaces/${ws}/contacts` });
     expect(contacts.map((c) => c.data)).toEqual([
       expect.objectContaining({
         name: "Grace Hopper",
@@ -253,12 +256,12 @@ describe("contact capture", () => {
         subscribed: false,
       }),
     ]);
-    expect(conversation(visitor.conversationId)).toMatchObject({
+    expect(await conversation(visitor.conversationId)).toMatchObject({
       contactId: contacts[0]!.id,
       visitorName: "Grace Hopper",
       visitorEmail: "grace@example.com",
     });
-    expect(tickets()[0]).toMatchObject({
+    expect((await tickets())[0]).toMatchObject({
       contactId: contacts[0]!.id,
       contactName: "Grace Hopper",
       contactEmail: "grace@example.com",
@@ -267,7 +270,7 @@ describe("contact capture", () => {
 
   it("links an address typed in a message to the contact that has it, leaving the contact as it was", async (t) => {
     const { api, ws, conversation } = await setUp(t);
-    const known = api.seed(ws, "contacts", {
+    const known = await api.seed(ws, "contacts", {
       name: "Grace",
       email: "Grace@Example.com",
       subscribed: true,
@@ -275,18 +278,20 @@ describe("contact capture", () => {
     });
     const visitor = await api.visitor(ws);
     await visitor.send("I'm grace@example.com, any charity discount?");
-    expect(api.store.query({ collection: `workspaces/${ws}/contacts` })).toHaveLength(1);
-    expect(api.store.read(`workspaces/${ws}/contacts/${known}`)!.data).toMatchObject({
+    expect(await api.store.query({ collection: `workspaces/${ws}/contacts` })).toHaveLength(1);
+    expect((await api.store.read(`workspaces/${ws}/contacts/${known}`))!.data).toMatchObject({
       subscribed: true,
       source: "manual",
     });
-    expect(conversation(visitor.conversationId)).toMatchObject({
+    expect(await conversation(visitor.conversationId)).toMatchObject({
       contactId: known,
       visitorEmail: "grace@example.com",
     });
     // A hand-over afterwards carries the contact onto its ticket.
     await visitor.handover();
-    expect(api.store.query({ collection: `workspaces/${ws}/tickets` })[0]!.data).toMatchObject({
+    expect(
+      (await api.store.query({ collection: `workspaces/${ws}/tickets` }))[0]!.data,
+    ).toMatchObject({
       contactId: known,
       contactEmail: "grace@example.com",
     });

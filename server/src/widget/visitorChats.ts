@@ -63,15 +63,15 @@ const threadForModel = 12;
 
 const unavailable = () => notFound("This chat is not available.");
 
-function workspaceOf(tx: StoreTransaction, workspaceId: string): DocSnapshot {
-  const workspace = tx.get(`workspaces/${workspaceId}`);
+async function workspaceOf(tx: StoreTransaction, workspaceId: string): Promise<DocSnapshot> {
+  const workspace = await tx.get(`workspaces/${workspaceId}`);
   if (!workspace) throw unavailable();
   return workspace;
 }
 
 // The app shows and edits the first agent of the list; that one answers.
-function firstAgent(tx: StoreTransaction, workspacePath: string): Agent | null {
-  const doc = tx.query({ collection: `${workspacePath}/agents` })[0];
+async function firstAgent(tx: StoreTransaction, workspacePath: string): Promise<Agent | null> {
+  const doc = (await tx.query({ collection: `${workspacePath}/agents` }))[0];
   if (!doc) return null;
   const { data } = doc;
   return {
@@ -87,7 +87,7 @@ function firstAgent(tx: StoreTransaction, workspacePath: string): Agent | null {
 /** Whether the agent still has the chat: no hand-over, no member's reply. */
 const agentHasChat = (conversation: DocSnapshot) => (conversation.data.status ?? "ai") === "ai";
 
-function messagesOf(tx: StoreTransaction, conversationPath: string): DocSnapshot[] {
+async function messagesOf(tx: StoreTransaction, conversationPath: string): Promise<DocSnapshot[]> {
   return tx.query({
     collection: `${conversationPath}/messages`,
     orderBy: { field: "createdAt", direction: "asc" },
@@ -102,10 +102,10 @@ export class VisitorChats {
     return this.options.store;
   }
 
-  config(workspaceId: string): WidgetConfig {
-    return this.store.transaction((tx) => {
-      const workspace = workspaceOf(tx, workspaceId);
-      const agent = firstAgent(tx, workspace.path);
+  async config(workspaceId: string): Promise<WidgetConfig> {
+    return this.store.transaction(async (tx) => {
+      const workspace = await workspaceOf(tx, workspaceId);
+      const agent = await firstAgent(tx, workspace.path);
       return {
         agentName: agent?.name ?? "Support",
         greeting: agent?.enabled ? agent.greeting : "",
@@ -115,17 +115,17 @@ export class VisitorChats {
   }
 
   /** Throws 404 unless the workspace exists. */
-  requireWorkspace(workspaceId: string): void {
-    this.store.transaction((tx) => workspaceOf(tx, workspaceId));
+  async requireWorkspace(workspaceId: string): Promise<void> {
+    await this.store.transaction(async (tx) => workspaceOf(tx, workspaceId));
   }
 
-  view(session: VisitorSession): VisitorViewOf {
-    return this.store.transaction((tx) => {
-      const workspace = workspaceOf(tx, session.workspaceId);
-      const conversation = tx.get(this.conversationPath(workspace, session));
+  async view(session: VisitorSession): Promise<VisitorViewOf> {
+    return this.store.transaction(async (tx) => {
+      const workspace = await workspaceOf(tx, session.workspaceId);
+      const conversation = await tx.get(this.conversationPath(workspace, session));
       return visitorView(
         conversation?.data ?? null,
-        conversation ? messagesOf(tx, conversation.path) : [],
+        conversation ? await messagesOf(tx, conversation.path) : [],
       );
     });
   }
@@ -136,15 +136,15 @@ export class VisitorChats {
     content: string,
     pageUrl: string | null,
   ): Promise<VisitorViewOf> {
-    const request = this.store.transaction((tx) => {
-      const chat = this.openChat(tx, session, pageUrl);
-      if (messagesOf(tx, chat.conversation.path).length >= this.options.messagesPerChat) {
+    const request = await this.store.transaction(async (tx) => {
+      const chat = await this.openChat(tx, session, pageUrl);
+      if ((await messagesOf(tx, chat.conversation.path)).length >= this.options.messagesPerChat) {
         throw new ApiError(409, "This chat is too long to go on.");
       }
-      this.addMessage(tx, chat, { role: "user", content });
+      await this.addMessage(tx, chat, { role: "user", content });
       const email = emailIn(content);
       if (email && email !== chat.conversation.data.visitorEmail) {
-        captureContact(
+        await captureContact(
           tx,
           chat.workspace.path,
           chat.conversation.path,
@@ -153,7 +153,7 @@ export class VisitorChats {
           this.options.clock(),
         );
       }
-      return this.respondOrPrepare(
+      return await this.respondOrPrepare(
         tx,
         chat,
         asksForPerson(content) ? "asked_for_person" : "message",
@@ -162,12 +162,12 @@ export class VisitorChats {
     });
     if (request) {
       const answer = await answerVisitor(request, this.options.model, this.options.onModelFailure);
-      this.store.transaction((tx) => {
-        const chat = this.currentChat(tx, session);
+      await this.store.transaction(async (tx) => {
+        const chat = await this.currentChat(tx, session);
         // A member may have taken the chat over while the agent was thinking.
         if (chat && agentHasChat(chat.conversation)) {
-          const agent = firstAgent(tx, chat.workspace.path);
-          this.applyTurn(tx, chat, this.decide(agent, "message", answer !== null, 0), answer);
+          const agent = await firstAgent(tx, chat.workspace.path);
+          await this.applyTurn(tx, chat, this.decide(agent, "message", answer !== null, 0), answer);
         }
       });
     }
@@ -175,19 +175,23 @@ export class VisitorChats {
   }
 
   /** "Talk to a person". */
-  requestPerson(session: VisitorSession): VisitorViewOf {
-    this.store.transaction((tx) => {
-      const chat = this.openChat(tx, session, null);
-      this.respondOrPrepare(tx, chat, "asked_for_person", null);
+  async requestPerson(session: VisitorSession): Promise<VisitorViewOf> {
+    await this.store.transaction(async (tx) => {
+      const chat = await this.openChat(tx, session, null);
+      await this.respondOrPrepare(tx, chat, "asked_for_person", null);
     });
     return this.view(session);
   }
 
   /** "Helpful" or "Not helpful" under one of the agent's answers; the first verdict stays. */
-  giveFeedback(session: VisitorSession, messageId: string, helpful: boolean): VisitorViewOf {
-    this.store.transaction((tx) => {
-      const chat = this.currentChat(tx, session);
-      const message = chat && tx.get(`${chat.conversation.path}/messages/${messageId}`);
+  async giveFeedback(
+    session: VisitorSession,
+    messageId: string,
+    helpful: boolean,
+  ): Promise<VisitorViewOf> {
+    await this.store.transaction(async (tx) => {
+      const chat = await this.currentChat(tx, session);
+      const message = chat && (await tx.get(`${chat.conversation.path}/messages/${messageId}`));
       if (
         !chat ||
         !message ||
@@ -197,7 +201,7 @@ export class VisitorChats {
         throw notFound("That answer is not part of this chat.");
       }
       if (message.data.feedback !== undefined) return;
-      tx.update(message.path, { feedback: helpful ? "helpful" : "not_helpful" });
+      await tx.update(message.path, { feedback: helpful ? "helpful" : "not_helpful" });
       if (!agentHasChat(chat.conversation)) return;
       const { workspaceId, conversationId } = session;
       if (helpful) {
@@ -210,21 +214,25 @@ export class VisitorChats {
         return;
       }
       cancelResolution(tx, workspaceId, conversationId);
-      const unhelpful = messagesOf(tx, chat.conversation.path).filter(
+      const unhelpful = (await messagesOf(tx, chat.conversation.path)).filter(
         (m) => m.data.feedback === "not_helpful",
       ).length;
-      const agent = firstAgent(tx, chat.workspace.path);
-      this.applyTurn(tx, chat, this.decide(agent, "not_helpful", true, unhelpful), null);
+      const agent = await firstAgent(tx, chat.workspace.path);
+      await this.applyTurn(tx, chat, this.decide(agent, "not_helpful", true, unhelpful), null);
     });
     return this.view(session);
   }
 
   /** The visitor's e-mail address (and name) from the "Your email" field. */
-  giveContact(session: VisitorSession, email: string, name: string | null): VisitorViewOf {
-    this.store.transaction((tx) => {
-      const chat = this.currentChat(tx, session);
+  async giveContact(
+    session: VisitorSession,
+    email: string,
+    name: string | null,
+  ): Promise<VisitorViewOf> {
+    await this.store.transaction(async (tx) => {
+      const chat = await this.currentChat(tx, session);
       if (!chat) throw notFound("Start the chat first.");
-      captureContact(
+      await captureContact(
         tx,
         chat.workspace.path,
         chat.conversation.path,
@@ -240,17 +248,21 @@ export class VisitorChats {
     return `${workspace.path}/conversations/${session.conversationId}`;
   }
 
-  private currentChat(tx: StoreTransaction, session: VisitorSession): Chat | null {
-    const workspace = workspaceOf(tx, session.workspaceId);
-    const conversation = tx.get(this.conversationPath(workspace, session));
+  private async currentChat(tx: StoreTransaction, session: VisitorSession): Promise<Chat | null> {
+    const workspace = await workspaceOf(tx, session.workspaceId);
+    const conversation = await tx.get(this.conversationPath(workspace, session));
     return conversation ? { session, workspace, conversation } : null;
   }
 
   /** The session's chat, started with the agent's greeting when it is new. */
-  private openChat(tx: StoreTransaction, session: VisitorSession, pageUrl: string | null): Chat {
-    const known = this.currentChat(tx, session);
+  private async openChat(
+    tx: StoreTransaction,
+    session: VisitorSession,
+    pageUrl: string | null,
+  ): Promise<Chat> {
+    const known = await this.currentChat(tx, session);
     if (known) return known;
-    const workspace = workspaceOf(tx, session.workspaceId);
+    const workspace = await workspaceOf(tx, session.workspaceId);
     const path = this.conversationPath(workspace, session);
     const now = this.options.clock();
     tx.set(path, {
@@ -265,35 +277,41 @@ export class VisitorChats {
       lastMessageAt: 0,
       lastMessagePreview: null,
     });
-    const chat = { session, workspace, conversation: tx.get(path)! };
-    const agent = firstAgent(tx, workspace.path);
+    const chat = { session, workspace, conversation: (await tx.get(path))! };
+    const agent = await firstAgent(tx, workspace.path);
     if (agent?.enabled && agent.greeting.trim() !== "") {
-      this.addMessage(tx, chat, { role: "assistant", kind: "greeting", content: agent.greeting });
+      await this.addMessage(tx, chat, {
+        role: "assistant",
+        kind: "greeting",
+        content: agent.greeting,
+      });
     }
     return chat;
   }
 
   /** Acts at once when no answer needs looking up; otherwise returns what the agent needs. */
-  private respondOrPrepare(
+  private async respondOrPrepare(
     tx: StoreTransaction,
     chat: Chat,
     event: ChatEvent,
     question: string | null,
-  ): AnswerRequest | null {
+  ): Promise<AnswerRequest | null> {
     if (!agentHasChat(chat.conversation)) return null;
-    const agent = firstAgent(tx, chat.workspace.path);
+    const agent = await firstAgent(tx, chat.workspace.path);
     if (event !== "message" || !agent?.enabled || question === null) {
-      this.applyTurn(tx, chat, this.decide(agent, event, false, 0), null);
+      await this.applyTurn(tx, chat, this.decide(agent, event, false, 0), null);
       return null;
     }
-    const messages = messagesOf(tx, chat.conversation.path);
+    const messages = await messagesOf(tx, chat.conversation.path);
     return {
       question,
       agent: { name: agent.name, persona: agent.persona, tone: agent.tone },
       visitorName: optionalText(chat.conversation.data.visitorName),
-      articles: tx
-        .query({ collection: `${chat.workspace.path}/knowledge` })
-        .map((doc) => ({ id: doc.id, title: text(doc.data.title), body: text(doc.data.body) })),
+      articles: (await tx.query({ collection: `${chat.workspace.path}/knowledge` })).map((doc) => ({
+        id: doc.id,
+        title: text(doc.data.title),
+        body: text(doc.data.body),
+      })),
       thread: messages
         .slice(-threadForModel)
         .map((m) => ({ role: text(m.data.role, "user"), content: text(m.data.content) })),
@@ -315,48 +333,52 @@ export class VisitorChats {
     });
   }
 
-  private applyTurn(
+  private async applyTurn(
     tx: StoreTransaction,
     chat: Chat,
     turn: AgentTurn,
     answer: AgentAnswer | null,
-  ): void {
+  ): Promise<void> {
     const { workspaceId, conversationId } = chat.session;
     if (turn === "answer" && answer) {
-      const at = this.addMessage(tx, chat, {
+      const at = await this.addMessage(tx, chat, {
         role: "assistant",
         kind: "answer",
         content: answer.text,
         sourceArticleId: answer.source.id,
         sourceTitle: answer.source.title,
       });
-      const usage = tx.get(chat.workspace.path)?.data.usage;
-      tx.update(chat.workspace.path, { usage: withOneMoreAnswer(usage, at) });
+      const usage = (await tx.get(chat.workspace.path))?.data.usage;
+      await tx.update(chat.workspace.path, { usage: withOneMoreAnswer(usage, at) });
       scheduleResolution(tx, workspaceId, conversationId, at + this.options.times.idleMs);
     } else if (turn === "hand_over") {
-      this.handOver(tx, chat);
+      await this.handOver(tx, chat);
     } else if (turn === "offer_email") {
-      this.addMessage(tx, chat, { role: "assistant", kind: "no_answer", content: noAnswerText });
+      await this.addMessage(tx, chat, {
+        role: "assistant",
+        kind: "no_answer",
+        content: noAnswerText,
+      });
       cancelResolution(tx, workspaceId, conversationId);
     }
   }
 
   /** The chat goes to the team with one open ticket, made now or opened again. */
-  private handOver(tx: StoreTransaction, chat: Chat): void {
-    this.addMessage(tx, chat, { role: "assistant", kind: "handover", content: handOverText });
+  private async handOver(tx: StoreTransaction, chat: Chat): Promise<void> {
+    await this.addMessage(tx, chat, { role: "assistant", kind: "handover", content: handOverText });
     const now = this.options.clock();
-    const conversation = tx.get(chat.conversation.path)!;
+    const conversation = (await tx.get(chat.conversation.path))!;
     const data = conversation.data;
     const ticketId = optionalText(data.ticketId);
-    const ticket = ticketId ? tx.get(`${chat.workspace.path}/tickets/${ticketId}`) : null;
+    const ticket = ticketId ? await tx.get(`${chat.workspace.path}/tickets/${ticketId}`) : null;
     if (ticket) {
       if (ticket.data.status === "solved" || ticket.data.status === "closed")
-        reopenForTeam(tx, ticket, now);
+        await reopenForTeam(tx, ticket, now);
     } else {
-      const firstQuestion = messagesOf(tx, conversation.path).find(
+      const firstQuestion = (await messagesOf(tx, conversation.path)).find(
         (m) => (m.data.role ?? "user") === "user",
       );
-      const id = addChatTicket(
+      const id = await addChatTicket(
         tx,
         chat.workspace,
         {
@@ -371,24 +393,27 @@ export class VisitorChats {
         },
         now,
       );
-      tx.update(conversation.path, { ticketId: id });
+      await tx.update(conversation.path, { ticketId: id });
     }
-    tx.update(conversation.path, { status: "needs_human" });
+    await tx.update(conversation.path, { status: "needs_human" });
     cancelResolution(tx, chat.session.workspaceId, chat.session.conversationId);
   }
 
   /** Adds a message after every earlier one, updating the chat's latest-message fields; returns its time. */
-  private addMessage(
+  private async addMessage(
     tx: StoreTransaction,
     chat: Chat,
     message: DocMap & { content: string; kind?: BotMessageKind },
-  ): number {
-    const current = tx.get(chat.conversation.path)!;
+  ): Promise<number> {
+    const current = (await tx.get(chat.conversation.path))!;
     const last = current.data.lastMessageAt;
     // Messages order by time: never let two of one chat share a millisecond.
     const at = Math.max(this.options.clock(), typeof last === "number" ? last + 1 : 0);
     tx.add(`${current.path}/messages`, { ...message, createdAt: at });
-    tx.update(current.path, { lastMessageAt: at, lastMessagePreview: previewOf(message.content) });
+    await tx.update(current.path, {
+      lastMessageAt: at,
+      lastMessagePreview: previewOf(message.content),
+    });
     return at;
   }
 }

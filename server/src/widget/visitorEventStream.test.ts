@@ -37,7 +37,7 @@ describe("the widget's event stream", () => {
   it("sends the chat, then the team's replies and the hand-over as they happen", async (t) => {
     const api = await buildWidgetServer(t);
     const url = await api.listen();
-    const ws = api.workspace("ada");
+    const ws = await api.workspace("ada");
     const visitor = await api.visitor(ws);
     await visitor.send("Hello there");
     const stop = new AbortController();
@@ -68,7 +68,7 @@ describe("the widget's event stream", () => {
   it("hears nothing of other chats", async (t) => {
     const api = await buildWidgetServer(t);
     const url = await api.listen();
-    const ws = api.workspace("ada");
+    const ws = await api.workspace("ada");
     const [grace, alan] = [await api.visitor(ws), await api.visitor(ws)];
     const stop = new AbortController();
     t.onTestFinished(() => stop.abort());
@@ -87,7 +87,7 @@ describe("the widget's event stream", () => {
   it("is refused without a session, and beyond its share of open streams", async (t) => {
     const api = await buildWidgetServer(t, { limits: { streamsPerSession: 2 } });
     const url = await api.listen();
-    const visitor = await api.visitor(api.workspace("ada"));
+    const visitor = await api.visitor(await api.workspace("ada"));
     const stop = new AbortController();
     t.onTestFinished(() => stop.abort());
     expect((await fetch(`${url}/widget/v1/events`)).status).toBe(401);

@@ -6,8 +6,11 @@ import { visitorMessage, visitorState, type VisitorViewOf } from "./visitorView.
 export interface EventStreamOptions {
   feeds: ConversationFeeds;
   conversationPath: string;
-  /** The whole chat, sent first so that a reconnecting widget catches up. */
-  view: VisitorViewOf;
+  /**
+   * The whole chat, sent first so that a reconnecting widget catches up; read once the stream
+   * follows the chat, so that no change slips in between (the widget takes a message twice once).
+   */
+  view: () => Promise<VisitorViewOf>;
   lifetimeMs: number;
   /** Runs once when the stream ends, however it ends. */
   onEnd: () => void;
@@ -30,8 +33,29 @@ function eventOf(change: DocumentChange): string | null {
   return frame("state", visitorState(change.after));
 }
 
-/** Streams the chat's changes to the widget as server-sent events; returns its closer. */
-export function openEventStream(reply: FastifyReply, options: EventStreamOptions): () => void {
+/**
+ * Streams the chat's changes to the widget as server-sent events; returns its closer. Fails, with
+ * nothing sent, when the chat cannot be read.
+ */
+export async function openEventStream(
+  reply: FastifyReply,
+  options: EventStreamOptions,
+): Promise<() => void> {
+  // Changes that come while the chat is read go out after it.
+  let held: string[] | null = [];
+  const unfollow = options.feeds.follow(options.conversationPath, (change) => {
+    const event = eventOf(change);
+    if (!event) return;
+    if (held) held.push(event);
+    else send(event);
+  });
+  let view: VisitorViewOf;
+  try {
+    view = await options.view();
+  } catch (error) {
+    unfollow();
+    throw error;
+  }
   const raw = reply.raw;
   reply.hijack();
   raw.writeHead(200, {
@@ -59,13 +83,12 @@ export function openEventStream(reply: FastifyReply, options: EventStreamOptions
     }
     raw.write(chunk);
   };
-  const unfollow = options.feeds.follow(options.conversationPath, (change) => {
-    const event = eventOf(change);
-    if (event) send(event);
-  });
   const heartbeat = setInterval(() => send(": ping\n\n"), heartbeatMs);
   const lifetime = setTimeout(end, options.lifetimeMs);
   raw.on("close", end);
-  send(frame("view", options.view));
+  send(frame("view", view));
+  const caughtUp = held;
+  held = null;
+  for (const event of caughtUp) send(event);
   return end;
 }

@@ -1,4 +1,8 @@
-import { AttemptLimiter } from "../auth/attemptLimiter.ts";
+import {
+  memoryAttemptLimits,
+  type AttemptLimit,
+  type AttemptLimits,
+} from "../auth/attemptLimits.ts";
 
 interface Rate {
   limit: number;
@@ -31,37 +35,45 @@ export const defaultWidgetLimits: WidgetLimits = {
   messagesPerChat: 500,
 };
 
-/** The widget's rate limits, counted in memory per session and per client address. */
+/**
+ * The widget's rate limits per session and per client address, counted where the service's
+ * attempts are (in the database when replicas share one). Open streams are counted per replica:
+ * they hold this process's connections, and a replica guards its own.
+ */
 export class VisitorLimits {
-  private readonly sessions: AttemptLimiter;
-  private readonly bySession: AttemptLimiter;
-  private readonly byAddress: AttemptLimiter;
+  private readonly sessions: AttemptLimit;
+  private readonly bySession: AttemptLimit;
+  private readonly byAddress: AttemptLimit;
   private readonly openStreams = new Map<string, number>();
 
   constructor(
     readonly limits: WidgetLimits,
     now: () => number,
+    attemptLimits: AttemptLimits = memoryAttemptLimits,
   ) {
-    const limiter = (rate: Rate) => new AttemptLimiter(rate.limit, rate.windowMs, now);
-    this.sessions = limiter(limits.sessionsPerAddress);
-    this.bySession = limiter(limits.messagesPerSession);
-    this.byAddress = limiter(limits.messagesPerAddress);
+    const limiter = (name: string, rate: Rate) =>
+      attemptLimits(name, rate.limit, rate.windowMs, now);
+    this.sessions = limiter("widget sessions by client", limits.sessionsPerAddress);
+    this.bySession = limiter("widget messages by session", limits.messagesPerSession);
+    this.byAddress = limiter("widget messages by client", limits.messagesPerAddress);
   }
 
   /** Counts a new session from `address`; false once the address has had its share. */
-  takeSession(address: string): boolean {
-    if (this.sessions.isBlocked(address)) return false;
-    this.sessions.record(address);
+  async takeSession(address: string): Promise<boolean> {
+    if (await this.sessions.isBlocked(address)) return false;
+    await this.sessions.record(address);
     return true;
   }
 
   /** Counts one message of a session; false when the session or its address sends too fast. */
-  takeMessage(sessionKey: string, address: string): boolean {
-    if (this.bySession.isBlocked(sessionKey) || this.byAddress.isBlocked(address)) {
-      return false;
-    }
-    this.bySession.record(sessionKey);
-    this.byAddress.record(address);
+  async takeMessage(sessionKey: string, address: string): Promise<boolean> {
+    const [session, client] = await Promise.all([
+      this.bySession.isBlocked(sessionKey),
+      this.byAddress.isBlocked(address),
+    ]);
+    if (session || client) return false;
+    await this.bySession.record(sessionKey);
+    await this.byAddress.record(address);
     return true;
   }
 

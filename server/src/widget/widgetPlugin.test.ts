@@ -60,8 +60,8 @@ describe("other origins", () => {
 describe("a visitor's session", () => {
   it("sees its own chat and no other, and nothing of the team behind it", async (t) => {
     const api = await buildWidgetServer(t);
-    const ws = api.workspace("ada");
-    api.seed(ws, "knowledge", { title: "Charity discount", body: "Charities get 30% off." });
+    const ws = await api.workspace("ada");
+    await api.seed(ws, "knowledge", { title: "Charity discount", body: "Charities get 30% off." });
     const grace = await api.visitor(ws);
     const alan = await api.visitor(ws);
     await grace.send("Any charity discount? I'm grace@example.com");
@@ -89,7 +89,7 @@ describe("a visitor's session", () => {
 
   it("is no member's ID token, and a member's ID token is no session", async (t) => {
     const api = await buildWidgetServer(t);
-    const ws = api.workspace("ada");
+    const ws = await api.workspace("ada");
     const visitor = await api.visitor(ws);
     await expect(new IdTokens(testSecret).verify(visitor.token)).rejects.toThrow();
     const suggest = await api.request("POST", "/api/agents/suggest", {
@@ -109,7 +109,7 @@ describe("a visitor's session", () => {
     ["a token for another conversation", "tampered"],
   ] as const)("refuses %s with 401", async ([, kind], t) => {
     const api = await buildWidgetServer(t);
-    const ws = api.workspace("ada");
+    const ws = await api.workspace("ada");
     const visitor = await api.visitor(ws);
     let token: string | undefined = kind;
     if (kind === "tampered") {
@@ -134,24 +134,24 @@ describe("a visitor's session", () => {
     expect(none).toEqual(
       expect.objectContaining({ status: 404, body: { error: "This chat is not available." } }),
     );
-    const ws = api.workspace("ada");
+    const ws = await api.workspace("ada");
     expect((await api.request("GET", `/widget/v1/config/${ws}`)).body).toEqual({
       agentName: "Wren",
       greeting: "Hi there! I'm Wren from Acme. How can I help today?",
       brandColor: null,
     });
     const visitor = await api.visitor(ws);
-    api.store.transaction((tx) => tx.delete(`workspaces/${ws}`));
+    await api.store.transaction(async (tx) => tx.delete(`workspaces/${ws}`));
     expect((await visitor.send("hello")).status).toBe(404);
-    expect(api.store.query({ collection: `workspaces/${ws}/conversations` })).toHaveLength(0);
+    expect(await api.store.query({ collection: `workspaces/${ws}/conversations` })).toHaveLength(0);
   });
 
   it("gives a brand colour only when it is one", async (t) => {
     const api = await buildWidgetServer(t);
-    const ws = api.workspace("ada");
-    api.update(`workspaces/${ws}`, { brandColor: "red;}</style><script>" });
+    const ws = await api.workspace("ada");
+    await api.update(`workspaces/${ws}`, { brandColor: "red;}</style><script>" });
     expect((await api.request("GET", `/widget/v1/config/${ws}`)).body.brandColor).toBeNull();
-    api.update(`workspaces/${ws}`, { brandColor: "#16412A" });
+    await api.update(`workspaces/${ws}`, { brandColor: "#16412A" });
     expect((await api.request("GET", `/widget/v1/config/${ws}`)).body.brandColor).toBe("#16412A");
   });
 });
@@ -159,7 +159,7 @@ describe("a visitor's session", () => {
 describe("abuse limits", () => {
   it("caps a message at 5,000 characters", async (t) => {
     const api = await buildWidgetServer(t);
-    const visitor = await api.visitor(api.workspace("ada"));
+    const visitor = await api.visitor(await api.workspace("ada"));
     expect((await visitor.send("x".repeat(5_001))).status).toBe(400);
     expect((await visitor.send("   ")).status).toBe(400);
     expect((await visitor.send(42)).status).toBe(400);
@@ -175,7 +175,7 @@ describe("abuse limits", () => {
     const api = await buildWidgetServer(t, {
       limits: { messagesPerSession: { limit: 3, windowMs: 60_000 } },
     });
-    const visitor = await api.visitor(api.workspace("ada"));
+    const visitor = await api.visitor(await api.workspace("ada"));
     for (let i = 0; i < 3; i++) expect((await visitor.send(`message ${i}`)).status).toBe(200);
     expect(await visitor.send("one more")).toMatchObject({
       status: 429,
@@ -193,7 +193,7 @@ describe("abuse limits", () => {
         sessionsPerAddress: { limit: 3, windowMs: 60_000 },
       },
     });
-    const ws = api.workspace("ada");
+    const ws = await api.workspace("ada");
     const [a, b] = [await api.visitor(ws), await api.visitor(ws)];
     expect((await a.send("hello")).status).toBe(200);
     expect((await b.send("hello")).status).toBe(200);
@@ -205,7 +205,7 @@ describe("abuse limits", () => {
 
   it("ends a chat that grows too long", async (t) => {
     const api = await buildWidgetServer(t, { limits: { messagesPerChat: 4 } });
-    const visitor = await api.visitor(api.workspace("ada"));
+    const visitor = await api.visitor(await api.workspace("ada"));
     await visitor.send("one"); // greeting, question, hand-over
     expect((await visitor.send("two")).status).toBe(200);
     expect((await visitor.send("three")).status).toBe(409);

@@ -14,6 +14,9 @@ import {
 import { openAiChatModel } from "./openAiChatModel.ts";
 import { VisitorChats } from "./visitorChats.ts";
 import { openEventStream } from "./visitorEventStream.ts";
+import { randomUUID } from "node:crypto";
+import type { AttemptLimits } from "../auth/attemptLimits.ts";
+import type { TakeLease } from "../db/leases.ts";
 import { defaultWidgetLimits, VisitorLimits, type WidgetLimits } from "./visitorLimits.ts";
 import { VisitorSessions, type VisitorSession } from "./visitorSessions.ts";
 import type { ModelSettings } from "./widgetSettings.ts";
@@ -30,6 +33,10 @@ export interface WidgetPluginOptions {
   clock?: () => number;
   /** How often chats the agent may have finished are looked at; 0 leaves it to the caller. */
   sweepEveryMs?: number;
+  /** Where visitors' messages and sessions are counted; in this process by default. */
+  attemptLimits?: AttemptLimits;
+  /** Of replicas sharing a database, the one holding this lease sweeps; by default this one. */
+  sweepLease?: TakeLease;
 }
 
 export const tooFastText = "You're sending messages too quickly. Please wait a moment.";
@@ -78,7 +85,7 @@ export async function widgetPlugin(
 ): Promise<void> {
   const clock = options.clock ?? Date.now;
   const limitSettings = { ...defaultWidgetLimits, ...options.limits };
-  const limits = new VisitorLimits(limitSettings, clock);
+  const limits = new VisitorLimits(limitSettings, clock, options.attemptLimits);
   const sessions = new VisitorSessions(options.tokenSecret);
   const feeds = new ConversationFeeds(options.store);
   const chats = new VisitorChats({
@@ -103,12 +110,18 @@ export async function widgetPlugin(
   app.addHook("onClose", async () => feeds.close());
   const sweepEveryMs = options.sweepEveryMs ?? 60_000;
   if (sweepEveryMs > 0) {
+    const takeLease = options.sweepLease ?? (async () => true);
+    const owner = randomUUID();
+    // Held for two sweeps and renewed by each: one replica sweeps, another once it is gone.
+    const sweepOnce = async () => {
+      const now = Date.now();
+      if (!(await takeLease("idle chat sweep", owner, now, now + 2 * sweepEveryMs))) return;
+      await resolveIdleChats(options.store, clock());
+    };
     const sweep = setInterval(() => {
-      try {
-        resolveIdleChats(options.store, clock());
-      } catch (err) {
+      sweepOnce().catch((err: unknown) => {
         app.log.error({ err }, "looking for chats the agent finished failed");
-      }
+      });
     }, sweepEveryMs);
     sweep.unref();
     app.addHook("onClose", async () => clearInterval(sweep));
@@ -139,7 +152,7 @@ export async function widgetPlugin(
 
   async function sendingSession(request: FastifyRequest): Promise<VisitorSession> {
     const session = await sessionOf(request);
-    if (!limits.takeMessage(session.conversationId, request.ip)) throw tooFast();
+    if (!(await limits.takeMessage(session.conversationId, request.ip))) throw tooFast();
     return session;
   }
 
@@ -174,8 +187,8 @@ export async function widgetPlugin(
 
   app.post("/widget/v1/sessions", jsonRoute, async (request) => {
     const { workspaceId } = parseBody(sessionBody, request.body);
-    if (!limits.takeSession(request.ip)) throw tooFast();
-    chats.requireWorkspace(workspaceId);
+    if (!(await limits.takeSession(request.ip))) throw tooFast();
+    await chats.requireWorkspace(workspaceId);
     return { token: await sessions.sign({ workspaceId, conversationId: newDocumentId() }) };
   });
 
@@ -207,25 +220,22 @@ export async function widgetPlugin(
     const session = await sessionOf(request);
     const release = limits.openStream(session.conversationId, request.ip);
     if (!release) throw tooFast();
-    let view;
+    let end = () => {};
     try {
-      view = chats.view(session);
+      end = await openEventStream(reply, {
+        feeds,
+        conversationPath: `workspaces/${session.workspaceId}/conversations/${session.conversationId}`,
+        view: () => chats.view(session),
+        lifetimeMs: limitSettings.streamLifetimeMs,
+        onEnd: () => {
+          release();
+          streams.delete(end);
+        },
+      });
     } catch (error) {
       release();
       throw error;
     }
-    let end = () => {};
-    // No await between the view and following it: no change can slip in between.
-    end = openEventStream(reply, {
-      feeds,
-      conversationPath: `workspaces/${session.workspaceId}/conversations/${session.conversationId}`,
-      view,
-      lifetimeMs: limitSettings.streamLifetimeMs,
-      onEnd: () => {
-        release();
-        streams.delete(end);
-      },
-    });
     streams.add(end);
   });
 }

@@ -1,14 +1,13 @@
 import helmet from "@fastify/helmet";
 import type { DocMap } from "@quorlane/docstore";
 import Fastify, { type FastifyInstance } from "fastify";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { Writable } from "node:stream";
 import { apiPlugin } from "../api/apiPlugin.ts";
 import { bootstrapWorkspace } from "../api/workspaces.ts";
 import { IdTokens } from "../auth/idTokens.ts";
+import { openAttemptLimits } from "../auth/attemptLimits.ts";
 import { openCampaigns } from "../campaigns/campaignsPlugin.ts";
+import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
 import type { MailService } from "../mail/mailPlugin.ts";
 import { openDocumentStore, type DocumentStore } from "../store/documentStore.ts";
 import type { VisitorViewOf } from "./visitorView.ts";
@@ -42,9 +41,9 @@ export interface WidgetHarness {
   /** What the service logged at warn level and above, one JSON line each. */
   logs: string[];
   /** A workspace owned by `owner` with its default agent, as the service creates it. */
-  workspace(owner?: string): string;
-  seed(workspaceId: string, collection: string, data: DocMap): string;
-  update(path: string, fields: DocMap): void;
+  workspace(owner?: string): Promise<string>;
+  seed(workspaceId: string, collection: string, data: DocMap): Promise<string>;
+  update(path: string, fields: DocMap): Promise<void>;
   request(
     method: "GET" | "POST" | "OPTIONS",
     url: string,
@@ -74,8 +73,9 @@ export async function buildWidgetServer(
   t: TestContextLike,
   options: Partial<Omit<WidgetPluginOptions, "store" | "tokenSecret" | "clock">> = {},
 ): Promise<WidgetHarness> {
-  const dir = mkdtempSync(path.join(tmpdir(), "quorlane-widget-"));
-  const store = openDocumentStore(dir);
+  const data = await makeTestData();
+  const databases = openTestDatabases(data.setting);
+  const store = await openDocumentStore(databases);
   let now = Date.UTC(2026, 3, 14, 10, 0, 0);
   const logs: string[] = [];
   const logStream = new Writable({
@@ -97,8 +97,8 @@ export async function buildWidgetServer(
     from: { name: "Quorlane", address: "no-reply@quorlane.test" },
     delivers: false,
   };
-  const campaigns = openCampaigns({
-    dataDir: dir,
+  const campaigns = await openCampaigns({
+    databases,
     store,
     tokenSecret: testSecret,
     mailer,
@@ -112,6 +112,7 @@ export async function buildWidgetServer(
   });
   await app.register(widgetPlugin, {
     store,
+    attemptLimits: await openAttemptLimits(databases),
     tokenSecret: testSecret,
     clock: () => now,
     sweepEveryMs: 0,
@@ -119,9 +120,10 @@ export async function buildWidgetServer(
   });
   t.onTestFinished(async () => {
     await app.close();
-    campaigns.db.close();
-    store.close();
-    rmSync(dir, { recursive: true, force: true });
+    await campaigns.delivery.stop();
+    await store.close();
+    await databases.close();
+    await data.remove();
   });
 
   const request: WidgetHarness["request"] = async (
@@ -172,10 +174,12 @@ export async function buildWidgetServer(
       );
     },
     seed(workspaceId, collection, data) {
-      return store.transaction((tx) => tx.add(`workspaces/${workspaceId}/${collection}`, data));
+      return store.transaction(async (tx) =>
+        tx.add(`workspaces/${workspaceId}/${collection}`, data),
+      );
     },
-    update(docPath, fields) {
-      store.transaction((tx) => tx.update(docPath, fields));
+    async update(docPath, fields) {
+      await store.transaction((tx) => tx.update(docPath, fields));
     },
     request,
     memberToken,

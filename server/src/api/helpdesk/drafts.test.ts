@@ -5,7 +5,10 @@ import { bestAnswer } from "./retrievalDraftWriter.ts";
 import { inTone } from "./tone.ts";
 
 let api: HelpdeskHarness | undefined;
-afterEach(() => api?.close());
+afterEach(async () => {
+  await api?.close();
+  api = undefined;
+});
 
 const library = [
   { title: "Resetting your password", body: "Use the Forgot password link on the sign-in page." },
@@ -23,13 +26,20 @@ async function conversationWith(
 ) {
   api = await buildHelpdeskApi({ draftWriter: writer });
   const ws = await api.workspace("ada", ["bob"]);
-  for (const article of library.slice(0, 3)) api.seed(ws, "knowledge", article);
-  api.seed(ws, "macros", { title: "Invoice copy", body: "I've attached a copy of your invoice." });
-  const chat = api.seed(ws, "conversations", { visitorName, status: "needs_human" });
+  for (const article of library.slice(0, 3)) await api.seed(ws, "knowledge", article);
+  await api.seed(ws, "macros", {
+    title: "Invoice copy",
+    body: "I've attached a copy of your invoice.",
+  });
+  const chat = await api.seed(ws, "conversations", { visitorName, status: "needs_human" });
   let at = 1;
   for (const content of visitorMessages) {
-    api.seed(ws, `conversations/${chat}/messages`, { role: "user", content, createdAt: at++ });
-    api.seed(ws, `conversations/${chat}/messages`, {
+    await api.seed(ws, `conversations/${chat}/messages`, {
+      role: "user",
+      content,
+      createdAt: at++,
+    });
+    await api.seed(ws, `conversations/${chat}/messages`, {
       role: "assistant",
       content: "Let me check.",
       createdAt: at++,
@@ -59,8 +69,8 @@ describe("drafting a reply", () => {
     const { ws, suggest } = await conversationWith(["Can you send my invoice again?"], {
       visitorName: null,
     });
-    const [agent] = api!.store.query({ collection: `workspaces/${ws}/agents` });
-    api!.store.transaction((tx) => tx.update(agent!.path, { tone: "professional" }));
+    const [agent] = await api!.store.query({ collection: `workspaces/${ws}/agents` });
+    await api!.store.transaction((tx) => tx.update(agent!.path, { tone: "professional" }));
     const res = await suggest();
     expect(res.body.draft).toMatch(
       /^Hello,\n\nI've attached a copy of your invoice\.\n\nPlease let us/,
@@ -79,8 +89,8 @@ describe("drafting a reply", () => {
 
   it("answers 422 when the workspace has no enabled agent", async () => {
     const { ws, suggest } = await conversationWith(["How do I reset my password?"]);
-    const [agent] = api!.store.query({ collection: `workspaces/${ws}/agents` });
-    api!.store.transaction((tx) => tx.update(agent!.path, { enabled: false }));
+    const [agent] = await api!.store.query({ collection: `workspaces/${ws}/agents` });
+    await api!.store.transaction((tx) => tx.update(agent!.path, { enabled: false }));
     expect(await suggest()).toEqual({
       status: 422,
       body: { error: "No enabled agent in this workspace." },

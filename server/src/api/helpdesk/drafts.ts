@@ -32,23 +32,23 @@ const text = (value: unknown, fallback = ""): string =>
 const sourcesOf = (docs: DocSnapshot[]): DraftSource[] =>
   docs.map((doc) => ({ title: text(doc.data.title), body: text(doc.data.body) }));
 
-function gatherRequest(
+async function gatherRequest(
   store: DocumentStore,
   caller: Caller,
   workspaceId: string,
   conversationId: string,
-): DraftRequest {
+): Promise<DraftRequest> {
   // Read everything from one consistent state; the writing itself may take a while.
-  return store.transaction((tx) => {
-    requireMember(tx, workspaceId, caller.uid);
+  return store.transaction(async (tx) => {
+    await requireMember(tx, workspaceId, caller.uid);
     const base = `workspaces/${workspaceId}`;
-    const conversation = tx.get(`${base}/conversations/${conversationId}`);
+    const conversation = await tx.get(`${base}/conversations/${conversationId}`);
     if (!conversation) throw notFound("That conversation does not exist.");
-    const agent = tx
-      .query({ collection: `${base}/agents` })
-      .find((doc) => doc.data.enabled !== false);
+    const agent = (await tx.query({ collection: `${base}/agents` })).find(
+      (doc) => doc.data.enabled !== false,
+    );
     if (!agent) throw new ApiError(422, "No enabled agent in this workspace.");
-    const messages = tx.query({
+    const messages = await tx.query({
       collection: `${conversation.path}/messages`,
       orderBy: { field: "createdAt", direction: "asc" },
     });
@@ -64,8 +64,8 @@ function gatherRequest(
         role: text(m.data.role, "user"),
         content: text(m.data.content),
       })),
-      knowledge: sourcesOf(tx.query({ collection: `${base}/knowledge` })),
-      macros: sourcesOf(tx.query({ collection: `${base}/macros` })),
+      knowledge: sourcesOf(await tx.query({ collection: `${base}/knowledge` })),
+      macros: sourcesOf(await tx.query({ collection: `${base}/macros` })),
     };
   });
 }
@@ -78,7 +78,7 @@ export async function suggestDraft(
   conversationId: string,
   writer: DraftWriter,
 ): Promise<string> {
-  const draft = await writer.write(gatherRequest(store, caller, workspaceId, conversationId));
+  const draft = await writer.write(await gatherRequest(store, caller, workspaceId, conversationId));
   if (!draft?.trim())
     throw new ApiError(422, "Nothing in the knowledge base matches this conversation yet.");
   return draft;

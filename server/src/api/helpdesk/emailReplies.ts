@@ -39,16 +39,20 @@ const referencedIds = 20;
 const text = (value: unknown): string | null =>
   typeof value === "string" && value.trim() !== "" ? value.trim() : null;
 
-function replySubject(tx: StoreTransaction, workspacePath: string, conversation: DocMap): string {
+async function replySubject(
+  tx: StoreTransaction,
+  workspacePath: string,
+  conversation: DocMap,
+): Promise<string> {
   const ticketId = text(conversation.ticketId);
-  const ticket = ticketId ? tx.get(`${workspacePath}/tickets/${ticketId}`) : null;
+  const ticket = ticketId ? await tx.get(`${workspacePath}/tickets/${ticketId}`) : null;
   const subject = text(ticket?.data.subject) ?? "Your message";
   return /^re:/i.test(subject) ? subject : `Re: ${subject}`;
 }
 
 // The customer's latest mail is the one answered; our own earlier replies only when none has an id.
-function answeredId(tx: StoreTransaction, conversation: DocSnapshot): string | null {
-  const messages = tx.query({
+async function answeredId(tx: StoreTransaction, conversation: DocSnapshot): Promise<string | null> {
+  const messages = await tx.query({
     collection: `${conversation.path}/messages`,
     orderBy: { field: "createdAt", direction: "desc" },
   });
@@ -57,25 +61,25 @@ function answeredId(tx: StoreTransaction, conversation: DocSnapshot): string | n
 }
 
 /** The fields of a member's reply to an e-mail conversation and the mail that carries it. */
-export function emailReplyFields(
+export async function emailReplyFields(
   tx: StoreTransaction,
   workspacePath: string,
   workspace: DocMap,
   conversation: DocSnapshot,
   content: string,
   mailing: ReplyMailing,
-): EmailReplyFields {
+): Promise<EmailReplyFields> {
   const messageId = newMessageId(mailing.inboundDomain);
   const address = emailAddress.safeParse(conversation.data.visitorEmail);
   const mailed = mailing.mailer.delivers && address.success;
-  const inReplyTo = answeredId(tx, conversation);
+  const inReplyTo = await answeredId(tx, conversation);
   const references = threadMessageIds(conversation.data).slice(-referencedIds);
   const replyTo = inboundAddressOf(workspace, mailing.inboundDomain);
   const mail: MailMessage | null = mailed
     ? {
         to: address.data,
         from: campaignSender(workspace, mailing.mailer.from),
-        subject: replySubject(tx, workspacePath, conversation.data),
+        subject: await replySubject(tx, workspacePath, conversation.data),
         text: content,
         headers: {
           "Message-ID": messageId,
@@ -96,9 +100,9 @@ export function emailReplyFields(
   };
 }
 
-function recordDelivery(store: DocumentStore, messagePath: string, delivery: ReplyDelivery) {
-  store.transaction((tx) => {
-    if (tx.get(messagePath)) tx.update(messagePath, { delivery });
+async function recordDelivery(store: DocumentStore, messagePath: string, delivery: ReplyDelivery) {
+  await store.transaction(async (tx) => {
+    if (await tx.get(messagePath)) await tx.update(messagePath, { delivery });
   });
 }
 
@@ -114,11 +118,11 @@ export async function deliverEmailReply(
     await mailer.send(mail);
   } catch (error) {
     onRefused(error);
-    recordDelivery(store, messagePath, "failed");
+    await recordDelivery(store, messagePath, "failed");
     throw new ApiError(
       502,
       "The reply is saved, but the mail server did not accept it, so the customer has not received it.",
     );
   }
-  recordDelivery(store, messagePath, "mailed");
+  await recordDelivery(store, messagePath, "mailed");
 }

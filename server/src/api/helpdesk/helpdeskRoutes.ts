@@ -81,7 +81,14 @@ export async function helpdeskRoutes(app: FastifyInstance, options: ApiOptions) 
   app.post("/api/conversations/reply", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
     const { workspaceId, conversationId, content } = parseBody(replyBody, request.body);
-    const email = replyToConversation(store, caller, workspaceId, conversationId, content, mailing);
+    const email = await replyToConversation(
+      store,
+      caller,
+      workspaceId,
+      conversationId,
+      content,
+      mailing,
+    );
     if (!email) return { ok: true };
     if (!email.mail) return { ok: true, mailed: false };
     await deliverEmailReply(store, options.mailer, email.messagePath, email.mail, (error) =>
@@ -99,13 +106,13 @@ export async function helpdeskRoutes(app: FastifyInstance, options: ApiOptions) 
   app.post("/api/tickets", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
     const { workspaceId, ...ticket } = parseBody(newTicketBody, request.body);
-    return { id: createTicket(store, caller, workspaceId, ticket) };
+    return { id: await createTicket(store, caller, workspaceId, ticket) };
   });
 
   app.patch("/api/tickets", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
     const { workspaceId, ticketId, patch } = parseBody(patchTicketBody, request.body);
-    patchTicket(store, caller, workspaceId, ticketId, patch);
+    await patchTicket(store, caller, workspaceId, ticketId, patch);
     return { ok: true };
   });
 }

@@ -5,7 +5,7 @@ export interface HelpdeskHarness extends ApiHarness {
   /** Creates a workspace owned by `owner` (with its default agent) and adds `members`; returns its id. */
   workspace(owner: string, members?: string[]): Promise<string>;
   /** Adds a document to a collection of the workspace; returns its id. */
-  seed(workspaceId: string, collection: string, data: DocMap): string;
+  seed(workspaceId: string, collection: string, data: DocMap): Promise<string>;
 }
 
 /** The API with the helpdesk operations over a real store in a temporary folder. */
@@ -19,7 +19,7 @@ export async function buildHelpdeskApi(extra: ApiExtras = {}): Promise<HelpdeskH
         workspaceName: "Acme",
       });
       const id = res.body.workspaceId as string;
-      store.transaction((tx) => {
+      await store.transaction(async (tx) => {
         for (const uid of members) {
           tx.set(`workspaces/${id}/members/${uid}`, {
             uid,
@@ -27,12 +27,14 @@ export async function buildHelpdeskApi(extra: ApiExtras = {}): Promise<HelpdeskH
             role: "agent",
           });
         }
-        tx.update(`workspaces/${id}`, { memberUids: [owner, ...members] });
+        await tx.update(`workspaces/${id}`, { memberUids: [owner, ...members] });
       });
       return id;
     },
     seed(workspaceId, collection, data) {
-      return store.transaction((tx) => tx.add(`workspaces/${workspaceId}/${collection}`, data));
+      return store.transaction(async (tx) =>
+        tx.add(`workspaces/${workspaceId}/${collection}`, data),
+      );
     },
   };
   return harness;

@@ -9,7 +9,7 @@ let chat: string;
 beforeEach(async () => {
   api = await buildHelpdeskApi();
   ws = await api.workspace("ada", ["bob"]);
-  chat = api.seed(ws, "conversations", {
+  chat = await api.seed(ws, "conversations", {
     status: "needs_human",
     visitorName: "Grace",
     lastMessageAt: 1000,
@@ -23,10 +23,11 @@ afterEach(async () => {
 
 const reply = (content: unknown, as = "bob", conversationId = chat) =>
   api.call("POST", "/api/conversations/reply", as, { workspaceId: ws, conversationId, content });
-const messages = () =>
-  api.store.query({ collection: `workspaces/${ws}/conversations/${chat}/messages` });
-const conversation = () => api.store.read(`workspaces/${ws}/conversations/${chat}`)!.data;
-const ticket = (id: string) => api.store.read(`workspaces/${ws}/tickets/${id}`)!.data;
+const messages = async () =>
+  await api.store.query({ collection: `workspaces/${ws}/conversations/${chat}/messages` });
+const conversation = async () =>
+  (await api.store.read(`workspaces/${ws}/conversations/${chat}`))!.data;
+const ticket = async (id: string) => (await api.store.read(`workspaces/${ws}/tickets/${id}`))!.data;
 
 describe("replying to a conversation", () => {
   it("adds the member's message and hands the conversation to people", async () => {
@@ -34,7 +35,7 @@ describe("replying to a conversation", () => {
     const res = await reply("  Hello Grace,\n\nhow can I help?  ");
     expect(res).toMatchObject({ status: 200, body: { ok: true } });
 
-    const [message] = messages();
+    const [message] = await messages();
     expect(message!.data).toMatchObject({
       role: "agent",
       content: "Hello Grace,\n\nhow can I help?",
@@ -42,7 +43,7 @@ describe("replying to a conversation", () => {
     });
     const at = message!.data.createdAt as number;
     expect(at).toBeGreaterThanOrEqual(before);
-    expect(conversation()).toMatchObject({
+    expect(await conversation()).toMatchObject({
       status: "human",
       lastMessageAt: at,
       lastMessagePreview: "Hello Grace, how can I help?",
@@ -51,40 +52,48 @@ describe("replying to a conversation", () => {
   });
 
   it("stamps the first response once on every linked ticket", async () => {
-    const byField = api.seed(ws, "tickets", { subject: "A", conversationId: chat, updatedAt: 1 });
-    const byConversation = api.seed(ws, "tickets", { subject: "B", updatedAt: 1 });
-    const answered = api.seed(ws, "tickets", {
+    const byField = await api.seed(ws, "tickets", {
+      subject: "A",
+      conversationId: chat,
+      updatedAt: 1,
+    });
+    const byConversation = await api.seed(ws, "tickets", { subject: "B", updatedAt: 1 });
+    const answered = await api.seed(ws, "tickets", {
       conversationId: chat,
       firstRespondedAt: 5,
       updatedAt: 1,
     });
-    const unrelated = api.seed(ws, "tickets", { conversationId: "other", updatedAt: 1 });
-    api.store.transaction((tx) =>
-      tx.update(`workspaces/${ws}/conversations/${chat}`, { ticketId: byConversation }),
+    const unrelated = await api.seed(ws, "tickets", { conversationId: "other", updatedAt: 1 });
+    await api.store.transaction(
+      async (tx) =>
+        await tx.update(`workspaces/${ws}/conversations/${chat}`, { ticketId: byConversation }),
     );
 
     await reply("First");
-    const first = messages()[0]!.data.createdAt;
-    expect(ticket(byField)).toMatchObject({ firstRespondedAt: first, updatedAt: first });
-    expect(ticket(byConversation)).toMatchObject({ firstRespondedAt: first, updatedAt: first });
-    expect(ticket(answered)).toMatchObject({ firstRespondedAt: 5, updatedAt: 1 });
-    expect(ticket(unrelated).firstRespondedAt).toBeUndefined();
+    const first = (await messages())[0]!.data.createdAt;
+    expect(await ticket(byField)).toMatchObject({ firstRespondedAt: first, updatedAt: first });
+    expect(await ticket(byConversation)).toMatchObject({
+      firstRespondedAt: first,
+      updatedAt: first,
+    });
+    expect(await ticket(answered)).toMatchObject({ firstRespondedAt: 5, updatedAt: 1 });
+    expect((await ticket(unrelated)).firstRespondedAt).toBeUndefined();
 
     await new Promise((resolve) => setTimeout(resolve, 2));
     await reply("Second");
-    expect(ticket(byField).firstRespondedAt).toBe(first);
+    expect((await ticket(byField)).firstRespondedAt).toBe(first);
   });
 
   it("writes nothing when part of the reply fails", async () => {
-    api.seed(ws, "tickets", { conversationId: chat, updatedAt: 1 });
+    await api.seed(ws, "tickets", { conversationId: chat, updatedAt: 1 });
     const transaction = api.store.transaction.bind(api.store);
     vi.spyOn(api.store, "transaction").mockImplementation((fn) =>
       transaction((tx) => {
         const failing: StoreTransaction = {
           ...tx,
-          update(path, fields) {
+          async update(path, fields) {
             if (path.includes("/tickets/")) throw new Error("disk full");
-            tx.update(path, fields);
+            await tx.update(path, fields);
           },
         };
         return fn(failing);
@@ -92,8 +101,8 @@ describe("replying to a conversation", () => {
     );
     const res = await reply("Hello");
     expect(res.status).toBe(500);
-    expect(messages()).toHaveLength(0);
-    expect(conversation()).toMatchObject({ status: "needs_human", lastMessageAt: 1000 });
+    expect(await messages()).toHaveLength(0);
+    expect(await conversation()).toMatchObject({ status: "needs_human", lastMessageAt: 1000 });
   });
 
   it.each([
@@ -105,7 +114,7 @@ describe("replying to a conversation", () => {
     const res = await reply(content);
     expect(res.status).toBe(400);
     expect(typeof res.body.error).toBe("string");
-    expect(messages()).toHaveLength(0);
+    expect(await messages()).toHaveLength(0);
   });
 
   it("accepts a reply of exactly 10,000 characters", async () => {
@@ -115,8 +124,8 @@ describe("replying to a conversation", () => {
   it("refuses strangers and unknown conversations", async () => {
     expect((await reply("Hi", "eve")).status).toBe(403);
     expect((await reply("Hi", "bob", "nope")).status).toBe(404);
-    expect(messages()).toHaveLength(0);
-    expect(conversation().status).toBe("needs_human");
+    expect(await messages()).toHaveLength(0);
+    expect((await conversation()).status).toBe("needs_human");
   });
 });
 

@@ -15,18 +15,18 @@ export function previewOf(content: string): string {
     : `${chars.slice(0, previewLength - 1).join("")}…`;
 }
 
-function linkedTickets(
+async function linkedTickets(
   tx: StoreTransaction,
   workspaceId: string,
   conversation: DocSnapshot,
-): DocSnapshot[] {
+): Promise<DocSnapshot[]> {
   const tickets = new Map<string, DocSnapshot>();
   const { ticketId } = conversation.data;
   if (typeof ticketId === "string" && ticketId !== "") {
-    const ticket = tx.get(`workspaces/${workspaceId}/tickets/${ticketId}`);
+    const ticket = await tx.get(`workspaces/${workspaceId}/tickets/${ticketId}`);
     if (ticket) tickets.set(ticket.id, ticket);
   }
-  const byLink = tx.query({
+  const byLink = await tx.query({
     collection: `workspaces/${workspaceId}/tickets`,
     where: { field: "conversationId", op: "==", value: conversation.id },
   });
@@ -39,22 +39,22 @@ function linkedTickets(
  * the first response on linked tickets that have none; all or nothing. For an e-mail
  * conversation, answers the stored reply with the mail that is to carry it; null for a chat.
  */
-export function replyToConversation(
+export async function replyToConversation(
   store: DocumentStore,
   caller: Caller,
   workspaceId: string,
   conversationId: string,
   content: string,
   mailing: ReplyMailing,
-): EmailReply | null {
-  return store.transaction((tx) => {
-    const { workspace } = requireMember(tx, workspaceId, caller.uid);
-    const conversation = tx.get(`workspaces/${workspaceId}/conversations/${conversationId}`);
+): Promise<EmailReply | null> {
+  return store.transaction(async (tx) => {
+    const { workspace } = await requireMember(tx, workspaceId, caller.uid);
+    const conversation = await tx.get(`workspaces/${workspaceId}/conversations/${conversationId}`);
     if (!conversation) throw notFound("That conversation does not exist.");
     const now = Date.now();
     const email =
       conversation.data.channel === "email"
-        ? emailReplyFields(
+        ? await emailReplyFields(
             tx,
             `workspaces/${workspaceId}`,
             workspace,
@@ -70,16 +70,16 @@ export function replyToConversation(
       createdAt: now,
       ...email?.message,
     });
-    tx.update(conversation.path, {
+    await tx.update(conversation.path, {
       status: "human",
       lastMessageAt: now,
       lastMessagePreview: previewOf(content),
       ...email?.conversation,
     });
-    for (const ticket of linkedTickets(tx, workspaceId, conversation)) {
+    for (const ticket of await linkedTickets(tx, workspaceId, conversation)) {
       const answered = ticket.data.firstRespondedAt;
       if (answered !== undefined && answered !== null) continue;
-      tx.update(ticket.path, { firstRespondedAt: now, updatedAt: now });
+      await tx.update(ticket.path, { firstRespondedAt: now, updatedAt: now });
     }
     return email && { messagePath: `${conversation.path}/messages/${messageId}`, mail: email.mail };
   });

@@ -11,8 +11,8 @@ beforeEach(async () => {
 });
 afterEach(() => api.close());
 
-const ticketsOf = (workspaceId: string) =>
-  api.store.query({ collection: `workspaces/${workspaceId}/tickets` });
+const ticketsOf = async (workspaceId: string) =>
+  await api.store.query({ collection: `workspaces/${workspaceId}/tickets` });
 
 async function create(fields: Record<string, unknown> = {}) {
   const res = await api.call("POST", "/api/tickets", "ada", {
@@ -24,7 +24,7 @@ async function create(fields: Record<string, unknown> = {}) {
     ...fields,
   });
   expect(res.status).toBe(200);
-  return api.store.read(`workspaces/${ws}/tickets/${res.body.id as string}`)!.data;
+  return (await api.store.read(`workspaces/${ws}/tickets/${res.body.id as string}`))!.data;
 }
 
 describe("creating a ticket", () => {
@@ -86,38 +86,43 @@ describe("creating a ticket", () => {
     });
     expect(res.status).toBe(400);
     expect(typeof res.body.error).toBe("string");
-    expect(ticketsOf(ws)).toHaveLength(0);
+    expect(await ticketsOf(ws)).toHaveLength(0);
   });
 
   it("refuses strangers and the signed-out", async () => {
     const body = { workspaceId: ws, subject: "Hi", priority: "low" };
     expect((await api.call("POST", "/api/tickets", "eve", body)).status).toBe(403);
     expect((await api.call("POST", "/api/tickets", null, body)).status).toBe(401);
-    expect(ticketsOf(ws)).toHaveLength(0);
+    expect(await ticketsOf(ws)).toHaveLength(0);
   });
 });
 
 describe("automation rules on a new ticket", () => {
-  beforeEach(() => {
-    const rule = (data: Record<string, unknown>) =>
-      api.seed(ws, "automations", { name: "Rule", keywords: [], addTags: [], ...data });
-    rule({
+  beforeEach(async () => {
+    const rule = async (data: Record<string, unknown>) =>
+      await api.seed(ws, "automations", { name: "Rule", keywords: [], addTags: [], ...data });
+    await rule({
       keywords: ["Refund"],
       setPriority: "urgent",
       addTags: ["billing", "vip"],
       assignUid: "bob",
       enabled: true,
     });
-    rule({
+    await rule({
       keywords: ["REFUND"],
       addTags: ["billing", "refunds"],
       assignUid: "mallory",
       enabled: true,
     });
-    rule({ keywords: ["chargeback"], setPriority: "low", enabled: true });
-    rule({ keywords: ["refund"], setPriority: "low", addTags: ["switched-off"], enabled: false });
-    rule({ keywords: ["refund"], setPriority: "high", addTags: ["never-enabled"] });
-    rule({ keywords: ["", "  "], setPriority: "low", addTags: ["blank"], enabled: true });
+    await rule({ keywords: ["chargeback"], setPriority: "low", enabled: true });
+    await rule({
+      keywords: ["refund"],
+      setPriority: "low",
+      addTags: ["switched-off"],
+      enabled: false,
+    });
+    await rule({ keywords: ["refund"], setPriority: "high", addTags: ["never-enabled"] });
+    await rule({ keywords: ["", "  "], setPriority: "low", addTags: ["blank"], enabled: true });
   });
 
   it("applies the enabled rules whose keyword is in the subject, ignoring case", async () => {
@@ -130,13 +135,13 @@ describe("automation rules on a new ticket", () => {
   });
 
   it("runs the rules oldest first, so the newest rule's priority wins", async () => {
-    api.seed(ws, "automations", {
+    await api.seed(ws, "automations", {
       keywords: ["outage"],
       setPriority: "low",
       enabled: true,
       createdAt: 2_000,
     });
-    api.seed(ws, "automations", {
+    await api.seed(ws, "automations", {
       keywords: ["outage"],
       setPriority: "high",
       enabled: true,
@@ -152,7 +157,7 @@ describe("automation rules on a new ticket", () => {
   });
 });
 
-describe("changing a ticket", () => {
+describe("changing a ticket", async () => {
   let ticketId: string;
   beforeEach(async () => {
     const res = await api.call("POST", "/api/tickets", "ada", {
@@ -162,7 +167,7 @@ describe("changing a ticket", () => {
     });
     ticketId = res.body.id as string;
   });
-  const read = () => api.store.read(`workspaces/${ws}/tickets/${ticketId}`)!.data;
+  const read = async () => (await api.store.read(`workspaces/${ws}/tickets/${ticketId}`))!.data;
   const patch = (p: unknown, as = "bob") =>
     api.call("PATCH", "/api/tickets", as, { workspaceId: ws, ticketId, patch: p });
 
@@ -172,25 +177,28 @@ describe("changing a ticket", () => {
     [{ assigneeUid: null }, { assigneeUid: null }],
     [{ priority: "low" }, { priority: "low" }],
   ])("applies %j and stamps updatedAt", async (change, expected) => {
-    const before = read();
+    const before = await read();
     await new Promise((resolve) => setTimeout(resolve, 2));
     const res = await patch(change);
     expect(res).toMatchObject({ status: 200, body: { ok: true } });
-    const after = read();
+    const after = await read();
     expect(after).toMatchObject(expected);
     expect(after.updatedAt as number).toBeGreaterThan(before.updatedAt as number);
   });
 
   it("moves the deadline with the priority until the ticket is answered", async () => {
-    const createdAt = read().createdAt as number;
+    const createdAt = (await read()).createdAt as number;
     await patch({ priority: "urgent" });
-    expect(read().slaDueAt).toBe(createdAt + 30 * minute);
+    expect((await read()).slaDueAt).toBe(createdAt + 30 * minute);
 
-    api.store.transaction((tx) =>
-      tx.update(`workspaces/${ws}/tickets/${ticketId}`, { firstRespondedAt: createdAt + 5 }),
+    await api.store.transaction(
+      async (tx) =>
+        await tx.update(`workspaces/${ws}/tickets/${ticketId}`, {
+          firstRespondedAt: createdAt + 5,
+        }),
     );
     await patch({ priority: "low" });
-    expect(read()).toMatchObject({ priority: "low", slaDueAt: createdAt + 30 * minute });
+    expect(await read()).toMatchObject({ priority: "low", slaDueAt: createdAt + 30 * minute });
   });
 
   it.each([
@@ -203,11 +211,11 @@ describe("changing a ticket", () => {
     ["an assignee who is not a member", { assigneeUid: "mallory" }],
     ["a patch that is not an object", "solved"],
   ])("refuses %s with 400 and changes nothing", async (_case, change) => {
-    const before = read();
+    const before = await read();
     const res = await patch(change);
     expect(res.status).toBe(400);
     expect(typeof res.body.error).toBe("string");
-    expect(read()).toEqual(before);
+    expect(await read()).toEqual(before);
   });
 
   it("refuses strangers and unknown tickets", async () => {
@@ -218,6 +226,6 @@ describe("changing a ticket", () => {
       patch: { status: "solved" },
     });
     expect(missing.status).toBe(404);
-    expect(read().status).toBe("open");
+    expect((await read()).status).toBe("open");
   });
 });

@@ -43,17 +43,17 @@ export interface TicketFields {
  * Adds a ticket shaped like every new one: the enabled automation rules, oldest first (a missing
  * time counts as 0, so the newest rule has the last word), then the first-response deadline.
  */
-export function addTicket(
+export async function addTicket(
   tx: StoreTransaction,
   workspace: DocSnapshot,
   fields: TicketFields,
   now: number,
-): string {
+): Promise<string> {
   const createdAt = (rule: DocSnapshot) =>
     typeof rule.data.createdAt === "number" ? rule.data.createdAt : 0;
-  const rules = tx
-    .query({ collection: `${workspace.path}/automations` })
-    .sort((a, b) => createdAt(a) - createdAt(b));
+  const rules = (await tx.query({ collection: `${workspace.path}/automations` })).sort(
+    (a, b) => createdAt(a) - createdAt(b),
+  );
   const routing = routeTicket(
     fields.subject,
     { priority: fields.priority, tags: [], assigneeUid: null },
@@ -72,16 +72,16 @@ export function addTicket(
 }
 
 /** Creates a manual ticket shaped by the workspace's automation rules; returns its id. */
-export function createTicket(
+export async function createTicket(
   store: DocumentStore,
   caller: Caller,
   workspaceId: string,
   ticket: NewTicket,
-): string {
-  return store.transaction((tx) => {
-    requireMember(tx, workspaceId, caller.uid);
-    const workspace = tx.get(`workspaces/${workspaceId}`)!;
-    return addTicket(
+): Promise<string> {
+  return store.transaction(async (tx) => {
+    await requireMember(tx, workspaceId, caller.uid);
+    const workspace = (await tx.get(`workspaces/${workspaceId}`))!;
+    return await addTicket(
       tx,
       workspace,
       { ...ticket, channel: "manual", status: "open", aiHandled: false },
@@ -91,17 +91,17 @@ export function createTicket(
 }
 
 /** Applies one change to a ticket; a new priority moves the deadline while nobody has answered. */
-export function patchTicket(
+export async function patchTicket(
   store: DocumentStore,
   caller: Caller,
   workspaceId: string,
   ticketId: string,
   patch: TicketPatch,
-): void {
-  store.transaction((tx) => {
-    const { workspace } = requireMember(tx, workspaceId, caller.uid);
+): Promise<void> {
+  await store.transaction(async (tx) => {
+    const { workspace } = await requireMember(tx, workspaceId, caller.uid);
     const path = `workspaces/${workspaceId}/tickets/${ticketId}`;
-    const ticket = tx.get(path);
+    const ticket = await tx.get(path);
     if (!ticket) throw notFound("That ticket does not exist.");
     const fields: DocMap = { updatedAt: Date.now() };
     if (patch.status !== undefined) fields.status = patch.status;
@@ -117,6 +117,6 @@ export function patchTicket(
       if (unanswered && typeof createdAt === "number")
         fields.slaDueAt = slaDueAt(createdAt, patch.priority);
     }
-    tx.update(path, fields);
+    await tx.update(path, fields);
   });
 }

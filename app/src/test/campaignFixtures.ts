@@ -2,7 +2,7 @@ import type { DocMap } from "@quorlane/docstore";
 import { createElement, type ReactElement } from "react";
 import { QlSampleModeProvider } from "../sample/sampleMode.tsx";
 import { createSampleServices } from "../sample/sampleServices.ts";
-import { renderPlain } from "../test/renderWithServices.tsx";
+import { renderPlain } from "./renderWithServices.tsx";
 import { at } from "./helpdeskFixtures.ts";
 
 export function campaignDoc(id: string, fields: DocMap = {}): Record<string, DocMap> {

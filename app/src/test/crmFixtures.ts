@@ -1,5 +1,5 @@
 import type { DocMap } from "@quorlane/docstore";
-import { aUser, testServices, workspaceDocs, type TestServices } from "../test/services.ts";
+import { aUser, testServices, workspaceDocs, type TestServices } from "./services.ts";
 import { at, wsId } from "./helpdeskFixtures.ts";
 
 export { at, deferred, wsId } from "./helpdeskFixtures.ts";

@@ -1,6 +1,6 @@
 import type { DocMap } from "@quorlane/docstore";
 import { QlTicket } from "../models/models.ts";
-import { aUser, testServices, workspaceDocs, type TestServices } from "../test/services.ts";
+import { aUser, testServices, workspaceDocs, type TestServices } from "./services.ts";
 
 /** The workspace every helpdesk test works in; "u1" (the signed-in user) owns it. */
 export const wsId = "w1";

@@ -1,0 +1,56 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { repoRoot, startServer, type RunningServer } from "./server.ts";
+
+/** A server of its own over the sample workspace; stopping it removes its data. */
+export interface SeededServer extends RunningServer {
+  /** The sample workspace the seed made for the account. */
+  workspaceId: string;
+}
+
+/**
+ * Gives the account `email` of the stopped service in `dataDir` the sample workspace, through the
+ * seed command; returns the workspace's id.
+ */
+export function seedSampleWorkspace(dataDir: string, email: string): string {
+  const seeded = execFileSync(
+    process.execPath,
+    [path.join(repoRoot, "node_modules/tsx/dist/cli.mjs"), "server/src/seed/main.ts", email],
+    { cwd: repoRoot, env: { ...process.env, QUORLANE_DATA_DIR: dataDir }, encoding: "utf8" },
+  );
+  const workspaceId = /sample workspace (\S+) for/.exec(seeded)?.[1];
+  if (!workspaceId) throw new Error(`the seed named no workspace:\n${seeded}`);
+  return workspaceId;
+}
+
+/**
+ * Signs `email` up, gives it the sample workspace (the seed writes while the service is stopped)
+ * and serves that data with `env`.
+ */
+export async function startSeededServer(
+  email: string,
+  password: string,
+  env: Record<string, string> = {},
+): Promise<SeededServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-seeded-"));
+  const first = await startServer({}, { dataDir, keepData: true });
+  const signUp = await fetch(`${first.url}/v1/auth/sign-up`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+  await first.stop();
+  if (!signUp.ok) throw new Error(`sign-up failed: ${signUp.status}`);
+  const workspaceId = seedSampleWorkspace(dataDir, email);
+  const server = await startServer(env, { dataDir, keepData: true });
+  return {
+    ...server,
+    workspaceId,
+    async stop() {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

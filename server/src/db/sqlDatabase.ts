@@ -1,0 +1,53 @@
+/** A value bound to a statement's `?` placeholder. */
+export type SqlValue = string | number | null;
+
+/** Runs statements; SQL is written with `?` placeholders for every back end. */
+export interface SqlRunner {
+  all<T extends object>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T extends object>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** Runs a statement and answers how many rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+}
+
+/** Which engine a database runs on; each schema has its migrations for both. */
+export type SqlDialect = "sqlite" | "postgres";
+
+/** One database of the service: statements, transactions and its end. */
+export interface SqlDatabase extends SqlRunner {
+  readonly dialect: SqlDialect;
+  /**
+   * Runs `fn` as one serializable transaction: all of it is stored or none. On PostgreSQL a
+   * serialization failure runs `fn` again (a bounded number of times), so `fn` must touch nothing
+   * but `tx`. `afterCommit` runs once, right after the commit and before any other transaction
+   * of this database begins on SQLite.
+   */
+  transaction<T>(fn: (tx: SqlRunner) => Promise<T>, afterCommit?: (result: T) => void): Promise<T>;
+  /** Runs reads that see one consistent state of the database. */
+  snapshot<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /** Throws when the database cannot be reached. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The tables of one area of the service with their numbered migrations for each engine; only
+ * ever append. On SQLite each area has its own file; on PostgreSQL they share the database.
+ */
+export interface SqlSchema {
+  /** The area's name; on SQLite also its file, `<name>.sqlite`. */
+  name: string;
+  sqlite: readonly string[];
+  postgres: readonly string[];
+  /** What a newer schema found at start is called in the error, e.g. "The store's data". */
+  describes: string;
+}
+
+/** True for the refusal of a row whose unique key is already taken. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === "23505" ||
+    code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    code === "SQLITE_CONSTRAINT_PRIMARYKEY"
+  );
+}
