@@ -2,7 +2,7 @@
 // is on view (the app's fetches of its other screens left out), in Chromium at 1280 × 800, for a signed-out visitor (the intro) and a signed-in
 // member (the shell and the dashboard). Sizes come from the built files (raw, gzip -9 and brotli
 // as the build writes them) and from the wire (what the service sent, as the page saw it).
-// Run after `npm run build`: npx tsx bench/firstScreen.ts
+// Run after `npm run build`: npx tsx bench/firstScreen.ts (BENCH_LARGEST: how many of the largest files to name, default 8)
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -92,7 +92,9 @@ async function measure(context: BrowserContext, url: string, text: string, label
     console.log(
       `  and ${prefetched} scripts of other screens, fetched ahead before it showed: gzip ${kb(withPrefetch)} in all`,
     );
-  const largest = [...files].sort((a, b) => b.gzip - a.gzip).slice(0, 8);
+  const largest = [...files]
+    .sort((a, b) => b.gzip - a.gzip)
+    .slice(0, Number(process.env.BENCH_LARGEST ?? 8));
   console.log(
     `  largest (gzip): ${largest.map((f) => `${path.basename(new URL(f.url).pathname)} ${kb(f.gzip)}`).join(", ")}`,
   );
