@@ -1,3 +1,4 @@
+import { LfOffScreen } from "@lumenfold/lf-ui";
 import { Box, Drawer } from "@mui/material";
 import { Suspense, useCallback, useState, type ComponentType } from "react";
 import { QlShellDrawerContext, useWide } from "../widgets/qlAppBar.tsx";
@@ -12,7 +13,8 @@ export interface QlShellState {
   branchScreens: readonly ComponentType[];
 }
 
-// Branches stay mounted while hidden, so each keeps its state and scroll position.
+// Branches stay mounted while hidden, so each keeps its state and scroll position; a hidden one
+// catches up with its streams when shown rather than on every change.
 function Branches({ currentIndex, visited, branchScreens }: Omit<QlShellState, "select">) {
   return (
     <Box sx={{ position: "relative", flex: 1, minWidth: 0, height: "100%" }}>
@@ -28,9 +30,11 @@ function Branches({ currentIndex, visited, branchScreens }: Omit<QlShellState, "
               visibility: index === currentIndex ? "inherit" : "hidden",
             }}
           >
-            <Suspense fallback={null}>
-              <Screen />
-            </Suspense>
+            <LfOffScreen value={index !== currentIndex}>
+              <Suspense fallback={null}>
+                <Screen />
+              </Suspense>
+            </LfOffScreen>
           </Box>
         ) : null,
       )}

@@ -9,24 +9,34 @@ export const ticketFilters = ["all", ...ticketStatuses] as const;
 
 export type TicketFilter = (typeof ticketFilters)[number];
 
-/** The whole list's size and the number of tickets in each stored status. */
+export type TicketStatus = (typeof ticketStatuses)[number];
+
+/** The whole list's size and the number of tickets in each of the statuses the chips name. */
 export interface TicketCounts {
   readonly total: number;
-  readonly byStatus: ReadonlyMap<string, number>;
+  readonly byStatus: Readonly<Record<TicketStatus, number>>;
 }
 
 export function countTickets(tickets: readonly QlTicket[]): TicketCounts {
-  const byStatus = new Map<string, number>();
-  for (const ticket of tickets) byStatus.set(ticket.status, (byStatus.get(ticket.status) ?? 0) + 1);
+  // Plain counters and an indexed loop: this runs over the whole list on every change to it, too
+  // seldom for the engine to optimise it, and an iterator costs several times more unoptimised.
+  const byStatus = { open: 0, pending: 0, solved: 0, closed: 0 };
+  for (let i = 0; i < tickets.length; i++) {
+    const status = (tickets[i] as QlTicket).status;
+    if (status === "open") byStatus.open++;
+    else if (status === "pending") byStatus.pending++;
+    else if (status === "solved") byStatus.solved++;
+    else if (status === "closed") byStatus.closed++;
+  }
   return { total: tickets.length, byStatus };
 }
 
 export function summaryLine(counts: TicketCounts): string {
-  return `${counts.total} total · ${counts.byStatus.get("open") ?? 0} open`;
+  return `${counts.total} total · ${counts.byStatus.open} open`;
 }
 
 export function ticketFilterLabel(filter: TicketFilter, counts: TicketCounts): string {
-  return filter === "all" ? "all" : `${filter} (${counts.byStatus.get(filter) ?? 0})`;
+  return filter === "all" ? "all" : `${filter} (${counts.byStatus[filter]})`;
 }
 
 export function filterTickets(

@@ -2,7 +2,7 @@ import type { Live } from "@quorlane/docstore";
 import { Notifier } from "@lumenfold/lf-core";
 import { act, render, renderHook, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { useLive, useMounted, useNotifier } from "./hooks.ts";
+import { LfOffScreen, useLive, useMounted, useNotifier } from "./hooks.ts";
 
 // A Live whose subscribers the test drives by hand.
 function manualLive<T>() {
@@ -68,6 +68,33 @@ describe("useLive", () => {
     expect(source.active).toBe(0);
     const { result } = renderHook(() => useLive<number>(() => null, []));
     expect(result.current.status).toBe("waiting");
+  });
+
+  it("off screen keeps the stream but renders its news only once back on screen", () => {
+    const source = manualLive<number>();
+    let renders = 0;
+    function Shown() {
+      renders++;
+      const live = useLive(() => source.live, []);
+      return <p>{live.status === "data" ? live.data : "waiting"}</p>;
+    }
+    const page = (offScreen: boolean) => (
+      <LfOffScreen value={offScreen}>
+        <Shown />
+      </LfOffScreen>
+    );
+    const { rerender } = render(page(false));
+    act(() => source.emit(1));
+    rerender(page(true));
+    const hiddenAt = renders;
+    act(() => source.emit(2));
+    act(() => source.emit(3));
+    expect(renders).toBe(hiddenAt);
+    expect(source.active).toBe(1);
+    rerender(page(false));
+    expect(screen.getByText("3")).toBeTruthy();
+    act(() => source.emit(4));
+    expect(screen.getByText("4")).toBeTruthy();
   });
 });
 

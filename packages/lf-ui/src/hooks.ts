@@ -1,7 +1,10 @@
 import type { Live, Notifier } from "@lumenfold/lf-core";
 import {
+  createContext,
   useCallback,
+  useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -68,6 +71,12 @@ class LiveSubscription<T> {
 }
 
 /**
+ * True around a part of the page that is kept mounted but not on view (a hidden branch of the
+ * shell): its streams go on, but their news does not re-render it until it is shown again.
+ */
+export const LfOffScreen = createContext(false);
+
+/**
  * Follows the stream made by `factory` (none while it returns null); subscribes anew when `deps`
  * change or `retry()` is called.
  */
@@ -76,11 +85,20 @@ export function useLive<T>(factory: () => Live<T> | null, deps: DependencyList):
   // The caller's deps decide when the stream is rebuilt, as with useMemo.
   // eslint-disable-next-line react-hooks/exhaustive-deps, react-hooks/use-memo
   const subscription = useMemo(() => new LiveSubscription(factory()), [...deps, attempt]);
-  const state = useSyncExternalStore(
-    subscription.subscribe,
-    subscription.getSnapshot,
-    subscription.getSnapshot,
+  const offScreen = useContext(LfOffScreen);
+  const offScreenNow = useRef(offScreen);
+  useLayoutEffect(() => {
+    offScreenNow.current = offScreen;
+  }, [offScreen]);
+  // Off screen, news is not passed on; coming back on screen re-renders with the latest state.
+  const subscribe = useMemo(
+    () => (listener: () => void) =>
+      subscription.subscribe(() => {
+        if (!offScreenNow.current) listener();
+      }),
+    [subscription],
   );
+  const state = useSyncExternalStore(subscribe, subscription.getSnapshot, subscription.getSnapshot);
   const retry = useCallback(() => setAttempt((n) => n + 1), []);
   return { ...state, retry };
 }

@@ -1,5 +1,12 @@
 import "./typography.ts";
-export { useLive, useMounted, useNotifier, type LiveResult, type LiveState } from "./hooks.ts";
+export {
+  LfOffScreen,
+  useLive,
+  useMounted,
+  useNotifier,
+  type LiveResult,
+  type LiveState,
+} from "./hooks.ts";
 export { LfMessagesProvider, useMessages, type LfMessages } from "./messages.tsx";
 export { LfServiceScope, useService } from "./services.tsx";
 export { LfUpdateGate, type LfUpdateGateProps } from "./LfUpdateGate.tsx";
