@@ -6,7 +6,8 @@
 // it). Loopback only; every wait is bounded. Run after `npm run build`: npx tsx bench/ticketsList.ts
 // BENCH_LOADS sets the number of measured page loads (default 7; one more warms up first),
 // BENCH_TICKETS the number of tickets (default 50,000); BENCH_PROFILE=1 prints where the main
-// thread's time goes in the last load's click on "Tickets" and in its change.
+// thread's time goes in the last load's click on "Tickets" and in its change; BENCH_HEAP_SNAPSHOT=<file>
+// writes a heap snapshot of the page with the list shown (open it in Chromium's developer tools).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -119,6 +120,13 @@ async function heapMiB(page: Page): Promise<number> {
   try {
     await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+    const snapshotFile = process.env.BENCH_HEAP_SNAPSHOT;
+    if (snapshotFile) {
+      const chunks: string[] = [];
+      cdp.on("HeapProfiler.addHeapSnapshotChunk", ({ chunk }) => chunks.push(chunk));
+      await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+      (await import("node:fs")).writeFileSync(snapshotFile, chunks.join(""));
+    }
     return usedSize / 1024 / 1024;
   } finally {
     await cdp.detach();
