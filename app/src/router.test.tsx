@@ -1,5 +1,6 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { useLive } from "@lumenfold/lf-ui";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { nextStack } from "./navigation.tsx";
@@ -16,6 +17,25 @@ import type { Location } from "react-router";
 function CounterScreen() {
   const [count, setCount] = useState(0);
   return <button onClick={() => setCount((c) => c + 1)}>count {count}</button>;
+}
+
+// A stream the test feeds by hand, and a screen that counts its own renders.
+function liveCounter() {
+  let push: ((n: number) => void) | null = null;
+  let renders = 0;
+  function LiveScreen() {
+    renders++;
+    const live = useLive<number>(
+      () => (next) => {
+        push = next;
+        return () => (push = null);
+      },
+      [],
+    );
+    return <p>news {live.status === "data" ? live.data : "none"}</p>;
+  }
+  const emit = (n: number) => act(() => push?.(n));
+  return { LiveScreen, renders: () => renders, emit, following: () => push !== null };
 }
 
 describe("the navigation shell", () => {
@@ -36,6 +56,33 @@ describe("the navigation shell", () => {
     expect(app.router.state.location.pathname).toBe("/contacts");
     await userEvent.click(screen.getByRole("button", { name: /Inbox/ }));
     expect(screen.getByRole("button", { name: "count 1" })).toBeTruthy();
+  });
+
+  it("a hidden or covered screen follows its streams but renders their news once shown", async () => {
+    const { LiveScreen, renders, emit, following } = liveCounter();
+    renderWithServices({
+      services: signedIn(),
+      path: "/inbox",
+      branches: { "/inbox": LiveScreen },
+    });
+    emit(1);
+    expect(await screen.findByText("news 1")).toBeTruthy();
+
+    await userEvent.click(screen.getByRole("button", { name: /Contacts/ }));
+    const hidden = renders();
+    emit(2);
+    expect(renders()).toBe(hidden);
+    expect(following()).toBe(true);
+    await userEvent.click(screen.getByRole("button", { name: /Inbox/ }));
+    expect(screen.getByText("news 2")).toBeTruthy();
+
+    await userEvent.click(screen.getByRole("textbox", { name: "Search" }));
+    expect(await screen.findByRole("heading", { name: "Search" })).toBeTruthy();
+    const covered = renders();
+    emit(3);
+    expect(renders()).toBe(covered);
+    await userEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(screen.getByText("news 3")).toBeTruthy();
   });
 
   it("a pushed page covers the shell; back returns to it; with nothing below, back goes home", async () => {

@@ -1,3 +1,4 @@
+import { LfOffScreen } from "@lumenfold/lf-ui";
 import { Box } from "@mui/material";
 import {
   lazy,
@@ -253,14 +254,16 @@ function QlNavigatorHost({ tables }: { tables: QlRouteTables }) {
     <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
       {current.visited.size > 0 && (
         <Box sx={{ ...layer, visibility: topIsShell ? "visible" : "hidden" }} inert={!topIsShell}>
-          <QlNavDepth canPop={false}>
-            <HomeShell
-              currentIndex={current.currentIndex}
-              visited={current.visited}
-              select={select}
-              branchScreens={tables.branches.map((b) => b.screen)}
-            />
-          </QlNavDepth>
+          <LfOffScreen value={!topIsShell}>
+            <QlNavDepth canPop={false}>
+              <HomeShell
+                currentIndex={current.currentIndex}
+                visited={current.visited}
+                select={select}
+                branchScreens={tables.branches.map((b) => b.screen)}
+              />
+            </QlNavDepth>
+          </LfOffScreen>
         </Box>
       )}
       {pages.map((entry, i) => {
@@ -271,11 +274,13 @@ function QlNavigatorHost({ tables }: { tables: QlRouteTables }) {
             sx={{ ...layer, visibility: top ? "visible" : "hidden" }}
             inert={!top}
           >
-            <QlNavDepth canPop={current.stack.indexOf(entry) > 0}>
-              <Suspense fallback={null}>
-                <PageOf tables={tables} location={entry.location} />
-              </Suspense>
-            </QlNavDepth>
+            <LfOffScreen value={!top}>
+              <QlNavDepth canPop={current.stack.indexOf(entry) > 0}>
+                <Suspense fallback={null}>
+                  <PageOf tables={tables} location={entry.location} />
+                </Suspense>
+              </QlNavDepth>
+            </LfOffScreen>
           </Box>
         );
       })}

@@ -1,6 +1,6 @@
 import { LfOffScreen } from "@lumenfold/lf-ui";
 import { Box, Drawer } from "@mui/material";
-import { Suspense, useCallback, useState, type ComponentType } from "react";
+import { Suspense, useCallback, useContext, useState, type ComponentType } from "react";
 import { QlShellDrawerContext, useWide } from "../widgets/qlAppBar.tsx";
 import { QlSidebar } from "../widgets/QlSidebar.tsx";
 
@@ -16,6 +16,7 @@ export interface QlShellState {
 // Branches stay mounted while hidden, so each keeps its state and scroll position; a hidden one
 // catches up with its streams when shown rather than on every change.
 function Branches({ currentIndex, visited, branchScreens }: Omit<QlShellState, "select">) {
+  const covered = useContext(LfOffScreen);
   return (
     <Box sx={{ position: "relative", flex: 1, minWidth: 0, height: "100%" }}>
       {branchScreens.map((Screen, index) =>
@@ -30,7 +31,7 @@ function Branches({ currentIndex, visited, branchScreens }: Omit<QlShellState, "
               visibility: index === currentIndex ? "inherit" : "hidden",
             }}
           >
-            <LfOffScreen value={index !== currentIndex}>
+            <LfOffScreen value={covered || index !== currentIndex}>
               <Suspense fallback={null}>
                 <Screen />
               </Suspense>
