@@ -1,12 +1,22 @@
 import type { LfBackButton } from "@lumenfold/lf-core/platform";
-import { act, screen } from "@testing-library/react";
+import { Dialog } from "@mui/material";
+import { act, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { followBackButton } from "./androidBack.ts";
 import { renderWithServices } from "./test/renderWithServices.tsx";
 import { aUser, testServices, workspaceDocs } from "./test/services.ts";
 
 function Page({ id }: { id?: string }) {
-  return <h1>Page {id}</h1>;
+  const [asking, setAsking] = useState(id === "with-dialog");
+  return (
+    <>
+      <h1>Page {id}</h1>
+      <Dialog open={asking} onClose={() => setAsking(false)}>
+        <p>Sure?</p>
+      </Dialog>
+    </>
+  );
 }
 
 /** The app with its router followed by a back button the test presses. */
@@ -65,6 +75,15 @@ describe("Android's back button", () => {
     await press("/home");
     // Going to a branch left the ticket behind: back leads to the dashboard, not to the ticket.
     expect(app.router.state.location.state).toEqual({ qlGo: true });
+  });
+
+  it("closes an open dialog first, staying on its page", async () => {
+    const { app, press } = renderApp("/home");
+    await act(() => app.router.navigate("/ticket/with-dialog"));
+    expect(await screen.findByRole("dialog")).toBeTruthy();
+    await press("/ticket/with-dialog");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await press("/home");
   });
 
   it("stops listening when stopped", () => {

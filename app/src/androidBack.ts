@@ -5,9 +5,16 @@ import { qlRoutes, type buildRouter, type QlRouteTables } from "./router.tsx";
 
 type QlRouter = ReturnType<typeof buildRouter>;
 
+/** The open dialog, sheet, menu or drawer on top, if there is one. */
+function topModal(): HTMLElement | null {
+  const open = document.querySelectorAll<HTMLElement>(".MuiModal-root:not(.MuiModal-hidden)");
+  return open.item(open.length - 1);
+}
+
 /**
- * Answers Android's back button for the whole app, as the back arrow would: it closes the top
- * page of the root stack; a page with nothing below it, or another branch of the shell, gives way
+ * Answers Android's back button for the whole app: an open dialog, sheet or menu closes as Escape
+ * would close it (one that Escape does not close stays); else, as the back arrow would, it closes
+ * the top page of the root stack; a page with nothing below it, or another branch of the shell, gives way
  * to the dashboard; the dashboard closes the app. Returns the function that stops it.
  */
 export function followBackButton(
@@ -27,7 +34,9 @@ export function followBackButton(
   });
 
   const stopListening = button.onPressed(() => {
-    if (stack.length > 1) void router.navigate(-1);
+    const modal = topModal();
+    if (modal) modal.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    else if (stack.length > 1) void router.navigate(-1);
     else if (router.state.location.pathname !== "/home")
       void router.navigate("/home", { replace: true, state: { qlGo: true } });
     else button.exitApp();
