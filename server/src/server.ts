@@ -94,7 +94,7 @@ export async function buildServer(
     await store.close();
     await databases.close();
   });
-  const sendingKeys = await openSendingDomainKeys(databases);
+  const sendingKeys = await openSendingDomainKeys(databases, settings.tokenSecret);
 
   app.get("/healthz", async (_request, reply) => {
     try {

@@ -37,7 +37,7 @@ async function start(limits: Partial<AuthLimits> = {}): Promise<Harness> {
   await app.register(authPlugin, { ...settings, databases, limits });
   const store = await openDocumentStore(databases);
   const accounts = app.accounts;
-  const sendingKeys = await openSendingDomainKeys(databases);
+  const sendingKeys = await openSendingDomainKeys(databases, testSecret);
   await app.register(accountPagesPlugin, { store, accounts, sendingKeys });
   onTestFinished(async () => {
     await app.close();

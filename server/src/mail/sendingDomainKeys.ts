@@ -1,4 +1,10 @@
-import { generateKeyPair, randomBytes } from "node:crypto";
+import {
+  createCipheriv,
+  createDecipheriv,
+  generateKeyPair,
+  hkdfSync,
+  randomBytes,
+} from "node:crypto";
 import { promisify } from "node:util";
 import type { Databases } from "../db/databases.ts";
 import type { SqlDatabase, SqlSchema } from "../db/sqlDatabase.ts";
@@ -62,12 +68,72 @@ const published = (row: KeyRow): PublishedKey => ({
 const selectKey = `SELECT selector, private_key, public_key, verification_token FROM sending_domains
   WHERE workspace_id = ? AND domain = ?`;
 
+const sealedPrefix = "v1:";
+
+/**
+ * Seals private keys for storage (AES-256-GCM under a key derived from the service's secret), so
+ * that a copy of the database or a backup alone does not give away a domain's signing key.
+ */
+class KeySeal {
+  private readonly key: Buffer;
+
+  constructor(serviceSecret: string) {
+    this.key = Buffer.from(
+      hkdfSync("sha256", serviceSecret, "", "quorlane sending-domain keys", 32),
+    );
+  }
+
+  seal(privateKey: string): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", this.key, iv);
+    const sealed = Buffer.concat([cipher.update(privateKey, "utf8"), cipher.final()]);
+    return sealedPrefix + Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString("base64");
+  }
+
+  /** Keys stored before they were sealed are taken as they are. */
+  open(stored: string): string {
+    if (!stored.startsWith(sealedPrefix)) return stored;
+    const bytes = Buffer.from(stored.slice(sealedPrefix.length), "base64");
+    const decipher = createDecipheriv("aes-256-gcm", this.key, bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    try {
+      return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString(
+        "utf8",
+      );
+    } catch {
+      throw new Error("A sending domain's key cannot be read: the token secret has changed.");
+    }
+  }
+}
+
 /**
  * The DKIM keys of the workspaces' sending domains, one per workspace and domain: on SQLite in
- * `${dataDir}/sending-domains.sqlite`, readable by the service's user only.
+ * `${dataDir}/sending-domains.sqlite`, readable by the service's user only; the private keys are
+ * stored sealed.
  */
 export class SendingDomainKeys {
-  constructor(private readonly db: SqlDatabase) {}
+  private readonly seal: KeySeal;
+
+  constructor(
+    private readonly db: SqlDatabase,
+    serviceSecret: string,
+  ) {
+    this.seal = new KeySeal(serviceSecret);
+  }
+
+  /** Seals the private keys stored in the clear by earlier versions. */
+  async sealStoredKeys(): Promise<void> {
+    const clear = await this.db.all<{ workspace_id: string; domain: string; private_key: string }>(
+      "SELECT workspace_id, domain, private_key FROM sending_domains WHERE private_key NOT LIKE ?",
+      [`${sealedPrefix}%`],
+    );
+    for (const row of clear) {
+      await this.db.run(
+        "UPDATE sending_domains SET private_key = ? WHERE workspace_id = ? AND domain = ? AND private_key = ?",
+        [this.seal.seal(row.private_key), row.workspace_id, row.domain, row.private_key],
+      );
+    }
+  }
 
   /** The published half of the workspace's key for `domain`, or null when it has none. */
   async published(workspaceId: string, domain: string): Promise<PublishedKey | null> {
@@ -94,7 +160,7 @@ export class SendingDomainKeys {
         workspaceId,
         domain,
         `ql${randomBytes(5).toString("hex")}`,
-        privateKey,
+        this.seal.seal(privateKey),
         publicKey.toString("base64"),
         randomBytes(16).toString("hex"),
         now,
@@ -107,7 +173,11 @@ export class SendingDomainKeys {
   async signature(workspaceId: string, domain: string): Promise<DkimSignature | null> {
     const row = await this.db.get<KeyRow>(selectKey, [workspaceId, domain]);
     return row
-      ? { domainName: domain, keySelector: row.selector, privateKey: row.private_key }
+      ? {
+          domainName: domain,
+          keySelector: row.selector,
+          privateKey: this.seal.open(row.private_key),
+        }
       : null;
   }
 
@@ -121,9 +191,14 @@ export class SendingDomainKeys {
   }
 }
 
-/** Opens the sending-domain keys on the configured back end. */
-export async function openSendingDomainKeys(databases: Databases): Promise<SendingDomainKeys> {
-  return new SendingDomainKeys(await databases.open(sendingKeySchema));
+/** Opens the sending-domain keys on the configured back end, sealed with the service's secret. */
+export async function openSendingDomainKeys(
+  databases: Databases,
+  serviceSecret: string,
+): Promise<SendingDomainKeys> {
+  const keys = new SendingDomainKeys(await databases.open(sendingKeySchema), serviceSecret);
+  await keys.sealStoredKeys();
+  return keys;
 }
 
 /**

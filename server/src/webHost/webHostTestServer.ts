@@ -64,6 +64,8 @@ export interface WebHostServer {
   close(): Promise<void>;
 }
 
+const tokenSecret = "a test secret that is long enough to sign with";
+
 /** The web host's pages and endpoints with mail, campaigns and the API, as the service wires them. */
 export async function startWebHostServer({
   smtpUrl = null,
@@ -72,7 +74,7 @@ export async function startWebHostServer({
   const { dataDir } = data;
   const databases = openTestDatabases(data.setting);
   const store = await openDocumentStore(databases);
-  const keys = await openSendingDomainKeys(databases);
+  const keys = await openSendingDomainKeys(databases, tokenSecret);
   const dns = new FakeDns();
   const app = Fastify({ logger: false });
   app.addHook("onClose", async () => {
@@ -83,7 +85,7 @@ export async function startWebHostServer({
   await app.register(campaignsPlugin, {
     databases,
     store,
-    tokenSecret: "a test secret that is long enough to sign with",
+    tokenSecret,
     signatureFor: campaignSignature(keys, app.mailer.from),
   });
   await app.register(apiPlugin, {
