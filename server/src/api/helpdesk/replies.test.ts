@@ -84,6 +84,24 @@ describe("replying to a conversation", () => {
     expect((await ticket(byField)).firstRespondedAt).toBe(first);
   });
 
+  it("a ticket the agent finished alone is no longer counted as the agent's once a member replies", async () => {
+    const byAgent = await api.seed(ws, "tickets", {
+      conversationId: chat,
+      status: "solved",
+      aiHandled: true,
+      firstRespondedAt: 5,
+      updatedAt: 1,
+    });
+    await reply("Let me add something");
+    const at = (await messages())[0]!.data.createdAt;
+    expect(await ticket(byAgent)).toMatchObject({
+      status: "solved",
+      aiHandled: false,
+      firstRespondedAt: 5,
+      updatedAt: at,
+    });
+  });
+
   it("writes nothing when part of the reply fails", async () => {
     await api.seed(ws, "tickets", { conversationId: chat, updatedAt: 1 });
     const transaction = api.store.transaction.bind(api.store);

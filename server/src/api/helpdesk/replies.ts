@@ -78,8 +78,15 @@ export async function replyToConversation(
     });
     for (const ticket of await linkedTickets(tx, workspaceId, conversation)) {
       const answered = ticket.data.firstRespondedAt;
-      if (answered !== undefined && answered !== null) continue;
-      await tx.update(ticket.path, { firstRespondedAt: now, updatedAt: now });
+      const unanswered = answered === undefined || answered === null;
+      // A chat the agent was recorded as finishing alone is no longer one once a member writes.
+      const byAgent = ticket.data.aiHandled === true;
+      if (!unanswered && !byAgent) continue;
+      await tx.update(ticket.path, {
+        ...(unanswered ? { firstRespondedAt: now } : {}),
+        ...(byAgent ? { aiHandled: false } : {}),
+        updatedAt: now,
+      });
     }
     return email && { messagePath: `${conversation.path}/messages/${messageId}`, mail: email.mail };
   });
