@@ -67,7 +67,13 @@ function composed(
 }
 
 function smtpMailer(smtpUrl: string, { from, log }: MailerOptions): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+  // The library waits up to 10 minutes on a silent server, which would also hold up a stop.
+  const transport = nodemailer.createTransport({
+    url: smtpUrl,
+    connectionTimeout: 30_000,
+    greetingTimeout: 30_000,
+    socketTimeout: 60_000,
+  });
   return {
     async send(message) {
       await transport.sendMail(composed(message, from));
