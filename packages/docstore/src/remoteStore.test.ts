@@ -51,7 +51,7 @@ describe("writes queued by one user", () => {
       });
     }
     expect([await codeOf(add), await codeOf(update)]).toEqual([outcome, outcome]);
-    expect(socket().sent[0]).toEqual({ t: "auth", v: PROTOCOL_VERSION, token: last });
+    expect(socket().sent[0]).toEqual({ t: "auth", v: PROTOCOL_VERSION, token: last, parts: true });
     // Nothing of ann's goes out behind another user's token.
     expect(writes).toHaveLength(outcome === "ok" ? 2 : 0);
   });
@@ -81,7 +81,7 @@ describe("writes queued by one user", () => {
     socket().drop();
     await vi.advanceTimersByTimeAsync(100);
     socket().open();
-    expect(socket().sent).toEqual([{ t: "auth", v: PROTOCOL_VERSION, token: bob }]);
+    expect(socket().sent).toEqual([{ t: "auth", v: PROTOCOL_VERSION, token: bob, parts: true }]);
     expect(await inFlight).toBe("unauthenticated");
   });
 

@@ -24,6 +24,7 @@ import {
   workspaceOf,
   type RuleReader,
 } from "./rules.ts";
+import { SocketOutbox, type OutboxSocket } from "./outbox.ts";
 import type { TakesTurns, Turns } from "./turns.ts";
 
 /** Checks an ID token; throws when it is bad or expired. */
@@ -32,9 +33,7 @@ export type VerifyIdToken = (
 ) => Promise<{ uid: string; email: string | null; emailVerified: boolean }>;
 
 /** The socket side a session needs. */
-export interface SessionSocket {
-  readonly bufferedAmount: number;
-  send(text: string): void;
+export interface SessionSocket extends OutboxSocket {
   close(code?: number, reason?: string): void;
   /** Stops reading from the client until `resume`. */
   pause(): void;
@@ -52,7 +51,8 @@ export const maxListensPerSocket = 500;
 // Past these, the client's frames wait in the network instead of in the service's memory.
 const maxQueuedFrames = 1000;
 const maxQueuedChars = 8 * 1024 * 1024;
-const maxBufferedBytes = 64 * 1024 * 1024;
+// Writes handed to the store and not yet answered; past this the connection reads no further.
+const maxWritesInFlight = 64;
 
 /** A frame too large to read, kept only as the request it would have answered. */
 interface OversizedFrame {
@@ -75,6 +75,10 @@ export class StoreSession implements TakesTurns {
   private paused = false;
   // True while a turn's frames are handled: one frame at a time, so that answers keep their order.
   private busy = false;
+  private readonly writing = new Set<Promise<void>>();
+  private readonly outbox: SocketOutbox;
+  // The client assembles a first result sent in parts.
+  private inParts = false;
 
   constructor(
     private readonly socket: SessionSocket,
@@ -83,7 +87,13 @@ export class StoreSession implements TakesTurns {
     private readonly turns: Turns,
     private readonly verifyIdToken: VerifyIdToken,
     private readonly onInternalError: (error: unknown) => void,
-  ) {}
+  ) {
+    // A client that stops reading would make the server hold every frame for it; drop it instead.
+    this.outbox = new SocketOutbox(socket, () => {
+      this.socket.close(1008, "too slow");
+      this.dispose();
+    });
+  }
 
   /** Takes one frame from the client; `bytes` is its size on the wire. */
   receive(text: string, bytes: number): void {
@@ -106,6 +116,7 @@ export class StoreSession implements TakesTurns {
   /** Releases everything the connection held. */
   dispose(): void {
     this.closed = true;
+    this.outbox.end();
     for (const listen of this.listens.values()) listen.release();
     this.listens.clear();
     this.inbox.length = 0;
@@ -185,18 +196,7 @@ export class StoreSession implements TakesTurns {
   }
 
   private send(message: ServerMessage): void {
-    this.sendText(JSON.stringify(message));
-  }
-
-  private sendText(text: string): void {
-    if (this.closed) return;
-    // A client that stops reading would make the server hold every frame for it; drop it instead.
-    if (this.socket.bufferedAmount > maxBufferedBytes) {
-      this.socket.close(1008, "too slow");
-      this.dispose();
-      return;
-    }
-    this.socket.send(text);
+    this.outbox.text(JSON.stringify(message));
   }
 
   private async handle(frame: string | OversizedFrame): Promise<void> {
@@ -214,8 +214,11 @@ export class StoreSession implements TakesTurns {
           };
     if (!parsed.ok) return this.refuseFrame(parsed);
     const message = parsed.message;
+    if (message.t === "write" && this.authed) return this.startWrite(message);
+    // Whatever follows a write sees it, and is answered after it.
+    await this.writesSettled();
     // Every later frame waits until the token has been checked.
-    if (message.t === "auth") return this.authenticate(message.v, message.token);
+    if (message.t === "auth") return this.authenticate(message);
     if (!this.authed)
       return this.refuse(message, new DocStoreError("unauthenticated", "Sign in first."));
     try {
@@ -239,7 +242,25 @@ export class StoreSession implements TakesTurns {
     this.send({ t, id: message.id, code: error.code, message: error.message });
   }
 
-  private async authenticate(version: number, token: string | null): Promise<void> {
+  /** Hands a write to the store's next commit; waits only while too many are in flight. */
+  private async startWrite(message: Extract<ClientMessage, { t: "write" }>): Promise<void> {
+    const done: Promise<void> = this.write(message.id, message)
+      .catch((error: unknown) => {
+        const failure = toError(error);
+        if (failure.code === "internal") this.onInternalError(error);
+        this.refuse(message, failure);
+      })
+      .finally(() => this.writing.delete(done));
+    this.writing.add(done);
+    if (this.writing.size >= maxWritesInFlight) await Promise.race(this.writing);
+  }
+
+  private async writesSettled(): Promise<void> {
+    while (this.writing.size > 0) await Promise.all(this.writing);
+  }
+
+  private async authenticate(message: Extract<ClientMessage, { t: "auth" }>): Promise<void> {
+    const { v: version, token } = message;
     if (version !== PROTOCOL_VERSION) {
       // Terminal: the client stops reconnecting and asks its user to reload.
       this.send({
@@ -247,6 +268,7 @@ export class StoreSession implements TakesTurns {
         code: "failed-precondition",
         message: "Quorlane was updated. Reload to continue.",
       });
+      this.outbox.flushNow();
       this.socket.close(incompatibleCloseCode, "protocol version");
       this.dispose();
       return;
@@ -262,6 +284,7 @@ export class StoreSession implements TakesTurns {
     const changed = uid !== this.uid;
     this.uid = uid;
     this.authed = true;
+    this.inParts = message.parts === true;
     if (this.closed) return;
     this.send({ t: "authed", uid });
     if (changed) await this.recheckAll();
@@ -302,20 +325,19 @@ export class StoreSession implements TakesTurns {
     if (target.kind === "doc") {
       const prefix = `{"t":"doc","id":${id},"doc":`;
       const followed = await this.live.followDoc(target.path, (docJson) => {
-        this.sendText(`${prefix}${docJson}}`);
+        this.outbox.text(`${prefix}${docJson}}`);
       });
       if (this.closed) return followed.release();
       this.listens.set(id, { target, workspaceId: workspaceOf(path), release: followed.release });
-      this.sendText(`${prefix}${followed.docJson}}`);
+      this.outbox.text(`${prefix}${followed.docJson}}`);
       return;
     }
-    const prefix = `{"t":"changes","id":${id},"changes":`;
-    const followed = await this.live.followQuery(target.query, (changesJson) => {
-      this.sendText(`${prefix}${changesJson}}`);
+    const followed = await this.live.followQuery(target.query, (changes) => {
+      this.outbox.changes(id, changes);
     });
     if (this.closed) return followed.release();
     this.listens.set(id, { target, workspaceId: workspaceOf(path), release: followed.release });
-    this.sendText(`{"t":"snapshot","id":${id},"docs":${followed.docsJson}}`);
+    this.outbox.snapshot(id, followed.docChunks, this.inParts);
   }
 
   private endListen(id: number, error: DocStoreError): void {
@@ -326,7 +348,7 @@ export class StoreSession implements TakesTurns {
 
   private async write(id: number, op: WriteOp): Promise<void> {
     const uid = this.uid;
-    await this.store.transaction(
+    await this.store.groupedTransaction(
       async (tx) => {
         const paths = [...ruleDocPaths(uid, op.path), op.path];
         const read = readerOf(
