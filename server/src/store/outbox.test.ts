@@ -84,6 +84,23 @@ describe("a socket's outbox", () => {
     ]);
   });
 
+  it("drops the rest of a stopped listen's first result and its changes, and goes on with the others", async () => {
+    const { socket, writes, drain } = fakeSocket();
+    const outbox = new SocketOutbox(socket, () => {});
+    outbox.snapshot(5, [docsOf(["a"]), docsOf(["b"]), docsOf(["c"])], true);
+    outbox.changes(5, change(0));
+    outbox.text(JSON.stringify({ t: "ack", id: 9 }));
+    await nextTurn();
+    outbox.forget(5);
+    drain();
+    await nextTurn();
+    expect(writes.flat().map((frame) => (frame as { t: string }).t)).toEqual([
+      "snapshotPart",
+      "snapshotPart",
+      "ack",
+    ]);
+  });
+
   it.each([true, false])(
     "sends an empty first result as one snapshot (in parts: %s)",
     async (inParts) => {

@@ -74,6 +74,17 @@ export class SocketOutbox {
     this.push(entry, entryBytes(entry));
   }
 
+  /** Drops what waits for listen `id`, which the client stopped: it would ignore it. */
+  forget(id: number): void {
+    this.open.delete(id);
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i] as Entry;
+      if (entry.kind === "text" || entry.id !== id) continue;
+      this.queuedBytes -= entryBytes(entry);
+      this.entries.splice(i, 1);
+    }
+  }
+
   /** Drops everything queued; nothing more is sent. */
   end(): void {
     this.ended = true;

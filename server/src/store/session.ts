@@ -297,6 +297,7 @@ export class StoreSession implements TakesTurns {
       case "unlisten": {
         this.listens.get(message.id)?.release();
         this.listens.delete(message.id);
+        this.outbox.forget(message.id);
         return;
       }
       case "get": {
