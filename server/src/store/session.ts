@@ -51,8 +51,9 @@ export const maxListensPerSocket = 500;
 // Past these, the client's frames wait in the network instead of in the service's memory.
 const maxQueuedFrames = 1000;
 const maxQueuedChars = 8 * 1024 * 1024;
-// Writes handed to the store and not yet answered; past this the connection reads no further.
+// Writes handed to the store and not yet answered; past either the connection reads no further.
 const maxWritesInFlight = 64;
+const maxWritingChars = 4 * 1024 * 1024;
 
 /** A frame too large to read, kept only as the request it would have answered. */
 interface OversizedFrame {
@@ -76,6 +77,7 @@ export class StoreSession implements TakesTurns {
   // True while a turn's frames are handled: one frame at a time, so that answers keep their order.
   private busy = false;
   private readonly writing = new Set<Promise<void>>();
+  private writingChars = 0;
   private readonly outbox: SocketOutbox;
   // The client assembles a first result sent in parts.
   private inParts = false;
@@ -214,7 +216,8 @@ export class StoreSession implements TakesTurns {
           };
     if (!parsed.ok) return this.refuseFrame(parsed);
     const message = parsed.message;
-    if (message.t === "write" && this.authed) return this.startWrite(message);
+    if (message.t === "write" && this.authed)
+      return this.startWrite(message, typeof frame === "string" ? frame.length : 0);
     // Whatever follows a write sees it, and is answered after it.
     await this.writesSettled();
     // Every later frame waits until the token has been checked.
@@ -243,16 +246,24 @@ export class StoreSession implements TakesTurns {
   }
 
   /** Hands a write to the store's next commit; waits only while too many are in flight. */
-  private async startWrite(message: Extract<ClientMessage, { t: "write" }>): Promise<void> {
+  private async startWrite(
+    message: Extract<ClientMessage, { t: "write" }>,
+    chars: number,
+  ): Promise<void> {
     const done: Promise<void> = this.write(message.id, message)
       .catch((error: unknown) => {
         const failure = toError(error);
         if (failure.code === "internal") this.onInternalError(error);
         this.refuse(message, failure);
       })
-      .finally(() => this.writing.delete(done));
+      .finally(() => {
+        this.writing.delete(done);
+        this.writingChars -= chars;
+      });
     this.writing.add(done);
-    if (this.writing.size >= maxWritesInFlight) await Promise.race(this.writing);
+    this.writingChars += chars;
+    while (this.writing.size >= maxWritesInFlight || this.writingChars >= maxWritingChars)
+      await Promise.race(this.writing);
   }
 
   private async writesSettled(): Promise<void> {
