@@ -158,13 +158,16 @@ export class StoreSession implements TakesTurns {
   }
 
   private async handleSome(limit: number): Promise<void> {
-    for (let handled = 0; handled < limit; handled++) {
+    // A write only joins the next commit, so it costs the turn little; what may be in flight
+    // bounds the writes instead, so that a commit carries more than one turn's few frames.
+    for (let handled = 0; handled < limit;) {
       if (this.closed || this.inbox.length === 0) return;
       const frame = this.inbox.shift() as string | OversizedFrame;
       if (typeof frame === "string") this.queuedChars -= frame.length;
       try {
-        await this.handle(frame);
+        if (!(await this.handle(frame))) handled += 1;
       } catch (error) {
+        handled += 1;
         this.onInternalError(error);
       }
       const drained =
@@ -201,8 +204,9 @@ export class StoreSession implements TakesTurns {
     this.outbox.text(JSON.stringify(message));
   }
 
-  private async handle(frame: string | OversizedFrame): Promise<void> {
-    if (this.closed) return;
+  /** Answers one frame; true when it was a write, handed to the next commit. */
+  private async handle(frame: string | OversizedFrame): Promise<boolean> {
+    if (this.closed) return false;
     const parsed: ParsedFrame =
       typeof frame === "string"
         ? parseClientMessage(frame)
@@ -214,23 +218,31 @@ export class StoreSession implements TakesTurns {
               "The request is larger than the service accepts (1 MiB for a document).",
             ),
           };
-    if (!parsed.ok) return this.refuseFrame(parsed);
+    if (!parsed.ok) {
+      this.refuseFrame(parsed);
+      return false;
+    }
     const message = parsed.message;
-    if (message.t === "write" && this.authed)
-      return this.startWrite(message, typeof frame === "string" ? frame.length : 0);
+    if (message.t === "write" && this.authed) {
+      await this.startWrite(message, typeof frame === "string" ? frame.length : 0);
+      return true;
+    }
     // Whatever follows a write sees it, and is answered after it.
     await this.writesSettled();
     // Every later frame waits until the token has been checked.
-    if (message.t === "auth") return this.authenticate(message);
-    if (!this.authed)
-      return this.refuse(message, new DocStoreError("unauthenticated", "Sign in first."));
-    try {
-      await this.dispatch(message);
-    } catch (error) {
-      const failure = toError(error);
-      if (failure.code === "internal") this.onInternalError(error);
-      this.refuse(message, failure);
+    if (message.t === "auth") await this.authenticate(message);
+    else if (!this.authed)
+      this.refuse(message, new DocStoreError("unauthenticated", "Sign in first."));
+    else {
+      try {
+        await this.dispatch(message);
+      } catch (error) {
+        const failure = toError(error);
+        if (failure.code === "internal") this.onInternalError(error);
+        this.refuse(message, failure);
+      }
     }
+    return false;
   }
 
   private refuseFrame(frame: { t: string | null; id: number | null; error: DocStoreError }): void {
