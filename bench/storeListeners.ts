@@ -259,3 +259,6 @@ process.on("message", (message: ToWorker) => {
       return;
   }
 });
+
+// An orderly exit when the bench ends it, so that a profile asked for with --cpu-prof is written.
+process.once("SIGTERM", () => process.exit(0));

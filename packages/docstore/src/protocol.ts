@@ -19,9 +19,13 @@ export type WriteOp =
   | { op: "update"; path: string; data: DocMap }
   | { op: "delete"; path: string };
 
-/** Client to server. `auth` comes first and again whenever the token is refreshed. */
+/**
+ * Client to server. `auth` comes first and again whenever the token is refreshed; `parts` says the
+ * client assembles a first result sent as `snapshotPart` frames (a service that does not know the
+ * field sends it whole).
+ */
 export type ClientMessage =
-  | { t: "auth"; v: number; token: string | null }
+  | { t: "auth"; v: number; token: string | null; parts?: boolean }
   | { t: "listen"; id: number; target: ListenTarget }
   | { t: "unlisten"; id: number }
   | { t: "get"; id: number; query: DocQuery }
@@ -34,8 +38,13 @@ export type ServerMessage =
   | { t: "authed"; uid: string | null }
   /** `failed-precondition` refuses the client's protocol version for good. */
   | { t: "authError"; code: DocStoreErrorCode; message: string }
-  /** The first full result of a query listen. */
+  /** The first full result of a query listen, or its last part. */
   | { t: "snapshot"; id: number; docs: DocSnapshot[] }
+  /**
+   * A leading part of a first result, to clients that asked for parts: the result is these
+   * documents, in order, and then those of the `snapshot` frame that ends it.
+   */
+  | { t: "snapshotPart"; id: number; docs: DocSnapshot[] }
   /** Later changes of a query listen. */
   | { t: "changes"; id: number; changes: DocChange[] }
   /** Every state of a document listen, null while it does not exist. */

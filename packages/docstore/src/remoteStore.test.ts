@@ -51,7 +51,7 @@ describe("writes queued by one user", () => {
       });
     }
     expect([await codeOf(add), await codeOf(update)]).toEqual([outcome, outcome]);
-    expect(socket().sent[0]).toEqual({ t: "auth", v: PROTOCOL_VERSION, token: last });
+    expect(socket().sent[0]).toEqual({ t: "auth", v: PROTOCOL_VERSION, token: last, parts: true });
     // Nothing of ann's goes out behind another user's token.
     expect(writes).toHaveLength(outcome === "ok" ? 2 : 0);
   });
@@ -81,7 +81,7 @@ describe("writes queued by one user", () => {
     socket().drop();
     await vi.advanceTimersByTimeAsync(100);
     socket().open();
-    expect(socket().sent).toEqual([{ t: "auth", v: PROTOCOL_VERSION, token: bob }]);
+    expect(socket().sent).toEqual([{ t: "auth", v: PROTOCOL_VERSION, token: bob, parts: true }]);
     expect(await inFlight).toBe("unauthenticated");
   });
 
@@ -255,5 +255,53 @@ describe("a connection that never opens", () => {
     expect(seen).toEqual([[]]);
     expect(statuses).toEqual([false]);
     expect(await read).toBe("unavailable");
+  });
+});
+
+describe("a first result in parts", () => {
+  const doc = (collection: string, id: string): DocSnapshot => ({
+    id,
+    path: `${collection}/${id}`,
+    data: { name: id },
+  });
+  const parts = (collection: string, id: number, ...runs: string[][]) =>
+    runs.map((ids, i) => ({
+      t: i === runs.length - 1 ? ("snapshot" as const) : ("snapshotPart" as const),
+      id,
+      docs: ids.map((n) => doc(collection, n)),
+    }));
+
+  it("reaches the listener whole, and one cut off by a lost connection is dropped whole", async () => {
+    const { store, socket } = open({ minBackoffMs: 1, maxBackoffMs: 1 });
+    store.authenticate(jwtFor("ann", 1));
+    socket().open();
+    expect(socket().sent[0]).toMatchObject({ t: "auth", parts: true });
+    const tickets = "workspaces/w1/tickets";
+    const seen: Record<string, string[][]> = { contacts: [], tickets: [] };
+    store.listen(
+      { collection: contacts },
+      (docs) => seen.contacts!.push(docs.map((d) => d.id)),
+      () => {},
+    );
+    store.listen(
+      { collection: tickets },
+      (docs) => seen.tickets!.push(docs.map((d) => d.id)),
+      () => {},
+    );
+    const [first, second] = socket()
+      .sent.filter((frame) => frame.t === "listen")
+      .map((frame) => frame.id as number);
+    for (const frame of parts(contacts, first!, ["a", "b"], ["c"], ["d"])) socket().answer(frame);
+    socket().answer(parts(tickets, second!, ["x", "y"], [])[0]!);
+    socket().drop();
+    await vi.waitFor(() => expect(socket().closed).toBe(false));
+    socket().open();
+    const again = socket().sent.find((f) => f.t === "listen" && f.id === second)?.id as number;
+    for (const frame of parts(tickets, again, ["z"])) socket().answer(frame);
+    expect(seen).toEqual({
+      contacts: [["a", "b", "c", "d"]],
+      // Offline, from the empty cache; then the answer on the new connection alone.
+      tickets: [[], ["z"]],
+    });
   });
 });

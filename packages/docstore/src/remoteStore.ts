@@ -111,6 +111,8 @@ interface ActiveListen {
   /** The service's last answer, exactly as sent on `answeredOn`. */
   server: DocSnapshot[] | DocSnapshot | null;
   answeredOn: SocketLike | null;
+  /** The leading parts of a first result still being received, and the socket they came on. */
+  parts: { on: SocketLike; docs: DocSnapshot[] } | null;
   emitted: boolean;
   /** `steps` when the value is the service's latest result, reached from its one before. */
   emit(value: ListenValue, steps: ServerSteps | null): void;
@@ -238,7 +240,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
 
   // The server handles a socket's messages in order: auth, then listens, then writes.
   function sendAll(): void {
-    send({ t: "auth", v: PROTOCOL_VERSION, token });
+    send({ t: "auth", v: PROTOCOL_VERSION, token, parts: true });
     if (!ready()) return;
     // Sent on a connection that dropped before the answer, under a user who has since left.
     dropOtherUsersWork();
@@ -308,6 +310,8 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       socket = null;
       connected = false;
       wires.clear();
+      // A first result cut off halfway is dropped whole; the listen is answered again.
+      for (const listen of listens.values()) listen.parts = null;
       if (closeCodeOf(event) === incompatibleCloseCode) {
         refuseForGood("The service no longer accepts this version of the app.");
         return;
@@ -345,6 +349,14 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
 
   function receive(message: ServerMessage): void {
     switch (message.t) {
+      case "snapshotPart": {
+        const listen = listens.get(message.id);
+        if (!listen || !socket) return;
+        // Parts of an answer on an earlier connection were dropped with it.
+        if (listen.parts?.on !== socket) listen.parts = { on: socket, docs: [] };
+        for (const doc of message.docs) listen.parts.docs.push(doc);
+        return;
+      }
       case "snapshot":
       case "changes":
       case "doc": {
@@ -577,7 +589,10 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       if (!message.doc && target.kind === "doc") forget(target.path);
     } else if (target.kind === "query") {
       if (message.t === "snapshot") {
-        listen.server = message.docs.map(remember);
+        const parts = listen.parts?.on === socket ? listen.parts.docs : [];
+        listen.parts = null;
+        for (const doc of message.docs) parts.push(doc);
+        listen.server = parts.map(remember);
         learnQuery(target.query, listen.server, null);
       } else if (message.t === "changes" && listen.answeredOn === socket) {
         const before = listen.server as DocSnapshot[];
@@ -604,6 +619,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       sentOn: null,
       server: null,
       answeredOn: null,
+      parts: null,
       emitted: false,
       emit(value, steps) {
         if (active) onNext(value, steps);

@@ -14,7 +14,7 @@ import {
   type DocQuery,
   type DocSnapshot,
 } from "@quorlane/docstore";
-import type { SqlDatabase, SqlRunner } from "../db/sqlDatabase.ts";
+import type { SqlDatabase, SqlRunner, SqlValue } from "../db/sqlDatabase.ts";
 import { ChangeTail, appendChanges } from "./changeTail.ts";
 import { documentSchema } from "./documentSchema.ts";
 import type { Databases } from "../db/databases.ts";
@@ -99,16 +99,74 @@ async function listRows(sql: SqlRunner, collection: string): Promise<DocSnapshot
 }
 
 /**
- * One transaction's view: what it wrote so far over what the database held. Writes wait in memory
- * and are stored together at the end, so that the transaction holds its locks only briefly.
+ * What the transactions of one commit wrote so far over what the database held. Writes wait in
+ * memory and are stored together at the end, so that the commit holds its locks only briefly.
  */
-class PendingTransaction implements StoreTransaction {
+class CommitState {
   /** The state each written document will have: null for deleted. */
   readonly written = new Map<string, DocMap | null>();
   /** What the database held, for the documents read or written. */
   readonly stored = new Map<string, DocMap | null>();
+  /** The changes of the transactions taken in so far, in their order. */
+  readonly changes: DocumentChange[] = [];
 
-  constructor(private readonly sql: SqlRunner) {}
+  constructor(readonly sql: SqlRunner) {}
+
+  current(path: string): DocMap | null {
+    return this.written.has(path)
+      ? (this.written.get(path) ?? null)
+      : (this.stored.get(path) ?? null);
+  }
+
+  async load(paths: readonly string[]): Promise<void> {
+    const missing = [...new Set(paths)].filter((p) => !this.stored.has(p));
+    if (missing.length === 0) return;
+    const found = await readRows(this.sql, missing);
+    for (const path of missing) this.stored.set(path, found.get(path) ?? null);
+  }
+
+  /** Takes in one transaction's writes, noting the ones that really change something. */
+  take(written: ReadonlyMap<string, DocMap | null>): void {
+    for (const [path, after] of written) {
+      const before = this.current(path);
+      if (sameJson(before, after)) continue;
+      const { collection, id } = splitDocumentPath(path);
+      this.changes.push({ path, collection, id, before, after });
+      this.written.set(path, after);
+    }
+  }
+
+  /** Stores the final state of every document written. */
+  async flush(): Promise<void> {
+    const puts: [string, string, string][] = [];
+    const deletes: string[] = [];
+    for (const [path, after] of this.written) {
+      if (sameJson(this.stored.get(path) ?? null, after)) continue;
+      if (after === null) deletes.push(path);
+      else puts.push([path, splitDocumentPath(path).collection, JSON.stringify(after)]);
+    }
+    for (const part of chunks(puts)) {
+      await this.sql.run(
+        `INSERT INTO documents (path, collection, data) VALUES ${marks(part.length, "(?, ?, ?)")}
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data`,
+        part.flat(),
+      );
+    }
+    for (const part of chunks(deletes)) {
+      await this.sql.run(`DELETE FROM documents WHERE path IN (${marks(part.length, "?")})`, part);
+    }
+  }
+}
+
+const sameJson = (a: DocMap | null, b: DocMap | null) =>
+  (a === null ? null : JSON.stringify(a)) === (b === null ? null : JSON.stringify(b));
+
+/** One transaction's view: its own writes over those of the commit it is part of. */
+class PendingTransaction implements StoreTransaction {
+  /** The state each written document will have: null for deleted. */
+  readonly written = new Map<string, DocMap | null>();
+
+  constructor(private readonly state: CommitState) {}
 
   async get(path: string): Promise<DocSnapshot | null> {
     return (await this.getMany([path]))[0] ?? null;
@@ -116,7 +174,7 @@ class PendingTransaction implements StoreTransaction {
 
   async getMany(paths: readonly string[]): Promise<(DocSnapshot | null)[]> {
     for (const path of paths) assertDocumentPath(path);
-    await this.load(paths);
+    await this.state.load(paths);
     return paths.map((path) => {
       const data = this.current(path);
       return data ? { id: splitDocumentPath(path).id, path, data: structuredClone(data) } : null;
@@ -126,11 +184,14 @@ class PendingTransaction implements StoreTransaction {
   async query(query: DocQuery): Promise<DocSnapshot[]> {
     assertQuery(query);
     const byPath = new Map<string, DocSnapshot>();
-    for (const doc of await listRows(this.sql, query.collection)) byPath.set(doc.path, doc);
-    for (const [path, data] of this.written) {
-      if (splitDocumentPath(path).collection !== query.collection) continue;
-      if (data === null) byPath.delete(path);
-      else byPath.set(path, { id: splitDocumentPath(path).id, path, data: structuredClone(data) });
+    for (const doc of await listRows(this.state.sql, query.collection)) byPath.set(doc.path, doc);
+    for (const written of [this.state.written, this.written]) {
+      for (const [path, data] of written) {
+        if (splitDocumentPath(path).collection !== query.collection) continue;
+        if (data === null) byPath.delete(path);
+        else
+          byPath.set(path, { id: splitDocumentPath(path).id, path, data: structuredClone(data) });
+      }
     }
     return runQuery(query, byPath.values());
   }
@@ -146,7 +207,7 @@ class PendingTransaction implements StoreTransaction {
   async update(path: string, fields: DocMap): Promise<void> {
     assertDocumentPath(path);
     assertUpdateFields(fields);
-    await this.load([path]);
+    await this.state.load([path]);
     const before = this.current(path);
     if (!before) throw new DocStoreError("not-found", `No document at "${path}"`);
     const after = applyUpdate(before, fields);
@@ -166,45 +227,76 @@ class PendingTransaction implements StoreTransaction {
     return id;
   }
 
-  /** Stores the writes; answers the changes that really change something. */
-  async flush(): Promise<DocumentChange[]> {
-    await this.load([...this.written.keys()]);
-    const changes: DocumentChange[] = [];
-    const puts: [string, string, string][] = [];
-    const deletes: string[] = [];
-    for (const [path, after] of this.written) {
-      const before = this.stored.get(path) ?? null;
-      const json = after === null ? null : JSON.stringify(after);
-      if (json === (before === null ? null : JSON.stringify(before))) continue;
-      const { collection, id } = splitDocumentPath(path);
-      changes.push({ path, collection, id, before, after });
-      if (json === null) deletes.push(path);
-      else puts.push([path, collection, json]);
-    }
-    for (const part of chunks(puts)) {
-      await this.sql.run(
-        `INSERT INTO documents (path, collection, data) VALUES ${marks(part.length, "(?, ?, ?)")}
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data`,
-        part.flat(),
-      );
-    }
-    for (const part of chunks(deletes)) {
-      await this.sql.run(`DELETE FROM documents WHERE path IN (${marks(part.length, "?")})`, part);
-    }
-    return changes;
+  /** Loads what the writes replace, so that the commit knows each change's before. */
+  async finish(): Promise<void> {
+    await this.state.load([...this.written.keys()]);
   }
 
   private current(path: string): DocMap | null {
-    return this.written.has(path)
-      ? (this.written.get(path) ?? null)
-      : (this.stored.get(path) ?? null);
+    return this.written.has(path) ? (this.written.get(path) ?? null) : this.state.current(path);
+  }
+}
+
+/** One transaction of a commit, and how its caller hears the outcome. */
+interface CommitMember {
+  run(tx: StoreTransaction): Promise<void>;
+  /** The commit is durable: runs the caller's `onCommitted`, then answers it. */
+  committed(): void;
+  reject(error: unknown): void;
+}
+
+// One commit takes at most this many grouped transactions; the others wait for the next.
+const maxGroupSize = 256;
+
+function memberOf<T>(
+  fn: (tx: StoreTransaction) => Promise<T> | T,
+  onCommitted: ((result: T) => void) | undefined,
+  resolve: (result: T) => void,
+  reject: (error: unknown) => void,
+): CommitMember {
+  let result: T;
+  return {
+    async run(tx) {
+      result = await fn(tx);
+    },
+    committed() {
+      try {
+        onCommitted?.(result);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      resolve(result);
+    },
+    reject,
+  };
+}
+
+/** Notes the first statement that failed, which on PostgreSQL ends the transaction's use. */
+class WatchedSql implements SqlRunner {
+  failure: { error: unknown } | null = null;
+
+  constructor(private readonly sql: SqlRunner) {}
+
+  all<T extends object>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.watch(this.sql.all<T>(sql, params));
   }
 
-  private async load(paths: readonly string[]): Promise<void> {
-    const missing = [...new Set(paths)].filter((p) => !this.stored.has(p));
-    if (missing.length === 0) return;
-    const found = await readRows(this.sql, missing);
-    for (const path of missing) this.stored.set(path, found.get(path) ?? null);
+  get<T extends object>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return this.watch(this.sql.get<T>(sql, params));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.watch(this.sql.run(sql, params));
+  }
+
+  private async watch<T>(statement: Promise<T>): Promise<T> {
+    try {
+      return await statement;
+    } catch (error) {
+      this.failure ??= { error };
+      throw error;
+    }
   }
 }
 
@@ -218,6 +310,9 @@ export class DocumentStore {
   // SQLite: commits numbered in this process, the only one that writes the file.
   private committed = 0;
   private readonly tail: ChangeTail | null;
+  // Grouped transactions waiting for the next commit, and whether one is on its way.
+  private readonly waiting: CommitMember[] = [];
+  private grouping = false;
 
   constructor(
     private readonly db: SqlDatabase,
@@ -266,45 +361,93 @@ export class DocumentStore {
    * `onCommitted` runs, then live listeners hear of the changes. On PostgreSQL `fn` may run again
    * after a conflict with another writer: it must do nothing but read and write through `tx`.
    */
-  async transaction<T>(
+  transaction<T>(
     fn: (tx: StoreTransaction) => Promise<T> | T,
     onCommitted?: (result: T) => void,
   ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      void this.commit([memberOf(fn, onCommitted, resolve, reject)]);
+    });
+  }
+
+  /**
+   * Like `transaction`, but shares one commit with the transactions that arrive in the same turn
+   * or while the commit before is in flight, each applied on its own: one that throws leaves
+   * nothing and the others are stored. A failed commit fails all of them; none is answered before
+   * the commit holding it is durable.
+   */
+  groupedTransaction<T>(
+    fn: (tx: StoreTransaction) => Promise<T> | T,
+    onCommitted?: (result: T) => void,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push(memberOf(fn, onCommitted, resolve, reject));
+      this.startGroup();
+    });
+  }
+
+  private startGroup(): void {
+    if (this.grouping || this.waiting.length === 0) return;
+    this.grouping = true;
+    setImmediate(() => {
+      void this.commit(this.waiting.splice(0, maxGroupSize)).finally(() => {
+        this.grouping = false;
+        this.startGroup();
+      });
+    });
+  }
+
+  private async commit(members: readonly CommitMember[]): Promise<void> {
     const tail = this.tail;
+    let refused = new Map<CommitMember, unknown>();
     let changes: DocumentChange[] = [];
     let position = 0;
-    const result = await this.db.transaction(
-      async (sql) => {
-        // A try that conflicted and runs again starts from nothing.
-        position = 0;
-        const tx = new PendingTransaction(sql);
-        const result = await fn(tx);
-        changes = await tx.flush();
-        if (tail && changes.length > 0) position = await appendChanges(sql, changes);
-        return result;
-      },
-      (result) => {
-        if (tail) return;
-        try {
-          onCommitted?.(result);
-        } finally {
-          if (changes.length > 0) this.announce(changes, ++this.committed);
-        }
-      },
-    );
-    if (tail && position > 0) {
-      await new Promise<void>((resolve, reject) =>
-        tail.whenAnnounced(position, () => {
-          try {
-            onCommitted?.(result);
-            resolve();
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
+    const settle = () => {
+      for (const member of members) {
+        if (refused.has(member)) member.reject(refused.get(member));
+        else member.committed();
+      }
+    };
+    try {
+      await this.db.transaction(
+        async (plain) => {
+          // A try that conflicted and runs again starts from nothing.
+          const sql = new WatchedSql(plain);
+          const state = new CommitState(sql);
+          refused = new Map();
+          position = 0;
+          for (const member of members) {
+            const tx = new PendingTransaction(state);
+            try {
+              await member.run(tx);
+              await tx.finish();
+            } catch (error) {
+              // On PostgreSQL a failed statement spoils the whole transaction: it fails or runs again.
+              if (sql.failure) throw sql.failure.error;
+              refused.set(member, error);
+              continue;
+            }
+            state.take(tx.written);
           }
-        }),
+          await state.flush();
+          changes = state.changes;
+          if (tail && changes.length > 0) position = await appendChanges(sql, changes);
+        },
+        () => {
+          if (tail) return;
+          try {
+            settle();
+          } finally {
+            if (changes.length > 0) this.announce(changes, ++this.committed);
+          }
+        },
       );
-    } else if (tail) onCommitted?.(result);
-    return result;
+    } catch (error) {
+      for (const member of members) member.reject(error);
+      return;
+    }
+    if (tail && position > 0) tail.whenAnnounced(position, settle);
+    else if (tail) settle();
   }
 
   /** Hears every committed change; returns the function that stops it. */

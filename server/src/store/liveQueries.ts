@@ -10,8 +10,8 @@ import {
 } from "@quorlane/docstore";
 import type { DocumentChange, DocumentStore, LoadedDocs } from "./documentStore.ts";
 
-/** Receives the serialized changes of a shared query result (a JSON array of `DocChange`). */
-export type ChangesSink = (changesJson: string) => void;
+/** Receives the serialized changes of a shared query result: `DocChange`s, comma-separated. */
+export type ChangesSink = (changes: string) => void;
 
 /** Receives every state of one document, serialized (a `DocSnapshot` or null). */
 export type DocSink = (docJson: string) => void;
@@ -21,7 +21,7 @@ class SharedResult {
   readonly sinks = new Set<ChangesSink>();
   private readonly byId = new Map<string, DocSnapshot>();
   private readonly compare: (a: DocSnapshot, b: DocSnapshot) => number;
-  private json: string | null = null;
+  private chunks: Buffer[] | null = null;
 
   constructor(
     readonly query: DocQuery,
@@ -31,10 +31,10 @@ class SharedResult {
     for (const doc of docs) this.byId.set(doc.id, doc);
   }
 
-  /** The whole result as JSON, serialized once for every listener until it changes. */
-  docsJson(): string {
-    this.json ??= JSON.stringify(this.docs);
-    return this.json;
+  /** The whole result, serialized once for every listener until it changes. */
+  docChunks(): readonly Buffer[] {
+    this.chunks ??= serializeInChunks(this.docs);
+    return this.chunks;
   }
 
   /** Applies one document's change and says how the result moved, if it did. */
@@ -45,7 +45,7 @@ class SharedResult {
         ? { id: change.id, path: change.path, data: change.after }
         : null;
     if (!old && !next) return null;
-    this.json = null;
+    this.chunks = null;
     let oldIndex = -1;
     if (old) {
       oldIndex = sortedIndex(this.docs, old, this.compare);
@@ -110,7 +110,7 @@ export class LiveQueries {
   async followQuery(
     query: DocQuery,
     sink: ChangesSink,
-  ): Promise<{ docsJson: string; release(): void }> {
+  ): Promise<{ docChunks: readonly Buffer[]; release(): void }> {
     const key = queryKey(query);
     let result = this.results.get(key);
     while (!result) {
@@ -125,7 +125,7 @@ export class LiveQueries {
     const shared = result;
     shared.sinks.add(sink);
     return {
-      docsJson: shared.docsJson(),
+      docChunks: shared.docChunks(),
       release: () => {
         shared.sinks.delete(sink);
         if (shared.sinks.size > 0 || this.results.get(key) !== shared) return;
@@ -177,7 +177,7 @@ export class LiveQueries {
     }
     for (const [result, frame] of framesByResult) {
       // Serialized once per result, however many listeners share it.
-      const json = JSON.stringify(frame);
+      const json = JSON.stringify(frame).slice(1, -1);
       for (const sink of [...result.sinks]) sink(json);
     }
     for (const change of changes) {
@@ -267,6 +267,28 @@ function toCollection(
     }
   }
   return { docs, results: new Set(), includes: loaded.includes };
+}
+
+// A first result goes out in frames of about this size, so that no socket takes all of it at once.
+const chunkChars = 256 * 1024;
+
+/** The documents as comma-separated JSON, cut between documents into chunks of `chunkChars`. */
+function serializeInChunks(docs: readonly DocSnapshot[]): Buffer[] {
+  const chunks: Buffer[] = [];
+  let run: string[] = [];
+  let chars = 0;
+  for (const doc of docs) {
+    const json = JSON.stringify(doc);
+    run.push(json);
+    chars += json.length + 1;
+    if (chars >= chunkChars) {
+      chunks.push(Buffer.from(run.join(",")));
+      run = [];
+      chars = 0;
+    }
+  }
+  if (run.length > 0) chunks.push(Buffer.from(run.join(",")));
+  return chunks;
 }
 
 function docJson(followed: FollowedDoc): string {

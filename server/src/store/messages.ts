@@ -23,7 +23,12 @@ const query = z.object({
 const id = z.number().int().nonnegative();
 
 const clientMessage = z.discriminatedUnion("t", [
-  z.object({ t: z.literal("auth"), v: z.number(), token: z.string().max(16_384).nullable() }),
+  z.object({
+    t: z.literal("auth"),
+    v: z.number(),
+    token: z.string().max(16_384).nullable(),
+    parts: z.boolean().optional(),
+  }),
   z.object({
     t: z.literal("listen"),
     id,

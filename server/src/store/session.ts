@@ -24,6 +24,7 @@ import {
   workspaceOf,
   type RuleReader,
 } from "./rules.ts";
+import { SocketOutbox, type OutboxSocket } from "./outbox.ts";
 import type { TakesTurns, Turns } from "./turns.ts";
 
 /** Checks an ID token; throws when it is bad or expired. */
@@ -32,9 +33,7 @@ export type VerifyIdToken = (
 ) => Promise<{ uid: string; email: string | null; emailVerified: boolean }>;
 
 /** The socket side a session needs. */
-export interface SessionSocket {
-  readonly bufferedAmount: number;
-  send(text: string): void;
+export interface SessionSocket extends OutboxSocket {
   close(code?: number, reason?: string): void;
   /** Stops reading from the client until `resume`. */
   pause(): void;
@@ -52,7 +51,9 @@ export const maxListensPerSocket = 500;
 // Past these, the client's frames wait in the network instead of in the service's memory.
 const maxQueuedFrames = 1000;
 const maxQueuedChars = 8 * 1024 * 1024;
-const maxBufferedBytes = 64 * 1024 * 1024;
+// Writes handed to the store and not yet answered; past either the connection reads no further.
+const maxWritesInFlight = 64;
+const maxWritingChars = 4 * 1024 * 1024;
 
 /** A frame too large to read, kept only as the request it would have answered. */
 interface OversizedFrame {
@@ -75,6 +76,11 @@ export class StoreSession implements TakesTurns {
   private paused = false;
   // True while a turn's frames are handled: one frame at a time, so that answers keep their order.
   private busy = false;
+  private readonly writing = new Set<Promise<void>>();
+  private writingChars = 0;
+  private readonly outbox: SocketOutbox;
+  // The client assembles a first result sent in parts.
+  private inParts = false;
 
   constructor(
     private readonly socket: SessionSocket,
@@ -83,7 +89,13 @@ export class StoreSession implements TakesTurns {
     private readonly turns: Turns,
     private readonly verifyIdToken: VerifyIdToken,
     private readonly onInternalError: (error: unknown) => void,
-  ) {}
+  ) {
+    // A client that stops reading would make the server hold every frame for it; drop it instead.
+    this.outbox = new SocketOutbox(socket, () => {
+      this.socket.close(1008, "too slow");
+      this.dispose();
+    });
+  }
 
   /** Takes one frame from the client; `bytes` is its size on the wire. */
   receive(text: string, bytes: number): void {
@@ -106,6 +118,7 @@ export class StoreSession implements TakesTurns {
   /** Releases everything the connection held. */
   dispose(): void {
     this.closed = true;
+    this.outbox.end();
     for (const listen of this.listens.values()) listen.release();
     this.listens.clear();
     this.inbox.length = 0;
@@ -145,13 +158,16 @@ export class StoreSession implements TakesTurns {
   }
 
   private async handleSome(limit: number): Promise<void> {
-    for (let handled = 0; handled < limit; handled++) {
+    // A write only joins the next commit, so it costs the turn little; what may be in flight
+    // bounds the writes instead, so that a commit carries more than one turn's few frames.
+    for (let handled = 0; handled < limit;) {
       if (this.closed || this.inbox.length === 0) return;
       const frame = this.inbox.shift() as string | OversizedFrame;
       if (typeof frame === "string") this.queuedChars -= frame.length;
       try {
-        await this.handle(frame);
+        if (!(await this.handle(frame))) handled += 1;
       } catch (error) {
+        handled += 1;
         this.onInternalError(error);
       }
       const drained =
@@ -185,22 +201,12 @@ export class StoreSession implements TakesTurns {
   }
 
   private send(message: ServerMessage): void {
-    this.sendText(JSON.stringify(message));
+    this.outbox.text(JSON.stringify(message));
   }
 
-  private sendText(text: string): void {
-    if (this.closed) return;
-    // A client that stops reading would make the server hold every frame for it; drop it instead.
-    if (this.socket.bufferedAmount > maxBufferedBytes) {
-      this.socket.close(1008, "too slow");
-      this.dispose();
-      return;
-    }
-    this.socket.send(text);
-  }
-
-  private async handle(frame: string | OversizedFrame): Promise<void> {
-    if (this.closed) return;
+  /** Answers one frame; true when it was a write, handed to the next commit. */
+  private async handle(frame: string | OversizedFrame): Promise<boolean> {
+    if (this.closed) return false;
     const parsed: ParsedFrame =
       typeof frame === "string"
         ? parseClientMessage(frame)
@@ -212,19 +218,31 @@ export class StoreSession implements TakesTurns {
               "The request is larger than the service accepts (1 MiB for a document).",
             ),
           };
-    if (!parsed.ok) return this.refuseFrame(parsed);
-    const message = parsed.message;
-    // Every later frame waits until the token has been checked.
-    if (message.t === "auth") return this.authenticate(message.v, message.token);
-    if (!this.authed)
-      return this.refuse(message, new DocStoreError("unauthenticated", "Sign in first."));
-    try {
-      await this.dispatch(message);
-    } catch (error) {
-      const failure = toError(error);
-      if (failure.code === "internal") this.onInternalError(error);
-      this.refuse(message, failure);
+    if (!parsed.ok) {
+      this.refuseFrame(parsed);
+      return false;
     }
+    const message = parsed.message;
+    if (message.t === "write" && this.authed) {
+      await this.startWrite(message, typeof frame === "string" ? frame.length : 0);
+      return true;
+    }
+    // Whatever follows a write sees it, and is answered after it.
+    await this.writesSettled();
+    // Every later frame waits until the token has been checked.
+    if (message.t === "auth") await this.authenticate(message);
+    else if (!this.authed)
+      this.refuse(message, new DocStoreError("unauthenticated", "Sign in first."));
+    else {
+      try {
+        await this.dispatch(message);
+      } catch (error) {
+        const failure = toError(error);
+        if (failure.code === "internal") this.onInternalError(error);
+        this.refuse(message, failure);
+      }
+    }
+    return false;
   }
 
   private refuseFrame(frame: { t: string | null; id: number | null; error: DocStoreError }): void {
@@ -239,7 +257,33 @@ export class StoreSession implements TakesTurns {
     this.send({ t, id: message.id, code: error.code, message: error.message });
   }
 
-  private async authenticate(version: number, token: string | null): Promise<void> {
+  /** Hands a write to the store's next commit; waits only while too many are in flight. */
+  private async startWrite(
+    message: Extract<ClientMessage, { t: "write" }>,
+    chars: number,
+  ): Promise<void> {
+    const done: Promise<void> = this.write(message.id, message)
+      .catch((error: unknown) => {
+        const failure = toError(error);
+        if (failure.code === "internal") this.onInternalError(error);
+        this.refuse(message, failure);
+      })
+      .finally(() => {
+        this.writing.delete(done);
+        this.writingChars -= chars;
+      });
+    this.writing.add(done);
+    this.writingChars += chars;
+    while (this.writing.size >= maxWritesInFlight || this.writingChars >= maxWritingChars)
+      await Promise.race(this.writing);
+  }
+
+  private async writesSettled(): Promise<void> {
+    while (this.writing.size > 0) await Promise.all(this.writing);
+  }
+
+  private async authenticate(message: Extract<ClientMessage, { t: "auth" }>): Promise<void> {
+    const { v: version, token } = message;
     if (version !== PROTOCOL_VERSION) {
       // Terminal: the client stops reconnecting and asks its user to reload.
       this.send({
@@ -247,6 +291,7 @@ export class StoreSession implements TakesTurns {
         code: "failed-precondition",
         message: "Quorlane was updated. Reload to continue.",
       });
+      this.outbox.flushNow();
       this.socket.close(incompatibleCloseCode, "protocol version");
       this.dispose();
       return;
@@ -262,6 +307,7 @@ export class StoreSession implements TakesTurns {
     const changed = uid !== this.uid;
     this.uid = uid;
     this.authed = true;
+    this.inParts = message.parts === true;
     if (this.closed) return;
     this.send({ t: "authed", uid });
     if (changed) await this.recheckAll();
@@ -274,6 +320,7 @@ export class StoreSession implements TakesTurns {
       case "unlisten": {
         this.listens.get(message.id)?.release();
         this.listens.delete(message.id);
+        this.outbox.forget(message.id);
         return;
       }
       case "get": {
@@ -302,20 +349,19 @@ export class StoreSession implements TakesTurns {
     if (target.kind === "doc") {
       const prefix = `{"t":"doc","id":${id},"doc":`;
       const followed = await this.live.followDoc(target.path, (docJson) => {
-        this.sendText(`${prefix}${docJson}}`);
+        this.outbox.text(`${prefix}${docJson}}`);
       });
       if (this.closed) return followed.release();
       this.listens.set(id, { target, workspaceId: workspaceOf(path), release: followed.release });
-      this.sendText(`${prefix}${followed.docJson}}`);
+      this.outbox.text(`${prefix}${followed.docJson}}`);
       return;
     }
-    const prefix = `{"t":"changes","id":${id},"changes":`;
-    const followed = await this.live.followQuery(target.query, (changesJson) => {
-      this.sendText(`${prefix}${changesJson}}`);
+    const followed = await this.live.followQuery(target.query, (changes) => {
+      this.outbox.changes(id, changes);
     });
     if (this.closed) return followed.release();
     this.listens.set(id, { target, workspaceId: workspaceOf(path), release: followed.release });
-    this.sendText(`{"t":"snapshot","id":${id},"docs":${followed.docsJson}}`);
+    this.outbox.snapshot(id, followed.docChunks, this.inParts);
   }
 
   private endListen(id: number, error: DocStoreError): void {
@@ -326,7 +372,7 @@ export class StoreSession implements TakesTurns {
 
   private async write(id: number, op: WriteOp): Promise<void> {
     const uid = this.uid;
-    await this.store.transaction(
+    await this.store.groupedTransaction(
       async (tx) => {
         const paths = [...ruleDocPaths(uid, op.path), op.path];
         const read = readerOf(

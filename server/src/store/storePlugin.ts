@@ -80,8 +80,19 @@ export async function storePlugin(
   app.addHook("onClose", async () => stop());
 
   app.get("/v1/store", { websocket: true }, (socket, request) => {
+    const raw = request.raw.socket;
     const session = new StoreSession(
-      socket,
+      {
+        get bufferedAmount() {
+          return socket.bufferedAmount;
+        },
+        send: (data, done) => socket.send(data, { binary: false }, done),
+        cork: () => raw.cork(),
+        uncork: () => raw.uncork(),
+        close: (code, reason) => socket.close(code, reason),
+        pause: () => socket.pause(),
+        resume: () => socket.resume(),
+      },
       options.store,
       live,
       turns,

@@ -1,0 +1,112 @@
+import { DocStoreError } from "@quorlane/docstore";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import type { SqlDatabase } from "../db/sqlDatabase.ts";
+import { openSqliteDatabase } from "../db/sqliteDatabase.ts";
+import { DocumentStore, type DocumentChange } from "./documentStore.ts";
+import { documentSchema } from "./documentSchema.ts";
+import { openTestStore } from "./testStore.ts";
+
+const contacts = "workspaces/w1/contacts";
+
+const outcome = (promise: Promise<unknown>) =>
+  promise.then(
+    (value) => `ok ${String(value)}`,
+    (error: Error) => `refused: ${error.message}`,
+  );
+
+describe("grouped transactions", () => {
+  it("share one commit; a refused one leaves nothing, the others are stored and answered after it", async ({
+    onTestFinished,
+  }) => {
+    const store = await openTestStore(onTestFinished);
+    const commits: DocumentChange[][] = [];
+    store.onCommit((changes) => commits.push([...changes]));
+    const answered: string[] = [];
+    const grouped = [
+      store.groupedTransaction(
+        (tx) => {
+          tx.set(`${contacts}/a`, { name: "Ann", visits: 1 });
+          return "a";
+        },
+        () => answered.push("a"),
+      ),
+      store.groupedTransaction(
+        (tx) => {
+          tx.set(`${contacts}/b`, { name: "Bob" });
+          tx.delete(`${contacts}/a`);
+          throw new DocStoreError("permission-denied", "Not yours.");
+        },
+        () => answered.push("b"),
+      ),
+      // Sees the first one's write, as if they had run one after the other.
+      store.groupedTransaction(
+        async (tx) => {
+          await tx.update(`${contacts}/a`, { visits: 2 });
+          return "c";
+        },
+        () => answered.push("c"),
+      ),
+    ];
+    expect(await Promise.all(grouped.map(outcome))).toEqual([
+      "ok a",
+      "refused: Not yours.",
+      "ok c",
+    ]);
+    expect(answered).toEqual(["a", "c"]);
+    expect(await store.read(`${contacts}/b`)).toBeNull();
+    expect((await store.read(`${contacts}/a`))?.data).toEqual({ name: "Ann", visits: 2 });
+    await expect
+      .poll(() =>
+        commits.map((changes) => changes.map((c) => `${c.id} ${JSON.stringify(c.after)}`)),
+      )
+      .toEqual([[`a {"name":"Ann","visits":1}`, `a {"name":"Ann","visits":2}`]]);
+  });
+
+  it("fail all together, and none is answered, when their commit fails", async ({
+    onTestFinished,
+  }) => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quorlane-group-"));
+    const sqlite = openSqliteDatabase(dir, documentSchema);
+    onTestFinished(async () => {
+      await sqlite.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    let failCommits = true;
+    // The transaction's statements all run; then the commit itself fails, as on a full disk.
+    const failing: SqlDatabase = {
+      dialect: sqlite.dialect,
+      all: (sql, params) => sqlite.all(sql, params),
+      get: (sql, params) => sqlite.get(sql, params),
+      run: (sql, params) => sqlite.run(sql, params),
+      snapshot: (fn) => sqlite.snapshot(fn),
+      ping: () => sqlite.ping(),
+      close: () => sqlite.close(),
+      transaction: (fn, afterCommit) =>
+        sqlite.transaction(async (tx) => {
+          const result = await fn(tx);
+          if (failCommits) throw new Error("database or disk is full");
+          return result;
+        }, afterCommit),
+    };
+    const store = new DocumentStore(failing);
+    const heard: unknown[] = [];
+    store.onCommit((changes) => heard.push(changes));
+    const answered: string[] = [];
+    const grouped = ["a", "b", "c"].map((id) =>
+      store.groupedTransaction(
+        (tx) => tx.set(`${contacts}/${id}`, { name: id }),
+        () => answered.push(id),
+      ),
+    );
+    expect(await Promise.all(grouped.map(outcome))).toEqual(
+      Array.from({ length: 3 }, () => "refused: database or disk is full"),
+    );
+    expect(answered).toEqual([]);
+    expect(heard).toEqual([]);
+    failCommits = false;
+    expect(await store.query({ collection: contacts })).toEqual([]);
+  });
+});
