@@ -1,16 +1,20 @@
 // Fan-out and write rate of the live store on SQLite and on PostgreSQL with one and three
-// replicas, in one run, as a table. Each service is its own process; loopback only; every loop is
-// bounded. Run through a throw-away PostgreSQL:
+// replicas, in one run, as a table. Each service is its own process, and the listeners are spread
+// over several processes of their own (bench/replicaListeners.ts), so that no one client process
+// taking every frame is what is measured. Loopback only; every loop is bounded. Run through a
+// throw-away PostgreSQL:
 //   bash scripts/postgres-test.sh npm run bench:replicas
 // Without QUORLANE_TEST_DATABASE_URL (or QUORLANE_BENCH_DATABASE_URL) only SQLite is measured.
-import { spawn, type ChildProcess } from "node:child_process";
+import { fork, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import WebSocket from "ws";
 import type { DatabaseSetting } from "../server/src/db/databases.ts";
+import { connect } from "./rawStoreClient.ts";
+import type { FromReplicaListeners, ToReplicaListeners } from "./replicaListeners.ts";
+import { monotonicMs } from "./storeSchedule.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const databaseUrl =
@@ -20,34 +24,7 @@ const ROUNDS = 200;
 const WARMUP = 20;
 const WRITERS = 8;
 const WRITES_PER_WRITER = 250;
-const bigContacts = { collection: "workspaces/big/contacts" };
-
-interface Client {
-  socket: WebSocket;
-  onFrame(fn: (text: string, at: number) => void): void;
-  send(message: object): void;
-}
-
-async function connect(port: number, uid: string): Promise<Client> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/v1/store`);
-  const handlers: ((text: string, at: number) => void)[] = [];
-  socket.on("message", (data) => {
-    const at = performance.now();
-    const text = data.toString();
-    for (const handler of handlers) handler(text, at);
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once("open", () => resolve());
-    socket.once("error", reject);
-  });
-  const client: Client = {
-    socket,
-    onFrame: (fn) => handlers.push(fn),
-    send: (message) => socket.send(JSON.stringify(message)),
-  };
-  client.send({ t: "auth", v: 1, token: `token:${uid}` });
-  return client;
-}
+const LISTENER_PROCESSES = 6;
 
 interface Service {
   child: ChildProcess;
@@ -87,16 +64,85 @@ async function freshSchema(): Promise<{ setting: DatabaseSetting; drop(): Promis
   };
 }
 
-async function listen(port: number, uid: string): Promise<Client> {
-  const client = await connect(port, uid);
-  const first = new Promise<void>((resolve) =>
-    client.onFrame((text) => {
-      if (text.startsWith('{"t":"snapshot"')) resolve();
-    }),
-  );
-  client.send({ t: "listen", id: 1, target: { kind: "query", query: bigContacts } });
-  await first;
-  return client;
+/** Listener processes, each with its share of the sockets; frames reach `onFrame` as they land. */
+class Listeners {
+  private readonly workers: ChildProcess[] = [];
+  private readonly frameHandlers: ((at: number) => void)[] = [];
+  private counts: ((changes: number) => void)[] = [];
+  private opened = 0;
+  private whenOpened = () => {};
+  readonly size: number;
+
+  constructor(sockets: { port: number; uid: string }[]) {
+    this.size = sockets.length;
+    for (let w = 0; w < Math.min(LISTENER_PROCESSES, sockets.length); w++) {
+      const worker = fork(path.join(here, "replicaListeners.ts"), [], {
+        execArgv: process.execArgv,
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      });
+      worker.on("message", (message: FromReplicaListeners) => this.receive(message));
+      this.workers.push(worker);
+    }
+    this.workers.forEach((worker, w) =>
+      this.tell(worker, {
+        t: "open",
+        sockets: sockets.filter((_, i) => i % this.workers.length === w),
+      }),
+    );
+  }
+
+  ready(): Promise<void> {
+    return new Promise((resolve) => {
+      this.whenOpened = resolve;
+      if (this.opened === this.workers.length) resolve();
+    });
+  }
+
+  onFrame(fn: (at: number) => void): void {
+    this.frameHandlers.push(fn);
+  }
+
+  reportFrames(on: boolean): void {
+    for (const worker of this.workers) this.tell(worker, { t: "frames", on });
+  }
+
+  /** Changes received by all the sockets so far. */
+  async changes(): Promise<number> {
+    const answers = new Promise<number>((resolve) => {
+      const seen: number[] = [];
+      this.counts = this.workers.map(() => (n: number) => {
+        seen.push(n);
+        if (seen.length === this.workers.length) resolve(seen.reduce((a, b) => a + b, 0));
+      });
+    });
+    for (const worker of this.workers) this.tell(worker, { t: "count" });
+    return answers;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      this.workers.map(async (worker) => {
+        const exited = new Promise((resolve) => worker.once("exit", resolve));
+        this.tell(worker, { t: "close" });
+        await exited;
+      }),
+    );
+  }
+
+  private tell(worker: ChildProcess, message: ToReplicaListeners): void {
+    worker.send(message);
+  }
+
+  private receive(message: FromReplicaListeners): void {
+    if (message.t === "opened") {
+      this.opened += 1;
+      if (this.opened === this.workers.length) this.whenOpened();
+    } else if (message.t === "frame") {
+      for (const handler of this.frameHandlers) handler(message.at);
+    } else {
+      this.counts.shift()?.(message.changes);
+    }
+  }
 }
 
 const docPath = (n: number) => `workspaces/big/contacts/c${String(n % 10_000).padStart(5, "0")}`;
@@ -106,24 +152,21 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Write sent → the last listener's change frame, one write at a time. */
-async function fanOut(writerPort: number, listeners: Client[]): Promise<number[]> {
+async function fanOut(writerPort: number, listeners: Listeners): Promise<number[]> {
   const writer = await connect(writerPort, "writer");
   let received = 0;
   let lastAt = 0;
   let finish = () => {};
-  for (const listener of listeners) {
-    listener.onFrame((text, at) => {
-      if (!text.startsWith('{"t":"changes"')) return;
-      received += 1;
-      lastAt = Math.max(lastAt, at);
-      if (received === listeners.length) finish();
-    });
-  }
+  listeners.onFrame((at) => {
+    received += 1;
+    lastAt = Math.max(lastAt, at);
+    if (received === listeners.size) finish();
+  });
   const latencies: number[] = [];
   for (let round = 0; round < WARMUP + ROUNDS; round++) {
     received = 0;
     const done = new Promise<void>((resolve) => (finish = resolve));
-    const sentAt = performance.now();
+    const sentAt = monotonicMs();
     writer.send({
       t: "write",
       id: round + 1,
@@ -139,32 +182,23 @@ async function fanOut(writerPort: number, listeners: Client[]): Promise<number[]
 }
 
 /** Writes per second from several writers at once, until every listener has every change. */
-async function writeRate(writerPorts: number[], listeners: Client[]): Promise<number> {
+async function writeRate(writerPorts: number[], listeners: Listeners): Promise<number> {
   const total = WRITERS * WRITES_PER_WRITER;
   const writers = await Promise.all(
     Array.from({ length: WRITERS }, (_, i) =>
       connect(writerPorts[i % writerPorts.length]!, "writer"),
     ),
   );
-  let changes = 0;
+  listeners.reportFrames(false);
+  const before = await listeners.changes();
   let acks = 0;
-  let finish = () => {};
-  const done = new Promise<void>((resolve) => (finish = resolve));
-  const check = () => {
-    if (acks === total && changes >= total * listeners.length) finish();
-  };
-  for (const listener of listeners) {
-    listener.onFrame((text) => {
-      if (!text.startsWith('{"t":"changes"')) return;
-      changes += (JSON.parse(text) as { changes: unknown[] }).changes.length;
-      check();
-    });
-  }
+  let acked = () => {};
+  const allAcked = new Promise<void>((resolve) => (acked = resolve));
   for (const writer of writers) {
     writer.onFrame((text) => {
       if (!text.startsWith('{"t":"ack"')) return;
       acks += 1;
-      check();
+      if (acks === total) acked();
     });
   }
   const startedAt = performance.now();
@@ -181,9 +215,16 @@ async function writeRate(writerPorts: number[], listeners: Client[]): Promise<nu
       });
     }
   });
-  await done;
+  await allAcked;
+  // The listeners are asked every few milliseconds, which bounds the figure's precision.
+  const deadline = performance.now() + 60_000;
+  while ((await listeners.changes()) - before < total * listeners.size) {
+    if (performance.now() > deadline) throw new Error("the listeners did not get every change");
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
   const seconds = (performance.now() - startedAt) / 1000;
   for (const writer of writers) writer.socket.close();
+  listeners.reportFrames(true);
   return total / seconds;
 }
 
@@ -201,12 +242,15 @@ async function measure(
   listenersPerService: number,
   withWriteRate: boolean,
 ): Promise<Row> {
-  const listeners: Client[] = [];
-  for (const [s, service] of services.entries()) {
-    for (let i = 0; i < listenersPerService; i++) {
-      listeners.push(await listen(service.port, `u${s * listenersPerService + i}`));
-    }
-  }
+  const listeners = new Listeners(
+    services.flatMap((service, s) =>
+      Array.from({ length: listenersPerService }, (_, i) => ({
+        port: service.port,
+        uid: `u${s * listenersPerService + i}`,
+      })),
+    ),
+  );
+  await listeners.ready();
   const latencies = await fanOut(services[0]!.port, listeners);
   const rate = withWriteRate
     ? await writeRate(
@@ -214,10 +258,10 @@ async function measure(
         listeners,
       )
     : null;
-  for (const listener of listeners) listener.socket.close();
+  await listeners.close();
   return {
     label,
-    listeners: listeners.length,
+    listeners: listeners.size,
     median: percentile(latencies, 50),
     p95: percentile(latencies, 95),
     writesPerSecond: rate,
