@@ -6,7 +6,12 @@ import { InboundSecrets } from "./inboundSecrets.ts";
 import type { InboundSettings } from "./inboundSettings.ts";
 import { startInboundSmtp, type InboundSmtp } from "./inboundSmtp.ts";
 import { maxInboundBytes } from "./parseInboundMail.ts";
-import { receiveInboundMail, type InboundOutcome } from "./receiveInboundMail.ts";
+import {
+  receiveInboundMail,
+  type InboundOutcome,
+  type InboundSender,
+} from "./receiveInboundMail.ts";
+import type { DnsResolver } from "./senderAuthentication.ts";
 
 export interface InboundPluginOptions {
   store: DocumentStore;
@@ -18,6 +23,9 @@ export interface InboundPluginOptions {
   /** The service's shared sender, whose mail coming back is dropped. */
   sharedSender: MailAddress;
   now?: () => number;
+  /** The DNS the SMTP listener's sender checks ask; Node's resolver unless given. */
+  resolver?: DnsResolver;
+  senderCheckTimeoutMs?: number;
 }
 
 /** Customer mail as the rest of the service sees it. */
@@ -76,8 +84,10 @@ export async function inboundPlugin(
     log: app.log,
     now: options.now ?? Date.now,
   };
-  const receive = (workspaceId: string, raw: Buffer) =>
-    receiveInboundMail(mailOptions, workspaceId, raw);
+  const receive = (workspaceId: string, raw: Buffer, sender: InboundSender) =>
+    receiveInboundMail(mailOptions, workspaceId, raw, sender);
+  // The provider in front of the web hook checks the mail it forwards; the secret proves it is it.
+  const vouched: InboundSender = { kind: "vouched" };
 
   let smtp: InboundSmtp | null = null;
   app.decorate("inbound", {
@@ -96,6 +106,10 @@ export async function inboundPlugin(
         store,
         receive,
         log: app.log,
+        ...(options.resolver ? { resolver: options.resolver } : {}),
+        ...(options.senderCheckTimeoutMs === undefined
+          ? {}
+          : { senderCheckTimeoutMs: options.senderCheckTimeoutMs }),
       });
       app.log.info({ port: smtp.port }, "inbound SMTP listening");
     });
@@ -135,7 +149,10 @@ export async function inboundPlugin(
         if (!Buffer.isBuffer(request.body) || request.body.length === 0) {
           return reply.code(400).send({ error: "Send the raw mail as the request body." });
         }
-        return answer(reply, await receive(workspaceOfRequest.get(request)!, request.body));
+        return answer(
+          reply,
+          await receive(workspaceOfRequest.get(request)!, request.body, vouched),
+        );
       },
     );
   });

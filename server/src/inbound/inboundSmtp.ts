@@ -3,7 +3,14 @@ import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from "s
 import type { DocumentStore } from "../store/documentStore.ts";
 import { workspaceForAddress } from "./inboundAddresses.ts";
 import { maxInboundBytes } from "./parseInboundMail.ts";
-import type { InboundLog, InboundOutcome } from "./receiveInboundMail.ts";
+import type { InboundLog, InboundOutcome, InboundSender } from "./receiveInboundMail.ts";
+import {
+  checkSender,
+  senderCheckTimeoutMs,
+  systemResolver,
+  type DnsResolver,
+  type SmtpSender,
+} from "./senderAuthentication.ts";
 
 export interface InboundSmtpOptions {
   port: number;
@@ -11,8 +18,12 @@ export interface InboundSmtpOptions {
   /** The domain of the inbound addresses; also the name the listener greets with. */
   domain: string;
   store: DocumentStore;
-  receive(workspaceId: string, raw: Buffer): Promise<InboundOutcome>;
+  receive(workspaceId: string, raw: Buffer, sender: InboundSender): Promise<InboundOutcome>;
   log: InboundLog;
+  /** The DNS the sender checks ask; Node's resolver unless given. */
+  resolver?: DnsResolver;
+  /** How long the sender checks may take before the sender counts as not authenticated. */
+  senderCheckTimeoutMs?: number;
 }
 
 export interface InboundSmtp {
@@ -32,7 +43,17 @@ const refusals: Record<string, () => Error> = {
   unreadable: () => refusal(554, "5.6.0 The message cannot be read"),
   "no sender": () => refusal(550, "5.1.7 The message has no sender address"),
   "unknown address": () => refusal(550, "5.1.1 No such mailbox here"),
+  "sender's DMARC policy": () => refusal(550, "5.7.1 The message failed its sender's DMARC policy"),
 };
+
+function smtpSenderOf(session: SMTPServerSession): SmtpSender {
+  const { mailFrom } = session.envelope;
+  return {
+    ip: session.remoteAddress,
+    helo: session.hostNameAppearsAs,
+    mailFrom: mailFrom ? mailFrom.address : "",
+  };
+}
 
 /** The whole message, or null once it has grown past the limit (the rest is read and dropped). */
 function readMessage(stream: SMTPServerDataStream): Promise<Buffer | null> {
@@ -56,6 +77,10 @@ function readMessage(stream: SMTPServerDataStream): Promise<Buffer | null> {
  */
 export async function startInboundSmtp(options: InboundSmtpOptions): Promise<InboundSmtp> {
   const { store, domain, log } = options;
+  const checkOptions = {
+    resolver: options.resolver ?? systemResolver(),
+    timeoutMs: options.senderCheckTimeoutMs ?? senderCheckTimeoutMs,
+  };
   const workspaceOf = (address: string) =>
     store.transaction(async (tx) => (await workspaceForAddress(tx, address, domain))?.id ?? null);
 
@@ -65,8 +90,18 @@ export async function startInboundSmtp(options: InboundSmtpOptions): Promise<Inb
       const id = await workspaceOf(rcpt.address);
       if (id) workspaces.add(id);
     }
+    const sender = await checkSender(raw, smtpSenderOf(session), checkOptions);
+    if (sender.kind === "refused") {
+      for (const workspaceId of workspaces) {
+        log.info(
+          { workspaceId, reason: sender.reason, senderDomain: sender.domain },
+          "inbound mail refused",
+        );
+      }
+      throw refusals["sender's DMARC policy"]!();
+    }
     const outcomes: InboundOutcome[] = [];
-    for (const id of workspaces) outcomes.push(await options.receive(id, raw));
+    for (const id of workspaces) outcomes.push(await options.receive(id, raw, sender));
     const refused = outcomes.find((o) => o.kind === "refused");
     if (refused && outcomes.every((o) => o.kind === "refused")) throw refusals[refused.reason]!();
   }

@@ -4,13 +4,20 @@ import { createMailer } from "../mail/mailer.ts";
 import type { MailService } from "../mail/mailPlugin.ts";
 import { startSmtpTestServer, type SmtpTestServer } from "../mail/smtpTestServer.ts";
 import { buildHelpdeskApi, type HelpdeskHarness } from "../api/helpdesk/helpdeskTestServer.ts";
+import { FakeDns } from "../webHost/webHostTestServer.ts";
 import { inboundPlugin } from "./inboundPlugin.ts";
+import type { DnsResolver } from "./senderAuthentication.ts";
 
 export const inboundDomain = "inbound.test";
 const sharedSender = { name: "Quorlane", address: "no-reply@quorlane.test" };
 const silent = { info: () => {} };
 
+/** The customers' domain; its SPF record lets mail from loopback through unless a test changes it. */
+export const customerDomain = "customer.example";
+
 export interface InboundHarness extends HelpdeskHarness {
+  /** The DNS the sender checks ask (unless the harness was given another resolver). */
+  dns: FakeDns;
   /** The customers' mail server: it receives the members' replies. */
   outbox: SmtpTestServer;
   /** Hands a raw mail to the service's SMTP listener; rejects with the listener's refusal. */
@@ -28,8 +35,10 @@ export interface InboundHarness extends HelpdeskHarness {
  * local SMTP server that replies are mailed to (or none: replies are then not mailed).
  */
 export async function buildInboundApi(
-  options: { mailServer?: boolean } = {},
+  options: { mailServer?: boolean; resolver?: DnsResolver; senderCheckTimeoutMs?: number } = {},
 ): Promise<InboundHarness> {
+  const dns = new FakeDns();
+  dns.publish(customerDomain, "v=spf1 ip4:127.0.0.1 -all");
   const outbox = await startSmtpTestServer();
   const mailer = createMailer({
     dataDir: tmpdir(),
@@ -50,6 +59,10 @@ export async function buildInboundApi(
     host: "127.0.0.1",
     tokenSecret: "a test secret that is long enough to sign with",
     sharedSender,
+    resolver: options.resolver ?? dns.resolve,
+    ...(options.senderCheckTimeoutMs === undefined
+      ? {}
+      : { senderCheckTimeoutMs: options.senderCheckTimeoutMs }),
   });
   await base.app.ready();
   const client = nodemailer.createTransport({
@@ -61,6 +74,7 @@ export async function buildInboundApi(
 
   return {
     ...base,
+    dns,
     outbox,
     async smtpSend(raw, envelope) {
       await client.sendMail({ envelope, raw });

@@ -168,12 +168,16 @@ export async function storeInboundMail(
   workspace: DocSnapshot,
   mail: InboundMail,
   now: number,
+  { mayJoinThread }: { mayJoinThread: boolean },
 ): Promise<StoredMail | null> {
   const conversations = await emailConversations(tx, workspace);
   const { messageId } = mail;
   if (messageId !== null && conversations.some((c) => threadMessageIds(c.data).includes(messageId)))
     return null;
-  const thread = threadOf(conversations, mail);
+  // Anyone can write a customer's address into From and a known Message-ID into In-Reply-To; only
+  // a sender whose domain vouches for the mail may add to a thread, so that a forger cannot put
+  // words into someone's conversation. The rest still reaches the team, as a thread of its own.
+  const thread = mayJoinThread ? threadOf(conversations, mail) : null;
   return thread
     ? await joinThread(tx, workspace, thread, mail, now)
     : await newThread(tx, workspace, mail, now);

@@ -10,12 +10,19 @@ import {
   type InboundMail,
   type InboundRefusal,
 } from "./parseInboundMail.ts";
+import { domainOf, type SenderCheck } from "./senderAuthentication.ts";
 
 /** What became of one mail to one workspace. */
 export type InboundOutcome =
   | { kind: "stored"; conversationId: string; ticketId: string | null }
   | { kind: "dropped"; reason: InboundDrop }
   | { kind: "refused"; reason: InboundRefusal };
+
+/**
+ * What is known of the sender: the provider in front of the web hook checks every mail it forwards
+ * ("vouched"); the SMTP listener passes on what its own checks found.
+ */
+export type InboundSender = { kind: "vouched" } | Exclude<SenderCheck, { kind: "refused" }>;
 
 /** What the inbound side may say; a subset of the service's pino logger. */
 export interface InboundLog {
@@ -49,16 +56,25 @@ function isOwnMail(
   return own.some((address) => address?.toLowerCase() === from);
 }
 
+// The checks prove a domain; it must be the one of the From address the service keeps.
+function isAuthenticated(sender: InboundSender, mail: InboundMail): boolean {
+  if (sender.kind === "vouched") return true;
+  return sender.kind === "authenticated" && sender.domain === domainOf(mail.fromAddress);
+}
+
 async function keep(
   options: InboundMailOptions,
   workspaceId: string,
   mail: InboundMail,
+  authenticated: boolean,
 ): Promise<InboundOutcome> {
   return options.store.transaction(async (tx): Promise<InboundOutcome> => {
     const workspace = await tx.get(`workspaces/${workspaceId}`);
     if (!workspace) return { kind: "refused", reason: "unknown address" };
     if (isOwnMail(workspace, mail, options)) return { kind: "dropped", reason: "own sender" };
-    const stored = await storeInboundMail(tx, workspace, mail, options.now());
+    const stored = await storeInboundMail(tx, workspace, mail, options.now(), {
+      mayJoinThread: authenticated,
+    });
     return stored ? { kind: "stored", ...stored } : { kind: "dropped", reason: "duplicate" };
   });
 }
@@ -71,11 +87,15 @@ export async function receiveInboundMail(
   options: InboundMailOptions,
   workspaceId: string,
   raw: Buffer,
+  sender: InboundSender,
 ): Promise<InboundOutcome> {
   const parsed = await parseInboundMail(raw);
-  const outcome = parsed.kind === "mail" ? await keep(options, workspaceId, parsed.mail) : parsed;
+  const authenticated = parsed.kind === "mail" && isAuthenticated(sender, parsed.mail);
+  const outcome =
+    parsed.kind === "mail" ? await keep(options, workspaceId, parsed.mail, authenticated) : parsed;
   if (outcome.kind === "stored") {
-    options.log.info({ workspaceId, ...outcome }, "inbound mail stored");
+    const check = sender.kind === "unauthenticated" ? { senderCheck: sender.reason } : {};
+    options.log.info({ workspaceId, ...outcome, authenticated, ...check }, "inbound mail stored");
   } else {
     options.log.info(
       { workspaceId, bytes: raw.length, reason: outcome.reason },
