@@ -106,6 +106,7 @@ export async function inboundPlugin(
         store,
         receive,
         log: app.log,
+        trustedRelays: settings.trustedRelays,
         ...(options.resolver ? { resolver: options.resolver } : {}),
         ...(options.senderCheckTimeoutMs === undefined
           ? {}

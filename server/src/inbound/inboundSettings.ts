@@ -6,6 +6,8 @@ export interface InboundSettings {
   domain: string;
   /** The port of the service's own SMTP listener; null: no listener. */
   smtpPort: number | null;
+  /** Addresses of mail servers in front whose own sender checks the listener relies on. */
+  trustedRelays: readonly string[];
 }
 
 const domainName =
@@ -13,7 +15,8 @@ const domainName =
 
 /**
  * Reads QUORLANE_INBOUND_DOMAIN (else the host of the public address, or "localhost" for an
- * address literal or none) and QUORLANE_INBOUND_SMTP_PORT (off when unset); throws on bad values.
+ * address literal or none), QUORLANE_INBOUND_SMTP_PORT (off when unset) and
+ * QUORLANE_INBOUND_TRUSTED_RELAYS (IP addresses, comma-separated); throws on bad values.
  */
 export function inboundSettingsFromEnv(
   env: NodeJS.ProcessEnv,
@@ -24,7 +27,29 @@ export function inboundSettingsFromEnv(
       ? checkedDomain(env.QUORLANE_INBOUND_DOMAIN)
       : defaultDomain(publicUrl),
     smtpPort: env.QUORLANE_INBOUND_SMTP_PORT ? checkedPort(env.QUORLANE_INBOUND_SMTP_PORT) : null,
+    trustedRelays: checkedRelays(env.QUORLANE_INBOUND_TRUSTED_RELAYS ?? ""),
   };
+}
+
+/** The same address as the SMTP session gives it: IPv4 clients may appear as `::ffff:a.b.c.d`. */
+export function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return (mapped ? mapped[1]! : address).toLowerCase();
+}
+
+function checkedRelays(value: string): string[] {
+  const relays = value
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+  for (const relay of relays) {
+    if (!isIP(relay)) {
+      throw new Error(
+        `QUORLANE_INBOUND_TRUSTED_RELAYS must list IP addresses such as "127.0.0.1", not "${relay}"`,
+      );
+    }
+  }
+  return relays.map(plainAddress);
 }
 
 function checkedDomain(value: string): string {

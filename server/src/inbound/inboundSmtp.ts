@@ -2,6 +2,7 @@ import type { AddressInfo } from "node:net";
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from "smtp-server";
 import type { DocumentStore } from "../store/documentStore.ts";
 import { workspaceForAddress } from "./inboundAddresses.ts";
+import { plainAddress } from "./inboundSettings.ts";
 import { maxInboundBytes } from "./parseInboundMail.ts";
 import type { InboundLog, InboundOutcome, InboundSender } from "./receiveInboundMail.ts";
 import {
@@ -24,6 +25,8 @@ export interface InboundSmtpOptions {
   resolver?: DnsResolver;
   /** How long the sender checks may take before the sender counts as not authenticated. */
   senderCheckTimeoutMs?: number;
+  /** Mail servers in front that check senders themselves: their mail is taken as checked. */
+  trustedRelays?: readonly string[];
 }
 
 export interface InboundSmtp {
@@ -81,6 +84,7 @@ export async function startInboundSmtp(options: InboundSmtpOptions): Promise<Inb
     resolver: options.resolver ?? systemResolver(),
     timeoutMs: options.senderCheckTimeoutMs ?? senderCheckTimeoutMs,
   };
+  const trustedRelays = new Set(options.trustedRelays ?? []);
   const workspaceOf = (address: string) =>
     store.transaction(async (tx) => (await workspaceForAddress(tx, address, domain))?.id ?? null);
 
@@ -90,7 +94,11 @@ export async function startInboundSmtp(options: InboundSmtpOptions): Promise<Inb
       const id = await workspaceOf(rcpt.address);
       if (id) workspaces.add(id);
     }
-    const sender = await checkSender(raw, smtpSenderOf(session), checkOptions);
+    // Behind a relay, the connection comes from the relay: SPF against its address would fail
+    // every sender, so the relay's own checks stand, as a mail provider's do for the web hook.
+    const sender = trustedRelays.has(plainAddress(session.remoteAddress))
+      ? ({ kind: "vouched" } as const)
+      : await checkSender(raw, smtpSenderOf(session), checkOptions);
     if (sender.kind === "refused") {
       for (const workspaceId of workspaces) {
         log.info(

@@ -35,7 +35,12 @@ export interface InboundHarness extends HelpdeskHarness {
  * local SMTP server that replies are mailed to (or none: replies are then not mailed).
  */
 export async function buildInboundApi(
-  options: { mailServer?: boolean; resolver?: DnsResolver; senderCheckTimeoutMs?: number } = {},
+  options: {
+    mailServer?: boolean;
+    resolver?: DnsResolver;
+    senderCheckTimeoutMs?: number;
+    trustedRelays?: string[];
+  } = {},
 ): Promise<InboundHarness> {
   const dns = new FakeDns();
   dns.publish(customerDomain, "v=spf1 ip4:127.0.0.1 -all");
@@ -55,7 +60,7 @@ export async function buildInboundApi(
   const base = await buildHelpdeskApi({ mailer: mailService, inboundDomain });
   await base.app.register(inboundPlugin, {
     store: base.store,
-    settings: { domain: inboundDomain, smtpPort: 0 },
+    settings: { domain: inboundDomain, smtpPort: 0, trustedRelays: options.trustedRelays ?? [] },
     host: "127.0.0.1",
     tokenSecret: "a test secret that is long enough to sign with",
     sharedSender,

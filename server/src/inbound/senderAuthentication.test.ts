@@ -193,6 +193,17 @@ describe("a customer's reply over SMTP", () => {
   });
 });
 
+describe("a customer's reply through a trusted relay", () => {
+  it("joins its thread without any DNS records: the relay checked the sender", async () => {
+    await start({ trustedRelays: ["127.0.0.1"] });
+    withoutSpf(api.dns);
+    await api.smtpSend(await janeAnswers("Relayed, thanks!"), { from: jane, to: toAcme });
+    const [conversation, ...others] = await docs("conversations");
+    expect(others).toEqual([]);
+    expect(await contentsOf(conversation!.id)).toContain("Relayed, thanks!");
+  });
+});
+
 describe("a customer's reply through the web hook", () => {
   it("joins its thread without any DNS records: the provider checked the sender", async () => {
     await start();
