@@ -123,6 +123,33 @@ describe("a socket's outbox", () => {
     ]);
   });
 
+  it("paces out a first result larger than the bound, but not a second one behind it", async () => {
+    const { socket, writes, drain } = fakeSocket();
+    let tooSlow = 0;
+    const outbox = new SocketOutbox(socket, () => (tooSlow += 1));
+    const pad = "x".repeat(1024 * 1024);
+    const chunks = Array.from({ length: maxOutboxBytes / pad.length + 2 }, (_, i) =>
+      Buffer.from(JSON.stringify({ id: `d${i}`, path: `c/d${i}`, data: { pad } })),
+    );
+    outbox.snapshot(1, chunks, true);
+    outbox.changes(1, change(1));
+    for (let turn = 0; turn < chunks.length && tooSlow === 0; turn++) {
+      await nextTurn();
+      drain();
+    }
+    await nextTurn();
+    const frames = writes.flat() as { t: string; docs?: unknown[] }[];
+    expect(tooSlow).toBe(0);
+    expect(frames.filter((f) => f.t !== "changes").flatMap((f) => f.docs)).toHaveLength(
+      chunks.length,
+    );
+    expect(frames.at(-1)).toMatchObject({ t: "changes", id: 1 });
+
+    outbox.snapshot(2, chunks, true);
+    outbox.snapshot(3, chunks, true);
+    expect(tooSlow).toBe(1);
+  });
+
   it("gives up once on a socket too far behind, and sends nothing more", async () => {
     const { socket, writes } = fakeSocket();
     let tooSlow = 0;

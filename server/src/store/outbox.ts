@@ -103,12 +103,26 @@ export class SocketOutbox {
 
   private grow(bytes: number): void {
     this.queuedBytes += bytes;
-    if (this.socket.bufferedAmount + this.queuedBytes > maxOutboxBytes) {
+    if (this.socket.bufferedAmount + this.queuedBytes - this.pacedBytes() > maxOutboxBytes) {
       this.end();
       this.onTooSlow();
       return;
     }
     this.schedule();
+  }
+
+  /**
+   * What the first result next in line holds back beyond the chunks it hands to the network at a
+   * time. That may go past the bound while it is paced out: its chunks are shared with the query's
+   * other listeners, and a result larger than the bound must still reach its listener rather than
+   * end the connection each time it is asked for.
+   */
+  private pacedBytes(): number {
+    const next = this.entries.find((entry) => entry.kind === "snapshot");
+    if (!next?.inParts) return 0;
+    return next.chunks
+      .slice(next.next + chunksInFlight)
+      .reduce((sum, chunk) => sum + chunk.length, 0);
   }
 
   private schedule(): void {
