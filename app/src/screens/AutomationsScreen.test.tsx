@@ -49,6 +49,8 @@ describe("AutomationsScreen", () => {
   it("shows an admin every rule with its keywords and actions, a switch and a delete", async () => {
     renderRules(team("admin", ...rules));
     await screen.findByText(slaLine);
+    // Admin controls come with the members, which may land after the rules.
+    await screen.findByRole("button", { name: "New rule" });
     expect(screen.getByText(explanation)).toBeTruthy();
     expect(screen.queryByText(banner)).toBeNull();
     const rows = within(screen.getByRole("list", { name: "Automation rules" }))

@@ -11,8 +11,11 @@ import { at, crmServices, deferred, wsId } from "../test/crmFixtures.ts";
 
 const renewal = { key: "renewal_date", label: "Renewal date", type: "date" };
 
-function renderSettings(services: TestServices) {
+/** The settings page once the members have come, which decide what the user may change. */
+async function renderSettings(services: TestServices) {
   renderWithServices({ services: services.all, path: "/settings" });
+  const members = await screen.findByRole("list", { name: "Members" });
+  await waitFor(() => expect(within(members).queryAllByRole("listitem")).not.toHaveLength(0));
   return userEvent.setup();
 }
 
@@ -50,7 +53,7 @@ describe("SettingsScreen for an admin", () => {
       sendingDomain: "acme.test",
     });
     await seed();
-    renderSettings(services);
+    await renderSettings(services);
     const workspace = await screen.findByRole("region", { name: "Workspace" });
     expect(within(workspace).getByText("Acme")).toBeTruthy();
     expect(within(workspace).getByText(wsId)).toBeTruthy();
@@ -96,7 +99,7 @@ describe("SettingsScreen for an admin", () => {
 
   it("saves a trimmed name and says so once stored; blanks save nothing", async () => {
     const { services } = team();
-    const user = renderSettings(services);
+    const user = await renderSettings(services);
     const field = await screen.findByLabelText("Workspace name");
     await user.clear(field);
     await user.type(field, "   ");
@@ -118,7 +121,7 @@ describe("SettingsScreen for an admin", () => {
   it("does not call a refused name saved", async () => {
     const { services } = team();
     vi.spyOn(services.repository, "updateWorkspace").mockRejectedValue(new Error("refused"));
-    const user = renderSettings(services);
+    const user = await renderSettings(services);
     await user.type(await screen.findByLabelText("Workspace name"), " 2");
     await user.click(screen.getByRole("button", { name: "Save name" }));
     expect(await screen.findByText("Could not save the workspace name.")).toBeTruthy();
@@ -127,7 +130,7 @@ describe("SettingsScreen for an admin", () => {
 
   it("stores a tapped swatch, the current one too, and marks it once stored", async () => {
     const { services } = team();
-    const user = renderSettings(services);
+    const user = await renderSettings(services);
     const first = await screen.findByRole("button", { name: "#16412A" });
     expect(first.getAttribute("aria-pressed")).toBe("true");
     await user.click(screen.getByRole("button", { name: "#7C3AED" }));
@@ -142,7 +145,7 @@ describe("SettingsScreen for an admin", () => {
 
   it("adds a field with its key and type, ignores a known key, and removes one", async () => {
     const { services } = team();
-    const user = renderSettings(services);
+    const user = await renderSettings(services);
     const label = await screen.findByLabelText("Field label");
     await user.type(label, "Renewal Date{Enter}");
     expect(label).toHaveProperty("value", "");
@@ -174,7 +177,7 @@ describe("SettingsScreen for an admin", () => {
     const { services } = team();
     const save = deferred<void>();
     vi.spyOn(services.repository, "updateWorkspace").mockReturnValue(save.promise);
-    const user = renderSettings(services);
+    const user = await renderSettings(services);
     await user.type(await screen.findByLabelText("Field label"), "Plan");
     await user.click(screen.getByRole("button", { name: "Add" }));
     const fields = card("Custom contact fields");
@@ -190,7 +193,7 @@ describe("SettingsScreen for an admin", () => {
 describe("TeamCard", () => {
   it("invites with the chosen role and clears the field; an address without @ sends nothing", async () => {
     const { services } = team();
-    const user = renderSettings(services);
+    const user = await renderSettings(services);
     const email = await screen.findByLabelText("teammate@company.com");
     await user.type(email, "grace.example.com");
     await user.click(screen.getByRole("button", { name: "Invite" }));
@@ -225,7 +228,7 @@ describe("TeamCard", () => {
     services.fakeApi.answer = () => {
       throw error;
     };
-    const user = renderSettings(services);
+    const user = await renderSettings(services);
     const email = await screen.findByLabelText("teammate@company.com");
     await user.type(email, "grace@example.com");
     await user.click(screen.getByRole("button", { name: "Invite" }));
@@ -235,7 +238,7 @@ describe("TeamCard", () => {
 
   it("removes a member and revokes an invitation through the service, saying when it failed", async () => {
     const { services } = team();
-    const user = renderSettings(services);
+    const user = await renderSettings(services);
     const invites = await screen.findByRole("list", { name: "Invitations" });
     await user.click(within(invites).getByRole("button", { name: "Revoke invite" }));
     const [removeAdmin] = screen.getAllByRole("button", { name: "Remove member" });
@@ -279,7 +282,7 @@ describe("SettingsScreen for a member who is not an admin", () => {
 
   it("an agent sees every card read-only", async () => {
     const { services } = team("agent");
-    renderSettings(services);
+    await renderSettings(services);
     await readOnlyCards();
   });
 
@@ -291,7 +294,7 @@ describe("SettingsScreen for a member who is not an admin", () => {
       customFields: { contacts: [renewal] },
     };
     docs[at("invites/i1")] = { email: "new@example.com" };
-    renderSettings(testServices({ user: aUser(), docs }));
+    await renderSettings(testServices({ user: aUser(), docs }));
     await readOnlyCards();
     expect(screen.getByText("invite pending | agent")).toBeTruthy();
   });
@@ -304,7 +307,7 @@ describe("SettingsScreen for a member who is not an admin", () => {
     });
     await seed();
     const open = vi.spyOn(window, "open").mockReturnValue(null);
-    const user = renderSettings(services);
+    const user = await renderSettings(services);
     expect(await screen.findByText("news@acme.test")).toBeTruthy();
     expect(screen.getByText("verified")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Manage DNS records on the web" }));

@@ -51,7 +51,8 @@ describe("WirkelsScreen for owners and admins", () => {
       ["Tone", "cheeky"],
     ]);
     expect(screen.queryByText("Other")).toBeNull();
-    expect(screen.queryByRole("note")).toBeNull();
+    // The members, which tell an owner from others, may land after the agent.
+    await waitFor(() => expect(screen.queryByRole("note")).toBeNull());
   });
 
   it("says where to set up an agent while there is none, and offers no Edit", async () => {
