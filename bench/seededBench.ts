@@ -19,6 +19,17 @@ async function signUp(url: string): Promise<string> {
   return ((await res.json()) as { user: { uid: string } }).user.uid;
 }
 
+/** An ID token of the bench's account, for calls the bench makes itself. */
+export async function benchIdToken(url: string): Promise<string> {
+  const res = await fetch(`${url}/v1/auth/sign-in`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: benchEmail, password }),
+  });
+  if (!res.ok) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
 /** Signs the bench's account in within `context`, so its pages open signed in. */
 async function signIn(context: BrowserContext, url: string): Promise<void> {
   const page = await context.newPage();

@@ -8,14 +8,11 @@
 // BENCH_TICKETS the number of tickets (default 50,000); BENCH_PROFILE=1 prints where the main
 // thread's time goes in the last load's click on "Tickets" and in its change; BENCH_HEAP_SNAPSHOT=<file>
 // writes a heap snapshot of the page with the list shown (open it in Chromium's developer tools).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { createRemoteStore, type DocSnapshot, type SocketConstructor } from "@quorlane/docstore";
 import WebSocket from "ws";
-import { startServer, type RunningServer } from "../e2e/server.ts";
 import { traced, type TraceWindow } from "./pageTrace.ts";
+import { benchIdToken, withSeededBench } from "./seededBench.ts";
 import { seedTickets, type SeededTicket } from "./ticketsSeed.ts";
 import {
   armFirstRowProbe,
@@ -46,29 +43,6 @@ const GOAL_FILTER_MS = 100;
 const GOAL_HEAP_MIB = 40;
 const GOAL_CHANGE_MS = 16;
 const PROFILE = process.env.BENCH_PROFILE === "1";
-const email = "bench@example.com";
-const password = "a bench password";
-
-async function signUp(url: string): Promise<string> {
-  const res = await fetch(`${url}/v1/auth/sign-up`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { user: { uid: string } }).user.uid;
-}
-
-async function idToken(url: string): Promise<string> {
-  const res = await fetch(`${url}/v1/auth/sign-in`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
-  if (!res.ok) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { idToken: string }).idToken;
-}
-
 /** The seeded workspace's id and its tickets as the service holds them, newest first. */
 async function readTickets(url: string, uid: string, token: string) {
   const store = createRemoteStore({
@@ -96,16 +70,6 @@ async function readTickets(url: string, uid: string, token: string) {
 interface ListedTicket extends SeededTicket {
   id: string;
   priority: string;
-}
-
-async function signIn(context: BrowserContext, url: string): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${url}/signin`);
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill(password);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.waitForURL(/\/home$/);
-  await page.close();
 }
 
 /** Clicks `target` and returns the in-page time from the click to a frame showing `subject` first. */
@@ -268,99 +232,79 @@ function sinceLast(at: number | null, last: number | null): number | null {
   return at === null || last === null ? null : at - last;
 }
 
-const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-bench-tickets-"));
-let server: RunningServer | undefined;
-let browser: Browser | undefined;
-const cleanUp = async () => {
-  await browser?.close().catch(() => {});
-  await server?.stop().catch(() => {});
-  rmSync(dataDir, { recursive: true, force: true });
-};
-process.once("SIGINT", () => void cleanUp().then(() => process.exit(130)));
+let uid = "";
+await withSeededBench(
+  "tickets",
+  async (dataDir, owner) => {
+    uid = owner.uid;
+    await seedTickets(dataDir, owner, TICKETS, Date.now());
+  },
+  async ({ url, context }) => {
+    const token = await benchIdToken(url);
+    const stored = await readTickets(url, uid, token);
+    // Newest first, kept in the service's order as the changes move tickets to the top.
+    const order: ListedTicket[] = stored.tickets.map((doc) => ({
+      id: doc.id,
+      subject: doc.data.subject as string,
+      status: doc.data.status as SeededTicket["status"],
+      priority: doc.data.priority as string,
+    }));
 
-try {
-  const first = await startServer({}, { dataDir, keepData: true });
-  server = first;
-  const uid = await signUp(first.url);
-  await first.stop();
-  server = undefined;
-  await seedTickets(dataDir, { uid, email }, TICKETS, Date.now());
-  server = await startServer({ LOG_LEVEL: "warn" }, { dataDir, keepData: true });
-  const token = await idToken(server.url);
-  const stored = await readTickets(server.url, uid, token);
-  // Newest first, kept in the service's order as the changes move tickets to the top.
-  const order: ListedTicket[] = stored.tickets.map((doc) => ({
-    id: doc.id,
-    subject: doc.data.subject as string,
-    status: doc.data.status as SeededTicket["status"],
-    priority: doc.data.priority as string,
-  }));
-
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  // tsx wraps named inner functions in a `__name` helper that the page does not have.
-  await context.addInitScript({ content: "globalThis.__name = (fn) => fn;" });
-  await context.addInitScript(recordStoreFrames);
-  await context.addInitScript(recordChangeFrames);
-  await signIn(context, server.url);
-
-  const firstRows: FirstRowTimes[] = [];
-  const filter: FirstRowTimes[] = [];
-  const heaps: number[] = [];
-  const changes: Awaited<ReturnType<typeof changeTicket>>[] = [];
-  for (let load = 0; load <= LOADS; load++) {
-    const page = await context.newPage();
-    try {
-      const open = order.find((t) => t.status === "open");
-      const newest = order[0];
-      const target = order[2];
-      if (!open || !newest || !target) throw new Error("the seed holds no open ticket");
-      const change = { url: server.url, token, workspaceId: stored.workspaceId, ticket: target };
-      const times = await measureLoad(page, server.url, open, newest, change, load === LOADS);
-      order.splice(2, 1);
-      order.unshift(target);
-      if (load === 0) continue; // warm-up: the first load also fills the browser's caches
-      firstRows.push(times.firstRows);
-      filter.push(times.filter);
-      heaps.push(times.heap);
-      changes.push(times.changed);
-    } finally {
-      await page.close();
+    const firstRows: FirstRowTimes[] = [];
+    const filter: FirstRowTimes[] = [];
+    const heaps: number[] = [];
+    const changes: Awaited<ReturnType<typeof changeTicket>>[] = [];
+    for (let load = 0; load <= LOADS; load++) {
+      const page = await context.newPage();
+      try {
+        const open = order.find((t) => t.status === "open");
+        const newest = order[0];
+        const target = order[2];
+        if (!open || !newest || !target) throw new Error("the seed holds no open ticket");
+        const change = { url, token, workspaceId: stored.workspaceId, ticket: target };
+        const times = await measureLoad(page, url, open, newest, change, load === LOADS);
+        order.splice(2, 1);
+        order.unshift(target);
+        if (load === 0) continue; // warm-up: the first load also fills the browser's caches
+        firstRows.push(times.firstRows);
+        filter.push(times.filter);
+        heaps.push(times.heap);
+        changes.push(times.changed);
+      } finally {
+        await page.close();
+      }
     }
-  }
 
-  console.log(
-    `tickets list, ${TICKETS} tickets, Chromium 1280 × 800, ${LOADS} fresh page loads after a warm-up:`,
-  );
-  report('click "Tickets" → first rows shown', firstRows, GOAL_FIRST_ROWS_MS);
-  report('click "all" → its rows shown', filter, GOAL_FILTER_MS);
-  const heap = medianAndWorst(heaps);
-  console.log(
-    `  JS heap with the list shown, after a collection: median ${heap.median.toFixed(1)} MiB, worst ${heap.worst.toFixed(1)} MiB (goal under ${GOAL_HEAP_MIB} MiB: ${heap.worst < GOAL_HEAP_MIB ? "met" : heap.median < GOAL_HEAP_MIB ? "met by the median only" : "missed"})`,
-  );
-  console.log("  a change to one ticket through the service, moving it to the top of the list:");
-  const step = (label: string, values: number[]) => {
-    const { median, worst } = medianAndWorst(values);
-    console.log(`    ${label}: median ${ms(median)}, worst ${ms(worst)}`);
-    return worst;
-  };
-  const work = step(
-    "change frame received → the DOM holds it",
-    changes.map((c) => c.committedAt - c.frameAt),
-  );
-  step(
-    "change frame received → a frame shows it",
-    changes.map((c) => c.shownAt - c.frameAt),
-  );
-  step(
-    "request sent → a frame shows it",
-    changes.map((c) => c.shownAt - c.sentAt),
-  );
-  console.log(
-    `    goal: the page's work under ${GOAL_CHANGE_MS} ms (one frame): ${work < GOAL_CHANGE_MS ? "met" : "missed"}`,
-  );
-} finally {
-  await cleanUp();
-}
+    console.log(
+      `tickets list, ${TICKETS} tickets, Chromium 1280 × 800, ${LOADS} fresh page loads after a warm-up:`,
+    );
+    report('click "Tickets" → first rows shown', firstRows, GOAL_FIRST_ROWS_MS);
+    report('click "all" → its rows shown', filter, GOAL_FILTER_MS);
+    const heap = medianAndWorst(heaps);
+    console.log(
+      `  JS heap with the list shown, after a collection: median ${heap.median.toFixed(1)} MiB, worst ${heap.worst.toFixed(1)} MiB (goal under ${GOAL_HEAP_MIB} MiB: ${heap.worst < GOAL_HEAP_MIB ? "met" : heap.median < GOAL_HEAP_MIB ? "met by the median only" : "missed"})`,
+    );
+    console.log("  a change to one ticket through the service, moving it to the top of the list:");
+    const step = (label: string, values: number[]) => {
+      const { median, worst } = medianAndWorst(values);
+      console.log(`    ${label}: median ${ms(median)}, worst ${ms(worst)}`);
+      return worst;
+    };
+    const work = step(
+      "change frame received → the DOM holds it",
+      changes.map((c) => c.committedAt - c.frameAt),
+    );
+    step(
+      "change frame received → a frame shows it",
+      changes.map((c) => c.shownAt - c.frameAt),
+    );
+    step(
+      "request sent → a frame shows it",
+      changes.map((c) => c.shownAt - c.sentAt),
+    );
+    console.log(
+      `    goal: the page's work under ${GOAL_CHANGE_MS} ms (one frame): ${work < GOAL_CHANGE_MS ? "met" : "missed"}`,
+    );
+  },
+  [recordStoreFrames, recordChangeFrames],
+);
