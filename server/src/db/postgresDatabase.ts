@@ -1,11 +1,5 @@
 import pg from "pg";
-import {
-  isUniqueViolation,
-  type SqlDatabase,
-  type SqlRunner,
-  type SqlSchema,
-  type SqlValue,
-} from "./sqlDatabase.ts";
+import { type SqlDatabase, type SqlRunner, type SqlSchema, type SqlValue } from "./sqlDatabase.ts";
 
 // 64-bit integers (counts, positions, times in milliseconds) come back as numbers, not strings.
 const types = {
@@ -155,20 +149,23 @@ export class PostgresDatabase implements SqlDatabase {
   }
 }
 
+// Any fixed number: it names the lock that replicas creating the table take turns on.
+const migrationTableLock = 7_301_244;
+
 async function migratePostgres(db: PostgresDatabase, schema: SqlSchema): Promise<void> {
-  try {
-    await db.run(
+  // Two concurrent CREATE TABLE IF NOT EXISTS can both go ahead, and then one fails.
+  await db.transaction(async (tx) => {
+    await tx.run("SELECT pg_advisory_xact_lock(?)", [migrationTableLock]);
+    await tx.run(
       `CREATE TABLE IF NOT EXISTS schema_migrations (
          area TEXT PRIMARY KEY,
          version INTEGER NOT NULL
        )`,
     );
-  } catch (error) {
-    // Two replicas creating it at the same moment: the other one made it.
-    if (!isUniqueViolation(error)) throw error;
-  }
+  });
   await db.transaction(async (tx) => {
-    // Replicas that start together take turns; the second finds the work done.
+    // Replicas that start together take turns; the second finds the work done. The lock comes
+    // before any read, so the transaction's snapshot is taken after the other one committed.
     await tx.run("LOCK TABLE schema_migrations IN EXCLUSIVE MODE");
     const row = await tx.get<{ version: number }>(
       "SELECT version FROM schema_migrations WHERE area = ?",
