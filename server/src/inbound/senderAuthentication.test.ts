@@ -36,8 +36,10 @@ async function janeAnswers(text: string, signedBy?: string): Promise<string> {
   ].join("\r\n");
   if (!signedBy) return raw;
   const key = { signingDomain: signedBy, selector: "s1", privateKey: privatePem };
-  // The signer reads its keys from signatureData; its types ask for one at the top as well.
-  const signed = await dkimSign(raw, { ...key, signatureData: [key] });
+  // The signer reads its keys from signatureData; its types ask for one at the top as well. Without
+  // signTime it reads the clock once to sign and again to write the header, and a signature made
+  // across a half second then fails.
+  const signed = await dkimSign(raw, { ...key, signatureData: [key], signTime: new Date() });
   expect(signed.errors).toEqual([]);
   return signed.signatures + raw;
 }
