@@ -1,14 +1,11 @@
 import { expect, test, type Page } from "@playwright/test";
 import { linkFromOutbox } from "../outbox.ts";
 import { dataDir, signUp, uniqueEmail } from "../people.ts";
+import { openSidebar } from "../sidebar.ts";
 
 async function signOutFromSidebar(page: Page) {
-  const menu = page.getByRole("button", { name: "Menu" });
-  if (await menu.isVisible()) await menu.click();
-  await page
-    .getByRole("navigation", { name: "Workspace" })
-    .getByRole("button", { name: "Sign out" })
-    .click();
+  const sidebar = await openSidebar(page);
+  await sidebar.getByRole("button", { name: "Sign out" }).click();
   await expect(page.getByRole("button", { name: "Skip" })).toBeVisible();
 }
 

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { startSeededServer, type SeededServer } from "../seededServer.ts";
+import { openSidebar } from "../sidebar.ts";
 
 // The journey has a server of its own, over the seeded sample workspace: its custom date field
 // and won deals. The tour runs on the shared server.
@@ -17,12 +18,8 @@ async function signIn(page: Page) {
 
 /** Opens a branch from the sidebar, through the drawer on a phone. */
 async function openBranch(page: Page, label: string) {
-  const menu = page.getByRole("button", { name: "Menu" });
-  if (await menu.isVisible()) await menu.click();
-  await page
-    .getByRole("navigation", { name: "Workspace" })
-    .getByRole("button", { name: label })
-    .click();
+  const sidebar = await openSidebar(page);
+  await sidebar.getByRole("button", { name: label }).click();
   await expect(page.getByRole("heading", { name: label, level: 1 })).toBeVisible();
 }
 

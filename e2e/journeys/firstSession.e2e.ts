@@ -2,6 +2,7 @@ import { linkFromOutbox } from "../outbox.ts";
 import { expect, test } from "../ownServer.ts";
 import { signUp, uniqueEmail } from "../people.ts";
 import type { RunningServer } from "../server.ts";
+import { openSidebar } from "../sidebar.ts";
 
 async function post(server: RunningServer, path: string, body: object, token?: string) {
   const res = await fetch(`${server.url}${path}`, {
@@ -81,8 +82,7 @@ test("an invitee who signs up from the mail and confirms lands in the workspace 
   await expect(page.getByRole("heading", { name: "No workspace yet" })).toHaveCount(0);
   await expect(page.getByText(/We sent a confirmation link/)).toHaveCount(0);
   expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
-  const menu = page.getByRole("button", { name: "Menu" });
-  if (await menu.isVisible()) await menu.click();
+  await openSidebar(page);
   await expect(page.getByRole("combobox", { name: "Workspace" })).toHaveText("Invited Co");
 });
 

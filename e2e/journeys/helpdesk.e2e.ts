@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { startSeededServer, type SeededServer } from "../seededServer.ts";
+import { openSidebar } from "../sidebar.ts";
 
 // A server of its own: an account, then the seed command while it is stopped, then the app.
 const email = "owner@example.com";
@@ -74,12 +75,8 @@ test("the tickets' filter chips move with the mouse wheel, so the last one can b
 }) => {
   await page.goto(`${server.url}/preview`);
   await expect(page.getByText("This is a sample workspace")).toBeVisible();
-  const menu = page.getByRole("button", { name: "Menu" });
-  if (await menu.isVisible()) await menu.click();
-  await page
-    .getByRole("navigation", { name: "Workspace" })
-    .getByRole("button", { name: "Tickets" })
-    .click();
+  const sidebar = await openSidebar(page);
+  await sidebar.getByRole("button", { name: "Tickets" }).click();
 
   const row = page.getByRole("group", { name: "Ticket filter" });
   const closed = row.getByRole("button", { name: /^closed/ });

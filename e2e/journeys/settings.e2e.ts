@@ -4,16 +4,10 @@ import { expect, test } from "../ownServer.ts";
 import { signUp } from "../people.ts";
 import type { RunningServer } from "../server.ts";
 import { startSeededServer } from "../seededServer.ts";
+import { openSidebar } from "../sidebar.ts";
 
 async function shoot(page: Page, name: string, info: TestInfo) {
   await page.screenshot({ path: info.outputPath(`${name}-${info.project.name}.png`) });
-}
-
-/** The sidebar: permanent on a tablet, in the drawer on a phone. */
-async function openSidebar(page: Page) {
-  const menu = page.getByRole("button", { name: "Menu" });
-  if (await menu.isVisible()) await menu.click();
-  return page.getByRole("navigation", { name: "Workspace" });
 }
 
 async function openBranch(page: Page, label: string) {

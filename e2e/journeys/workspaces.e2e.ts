@@ -1,6 +1,7 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { linkFromOutbox } from "../outbox.ts";
 import { dataDir, signUp, uniqueEmail } from "../people.ts";
+import { openSidebar } from "../sidebar.ts";
 
 const base = () => process.env.QUORLANE_E2E_URL!;
 
@@ -22,12 +23,6 @@ async function api(token: string, path: string, body: object) {
   });
   expect(res.status).toBe(200);
   return (await res.json()) as Record<string, unknown>;
-}
-
-async function openSidebar(page: Page) {
-  const menu = page.getByRole("button", { name: "Menu" });
-  if (await menu.isVisible()) await menu.click();
-  return page.getByRole("navigation", { name: "Workspace" });
 }
 
 test("from the intro to a first workspace, an invited admin, and a second workspace", async ({
