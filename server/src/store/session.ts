@@ -28,9 +28,13 @@ import { SocketOutbox, type OutboxSocket } from "./outbox.ts";
 import type { TakesTurns, Turns } from "./turns.ts";
 
 /** Checks an ID token; throws when it is bad or expired. */
-export type VerifyIdToken = (
-  token: string,
-) => Promise<{ uid: string; email: string | null; emailVerified: boolean }>;
+export type VerifyIdToken = (token: string) => Promise<{
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  /** When the token stops being valid (milliseconds since the epoch); never when absent. */
+  expiresAt?: number;
+}>;
 
 /** The socket side a session needs. */
 export interface SessionSocket extends OutboxSocket {
@@ -54,6 +58,8 @@ const maxQueuedChars = 8 * 1024 * 1024;
 // Writes handed to the store and not yet answered; past either the connection reads no further.
 const maxWritesInFlight = 64;
 const maxWritingChars = 4 * 1024 * 1024;
+// setTimeout fires at once for longer delays.
+const maxTimerMs = 2 ** 31 - 1;
 
 /** A frame too large to read, kept only as the request it would have answered. */
 interface OversizedFrame {
@@ -81,6 +87,7 @@ export class StoreSession implements TakesTurns {
   private readonly outbox: SocketOutbox;
   // The client assembles a first result sent in parts.
   private inParts = false;
+  private expiry: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly socket: SessionSocket,
@@ -118,6 +125,7 @@ export class StoreSession implements TakesTurns {
   /** Releases everything the connection held. */
   dispose(): void {
     this.closed = true;
+    this.endAtExpiry(undefined);
     this.outbox.end();
     for (const listen of this.listens.values()) listen.release();
     this.listens.clear();
@@ -297,13 +305,15 @@ export class StoreSession implements TakesTurns {
       return;
     }
     let uid: string | null = null;
+    let expiresAt: number | undefined;
     if (token !== null) {
       try {
-        uid = (await this.verifyIdToken(token)).uid;
+        ({ uid, expiresAt } = await this.verifyIdToken(token));
       } catch {
         this.send({ t: "authError", code: "unauthenticated", message: "The sign-in has expired." });
       }
     }
+    this.endAtExpiry(expiresAt);
     const changed = uid !== this.uid;
     this.uid = uid;
     this.authed = true;
@@ -311,6 +321,24 @@ export class StoreSession implements TakesTurns {
     if (this.closed) return;
     this.send({ t: "authed", uid });
     if (changed) await this.recheckAll();
+  }
+
+  /**
+   * A connection speaks for its user only as long as the token it signed in with: a client that
+   * refreshes sends the new token before then; any other is dropped, and reconnects with what it has.
+   */
+  private endAtExpiry(expiresAt: number | undefined): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    if (expiresAt === undefined || this.closed) return;
+    const left = expiresAt - Date.now();
+    if (left <= 0) {
+      this.socket.close(1008, "sign-in expired");
+      this.dispose();
+      return;
+    }
+    this.expiry = setTimeout(() => this.endAtExpiry(expiresAt), Math.min(left, maxTimerMs));
+    this.expiry.unref();
   }
 
   private async dispatch(message: Exclude<ClientMessage, { t: "auth" }>): Promise<void> {
