@@ -47,11 +47,15 @@ export interface SessionSocket extends OutboxSocket {
 interface HeldListen {
   target: ListenTarget;
   workspaceId: string | null;
+  /** The size of the target as JSON: a filter value is held as long as its listen. */
+  chars: number;
   release(): void;
 }
 
 /** How many queries and documents one connection may follow at once; no screen comes near. */
 export const maxListensPerSocket = 500;
+/** How large the followed targets of one connection may be together, as JSON. */
+export const maxListenedChars = 1024 * 1024;
 // Past these, the client's frames wait in the network instead of in the service's memory.
 const maxQueuedFrames = 1000;
 const maxQueuedChars = 8 * 1024 * 1024;
@@ -77,6 +81,7 @@ export class StoreSession implements TakesTurns {
   private authed = false;
   private closed = false;
   private readonly listens = new Map<number, HeldListen>();
+  private listenedChars = 0;
   private readonly inbox: (string | OversizedFrame)[] = [];
   private queuedChars = 0;
   private paused = false;
@@ -129,6 +134,7 @@ export class StoreSession implements TakesTurns {
     this.outbox.end();
     for (const listen of this.listens.values()) listen.release();
     this.listens.clear();
+    this.listenedChars = 0;
     this.inbox.length = 0;
   }
 
@@ -346,8 +352,7 @@ export class StoreSession implements TakesTurns {
       case "listen":
         return this.listen(message.id, message.target);
       case "unlisten": {
-        this.listens.get(message.id)?.release();
-        this.listens.delete(message.id);
+        this.stopListen(message.id);
         this.outbox.forget(message.id);
         return;
       }
@@ -370,17 +375,29 @@ export class StoreSession implements TakesTurns {
         `This connection already follows ${maxListensPerSocket} queries and documents; stop some before starting more.`,
       );
     }
+    const chars = JSON.stringify(target).length;
+    const held = this.listenedChars - (this.listens.get(id)?.chars ?? 0);
+    if (held + chars > maxListenedChars) {
+      throw new DocStoreError(
+        "resource-exhausted",
+        "The queries and documents this connection follows are too large together; stop some before starting more.",
+      );
+    }
     const path = listenPath(target);
     checkListen(await this.ruleReader(ruleDocPaths(this.uid, path)), this.uid, target);
-    this.listens.get(id)?.release();
-    this.listens.delete(id);
+    this.stopListen(id);
     if (target.kind === "doc") {
       const prefix = `{"t":"doc","id":${id},"doc":`;
       const followed = await this.live.followDoc(target.path, (docJson) => {
         this.outbox.text(`${prefix}${docJson}}`);
       });
       if (this.closed) return followed.release();
-      this.listens.set(id, { target, workspaceId: workspaceOf(path), release: followed.release });
+      this.holdListen(id, {
+        target,
+        workspaceId: workspaceOf(path),
+        chars,
+        release: followed.release,
+      });
       this.outbox.text(`${prefix}${followed.docJson}}`);
       return;
     }
@@ -388,13 +405,30 @@ export class StoreSession implements TakesTurns {
       this.outbox.changes(id, changes);
     });
     if (this.closed) return followed.release();
-    this.listens.set(id, { target, workspaceId: workspaceOf(path), release: followed.release });
+    this.holdListen(id, {
+      target,
+      workspaceId: workspaceOf(path),
+      chars,
+      release: followed.release,
+    });
     this.outbox.snapshot(id, followed.docChunks, this.inParts);
   }
 
-  private endListen(id: number, error: DocStoreError): void {
-    this.listens.get(id)?.release();
+  private holdListen(id: number, listen: HeldListen): void {
+    this.listens.set(id, listen);
+    this.listenedChars += listen.chars;
+  }
+
+  private stopListen(id: number): void {
+    const listen = this.listens.get(id);
+    if (!listen) return;
+    listen.release();
     this.listens.delete(id);
+    this.listenedChars -= listen.chars;
+  }
+
+  private endListen(id: number, error: DocStoreError): void {
+    this.stopListen(id);
     this.send({ t: "listenError", id, code: error.code, message: error.message });
   }
 
