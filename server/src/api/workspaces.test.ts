@@ -38,6 +38,30 @@ describe("creating a workspace", () => {
     expect((await api.store.read(`workspaces/${again}`))!.data.slug).toBe("acme-ltd-2");
   });
 
+  it("finds a free slug among many taken ones with one read of the workspaces, not one read per taken slug", async () => {
+    await api.store.transaction((tx) => {
+      tx.set("workspaces/w1", { name: "Acme", slug: "acme" });
+      for (let n = 2; n <= 30; n++) tx.set(`workspaces/w${n}`, { name: "Acme", slug: `acme-${n}` });
+    });
+    const transaction = api.store.transaction.bind(api.store);
+    let workspaceReads = 0;
+    api.store.transaction = ((fn: Parameters<typeof transaction>[0]) =>
+      transaction((tx) =>
+        fn(
+          Object.assign(Object.create(tx) as typeof tx, {
+            query: (query: Parameters<typeof tx.query>[0]) => {
+              if (query.collection === "workspaces") workspaceReads += 1;
+              return tx.query(query);
+            },
+          }),
+        ),
+      )) as typeof api.store.transaction;
+    const id = await workspaceOf("ada", "Acme");
+    api.store.transaction = transaction;
+    expect((await api.store.read(`workspaces/${id}`))!.data.slug).toBe("acme-31");
+    expect(workspaceReads).toBe(1);
+  });
+
   it("a failure part-way through stores nothing", async () => {
     const transaction = api.store.transaction.bind(api.store);
     // The agent is the last document written: fail there.
