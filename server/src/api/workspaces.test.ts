@@ -98,6 +98,43 @@ describe("creating a workspace", () => {
   });
 });
 
+describe("work that reads every workspace", () => {
+  // Each row: the request, how many an account may make, over how long, and the refusal past that.
+  const rows: [string, string, object, number, number, string][] = [
+    [
+      "creating workspaces",
+      "/api/workspace/bootstrap",
+      { workspaceName: "Acme" },
+      10,
+      60 * 60_000,
+      "You have created too many workspaces in the last hour. Please try again later.",
+    ],
+    [
+      "claiming invitations",
+      "/api/members/claim",
+      {},
+      20,
+      60_000,
+      "Too many requests. Please try again in a minute.",
+    ],
+  ];
+  it.each(rows)(
+    "is limited per account: %s",
+    async (_what, url, body, limit, windowMs, refusal) => {
+      for (let n = 0; n < limit; n++) {
+        expect((await api.call("POST", url, "ada", body)).status).toBe(200);
+      }
+      expect(await api.call("POST", url, "ada", body)).toEqual({
+        status: 429,
+        body: { error: refusal },
+      });
+      expect((await api.call("POST", url, "bob", body)).status).toBe(200);
+      time += windowMs;
+      expect((await api.call("POST", url, "ada", body)).status).toBe(200);
+    },
+  );
+});
+
 describe("invitations", () => {
   it("an admin invites, the mail goes out, and the invitee claims at sign-in", async () => {
     const id = await workspaceOf("ada");
