@@ -46,6 +46,7 @@ export {
   assertFieldPath,
   assertFieldPaths,
   assertSafeName,
+  isSafeName,
   assertUpdateFields,
   isDocMap,
   ownValue,

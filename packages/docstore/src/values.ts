@@ -18,9 +18,14 @@ export function ownValue(map: DocMap, key: string): DocValue | undefined {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
+/** False for a name that cannot be a path segment or a field name. */
+export function isSafeName(name: string): boolean {
+  return !reservedNames.has(name);
+}
+
 /** Refuses a name that cannot be a path segment or a field name. */
 export function assertSafeName(name: string): void {
-  if (reservedNames.has(name)) refuse(`"${name}" cannot be used as a name in the store.`);
+  if (!isSafeName(name)) refuse(`"${name}" cannot be used as a name in the store.`);
 }
 
 /** Checks a dotted field path: non-empty, valid names, at most the nesting limit. */

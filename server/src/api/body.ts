@@ -1,3 +1,4 @@
+import { isSafeName } from "@quorlane/docstore";
 import { z } from "zod";
 import { firstProblem } from "../web/bodySchemas.ts";
 import { badRequest } from "./errors.ts";
@@ -14,7 +15,11 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.infe
 /** The id of a document named by `noun`: one path segment of safe characters, so it can never name another path. */
 export const documentId = (noun: string) => {
   const error = `The request names no valid ${noun}.`;
-  return z.string({ error }).regex(/^[A-Za-z0-9_-]{1,128}$/, error);
+  // "__proto__" and its like fit the characters but are no document's id.
+  return z
+    .string({ error })
+    .regex(/^[A-Za-z0-9_-]{1,128}$/, error)
+    .refine(isSafeName, error);
 };
 
 const notAnAddress = "That email address does not look right.";

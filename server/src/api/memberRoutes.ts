@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { AttemptLimiter } from "../auth/attemptLimiter.ts";
 import type { ApiOptions } from "./apiPlugin.ts";
 import { bodyObject, documentId, emailAddress, parseBody } from "./body.ts";
 import { callerOf } from "./caller.ts";
+import { ApiError } from "./errors.ts";
 import { InvitationLimits, sendInvitation } from "./invitations.ts";
 import { claimInvites, removeMember, revokeInvite } from "./workspaces.ts";
 
@@ -23,12 +25,20 @@ const uninviteBody = bodyObject(
   error: "Name either the address of an invitation to revoke or a member to remove.",
 });
 
+// A claim reads every workspace of the service; the app claims a few times a session.
+const claimsPerMinute = 20;
+
 export async function memberRoutes(app: FastifyInstance, options: ApiOptions) {
   const { store, verifyIdToken, mailer } = options;
   const limits = new InvitationLimits(options.now ?? Date.now);
+  const claims = new AttemptLimiter(claimsPerMinute, 60_000, options.now ?? Date.now);
 
   app.post("/api/members/claim", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
+    if (claims.isBlocked(caller.uid)) {
+      throw new ApiError(429, "Too many requests. Please try again in a minute.");
+    }
+    claims.record(caller.uid);
     return { claimed: await claimInvites(store, caller) };
   });
 

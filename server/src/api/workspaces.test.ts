@@ -38,6 +38,30 @@ describe("creating a workspace", () => {
     expect((await api.store.read(`workspaces/${again}`))!.data.slug).toBe("acme-ltd-2");
   });
 
+  it("finds a free slug among many taken ones with one read of the workspaces, not one read per taken slug", async () => {
+    await api.store.transaction((tx) => {
+      tx.set("workspaces/w1", { name: "Acme", slug: "acme" });
+      for (let n = 2; n <= 30; n++) tx.set(`workspaces/w${n}`, { name: "Acme", slug: `acme-${n}` });
+    });
+    const transaction = api.store.transaction.bind(api.store);
+    let workspaceReads = 0;
+    api.store.transaction = ((fn: Parameters<typeof transaction>[0]) =>
+      transaction((tx) =>
+        fn(
+          Object.assign(Object.create(tx) as typeof tx, {
+            query: (query: Parameters<typeof tx.query>[0]) => {
+              if (query.collection === "workspaces") workspaceReads += 1;
+              return tx.query(query);
+            },
+          }),
+        ),
+      )) as typeof api.store.transaction;
+    const id = await workspaceOf("ada", "Acme");
+    api.store.transaction = transaction;
+    expect((await api.store.read(`workspaces/${id}`))!.data.slug).toBe("acme-31");
+    expect(workspaceReads).toBe(1);
+  });
+
   it("a failure part-way through stores nothing", async () => {
     const transaction = api.store.transaction.bind(api.store);
     // The agent is the last document written: fail there.
@@ -72,6 +96,43 @@ describe("creating a workspace", () => {
     expect(typeof res.body.error).toBe("string");
     expect(await api.store.query({ collection: "workspaces" })).toHaveLength(0);
   });
+});
+
+describe("work that reads every workspace", () => {
+  // Each row: the request, how many an account may make, over how long, and the refusal past that.
+  const rows: [string, string, object, number, number, string][] = [
+    [
+      "creating workspaces",
+      "/api/workspace/bootstrap",
+      { workspaceName: "Acme" },
+      10,
+      60 * 60_000,
+      "You have created too many workspaces in the last hour. Please try again later.",
+    ],
+    [
+      "claiming invitations",
+      "/api/members/claim",
+      {},
+      20,
+      60_000,
+      "Too many requests. Please try again in a minute.",
+    ],
+  ];
+  it.each(rows)(
+    "is limited per account: %s",
+    async (_what, url, body, limit, windowMs, refusal) => {
+      for (let n = 0; n < limit; n++) {
+        expect((await api.call("POST", url, "ada", body)).status).toBe(200);
+      }
+      expect(await api.call("POST", url, "ada", body)).toEqual({
+        status: 429,
+        body: { error: refusal },
+      });
+      expect((await api.call("POST", url, "bob", body)).status).toBe(200);
+      time += windowMs;
+      expect((await api.call("POST", url, "ada", body)).status).toBe(200);
+    },
+  );
 });
 
 describe("invitations", () => {

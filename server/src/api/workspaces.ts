@@ -18,13 +18,14 @@ function slugBase(name: string): string {
 /** A slug made from `name` that no workspace has yet: it names the workspace's inbound address. */
 export async function uniqueSlug(tx: StoreTransaction, name: string): Promise<string> {
   const base = slugBase(name);
+  // Every query reads the whole collection: one read for all candidates, not one per taken slug,
+  // so that many workspaces of one name cannot make the next one cost their number squared.
+  const taken = new Set(
+    (await tx.query({ collection: "workspaces" })).map((workspace) => workspace.data.slug),
+  );
   for (let n = 1; ; n++) {
     const candidate = n === 1 ? base : `${base}-${n}`;
-    const taken = await tx.query({
-      collection: "workspaces",
-      where: { field: "slug", op: "==", value: candidate },
-    });
-    if (taken.length === 0) return candidate;
+    if (!taken.has(candidate)) return candidate;
   }
 }
 

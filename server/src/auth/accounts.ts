@@ -33,6 +33,8 @@ export interface VerifiedUser {
   email: string | null;
   emailVerified: boolean;
   name: string | null;
+  /** When the ID token stops being valid, in milliseconds since the epoch. */
+  expiresAt: number;
 }
 
 /** How many attempts are allowed before "too-many-requests", and how sign-ins slow down. */
@@ -337,6 +339,7 @@ export class Accounts {
       email: claims.email,
       emailVerified: claims.emailVerified,
       name: claims.name,
+      expiresAt: claims.expiresAt,
     };
   }
 

@@ -54,6 +54,7 @@ describe("accounts", () => {
       email: "Ada@Example.com",
       emailVerified: false,
       name: null,
+      expiresAt: expect.any(Number),
     });
 
     const refreshed = await post("/v1/auth/refresh", { refreshToken: session.refreshToken });

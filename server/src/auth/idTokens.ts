@@ -8,6 +8,8 @@ export interface VerifiedIdToken {
   name: string | null;
   /** When the password was set that the token was issued under; a later change voids the token. */
   passwordChangedAt: number;
+  /** When the token stops being valid, in milliseconds since the epoch. */
+  expiresAt: number;
 }
 
 export interface IdTokenSubject {
@@ -67,6 +69,7 @@ export class IdTokens {
       emailVerified: payload.email_verified === true,
       name: typeof payload.name === "string" ? payload.name : null,
       passwordChangedAt: payload.pwd_at,
+      expiresAt: (payload.exp as number) * 1000,
     };
   }
 }

@@ -130,6 +130,30 @@ describe("a customer's first mail", () => {
     expect(await docs("conversations")).toEqual([]);
   });
 
+  it("reads the workspaces once for many recipients, not once for each", async () => {
+    const transaction = api.store.transaction.bind(api.store);
+    let workspaceReads = 0;
+    api.store.transaction = ((fn: Parameters<typeof transaction>[0]) =>
+      transaction((tx) =>
+        fn(
+          Object.assign(Object.create(tx) as typeof tx, {
+            query: (query: Parameters<typeof tx.query>[0]) => {
+              if (query.collection === "workspaces") workspaceReads += 1;
+              return tx.query(query);
+            },
+          }),
+        ),
+      )) as typeof api.store.transaction;
+    const strangers = Array.from({ length: 15 }, (_, n) => `nobody${n}@${inboundDomain}`);
+    await api.smtpSend(fixture("plain.eml"), {
+      from: jane,
+      to: [...strangers, `acme@${inboundDomain}`],
+    });
+    api.store.transaction = transaction;
+    expect(await docs("conversations")).toHaveLength(1);
+    expect(workspaceReads).toBe(1);
+  });
+
   it("takes in auto-replies, bulk mail and its own mail without keeping them", async () => {
     await api.smtpSend(fixture("auto-reply.eml"), toAcme);
     await api.smtpSend(fixture("bulk.eml"), toAcme);

@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from "smtp-server";
 import type { DocumentStore } from "../store/documentStore.ts";
-import { workspaceForAddress } from "./inboundAddresses.ts";
+import { InboundAddressBook } from "./inboundAddresses.ts";
 import { plainAddress } from "./inboundSettings.ts";
 import { maxInboundBytes } from "./parseInboundMail.ts";
 import type { InboundLog, InboundOutcome, InboundSender } from "./receiveInboundMail.ts";
@@ -85,8 +85,8 @@ export async function startInboundSmtp(options: InboundSmtpOptions): Promise<Inb
     timeoutMs: options.senderCheckTimeoutMs ?? senderCheckTimeoutMs,
   };
   const trustedRelays = new Set(options.trustedRelays ?? []);
-  const workspaceOf = (address: string) =>
-    store.transaction(async (tx) => (await workspaceForAddress(tx, address, domain))?.id ?? null);
+  const addresses = new InboundAddressBook(store, domain);
+  const workspaceOf = (address: string) => addresses.workspaceOf(address);
 
   async function deliver(session: SMTPServerSession, raw: Buffer): Promise<void> {
     const workspaces = new Set<string>();

@@ -240,4 +240,40 @@ describe("listens per connection", () => {
     listen(502, "n502");
     expect(await socket.answer(502)).toMatchObject({ t: "snapshot", id: 502 });
   });
+
+  it("bounds what the followed filters hold together, so that large filter values cannot fill the memory", async ({
+    onTestFinished,
+  }) => {
+    const server = await setup(onTestFinished);
+    const socket = await rawSocket(server.url, tokenFor("adam"), onTestFinished);
+    const listen = (id: number, length: number) =>
+      socket.send({
+        t: "listen",
+        id,
+        target: {
+          kind: "query",
+          query: {
+            collection: `${ws}/contacts`,
+            where: { field: "name", op: "==", value: `${id}${text(length)}` },
+          },
+        },
+      });
+    // Each frame is well under the frame limit; only together are they too much.
+    for (let id = 1; id <= 3; id++) listen(id, 400_000);
+    expect(await socket.answer(3)).toEqual({
+      t: "listenError",
+      id: 3,
+      code: "resource-exhausted",
+      message:
+        "The queries and documents this connection follows are too large together; stop some before starting more.",
+    });
+    expect(socket.frames.filter((f) => f.t === "snapshot").map((f) => f.id)).toEqual([1, 2]);
+    // A replaced listen gives back its share, and so does an ended one.
+    listen(2, 10);
+    listen(4, 400_000);
+    expect(await socket.answer(4)).toMatchObject({ t: "snapshot", id: 4 });
+    socket.send({ t: "unlisten", id: 1 });
+    listen(5, 400_000);
+    expect(await socket.answer(5)).toMatchObject({ t: "snapshot", id: 5 });
+  });
 });

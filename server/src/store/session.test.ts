@@ -55,3 +55,55 @@ it("drops a connection whose reader fell too far behind, once, and sends it noth
   await new Promise((resolve) => setImmediate(resolve));
   expect([sent.length, closes]).toEqual([before, [1008]]);
 });
+
+it("ends a connection when the token it signed in with expires, unless a fresh one came first", async ({
+  onTestFinished,
+}) => {
+  const store = await openTestStore(onTestFinished);
+  await seedWorkspace(store, "w1", { bob: "agent" });
+  const live = new LiveQueries(store);
+  // "short:<uid>" expires 100 ms after it is checked; "token:<uid>" lasts an hour.
+  const verify = async (token: string) => {
+    const [kind, uid = ""] = token.split(":");
+    const lifetimeMs = kind === "short" ? 100 : 60 * 60_000;
+    return { uid, email: null, emailVerified: true, expiresAt: Date.now() + lifetimeMs };
+  };
+  const connect = () => {
+    const sent: string[] = [];
+    const closes: number[] = [];
+    const session = new StoreSession(
+      {
+        bufferedAmount: 0,
+        send: (data) => sent.push(data.toString()),
+        close: (code) => closes.push(code ?? 0),
+        pause: () => {},
+        resume: () => {},
+      },
+      store,
+      live,
+      new Turns(10, 5),
+      verify,
+      () => {},
+    );
+    onTestFinished(() => session.dispose());
+    const frame = (message: object) => {
+      const text = JSON.stringify(message);
+      session.receive(text, text.length);
+    };
+    return { sent, closes, frame };
+  };
+
+  const stale = connect();
+  stale.frame({ t: "auth", v: 1, token: "short:bob" });
+  await expect.poll(() => stale.closes, { timeout: 2000 }).toEqual([1008]);
+
+  const refreshed = connect();
+  refreshed.frame({ t: "auth", v: 1, token: "short:bob" });
+  refreshed.frame({ t: "auth", v: 1, token: tokenFor("bob") });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  refreshed.frame({ t: "get", id: 1, query: { collection: contacts } });
+  await expect
+    .poll(() => refreshed.sent.some((text) => text.startsWith('{"t":"result"')))
+    .toBe(true);
+  expect(refreshed.closes).toEqual([]);
+});

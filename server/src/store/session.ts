@@ -28,9 +28,13 @@ import { SocketOutbox, type OutboxSocket } from "./outbox.ts";
 import type { TakesTurns, Turns } from "./turns.ts";
 
 /** Checks an ID token; throws when it is bad or expired. */
-export type VerifyIdToken = (
-  token: string,
-) => Promise<{ uid: string; email: string | null; emailVerified: boolean }>;
+export type VerifyIdToken = (token: string) => Promise<{
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  /** When the token stops being valid (milliseconds since the epoch); never when absent. */
+  expiresAt?: number;
+}>;
 
 /** The socket side a session needs. */
 export interface SessionSocket extends OutboxSocket {
@@ -43,17 +47,23 @@ export interface SessionSocket extends OutboxSocket {
 interface HeldListen {
   target: ListenTarget;
   workspaceId: string | null;
+  /** The size of the target as JSON: a filter value is held as long as its listen. */
+  chars: number;
   release(): void;
 }
 
 /** How many queries and documents one connection may follow at once; no screen comes near. */
 export const maxListensPerSocket = 500;
+/** How large the followed targets of one connection may be together, as JSON. */
+export const maxListenedChars = 1024 * 1024;
 // Past these, the client's frames wait in the network instead of in the service's memory.
 const maxQueuedFrames = 1000;
 const maxQueuedChars = 8 * 1024 * 1024;
 // Writes handed to the store and not yet answered; past either the connection reads no further.
 const maxWritesInFlight = 64;
 const maxWritingChars = 4 * 1024 * 1024;
+// setTimeout fires at once for longer delays.
+const maxTimerMs = 2 ** 31 - 1;
 
 /** A frame too large to read, kept only as the request it would have answered. */
 interface OversizedFrame {
@@ -71,6 +81,7 @@ export class StoreSession implements TakesTurns {
   private authed = false;
   private closed = false;
   private readonly listens = new Map<number, HeldListen>();
+  private listenedChars = 0;
   private readonly inbox: (string | OversizedFrame)[] = [];
   private queuedChars = 0;
   private paused = false;
@@ -81,6 +92,7 @@ export class StoreSession implements TakesTurns {
   private readonly outbox: SocketOutbox;
   // The client assembles a first result sent in parts.
   private inParts = false;
+  private expiry: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly socket: SessionSocket,
@@ -118,9 +130,11 @@ export class StoreSession implements TakesTurns {
   /** Releases everything the connection held. */
   dispose(): void {
     this.closed = true;
+    this.endAtExpiry(undefined);
     this.outbox.end();
     for (const listen of this.listens.values()) listen.release();
     this.listens.clear();
+    this.listenedChars = 0;
     this.inbox.length = 0;
   }
 
@@ -297,13 +311,15 @@ export class StoreSession implements TakesTurns {
       return;
     }
     let uid: string | null = null;
+    let expiresAt: number | undefined;
     if (token !== null) {
       try {
-        uid = (await this.verifyIdToken(token)).uid;
+        ({ uid, expiresAt } = await this.verifyIdToken(token));
       } catch {
         this.send({ t: "authError", code: "unauthenticated", message: "The sign-in has expired." });
       }
     }
+    this.endAtExpiry(expiresAt);
     const changed = uid !== this.uid;
     this.uid = uid;
     this.authed = true;
@@ -313,13 +329,30 @@ export class StoreSession implements TakesTurns {
     if (changed) await this.recheckAll();
   }
 
+  /**
+   * A connection speaks for its user only as long as the token it signed in with: a client that
+   * refreshes sends the new token before then; any other is dropped, and reconnects with what it has.
+   */
+  private endAtExpiry(expiresAt: number | undefined): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    if (expiresAt === undefined || this.closed) return;
+    const left = expiresAt - Date.now();
+    if (left <= 0) {
+      this.socket.close(1008, "sign-in expired");
+      this.dispose();
+      return;
+    }
+    this.expiry = setTimeout(() => this.endAtExpiry(expiresAt), Math.min(left, maxTimerMs));
+    this.expiry.unref();
+  }
+
   private async dispatch(message: Exclude<ClientMessage, { t: "auth" }>): Promise<void> {
     switch (message.t) {
       case "listen":
         return this.listen(message.id, message.target);
       case "unlisten": {
-        this.listens.get(message.id)?.release();
-        this.listens.delete(message.id);
+        this.stopListen(message.id);
         this.outbox.forget(message.id);
         return;
       }
@@ -342,17 +375,29 @@ export class StoreSession implements TakesTurns {
         `This connection already follows ${maxListensPerSocket} queries and documents; stop some before starting more.`,
       );
     }
+    const chars = JSON.stringify(target).length;
+    const held = this.listenedChars - (this.listens.get(id)?.chars ?? 0);
+    if (held + chars > maxListenedChars) {
+      throw new DocStoreError(
+        "resource-exhausted",
+        "The queries and documents this connection follows are too large together; stop some before starting more.",
+      );
+    }
     const path = listenPath(target);
     checkListen(await this.ruleReader(ruleDocPaths(this.uid, path)), this.uid, target);
-    this.listens.get(id)?.release();
-    this.listens.delete(id);
+    this.stopListen(id);
     if (target.kind === "doc") {
       const prefix = `{"t":"doc","id":${id},"doc":`;
       const followed = await this.live.followDoc(target.path, (docJson) => {
         this.outbox.text(`${prefix}${docJson}}`);
       });
       if (this.closed) return followed.release();
-      this.listens.set(id, { target, workspaceId: workspaceOf(path), release: followed.release });
+      this.holdListen(id, {
+        target,
+        workspaceId: workspaceOf(path),
+        chars,
+        release: followed.release,
+      });
       this.outbox.text(`${prefix}${followed.docJson}}`);
       return;
     }
@@ -360,13 +405,30 @@ export class StoreSession implements TakesTurns {
       this.outbox.changes(id, changes);
     });
     if (this.closed) return followed.release();
-    this.listens.set(id, { target, workspaceId: workspaceOf(path), release: followed.release });
+    this.holdListen(id, {
+      target,
+      workspaceId: workspaceOf(path),
+      chars,
+      release: followed.release,
+    });
     this.outbox.snapshot(id, followed.docChunks, this.inParts);
   }
 
-  private endListen(id: number, error: DocStoreError): void {
-    this.listens.get(id)?.release();
+  private holdListen(id: number, listen: HeldListen): void {
+    this.listens.set(id, listen);
+    this.listenedChars += listen.chars;
+  }
+
+  private stopListen(id: number): void {
+    const listen = this.listens.get(id);
+    if (!listen) return;
+    listen.release();
     this.listens.delete(id);
+    this.listenedChars -= listen.chars;
+  }
+
+  private endListen(id: number, error: DocStoreError): void {
+    this.stopListen(id);
     this.send({ t: "listenError", id, code: error.code, message: error.message });
   }
 

@@ -77,6 +77,20 @@ describe("who may use the settings endpoints", () => {
     });
     expect((await server.call("GET", "/v1/web/workspaces", null)).statusCode).toBe(401);
   });
+
+  it("lists for one account at most 30 times a minute, as each listing reads every workspace", async () => {
+    const server = await start();
+    await server.workspace();
+    for (let n = 0; n < 30; n++) {
+      expect((await server.call("GET", "/v1/web/workspaces", "ada")).statusCode).toBe(200);
+    }
+    const refused = await server.call("GET", "/v1/web/workspaces", "ada");
+    expect([refused.statusCode, refused.json()]).toEqual([
+      429,
+      { error: "Too many requests. Please try again in a minute." },
+    ]);
+    expect((await server.call("GET", "/v1/web/workspaces", "cy")).statusCode).toBe(200);
+  });
 });
 
 describe("setting up a sending domain", () => {

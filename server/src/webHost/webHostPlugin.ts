@@ -1,6 +1,7 @@
 import { isDocStoreError } from "@quorlane/docstore";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { documentId, parseBody } from "../api/body.ts";
+import { AttemptLimiter } from "../auth/attemptLimiter.ts";
 import { callerOf, type Caller, type VerifyIdToken } from "../api/caller.ts";
 import { ApiError } from "../api/errors.ts";
 import type { SendingDomainKeys } from "../mail/sendingDomainKeys.ts";
@@ -40,6 +41,8 @@ export interface WebHostOptions {
 
 // A domain, a local part and a name: nothing bigger is ever needed.
 const small = { bodyLimit: 16 * 1024 };
+// Listing reads every workspace of the service; the page lists once when it opens.
+const listingsPerMinute = 30;
 
 function page(reply: FastifyReply, html: string) {
   return reply
@@ -110,9 +113,15 @@ async function webEndpoints(app: FastifyInstance, options: WebHostOptions): Prom
 
   type WorkspaceRoute = { Params: { workspaceId: string } };
 
-  app.get("/workspaces", async (request) => ({
-    workspaces: await managedWorkspaces(options.store, (await caller(request)).uid),
-  }));
+  const listings = new AttemptLimiter(listingsPerMinute, 60_000, Date.now);
+  app.get("/workspaces", async (request) => {
+    const { uid } = await caller(request);
+    if (listings.isBlocked(uid)) {
+      throw new ApiError(429, "Too many requests. Please try again in a minute.");
+    }
+    listings.record(uid);
+    return { workspaces: await managedWorkspaces(options.store, uid) };
+  });
 
   app.get<WorkspaceRoute>("/workspaces/:workspaceId", async (request) => {
     const who = await caller(request);

@@ -74,6 +74,7 @@ describe("the help center", () => {
     const { store, ws, get } = await helpCenter(t);
     expect((await get("/help/nope")).statusCode).toBe(404);
     expect((await get("/help/..%2F..%2Fetc")).statusCode).toBe(404);
+    expect((await get("/help/__proto__")).statusCode).toBe(404);
     await store.transaction(
       async (tx) =>
         await tx.update(`workspaces/${ws}`, { brandColor: "red; } body { display: none" }),

@@ -128,6 +128,13 @@ describe("a visitor's session", () => {
     const api = await buildWidgetServer(t);
     expect((await api.request("GET", "/widget/v1/config/nope")).status).toBe(404);
     expect((await api.request("GET", "/widget/v1/config/..%2Fx")).status).toBe(404);
+    for (const name of ["__proto__", "constructor", "prototype"]) {
+      expect((await api.request("GET", `/widget/v1/config/${name}`)).status).toBe(404);
+      const session = await api.request("POST", "/widget/v1/sessions", {
+        body: { workspaceId: name },
+      });
+      expect(session.status).toBe(400);
+    }
     const none = await api.request("POST", "/widget/v1/sessions", {
       body: { workspaceId: "nope" },
     });
