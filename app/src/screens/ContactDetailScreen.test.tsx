@@ -204,7 +204,9 @@ describe("ContactDetailScreen", () => {
       "DEAL  Jan 1, 1970Big, £1500.00 (qualified)",
     ]);
     const tiles = screen.getByRole("region", { name: "Timeline" });
-    expect(within(tiles).getByText("Conversations").previousSibling?.textContent).toBe("1");
+    // The label sits in the box that shrinks it to fit; the count is that box's neighbour.
+    const conversationsLabel = within(tiles).getByText("Conversations").parentElement;
+    expect(conversationsLabel?.previousSibling?.textContent).toBe("1");
     await user.click(within(events).getByRole("button", { name: /Refund/ }));
     expect(router.state.location.pathname).toBe("/ticket/t1");
   });
