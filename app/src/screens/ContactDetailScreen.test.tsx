@@ -232,6 +232,18 @@ describe("ContactDetailScreen", () => {
     expect(box).toHaveProperty("value", "Left voicemail");
   });
 
+  it("keeps a note typed while the previous one was being logged", async () => {
+    const services = crmServices([ada()]);
+    const { user } = renderContact(services);
+    const box = await screen.findByRole("textbox", { name: "Log a call, email, or note" });
+    const held = deferred<string>();
+    services.repository.logActivity = () => held.promise;
+    await user.type(box, "Called{Enter}");
+    await user.type(box, ", no answer");
+    await act(async () => held.resolve("a1"));
+    expect(box).toHaveProperty("value", "Called, no answer");
+  });
+
   it("deletes after confirmation and goes back; the contact's other records stay", async () => {
     const services = crmServices([ada(), dealDoc("d1", { contactId: "k1" })]);
     const { user, router } = renderContact(services);
