@@ -270,6 +270,8 @@ export function buildQlTheme(): Theme {
             backgroundColor: qlColors.white,
             borderRadius: 16,
             border: `1px solid ${qlColors.hairline}`,
+            // Titles and questions quote user text ("Send … now?"), which may hold long unbroken words.
+            overflowWrap: "anywhere",
           },
         },
       },

@@ -90,7 +90,7 @@ export function CompanyDetailBody({
             >
               {company.name}
             </Typography>
-            <Typography sx={{ fontSize: 14, color: qlColors.muted }}>
+            <Typography sx={{ fontSize: 14, color: qlColors.muted, overflowWrap: "anywhere" }}>
               {company.domain ?? "No domain"}
             </Typography>
           </Box>

@@ -204,7 +204,9 @@ describe("ContactDetailScreen", () => {
       "DEAL  Jan 1, 1970Big, £1500.00 (qualified)",
     ]);
     const tiles = screen.getByRole("region", { name: "Timeline" });
-    expect(within(tiles).getByText("Conversations").previousSibling?.textContent).toBe("1");
+    // The label sits in the box that shrinks it to fit; the count is that box's neighbour.
+    const conversationsLabel = within(tiles).getByText("Conversations").parentElement;
+    expect(conversationsLabel?.previousSibling?.textContent).toBe("1");
     await user.click(within(events).getByRole("button", { name: /Refund/ }));
     expect(router.state.location.pathname).toBe("/ticket/t1");
   });
@@ -228,6 +230,18 @@ describe("ContactDetailScreen", () => {
     await user.click(screen.getByRole("button", { name: "Log" }));
     await act(async () => held.reject(new DocStoreError("unavailable")));
     expect(box).toHaveProperty("value", "Left voicemail");
+  });
+
+  it("keeps a note typed while the previous one was being logged", async () => {
+    const services = crmServices([ada()]);
+    const { user } = renderContact(services);
+    const box = await screen.findByRole("textbox", { name: "Log a call, email, or note" });
+    const held = deferred<string>();
+    services.repository.logActivity = () => held.promise;
+    await user.type(box, "Called{Enter}");
+    await user.type(box, ", no answer");
+    await act(async () => held.resolve("a1"));
+    expect(box).toHaveProperty("value", "Called, no answer");
   });
 
   it("deletes after confirmation and goes back; the contact's other records stay", async () => {

@@ -56,14 +56,16 @@ export function ContactDetailBody({
   );
 
   const logActivity = async () => {
-    const trimmed = text.trim();
+    const typed = text;
+    const trimmed = typed.trim();
     if (trimmed === "") return;
     try {
       await repository.logActivity(workspace.id, contactId, kind, trimmed);
     } catch {
       return; // the text stays in the box
     }
-    if (mounted()) setText("");
+    // Only the logged text is cleared; a note typed while it was being written stays.
+    if (mounted()) setText((now) => (now === typed ? "" : now));
   };
 
   const remove = async (confirmed: boolean) => {

@@ -226,6 +226,7 @@ export function TicketHeader({
         display: "flex",
         flexDirection: "column",
         gap: 1,
+        overflowWrap: "anywhere",
       }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>

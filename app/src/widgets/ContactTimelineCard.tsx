@@ -13,6 +13,7 @@ import { QlRepository } from "../services/qlRepository.ts";
 import { qlColors } from "../theme.ts";
 import { listOf } from "./liveList.ts";
 import { QlIconButton } from "./QlIconButton.tsx";
+import { FitText } from "./FitText.tsx";
 import { DropDownButton, RadioMenuItem } from "./qlMenus.tsx";
 
 /** The text and kind of the activity being logged, owned by the page. */
@@ -103,9 +104,7 @@ function Mini({ count, label }: { count: number; label: string }) {
       }}
     >
       <Typography sx={{ fontWeight: 800, fontSize: 22, lineHeight: 1.2 }}>{count}</Typography>
-      <Typography noWrap sx={{ fontSize: 12, color: qlColors.muted }}>
-        {label}
-      </Typography>
+      <FitText sx={{ fontSize: 12, color: qlColors.muted }}>{label}</FitText>
     </Box>
   );
 }

@@ -129,6 +129,20 @@ describe("ConversationThread", () => {
     expect(send).toHaveProperty("disabled", false);
   });
 
+  it("keeps what was typed while a reply was on its way once that reply has gone", async () => {
+    const services = helpdeskServices(conversationDoc("c1"));
+    const call = deferred();
+    services.fakeApi.answer = () => call.promise;
+    const { user, composer } = renderThread(services);
+    await user.type(composer(), "First answer{Enter}");
+    await user.type(composer(), " and a follow-up");
+    await act(async () => call.resolve(null));
+    expect(replies(services).map((c) => c.body)).toEqual([
+      { workspaceId: wsId, conversationId: "c1", content: "First answer" },
+    ]);
+    expect(composer().value).toBe("First answer and a follow-up");
+  });
+
   it("on a touch screen breaks the line on Enter and sends from the button only", async () => {
     setPrimaryPointer("coarse");
     const services = helpdeskServices(conversationDoc("c1"));

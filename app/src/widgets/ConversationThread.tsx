@@ -55,18 +55,22 @@ export function ConversationThread({
   const draftingNow = useRef(false);
 
   const send = async () => {
-    const content = text.trim();
+    const sent = text;
+    const content = sent.trim();
     if (content === "" || sendingNow.current) return;
     sendingNow.current = true;
     setSending(true);
+    // The composer stays live while the reply goes out: only the text that went is cleared, never
+    // what was typed or picked since.
+    const clearSent = () => setText((now) => (now === sent ? "" : now));
     try {
       await api.reply(workspaceId, conversationId, content);
-      if (mounted()) setText("");
+      if (mounted()) clearSent();
     } catch (error) {
       const failure = replyFailure(error);
       if (mounted()) {
         // A reply the service kept is in the thread already: sending it again would repeat it.
-        if (failure.stored) setText("");
+        if (failure.stored) clearSent();
         messages.show(failure.text);
       }
     } finally {

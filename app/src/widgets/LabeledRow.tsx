@@ -18,7 +18,7 @@ export function LabeledRow({ label, children }: { label: string; children: React
       >
         {label}
       </Typography>
-      <Box sx={{ flex: 1, minWidth: 0, fontSize: 14 }}>{children}</Box>
+      <Box sx={{ flex: 1, minWidth: 0, fontSize: 14, overflowWrap: "anywhere" }}>{children}</Box>
     </Box>
   );
 }

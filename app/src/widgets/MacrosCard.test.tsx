@@ -40,6 +40,22 @@ describe("MacrosCard", () => {
     expect(await screen.findByText("No canned responses yet.")).toBeTruthy();
   });
 
+  it("clears only the fields left as they were added, once the macro is written", async () => {
+    const services = wirkelsServices();
+    const user = render(services);
+    const held = deferred<string>();
+    vi.spyOn(services.repository, "addMacro").mockImplementation(() => held.promise);
+    await user.type(title(), "Refund");
+    await user.type(replyText(), "On its way.");
+    await user.click(addButton());
+    await user.type(replyText(), " Sorry!");
+    await act(async () => held.resolve("m1"));
+    expect([title(), replyText()].map((f) => (f as HTMLInputElement).value)).toEqual([
+      "",
+      "On its way. Sorry!",
+    ]);
+  });
+
   it("adds once while busy, and keeps both texts when the write fails", async () => {
     const services = wirkelsServices([macroDoc("m1", "Hours", "9 to 5.")]);
     const user = render(services);

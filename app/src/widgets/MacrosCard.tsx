@@ -22,8 +22,9 @@ export function MacrosCard({ workspaceId }: { workspaceId: string }) {
   const [body, setBody] = useState("");
 
   const add = async () => {
-    const t = title.trim();
-    const b = body.trim();
+    const [typedTitle, typedBody] = [title, body];
+    const t = typedTitle.trim();
+    const b = typedBody.trim();
     if (t === "" || b === "") return;
     try {
       await repository.addMacro(workspaceId, t, b);
@@ -31,8 +32,9 @@ export function MacrosCard({ workspaceId }: { workspaceId: string }) {
       return;
     }
     if (!mounted()) return;
-    setTitle("");
-    setBody("");
+    // Only what was added is cleared; a field edited while it was being written keeps its text.
+    setTitle((now) => (now === typedTitle ? "" : now));
+    setBody((now) => (now === typedBody ? "" : now));
   };
 
   return (

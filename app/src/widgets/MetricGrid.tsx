@@ -22,7 +22,6 @@ export function MetricGrid({ label, metrics }: { label: string; metrics: readonl
           }}
         >
           <Typography
-            noWrap
             sx={{
               fontSize: 11,
               fontWeight: 600,

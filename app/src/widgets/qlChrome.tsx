@@ -26,6 +26,12 @@ export function QlChip({
         fontWeight: 500,
         lineHeight: 1.4,
         whiteSpace: "nowrap",
+        // A long tag is cut rather than pushed past its card.
+        maxWidth: "100%",
+        flexShrink: 0,
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        verticalAlign: "middle",
       }}
     >
       {label}

@@ -61,6 +61,7 @@ export function LfEmptyState({ icon, title, message, action }: LfEmptyStateProps
         textAlign: "center",
         gap: 1.5,
         height: "100%",
+        overflowWrap: "anywhere",
       }}
     >
       <Box
