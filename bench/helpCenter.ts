@@ -105,7 +105,11 @@ async function answerTime(url: string): Promise<number> {
       token = session.token;
     }
     const time = await timed(async () => {
-      const view = await post(`${url}/widget/v1/messages`, { text: "How do I get a refund?" }, token);
+      const view = await post(
+        `${url}/widget/v1/messages`,
+        { text: "How do I get a refund?" },
+        token,
+      );
       if (!view.includes("refund")) throw new Error(`the agent did not answer: ${view}`);
     });
     if (i > 0) times.push(time);

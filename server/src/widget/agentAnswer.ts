@@ -1,4 +1,4 @@
-import { bestAnswer } from "../api/helpdesk/retrievalDraftWriter.ts";
+import type { AnswerIndex } from "../api/helpdesk/retrievalDraftWriter.ts";
 import { inTone } from "../api/helpdesk/tone.ts";
 
 /** One article of a workspace's knowledge base. */
@@ -13,8 +13,6 @@ export interface AnswerRequest {
   question: string;
   agent: { name: string; persona: string; tone: string };
   visitorName: string | null;
-  /** The workspace's own articles, and no others. */
-  articles: KnowledgeArticle[];
   /** The latest messages of the chat, oldest first; "user" is the visitor. */
   thread: { role: string; content: string }[];
 }
@@ -34,38 +32,18 @@ export interface ChatModel {
 /** Articles a model is given to ground its answer in. */
 const groundingArticles = 3;
 
-/** The articles that answer `question`, best first, at most `count` of them. */
-export function relatedArticles(
-  question: string,
-  articles: readonly KnowledgeArticle[],
-  count: number,
-): KnowledgeArticle[] {
-  const found: KnowledgeArticle[] = [];
-  let rest = [...articles];
-  while (found.length < count) {
-    const best = bestAnswer([question], rest);
-    const article = rest.find((a) => a === best);
-    if (!article) break;
-    found.push(article);
-    rest = rest.filter((a) => a !== article);
-  }
-  return found;
-}
-
 /**
  * The agent's answer from the knowledge base, or null when nothing there is relevant. With a model,
  * the model writes it from the best articles; when the model fails, the best article answers.
  */
 export async function answerVisitor(
   request: AnswerRequest,
+  /** The workspace's own articles, and no others. */
+  knowledge: AnswerIndex<KnowledgeArticle>,
   model: ChatModel | null,
   onModelFailure: (error: unknown) => void,
 ): Promise<AgentAnswer | null> {
-  const sources = relatedArticles(
-    request.question,
-    request.articles,
-    model ? groundingArticles : 1,
-  );
+  const sources = knowledge.ranked(request.question, model ? groundingArticles : 1);
   const best = sources[0];
   if (!best) return null;
   const fromArticle = {

@@ -11,15 +11,21 @@ export interface HelpCenter {
 
 const maxQueryWords = 20;
 
+function queryWords(query: string): string[] {
+  return query.toLowerCase().split(/\s+/).filter(Boolean).slice(0, maxQueryWords);
+}
+
+const haystackOf = (article: KnowledgeArticle) => `${article.title}\n${article.body}`.toLowerCase();
+
 /** The articles holding every word of the query, in title or answer, ignoring case. */
 export function searchArticles(
   articles: readonly KnowledgeArticle[],
   query: string,
 ): KnowledgeArticle[] {
-  const words = query.toLowerCase().split(/\s+/).filter(Boolean).slice(0, maxQueryWords);
+  const words = queryWords(query);
   if (words.length === 0) return [...articles];
   return articles.filter((article) => {
-    const haystack = `${article.title}\n${article.body}`.toLowerCase();
+    const haystack = haystackOf(article);
     return words.every((word) => haystack.includes(word));
   });
 }
@@ -65,28 +71,33 @@ ${body}
 `;
 }
 
+/** A help center with its articles rendered once, for any number of searches. */
+export interface PreparedHelpCenter {
+  /** How many characters of articles it holds. */
+  size: number;
+  page(query: string): string;
+}
+
 /** The workspace's help center: its articles with a search box, and nothing else of the workspace. */
-export function helpCenterPage(center: HelpCenter, query: string): string {
+export function prepareHelpCenter(center: HelpCenter): PreparedHelpCenter {
   const title = `${center.workspaceName} help center`;
-  const found = searchArticles(center.articles, query);
-  const trimmed = query.trim();
-  let summary = "";
-  if (trimmed) {
-    const count = found.length === 1 ? "1 article matches" : `${found.length} articles match`;
-    summary = `<p class="found" role="status">${found.length === 0 ? "No articles match" : count} “${escapeHtml(trimmed)}”. <a href="?">Show all articles</a></p>`;
-  } else if (center.articles.length === 0) {
-    summary = `<p class="found">No articles yet.</p>`;
-  }
-  const articles = found
-    .map(
-      (a) =>
-        `<article id="article-${escapeHtml(a.id)}"><h2>${escapeHtml(a.title)}</h2>${paragraphs(a.body)}</article>`,
-    )
-    .join("\n");
-  return page(
-    title,
-    center.brandColor,
-    `<header><div>
+  const rendered = center.articles.map((a) => ({
+    haystack: haystackOf(a),
+    html: `<article id="article-${escapeHtml(a.id)}"><h2>${escapeHtml(a.title)}</h2>${paragraphs(a.body)}</article>`,
+  }));
+  const render = (query: string, found: readonly string[]) => {
+    const trimmed = query.trim();
+    let summary = "";
+    if (trimmed) {
+      const count = found.length === 1 ? "1 article matches" : `${found.length} articles match`;
+      summary = `<p class="found" role="status">${found.length === 0 ? "No articles match" : count} “${escapeHtml(trimmed)}”. <a href="?">Show all articles</a></p>`;
+    } else if (center.articles.length === 0) {
+      summary = `<p class="found">No articles yet.</p>`;
+    }
+    return page(
+      title,
+      center.brandColor,
+      `<header><div>
 <h1>${escapeHtml(title)}</h1>
 <form role="search" method="get">
 <label for="q">Search articles</label>
@@ -96,9 +107,25 @@ export function helpCenterPage(center: HelpCenter, query: string): string {
 </div></header>
 <main>
 ${summary}
-${articles}
+${found.join("\n")}
 </main>`,
-  );
+    );
+  };
+  const everyArticle = rendered.map((r) => r.html);
+  // The page most visitors open, the same for all of them.
+  const unsearched = render("", everyArticle);
+  return {
+    size: rendered.reduce((sum, r) => sum + r.haystack.length, 0),
+    page(query) {
+      const words = queryWords(query);
+      if (words.length === 0) return query === "" ? unsearched : render(query, everyArticle);
+      const found = rendered.filter((r) => words.every((word) => r.haystack.includes(word)));
+      return render(
+        query,
+        found.map((r) => r.html),
+      );
+    },
+  };
 }
 
 export function missingHelpCenterPage(): string {

@@ -1,8 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import { documentId } from "../api/body.ts";
+import { WorkspaceCache } from "../api/helpdesk/workspaceCache.ts";
 import type { DocumentStore } from "../store/documentStore.ts";
 import { validBrandColor } from "./brandColors.ts";
-import { helpCenterPage, missingHelpCenterPage, type HelpCenter } from "./helpCenterPage.ts";
+import {
+  missingHelpCenterPage,
+  prepareHelpCenter,
+  type HelpCenter,
+  type PreparedHelpCenter,
+} from "./helpCenterPage.ts";
 
 const text = (value: unknown, fallback = ""): string =>
   typeof value === "string" ? value : fallback;
@@ -27,15 +33,30 @@ async function helpCenterOf(store: DocumentStore, workspaceId: string): Promise<
 
 /** The public help center of each workspace at `/help/<workspaceId>`, searchable without a script. */
 export async function helpCenterPlugin(app: FastifyInstance, { store }: { store: DocumentStore }) {
+  // Rendering every article for every visitor let one large knowledge base stall the service.
+  const centers = new WorkspaceCache<PreparedHelpCenter>(store, {
+    collections: ["knowledge"],
+    workspaceFields: ["name", "brandColor"],
+    maxWorkspaces: 100,
+    // Characters of articles; a prepared center holds them a few times over.
+    maxWeight: 40_000_000,
+    weigh: (center) => center.size,
+  });
+  app.addHook("onClose", async () => centers.close());
   app.get<{ Params: { workspaceId: string }; Querystring: { q?: unknown } }>(
     "/help/:workspaceId",
     async (request, reply) => {
       reply.type("text/html; charset=utf-8").header("cache-control", "no-cache");
       const id = documentId("workspace").safeParse(request.params.workspaceId);
-      const center = id.success ? await helpCenterOf(store, id.data) : null;
+      const center = id.success
+        ? await centers.get(id.data, async () => {
+            const found = await helpCenterOf(store, id.data);
+            return found && prepareHelpCenter(found);
+          })
+        : null;
       if (!center) return reply.code(404).send(missingHelpCenterPage());
       const query = typeof request.query.q === "string" ? request.query.q.slice(0, 200) : "";
-      return reply.send(helpCenterPage(center, query));
+      return reply.send(center.page(query));
     },
   );
 }

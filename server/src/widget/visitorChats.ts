@@ -9,6 +9,7 @@ import {
   type ChatModel,
 } from "./agentAnswer.ts";
 import { validBrandColor } from "./brandColors.ts";
+import { KnowledgeIndexes } from "./knowledgeIndexes.ts";
 import { captureContact } from "./chatContacts.ts";
 import { addChatTicket, chatSubject, reopenForTeam } from "./chatTickets.ts";
 import { nextAgentTurn, type AgentTurn, type ChatEvent } from "./handOver.ts";
@@ -96,7 +97,16 @@ async function messagesOf(tx: StoreTransaction, conversationPath: string): Promi
 
 /** The visitors' side of chats: every read and write is confined to the session's conversation. */
 export class VisitorChats {
-  constructor(private readonly options: VisitorChatsOptions) {}
+  private readonly knowledge: KnowledgeIndexes;
+
+  constructor(private readonly options: VisitorChatsOptions) {
+    this.knowledge = new KnowledgeIndexes(options.store);
+  }
+
+  /** Stops following the store's changes. */
+  close(): void {
+    this.knowledge.close();
+  }
 
   private get store() {
     return this.options.store;
@@ -161,7 +171,12 @@ export class VisitorChats {
       );
     });
     if (request) {
-      const answer = await answerVisitor(request, this.options.model, this.options.onModelFailure);
+      const answer = await answerVisitor(
+        request,
+        await this.knowledge.of(session.workspaceId),
+        this.options.model,
+        this.options.onModelFailure,
+      );
       await this.store.transaction(async (tx) => {
         const chat = await this.currentChat(tx, session);
         // A member may have taken the chat over while the agent was thinking.
@@ -307,11 +322,6 @@ export class VisitorChats {
       question,
       agent: { name: agent.name, persona: agent.persona, tone: agent.tone },
       visitorName: optionalText(chat.conversation.data.visitorName),
-      articles: (await tx.query({ collection: `${chat.workspace.path}/knowledge` })).map((doc) => ({
-        id: doc.id,
-        title: text(doc.data.title),
-        body: text(doc.data.body),
-      })),
       thread: messages
         .slice(-threadForModel)
         .map((m) => ({ role: text(m.data.role, "user"), content: text(m.data.content) })),

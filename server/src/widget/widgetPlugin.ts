@@ -107,7 +107,10 @@ export async function widgetPlugin(
   app.addHook("preClose", async () => {
     for (const end of [...streams]) end();
   });
-  app.addHook("onClose", async () => feeds.close());
+  app.addHook("onClose", async () => {
+    feeds.close();
+    chats.close();
+  });
   const sweepEveryMs = options.sweepEveryMs ?? 60_000;
   if (sweepEveryMs > 0) {
     const takeLease = options.sweepLease ?? (async () => true);

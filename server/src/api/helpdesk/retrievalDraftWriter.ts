@@ -1,4 +1,4 @@
-import MiniSearch from "minisearch";
+import MiniSearch, { type SearchResult } from "minisearch";
 import type { DraftRequest, DraftSource, DraftWriter } from "./drafts.ts";
 import { inTone } from "./tone.ts";
 
@@ -28,16 +28,10 @@ function latestQuestions(request: DraftRequest): string[] {
     .reverse();
 }
 
-/**
- * The source that best answers the newest visitor message that a source matches word for word;
- * failing that, the newest one matched only by prefix or spelling; or null.
- */
-export function bestAnswer(
-  questions: readonly string[],
-  sources: readonly DraftSource[],
-): DraftSource | null {
-  const usable = sources.filter((s) => s.body.trim() !== "");
-  const index = new MiniSearch<DraftSource & { id: number }>({
+/** A search index over sources, built once and asked any number of questions. */
+export class AnswerIndex<S extends DraftSource> {
+  private readonly usable: S[];
+  private readonly index = new MiniSearch<DraftSource & { id: number }>({
     fields: ["title", "body"],
     processTerm: indexTerm,
     searchOptions: {
@@ -46,16 +40,54 @@ export function bestAnswer(
       fuzzy: (term) => (term.length >= 4 ? 0.2 : false),
     },
   });
-  index.addAll(usable.map((source, id) => ({ ...source, id })));
-  let loose: number | null = null;
-  for (const question of questions) {
-    const hits = index.search(question);
-    // A near miss ("confirm" for "confirmation") must not outrank a real answer to an earlier question.
-    const exact = hits.find((hit) => hit.terms.some((term) => hit.queryTerms.includes(term)));
-    if (exact) return usable[exact.id as number] ?? null;
-    if (loose === null && hits[0]) loose = hits[0].id as number;
+
+  constructor(sources: readonly S[]) {
+    this.usable = sources.filter((s) => s.body.trim() !== "");
+    this.index.addAll(
+      this.usable.map((source, id) => ({ title: source.title, body: source.body, id })),
+    );
   }
-  return loose === null ? null : (usable[loose] ?? null);
+
+  /** How many characters the index was built from. */
+  get size(): number {
+    return this.usable.reduce((sum, s) => sum + s.title.length + s.body.length, 0);
+  }
+
+  /**
+   * The source that best answers the newest question that a source matches word for word;
+   * failing that, the newest one matched only by prefix or spelling; or null.
+   */
+  best(questions: readonly string[]): S | null {
+    let loose: number | null = null;
+    for (const question of questions) {
+      const hits = this.index.search(question);
+      // A near miss ("confirm" for "confirmation") must not outrank a real answer to an earlier question.
+      const exact = hits.find(isExact);
+      if (exact) return this.usable[exact.id as number] ?? null;
+      if (loose === null && hits[0]) loose = hits[0].id as number;
+    }
+    return loose === null ? null : (this.usable[loose] ?? null);
+  }
+
+  /** The sources that answer `question`, best first: word-for-word matches before near misses. */
+  ranked(question: string, count: number): S[] {
+    const hits = this.index.search(question);
+    return [...hits.filter(isExact), ...hits.filter((hit) => !isExact(hit))]
+      .slice(0, count)
+      .map((hit) => this.usable[hit.id as number]!);
+  }
+}
+
+function isExact(hit: SearchResult): boolean {
+  return hit.terms.some((term) => hit.queryTerms.includes(term));
+}
+
+/** The best answer among `sources` to the newest question one of them answers (see `AnswerIndex`). */
+export function bestAnswer<S extends DraftSource>(
+  questions: readonly string[],
+  sources: readonly S[],
+): S | null {
+  return new AnswerIndex(sources).best(questions);
 }
 
 /** Drafts from the knowledge base and canned responses, in the agent's tone. */
