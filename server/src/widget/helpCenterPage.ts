@@ -16,6 +16,8 @@ function queryWords(query: string): string[] {
 }
 
 const haystackOf = (article: KnowledgeArticle) => `${article.title}\n${article.body}`.toLowerCase();
+const holdsEvery = (haystack: string, words: readonly string[]) =>
+  words.every((word) => haystack.includes(word));
 
 /** The articles holding every word of the query, in title or answer, ignoring case. */
 export function searchArticles(
@@ -24,10 +26,7 @@ export function searchArticles(
 ): KnowledgeArticle[] {
   const words = queryWords(query);
   if (words.length === 0) return [...articles];
-  return articles.filter((article) => {
-    const haystack = haystackOf(article);
-    return words.every((word) => haystack.includes(word));
-  });
+  return articles.filter((article) => holdsEvery(haystackOf(article), words));
 }
 
 function paragraphs(body: string): string {
@@ -39,8 +38,14 @@ function paragraphs(body: string): string {
 }
 
 function page(title: string, brandColor: string | null, body: string): string {
+  const [start, end] = pageAround(title, brandColor);
+  return start + body + end;
+}
+
+/** A page's markup before and after its body. */
+function pageAround(title: string, brandColor: string | null): [string, string] {
   const { brand, onBrand } = brandColors(brandColor);
-  return `<!doctype html>
+  const start = `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -65,27 +70,30 @@ function page(title: string, brandColor: string | null, body: string): string {
 </style>
 </head>
 <body>
-${body}
-</body>
-</html>
 `;
+  return [start, "\n</body>\n</html>\n"];
 }
 
 /** A help center with its articles rendered once, for any number of searches. */
 export interface PreparedHelpCenter {
   /** How many characters of articles it holds. */
   size: number;
-  page(query: string): string;
+  /** The page, encoded: a large page costs more to encode than to search. */
+  page(query: string): Buffer;
 }
+
+const newline = Buffer.from("\n");
 
 /** The workspace's help center: its articles with a search box, and nothing else of the workspace. */
 export function prepareHelpCenter(center: HelpCenter): PreparedHelpCenter {
   const title = `${center.workspaceName} help center`;
   const rendered = center.articles.map((a) => ({
     haystack: haystackOf(a),
-    html: `<article id="article-${escapeHtml(a.id)}"><h2>${escapeHtml(a.title)}</h2>${paragraphs(a.body)}</article>`,
+    html: Buffer.from(
+      `<article id="article-${escapeHtml(a.id)}"><h2>${escapeHtml(a.title)}</h2>${paragraphs(a.body)}</article>`,
+    ),
   }));
-  const render = (query: string, found: readonly string[]) => {
+  const render = (query: string, found: readonly Buffer[]) => {
     const trimmed = query.trim();
     let summary = "";
     if (trimmed) {
@@ -94,10 +102,8 @@ export function prepareHelpCenter(center: HelpCenter): PreparedHelpCenter {
     } else if (center.articles.length === 0) {
       summary = `<p class="found">No articles yet.</p>`;
     }
-    return page(
-      title,
-      center.brandColor,
-      `<header><div>
+    const [start, end] = pageAround(title, center.brandColor);
+    const head = `${start}<header><div>
 <h1>${escapeHtml(title)}</h1>
 <form role="search" method="get">
 <label for="q">Search articles</label>
@@ -107,9 +113,11 @@ export function prepareHelpCenter(center: HelpCenter): PreparedHelpCenter {
 </div></header>
 <main>
 ${summary}
-${found.join("\n")}
-</main>`,
-    );
+`;
+    const parts: Buffer[] = [Buffer.from(head)];
+    found.forEach((html, i) => parts.push(...(i === 0 ? [html] : [newline, html])));
+    parts.push(Buffer.from(`\n</main>${end}`));
+    return Buffer.concat(parts);
   };
   const everyArticle = rendered.map((r) => r.html);
   // The page most visitors open, the same for all of them.
@@ -119,7 +127,7 @@ ${found.join("\n")}
     page(query) {
       const words = queryWords(query);
       if (words.length === 0) return query === "" ? unsearched : render(query, everyArticle);
-      const found = rendered.filter((r) => words.every((word) => r.haystack.includes(word)));
+      const found = rendered.filter((r) => holdsEvery(r.haystack, words));
       return render(
         query,
         found.map((r) => r.html),

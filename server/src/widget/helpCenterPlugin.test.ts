@@ -85,6 +85,35 @@ describe("the help center", () => {
   });
 });
 
+describe("the help center after a change", () => {
+  it("shows each change to the articles, the name and the brand colour at the next visit", async (t) => {
+    const { store, ws, seed, get } = await helpCenter(t);
+    const refunds = await seed("knowledge", { title: "Refunds", body: "Three to five days." });
+    const hours = await seed("knowledge", { title: "Opening hours", body: "Mon to Fri." });
+    expect((await get(`/help/${ws}?q=days`)).body).toContain("Three to five days.");
+    const change = (fn: Parameters<typeof store.transaction>[0]) => store.transaction(fn);
+
+    await change((tx) => tx.update(`workspaces/${ws}/knowledge/${refunds}`, { body: "Ten days." }));
+    let html = (await get(`/help/${ws}?q=days`)).body;
+    expect(html).toContain("<p>Ten days.</p>");
+    expect(html).not.toContain("Three to five");
+
+    await change((tx) => tx.delete(`workspaces/${ws}/knowledge/${hours}`));
+    await seed("knowledge", { title: "Gift cards", body: "Valid for a year." });
+    await change((tx) =>
+      tx.update(`workspaces/${ws}`, { name: "Harbour Goods", brandColor: "#AA3311" }),
+    );
+    html = (await get(`/help/${ws}`)).body;
+    expect(html).toContain("<h1>Harbour Goods help center</h1>");
+    expect(html).toContain("background: #AA3311");
+    expect(html).toContain("Valid for a year.");
+    expect(html).not.toContain("Opening hours");
+
+    await change((tx) => tx.delete(`workspaces/${ws}`));
+    expect((await get(`/help/${ws}`)).statusCode).toBe(404);
+  });
+});
+
 describe("searchArticles", () => {
   const articles = [
     { id: "a", title: "Refund policy", body: "Money back in five days." },

@@ -34,6 +34,22 @@ const texts = async (api: WidgetHarness, ws: string, id: string) =>
   ).map((m) => `${m.data.role}: ${m.data.content}`);
 
 describe("the agent's first line", () => {
+  it("answers from an article's new text once it changes, and not from a deleted one", async (t) => {
+    const { api, ws } = await setUp(t);
+    const visitor = await api.visitor(ws);
+    const answerText = async (question: string) =>
+      lastOf((await visitor.send(question)).body.messages as { text: string }[]).text;
+    expect(await answerText("How long does shipping take?")).toContain("two working days");
+    const [article] = await api.store.query({
+      collection: `workspaces/${ws}/knowledge`,
+      where: { field: "title", op: "==", value: "Shipping times" },
+    });
+    await api.update(article!.path, { body: "Orders ship the same day." });
+    expect(await answerText("How long does shipping take?")).toContain("the same day");
+    await api.store.transaction((tx) => tx.delete(article!.path));
+    expect(await answerText("How long does shipping take?")).toBe(handOverText);
+  });
+
   it("greets, then answers from the knowledge base in its tone, and counts the answer", async (t) => {
     const { api, ws, conversation, workspace } = await setUp(t);
     const visitor = await api.visitor(ws);
