@@ -77,6 +77,21 @@ describe("drafting a reply", () => {
     );
   });
 
+  it("drafts from an article's and a canned response's new text once they change", async () => {
+    const { ws, suggest } = await conversationWith(["How long does shipping take?"]);
+    expect((await suggest()).body.draft).toContain("within two working days");
+    const base = `workspaces/${ws}`;
+    const [shipping] = await api!.store.query({
+      collection: `${base}/knowledge`,
+      where: { field: "title", op: "==", value: "Shipping times" },
+    });
+    await api!.store.transaction((tx) => tx.update(shipping!.path, { body: "Orders ship today." }));
+    expect((await suggest()).body.draft).toContain("Orders ship today.");
+    await api!.store.transaction((tx) => tx.delete(shipping!.path));
+    await api!.seed(ws, "macros", { title: "Shipping", body: "Our courier collects at noon." });
+    expect((await suggest()).body.draft).toContain("Our courier collects at noon.");
+  });
+
   it("answers 422 when nothing in the library matches", async () => {
     const { suggest } = await conversationWith(["Do you sell giraffes?"]);
     expect(await suggest()).toEqual({

@@ -12,6 +12,7 @@ export interface DraftSource {
 
 /** Everything a writer may use to draft a reply. */
 export interface DraftRequest {
+  workspaceId: string;
   agent: { name: string; persona: string; tone: string };
   visitorName: string | null;
   /** The thread, oldest first; "user" is the visitor. */
@@ -29,7 +30,7 @@ export interface DraftWriter {
 const text = (value: unknown, fallback = ""): string =>
   typeof value === "string" ? value : fallback;
 
-const sourcesOf = (docs: DocSnapshot[]): DraftSource[] =>
+export const sourcesOf = (docs: DocSnapshot[]): DraftSource[] =>
   docs.map((doc) => ({ title: text(doc.data.title), body: text(doc.data.body) }));
 
 async function gatherRequest(
@@ -54,6 +55,7 @@ async function gatherRequest(
     });
     const visitorName = text(conversation.data.visitorName).trim();
     return {
+      workspaceId,
       agent: {
         name: text(agent.data.name, "Agent"),
         persona: text(agent.data.persona),

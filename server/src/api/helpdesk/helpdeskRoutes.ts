@@ -2,11 +2,12 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { ApiOptions } from "../apiPlugin.ts";
 import { bodyObject, documentId, emailAddress, parseBody } from "../body.ts";
+import type { DocumentStore } from "../../store/documentStore.ts";
 import { callerOf } from "../caller.ts";
 import { suggestDraft } from "./drafts.ts";
 import { deliverEmailReply } from "./emailReplies.ts";
 import { replyToConversation } from "./replies.ts";
-import { retrievalDraftWriter } from "./retrievalDraftWriter.ts";
+import { RetrievalDraftWriter } from "./retrievalDraftWriter.ts";
 import { createTicket, patchTicket } from "./tickets.ts";
 import { ticketPriorities, ticketStatuses } from "./vocabulary.ts";
 
@@ -75,7 +76,7 @@ const patchTicketBody = bodyObject({
 
 export async function helpdeskRoutes(app: FastifyInstance, options: ApiOptions) {
   const { store, verifyIdToken } = options;
-  const draftWriter = options.draftWriter ?? retrievalDraftWriter;
+  const draftWriter = options.draftWriter ?? retrievalDrafts(app, store);
   const mailing = { mailer: options.mailer, inboundDomain: options.inboundDomain ?? "localhost" };
 
   app.post("/api/conversations/reply", async (request) => {
@@ -115,4 +116,10 @@ export async function helpdeskRoutes(app: FastifyInstance, options: ApiOptions) 
     await patchTicket(store, caller, workspaceId, ticketId, patch);
     return { ok: true };
   });
+}
+
+function retrievalDrafts(app: FastifyInstance, store: DocumentStore): RetrievalDraftWriter {
+  const writer = new RetrievalDraftWriter(store);
+  app.addHook("onClose", async () => writer.close());
+  return writer;
 }

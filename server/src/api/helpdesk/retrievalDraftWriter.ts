@@ -1,6 +1,8 @@
 import MiniSearch, { type SearchResult } from "minisearch";
-import type { DraftRequest, DraftSource, DraftWriter } from "./drafts.ts";
+import type { DocumentStore } from "../../store/documentStore.ts";
+import { sourcesOf, type DraftRequest, type DraftSource, type DraftWriter } from "./drafts.ts";
 import { inTone } from "./tone.ts";
+import { WorkspaceCache } from "./workspaceCache.ts";
 
 // Chat filler that would otherwise make every article look relevant.
 const fillerWords = new Set(
@@ -90,10 +92,43 @@ export function bestAnswer<S extends DraftSource>(
   return new AnswerIndex(sources).best(questions);
 }
 
-/** Drafts from the knowledge base and canned responses, in the agent's tone. */
-export const retrievalDraftWriter: DraftWriter = {
-  async write(request) {
-    const answer = bestAnswer(latestQuestions(request), [...request.knowledge, ...request.macros]);
+/**
+ * Drafts from the knowledge base and canned responses, in the agent's tone. Each workspace's index
+ * is built once and kept until one of its articles or canned responses changes.
+ */
+export class RetrievalDraftWriter implements DraftWriter {
+  private readonly indexes: WorkspaceCache<AnswerIndex<DraftSource>>;
+
+  constructor(private readonly store: DocumentStore) {
+    this.indexes = new WorkspaceCache(store, {
+      collections: ["knowledge", "macros"],
+      workspaceFields: [],
+      maxWorkspaces: 100,
+      // Characters of sources; an index takes a few times that in memory.
+      maxWeight: 40_000_000,
+      weigh: (index) => index.size,
+    });
+  }
+
+  // The request's own sources were read with the conversation; the kept index holds the same ones.
+  async write(request: DraftRequest): Promise<string | null> {
+    const index = await this.indexes.get(request.workspaceId, () =>
+      this.indexOf(request.workspaceId),
+    );
+    const answer = index.best(latestQuestions(request));
     return answer ? inTone(answer.body, request.agent.tone, request.visitorName) : null;
-  },
-};
+  }
+
+  close(): void {
+    this.indexes.close();
+  }
+
+  private async indexOf(workspaceId: string): Promise<AnswerIndex<DraftSource>> {
+    const base = `workspaces/${workspaceId}`;
+    const sources = await this.store.transaction(async (tx) => [
+      ...sourcesOf(await tx.query({ collection: `${base}/knowledge` })),
+      ...sourcesOf(await tx.query({ collection: `${base}/macros` })),
+    ]);
+    return new AnswerIndex(sources);
+  }
+}
