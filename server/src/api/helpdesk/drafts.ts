@@ -17,12 +17,15 @@ export interface DraftRequest {
   visitorName: string | null;
   /** The thread, oldest first; "user" is the visitor. */
   messages: { role: string; content: string }[];
+  /** Left empty for a writer that keeps its own sources. */
   knowledge: DraftSource[];
   macros: DraftSource[];
 }
 
 /** Writes draft replies: by retrieval by default, or through a language-model provider. */
 export interface DraftWriter {
+  /** True when the writer keeps the workspace's sources itself, so they need not be read for it. */
+  readonly keepsSources?: boolean;
   /** A draft for the conversation, or null when nothing fits it. */
   write(request: DraftRequest): Promise<string | null>;
 }
@@ -38,6 +41,7 @@ async function gatherRequest(
   caller: Caller,
   workspaceId: string,
   conversationId: string,
+  withSources: boolean,
 ): Promise<DraftRequest> {
   // Read everything from one consistent state; the writing itself may take a while.
   return store.transaction(async (tx) => {
@@ -66,8 +70,8 @@ async function gatherRequest(
         role: text(m.data.role, "user"),
         content: text(m.data.content),
       })),
-      knowledge: sourcesOf(await tx.query({ collection: `${base}/knowledge` })),
-      macros: sourcesOf(await tx.query({ collection: `${base}/macros` })),
+      knowledge: withSources ? sourcesOf(await tx.query({ collection: `${base}/knowledge` })) : [],
+      macros: withSources ? sourcesOf(await tx.query({ collection: `${base}/macros` })) : [],
     };
   });
 }
@@ -80,7 +84,14 @@ export async function suggestDraft(
   conversationId: string,
   writer: DraftWriter,
 ): Promise<string> {
-  const draft = await writer.write(await gatherRequest(store, caller, workspaceId, conversationId));
+  const request = await gatherRequest(
+    store,
+    caller,
+    workspaceId,
+    conversationId,
+    !writer.keepsSources,
+  );
+  const draft = await writer.write(request);
   if (!draft?.trim())
     throw new ApiError(422, "Nothing in the knowledge base matches this conversation yet.");
   return draft;

@@ -97,6 +97,7 @@ export function bestAnswer<S extends DraftSource>(
  * is built once and kept until one of its articles or canned responses changes.
  */
 export class RetrievalDraftWriter implements DraftWriter {
+  readonly keepsSources = true;
   private readonly indexes: WorkspaceCache<AnswerIndex<DraftSource>>;
 
   constructor(private readonly store: DocumentStore) {
@@ -110,7 +111,6 @@ export class RetrievalDraftWriter implements DraftWriter {
     });
   }
 
-  // The request's own sources were read with the conversation; the kept index holds the same ones.
   async write(request: DraftRequest): Promise<string | null> {
     const index = await this.indexes.get(request.workspaceId, () =>
       this.indexOf(request.workspaceId),
