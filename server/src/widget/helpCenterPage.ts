@@ -16,6 +16,11 @@ function queryWords(query: string): string[] {
 }
 
 const haystackOf = (article: KnowledgeArticle) => `${article.title}\n${article.body}`.toLowerCase();
+/**
+ * The distinct space-separated runs of a haystack, one a line: a query word holds no whitespace,
+ * so it is found in these exactly when it is found in the haystack, at a fraction of the reading.
+ */
+const distinctRuns = (haystack: string) => [...new Set(haystack.split(" "))].join("\n");
 const holdsEvery = (haystack: string, words: readonly string[]) =>
   words.every((word) => haystack.includes(word));
 
@@ -88,7 +93,7 @@ const newline = Buffer.from("\n");
 export function prepareHelpCenter(center: HelpCenter): PreparedHelpCenter {
   const title = `${center.workspaceName} help center`;
   const rendered = center.articles.map((a) => ({
-    haystack: haystackOf(a),
+    haystack: distinctRuns(haystackOf(a)),
     html: Buffer.from(
       `<article id="article-${escapeHtml(a.id)}"><h2>${escapeHtml(a.title)}</h2>${paragraphs(a.body)}</article>`,
     ),
@@ -123,7 +128,7 @@ ${summary}
   // The page most visitors open, the same for all of them.
   const unsearched = render("", everyArticle);
   return {
-    size: rendered.reduce((sum, r) => sum + r.haystack.length, 0),
+    size: center.articles.reduce((sum, a) => sum + a.title.length + a.body.length, 0),
     page(query) {
       const words = queryWords(query);
       if (words.length === 0) return query === "" ? unsearched : render(query, everyArticle);

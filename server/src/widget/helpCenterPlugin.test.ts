@@ -2,7 +2,7 @@ import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
 import { bootstrapWorkspace } from "../api/workspaces.ts";
 import { openTestStore } from "../store/testStore.ts";
-import { searchArticles } from "./helpCenterPage.ts";
+import { prepareHelpCenter, searchArticles } from "./helpCenterPage.ts";
 import { helpCenterPlugin } from "./helpCenterPlugin.ts";
 
 async function helpCenter(t: { onTestFinished(fn: () => unknown): void }) {
@@ -128,4 +128,20 @@ describe("searchArticles", () => {
   ])("%j → %j", (query, ids) => {
     expect(searchArticles(articles, query).map((a) => a.id)).toEqual(ids);
   });
+});
+
+describe("a prepared help center", () => {
+  const articles = [
+    { id: "a", title: "Refund  policy", body: "Money\tback in five\ndays.\n\nAsk  us   first." },
+    { id: "b", title: "Shipping", body: "We ship to Ireland, Malta & Cyprus." },
+  ];
+  const center = prepareHelpCenter({ workspaceName: "Shop", brandColor: null, articles });
+  it.each(["refund", "back in", "ays. ask", "money back", "ireland,", "& cyp", "us first", "xyz"])(
+    "finds what searchArticles finds for %j",
+    (query) => {
+      const page = center.page(query).toString();
+      const shown = articles.filter((a) => page.includes(`id="article-${a.id}"`)).map((a) => a.id);
+      expect(shown).toEqual(searchArticles(articles, query).map((a) => a.id));
+    },
+  );
 });
