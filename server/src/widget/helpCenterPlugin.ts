@@ -39,7 +39,7 @@ export async function helpCenterPlugin(app: FastifyInstance, { store }: { store:
     workspaceFields: ["name", "brandColor"],
     maxWorkspaces: 100,
     // Characters of articles; a prepared center holds them a few times over.
-    maxWeight: 40_000_000,
+    maxWeight: 20_000_000,
     weigh: (center) => center.size,
   });
   app.addHook("onClose", async () => centers.close());

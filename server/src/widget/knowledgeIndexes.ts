@@ -15,7 +15,7 @@ export class KnowledgeIndexes {
       workspaceFields: [],
       maxWorkspaces: 100,
       // Characters of articles; an index takes a few times that in memory.
-      maxWeight: 40_000_000,
+      maxWeight: 20_000_000,
       weigh: (index) => index.size,
     });
   }

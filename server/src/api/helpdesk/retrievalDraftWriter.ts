@@ -106,7 +106,7 @@ export class RetrievalDraftWriter implements DraftWriter {
       workspaceFields: [],
       maxWorkspaces: 100,
       // Characters of sources; an index takes a few times that in memory.
-      maxWeight: 40_000_000,
+      maxWeight: 20_000_000,
       weigh: (index) => index.size,
     });
   }
