@@ -1,7 +1,7 @@
 // Figures for a workspace whose knowledge base is large (by default 200 articles of about 25 KB):
 // the help center page without and with a search, one widget answer, and /healthz while 8 loops
 // fetch the searched page. Each figure is a median over the runs, in ms. Loopback only.
-// Run after `npm run build`: npx tsx bench/helpCenter.ts
+// Run after `npm run build`: npm run bench:help-center
 // BENCH_ARTICLES sets the number of articles, BENCH_RUNS the measured runs of each figure.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
