@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import { conformanceCases } from "./conformance.ts";
 import type { DocQuery, DocResultChange, DocSnapshot, DocStore } from "./contract.ts";
 import { fakeLocks } from "./fixtures/fakeLocks.ts";
-import { offlineService, sentWrites, type OfflineService } from "./fixtures/offlineService.ts";
+import {
+  offlineService,
+  sentWrites,
+  tokenFor,
+  type OfflineService,
+} from "./fixtures/offlineService.ts";
 import type { RemoteDocStore } from "./remoteStore.ts";
 
 /** Every result a listener received, by the names of its documents. */
@@ -250,6 +255,36 @@ describe("the persistent cache", () => {
     expect(await contactsOf(service)).toEqual(["Ann", "Cy"]);
     await stored();
     expect(sentWrites.filter((w) => w.startsWith("add"))).toHaveLength(1);
+  });
+});
+
+describe("offline writes across a sign-in that lapsed", () => {
+  it("keeps a queued write that an expired token got refused, and sends it behind the fresh one", async () => {
+    const service = await offlineService();
+    const { contacts } = await seeded(service, ["Ann"]);
+    const store = service.driver();
+    const seen = follow(store, { collection: contacts });
+    await expect.poll(() => seen.at(-1)).toEqual(["Ann"]);
+    await service.stop();
+    await expect.poll(() => store.status().online).toBe(false);
+
+    const added = codeOf(store.add(contacts, { name: "Cy", tags: [] }));
+    // The token runs out while the device is offline; the service will not take it back.
+    store.authenticate("expired:alice");
+    await stored();
+    await service.start();
+    await expect.poll(() => store.status().online).toBe(true);
+    await stored();
+    expect(store.status().unsynced).toBe(1);
+    expect(seen.at(-1)?.sort()).toEqual(["Ann", "Cy"]);
+
+    store.authenticate(tokenFor("alice"));
+    expect(await added).toBe("ok");
+    expect(await contactsOf(service)).toEqual(["Ann", "Cy"]);
+    expect(store.status().unsynced).toBe(0);
+    // The listen the stale token got refused follows the service again.
+    await seeded(service, ["Dee"]);
+    await expect.poll(() => seen.at(-1)?.sort()).toEqual(["Ann", "Cy", "Dee"]);
   });
 });
 

@@ -202,6 +202,9 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
   let offline = (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
   // Set once the service refused this client's protocol version; every call fails with it.
   let refusal: DocStoreError | null = null;
+  // The service did not take the token on this connection (it expired offline, say): work waits
+  // for the next token instead of being refused as nobody's.
+  let tokenRefused = false;
   let attempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let nextId = 1;
@@ -229,7 +232,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     user !== null ? `sub:${user}` : token === null ? null : tokenIdentity(token);
 
   // Without a token, reads and writes wait or fail, and listens wait until someone signs in.
-  const ready = () => connected && token !== null;
+  const ready = () => connected && token !== null && !tokenRefused;
 
   function emitStatus(): void {
     const next = { online: !offline, unsynced: queue.filter((w) => w.backlog).length };
@@ -309,6 +312,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       if (socket !== current) return;
       socket = null;
       connected = false;
+      tokenRefused = false;
       wires.clear();
       // A first result cut off halfway is dropped whole; the listen is answered again.
       for (const listen of listens.values()) listen.parts = null;
@@ -366,6 +370,10 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       }
       case "listenError": {
         const listen = listens.get(message.id);
+        if (listen && message.code === "unauthenticated" && token !== null) {
+          listen.sentOn = null;
+          return;
+        }
         listens.delete(message.id);
         listen?.fail(new DocStoreError(message.code, message.message));
         return;
@@ -388,12 +396,18 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
         const get = gets.get(message.id);
         wires.delete(message.id);
         gets.delete(message.id);
-        if (write) settle(write, error);
+        if (write && error.code === "unauthenticated" && write.identity === identity()) {
+          // Refused for the token, not for the change: it goes out again behind the next one.
+          write.sentOn = null;
+          write.backlog = true;
+          emitStatus();
+        } else if (write) settle(write, error);
         get?.reject(error);
         return;
       }
       case "authError":
         if (message.code === "failed-precondition") refuseForGood(message.message);
+        else if (message.code === "unauthenticated") tokenRefused = true;
         // Other refusals: listens and writes report their own.
         return;
       case "authed":
@@ -953,11 +967,12 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       const before = identity();
       const previous = token;
       token = next;
+      if (next !== previous) tokenRefused = false;
       const after = identity();
       if (before !== null && before !== after) forgetUser();
       if (!connected || refusal) return;
-      // Work held back while nobody was signed in goes out behind the first token.
-      if (previous === null && next !== null) sendAll();
+      // Work held back while nobody was signed in, or behind a refused token, goes out now.
+      if (next !== null) sendAll();
       else send({ t: "auth", v: PROTOCOL_VERSION, token });
     },
     setUser(uid) {
