@@ -8,7 +8,8 @@ import {
   tokenFor,
   type OfflineService,
 } from "./fixtures/offlineService.ts";
-import type { RemoteDocStore } from "./remoteStore.ts";
+import WebSocket from "ws";
+import type { RemoteDocStore, SocketConstructor } from "./remoteStore.ts";
 
 /** Every result a listener received, by the names of its documents. */
 function follow(store: DocStore, query: DocQuery): string[][] {
@@ -286,6 +287,56 @@ describe("offline writes across a sign-in that lapsed", () => {
     await seeded(service, ["Dee"]);
     await expect.poll(() => seen.at(-1)?.sort()).toEqual(["Ann", "Cy", "Dee"]);
   });
+});
+
+/** A socket that loses the connection instead of delivering the first ack of a write. */
+function ackLosingSocket(): { Socket: SocketConstructor; lost: () => boolean } {
+  let lost = false;
+  const setter = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage")!.set!;
+  const Socket = class extends WebSocket {
+    override set onmessage(handler: ((event: { data: unknown }) => void) | null) {
+      setter.call(this, (event: { data: unknown }) => {
+        if (!lost && typeof event.data === "string" && event.data.includes('"t":"ack"')) {
+          lost = true;
+          this.terminate();
+          return;
+        }
+        handler?.(event);
+      });
+    }
+  } as unknown as SocketConstructor;
+  return { Socket, lost: () => lost };
+}
+
+describe("a write whose acknowledgement the network lost", () => {
+  const cases: {
+    name: string;
+    write: (store: DocStore, contacts: string, annId: string) => Promise<unknown>;
+    after: string[];
+  }[] = [
+    { name: "add", write: (s, c) => s.add(c, { name: "Cy", tags: [] }), after: ["Ann", "Cy"] },
+    {
+      name: "update",
+      write: (s, c, id) => s.update(`${c}/${id}`, { name: "Bea" }),
+      after: ["Bea"],
+    },
+    { name: "delete", write: (s, c, id) => s.delete(`${c}/${id}`), after: [] },
+  ];
+  for (const { name, write, after } of cases) {
+    it(`${name}: is sent again on reconnect, lands once and reports success`, async () => {
+      const service = await offlineService();
+      const { contacts, ids } = await seeded(service, ["Ann"]);
+      const network = ackLosingSocket();
+      const store = service.driver("alice", { WebSocket: network.Socket });
+      const seen = follow(store, { collection: contacts });
+      await expect.poll(() => seen.at(-1)).toEqual(["Ann"]);
+      expect(await codeOf(write(store, contacts, ids[0]!))).toBe("ok");
+      expect(network.lost()).toBe(true);
+      expect(await contactsOf(service)).toEqual(after);
+      await expect.poll(() => seen.at(-1)?.sort()).toEqual(after);
+      expect(store.status().unsynced).toBe(0);
+    });
+  }
 });
 
 describe("conformance of the persistent driver against a real server", () => {
