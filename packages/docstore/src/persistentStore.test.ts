@@ -9,6 +9,8 @@ import {
   type OfflineService,
 } from "./fixtures/offlineService.ts";
 import WebSocket from "ws";
+import type { OpenCachePersistence } from "./cachePersistence.ts";
+import { indexedDbCache } from "./indexedDbCache.ts";
 import type { RemoteDocStore, SocketConstructor } from "./remoteStore.ts";
 
 /** Every result a listener received, by the names of its documents. */
@@ -337,6 +339,43 @@ describe("a write whose acknowledgement the network lost", () => {
       expect(store.status().unsynced).toBe(0);
     });
   }
+});
+
+describe("the stored queue", () => {
+  it("never sends again a write it has settled, however late the device reads the queue", async () => {
+    const service = await offlineService();
+    const { contacts, ids } = await seeded(service, ["Ann"]);
+    const path = `${contacts}/${ids[0]}`;
+    // A slow device: the queue is read at once, its contents arrive later.
+    const slowQueue: OpenCachePersistence = (scope) => {
+      const inner = indexedDbCache(scope);
+      return {
+        ...inner,
+        name: inner.name,
+        readQueue: async () => {
+          const records = await inner.readQueue();
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          return records;
+        },
+      };
+    };
+    await service.stop();
+    const earlier = service.driver();
+    await expect.poll(() => earlier.status().online).toBe(false);
+    void earlier.update(path, { name: "Xan" }).catch(() => {});
+    await stored();
+    earlier.close();
+    await service.start();
+
+    // The next page load sends "Xan" while its own look at the queue is still under way.
+    const store = service.driver("alice", { persistence: slowQueue });
+    await expect.poll(() => store.status()).toEqual({ online: true, unsynced: 0 });
+    expect(await codeOf(store.update(path, { name: "Yan" }))).toBe("ok");
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const [doc] = await service.server.store.query({ collection: contacts });
+    expect(doc?.data.name).toBe("Yan");
+    expect(sentWrites.filter((w) => w.startsWith("update"))).toHaveLength(2);
+  });
 });
 
 describe("conformance of the persistent driver against a real server", () => {

@@ -127,6 +127,11 @@ interface Scope {
   flushTimer: ReturnType<typeof setTimeout> | null;
   dirtyDocs: Map<string, DocSnapshot | null>;
   dirtyTargets: Set<string>;
+  /**
+   * Queued writes the service has answered: a read of the queue begun before one left it must
+   * not bring it back to be sent again.
+   */
+  settled: Set<number>;
 }
 
 interface PendingWrite {
@@ -718,6 +723,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     if (index >= 0) queue.splice(index, 1);
     const owner = write.scope;
     if (owner && write.seq !== null) {
+      owner.settled.add(write.seq);
       owner.persistence.dequeue(write.seq).catch(() => {});
       const told = error ? { code: error.code, message: error.message } : null;
       owner.tabs?.post({ t: "settled", seq: write.seq, error: told });
@@ -742,7 +748,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
   function merge(target: Scope, records: readonly QueuedWrite[], backlog: boolean): void {
     const known = new Set(queue.map((write) => write.seq));
     const added: PendingWrite[] = records
-      .filter((record) => !known.has(record.seq))
+      .filter((record) => !known.has(record.seq) && !target.settled.has(record.seq))
       .map((record) => ({
         op: record.op,
         seq: record.seq,
@@ -774,6 +780,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
   function onTabMessage(target: Scope, message: QueueMessage): void {
     if (scope !== target) return;
     if (message.t === "queued") return reloadQueue(target);
+    target.settled.add(message.seq);
     const write = queue.find((w) => w.seq === message.seq && w.scope === target);
     if (!write) return;
     queue.splice(queue.indexOf(write), 1);
@@ -794,6 +801,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       flushTimer: null,
       dirtyDocs: new Map(),
       dirtyTargets: new Set(),
+      settled: new Set(),
     };
     scope = opened;
     const adopt = (contents: Awaited<ReturnType<CachePersistence["load"]>> | null) => {
