@@ -280,6 +280,7 @@ describe("offline writes across a sign-in that lapsed", () => {
     await stored();
     expect(store.status().unsynced).toBe(1);
     expect(seen.at(-1)?.sort()).toEqual(["Ann", "Cy"]);
+    expect(await codeOf(store.getFromServer({ collection: contacts }))).toBe("unauthenticated");
 
     store.authenticate(tokenFor("alice"));
     expect(await added).toBe("ok");

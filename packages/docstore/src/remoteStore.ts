@@ -942,6 +942,8 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       if (!socket) throw new DocStoreError("unavailable", "The store is offline.");
       const who = identity();
       if (who === null) throw signedOut();
+      // Only writes wait for a fresh token: a read would keep its caller waiting without end.
+      if (tokenRefused) throw new DocStoreError("unauthenticated", "The sign-in has expired.");
       const result = await new Promise<DocSnapshot[]>((resolve, reject) => {
         const id = nextId++;
         const get: PendingGet = { query, sentOn: null, identity: who, resolve, reject };
