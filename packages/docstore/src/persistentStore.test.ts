@@ -290,6 +290,33 @@ describe("offline writes across a sign-in that lapsed", () => {
     await seeded(service, ["Dee"]);
     await expect.poll(() => seen.at(-1)?.sort()).toEqual(["Ann", "Cy", "Dee"]);
   });
+
+  it("sends the refused writes again when the fresh token came before the refusals", async () => {
+    const service = await offlineService();
+    const { contacts } = await seeded(service, ["Ann"]);
+    let store: RemoteDocStore | null = null;
+    // The app's refresh lands between the service's refusal of the token and that of the writes.
+    const setter = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage")!.set!;
+    const Socket = class extends WebSocket {
+      override set onmessage(handler: ((event: { data: unknown }) => void) | null) {
+        setter.call(this, (event: { data: unknown }) => {
+          handler?.(event);
+          if (String(event.data).includes('"t":"authError"'))
+            store?.authenticate(tokenFor("alice"));
+        });
+      }
+    } as unknown as SocketConstructor;
+    store = service.driver("alice", { WebSocket: Socket });
+    await expect.poll(() => store.status().online).toBe(true);
+    await service.stop();
+    await expect.poll(() => store.status().online).toBe(false);
+    const added = [0, 1, 2].map((i) => codeOf(store.add(contacts, { name: `C${i}`, tags: [] })));
+    store.authenticate("expired:alice");
+    await stored();
+    await service.start();
+    expect(await Promise.all(added)).toEqual(["ok", "ok", "ok"]);
+    expect(await contactsOf(service)).toEqual(["Ann", "C0", "C1", "C2"]);
+  });
 });
 
 /** A socket that loses the connection instead of delivering the first ack of a write. */

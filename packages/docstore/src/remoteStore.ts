@@ -376,7 +376,10 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       case "listenError": {
         const listen = listens.get(message.id);
         if (listen && message.code === "unauthenticated" && token !== null) {
-          listen.sentOn = null;
+          // A fresh token may already have gone out behind the refused one.
+          const again = ready();
+          listen.sentOn = again ? socket : null;
+          if (again) send({ t: "listen", id: message.id, target: listen.target });
           return;
         }
         listens.delete(message.id);
@@ -406,6 +409,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
           write.sentOn = null;
           write.backlog = true;
           emitStatus();
+          pump();
         } else if (write) settle(write, error);
         get?.reject(error);
         return;
