@@ -41,14 +41,19 @@ export function queryAfterWrites(
   writes: readonly WriteOp[],
   known: (path: string) => DocSnapshot | undefined,
 ): readonly DocSnapshot[] {
-  const touched = new Set<string>();
-  for (const write of writes)
-    if (collectionOf(write.path) === query.collection) touched.add(write.path);
+  // Each document's writes, in order: a long offline queue is read once, not once per document.
+  const touched = new Map<string, WriteOp[]>();
+  for (const write of writes) {
+    if (collectionOf(write.path) !== query.collection) continue;
+    const own = touched.get(write.path);
+    if (own) own.push(write);
+    else touched.set(write.path, [write]);
+  }
   if (touched.size === 0) return base;
   const inBase = new Map(base.map((doc) => [doc.path, doc]));
   const result = base.filter((doc) => !touched.has(doc.path));
-  for (const path of touched) {
-    const after = docAfterWrites(path, inBase.get(path) ?? known(path), writes);
+  for (const [path, own] of touched) {
+    const after = docAfterWrites(path, inBase.get(path) ?? known(path), own);
     if (after && matchesQuery(after.data, query)) result.push(after);
   }
   return result.sort(documentComparator(query));

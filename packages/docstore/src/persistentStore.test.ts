@@ -2,8 +2,16 @@ import { describe, expect, it } from "vitest";
 import { conformanceCases } from "./conformance.ts";
 import type { DocQuery, DocResultChange, DocSnapshot, DocStore } from "./contract.ts";
 import { fakeLocks } from "./fixtures/fakeLocks.ts";
-import { offlineService, sentWrites, type OfflineService } from "./fixtures/offlineService.ts";
-import type { RemoteDocStore } from "./remoteStore.ts";
+import {
+  offlineService,
+  sentWrites,
+  tokenFor,
+  type OfflineService,
+} from "./fixtures/offlineService.ts";
+import WebSocket from "ws";
+import type { OpenCachePersistence } from "./cachePersistence.ts";
+import { indexedDbCache } from "./indexedDbCache.ts";
+import type { RemoteDocStore, SocketConstructor } from "./remoteStore.ts";
 
 /** Every result a listener received, by the names of its documents. */
 function follow(store: DocStore, query: DocQuery): string[][] {
@@ -250,6 +258,151 @@ describe("the persistent cache", () => {
     expect(await contactsOf(service)).toEqual(["Ann", "Cy"]);
     await stored();
     expect(sentWrites.filter((w) => w.startsWith("add"))).toHaveLength(1);
+  });
+});
+
+describe("offline writes across a sign-in that lapsed", () => {
+  it("keeps a queued write that an expired token got refused, and sends it behind the fresh one", async () => {
+    const service = await offlineService();
+    const { contacts } = await seeded(service, ["Ann"]);
+    const store = service.driver();
+    const seen = follow(store, { collection: contacts });
+    await expect.poll(() => seen.at(-1)).toEqual(["Ann"]);
+    await service.stop();
+    await expect.poll(() => store.status().online).toBe(false);
+
+    const added = codeOf(store.add(contacts, { name: "Cy", tags: [] }));
+    // The token runs out while the device is offline; the service will not take it back.
+    store.authenticate("expired:alice");
+    await stored();
+    await service.start();
+    await expect.poll(() => store.status().online).toBe(true);
+    await stored();
+    expect(store.status().unsynced).toBe(1);
+    expect(seen.at(-1)?.sort()).toEqual(["Ann", "Cy"]);
+    expect(await codeOf(store.getFromServer({ collection: contacts }))).toBe("unauthenticated");
+
+    store.authenticate(tokenFor("alice"));
+    expect(await added).toBe("ok");
+    expect(await contactsOf(service)).toEqual(["Ann", "Cy"]);
+    expect(store.status().unsynced).toBe(0);
+    // The listen the stale token got refused follows the service again.
+    await seeded(service, ["Dee"]);
+    await expect.poll(() => seen.at(-1)?.sort()).toEqual(["Ann", "Cy", "Dee"]);
+  });
+
+  it("sends the refused writes again when the fresh token came before the refusals", async () => {
+    const service = await offlineService();
+    const { contacts } = await seeded(service, ["Ann"]);
+    let store: RemoteDocStore | null = null;
+    // The app's refresh lands between the service's refusal of the token and that of the writes.
+    const setter = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage")!.set!;
+    const Socket = class extends WebSocket {
+      override set onmessage(handler: ((event: { data: unknown }) => void) | null) {
+        setter.call(this, (event: { data: unknown }) => {
+          handler?.(event);
+          if (String(event.data).includes('"t":"authError"'))
+            store?.authenticate(tokenFor("alice"));
+        });
+      }
+    } as unknown as SocketConstructor;
+    store = service.driver("alice", { WebSocket: Socket });
+    await expect.poll(() => store.status().online).toBe(true);
+    await service.stop();
+    await expect.poll(() => store.status().online).toBe(false);
+    const added = [0, 1, 2].map((i) => codeOf(store.add(contacts, { name: `C${i}`, tags: [] })));
+    store.authenticate("expired:alice");
+    await stored();
+    await service.start();
+    expect(await Promise.all(added)).toEqual(["ok", "ok", "ok"]);
+    expect(await contactsOf(service)).toEqual(["Ann", "C0", "C1", "C2"]);
+  });
+});
+
+/** A socket that loses the connection instead of delivering the first ack of a write. */
+function ackLosingSocket(): { Socket: SocketConstructor; lost: () => boolean } {
+  let lost = false;
+  const setter = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage")!.set!;
+  const Socket = class extends WebSocket {
+    override set onmessage(handler: ((event: { data: unknown }) => void) | null) {
+      setter.call(this, (event: { data: unknown }) => {
+        if (!lost && typeof event.data === "string" && event.data.includes('"t":"ack"')) {
+          lost = true;
+          this.terminate();
+          return;
+        }
+        handler?.(event);
+      });
+    }
+  } as unknown as SocketConstructor;
+  return { Socket, lost: () => lost };
+}
+
+describe("a write whose acknowledgement the network lost", () => {
+  const cases: {
+    name: string;
+    write: (store: DocStore, contacts: string, annId: string) => Promise<unknown>;
+    after: string[];
+  }[] = [
+    { name: "add", write: (s, c) => s.add(c, { name: "Cy", tags: [] }), after: ["Ann", "Cy"] },
+    {
+      name: "update",
+      write: (s, c, id) => s.update(`${c}/${id}`, { name: "Bea" }),
+      after: ["Bea"],
+    },
+    { name: "delete", write: (s, c, id) => s.delete(`${c}/${id}`), after: [] },
+  ];
+  for (const { name, write, after } of cases) {
+    it(`${name}: is sent again on reconnect, lands once and reports success`, async () => {
+      const service = await offlineService();
+      const { contacts, ids } = await seeded(service, ["Ann"]);
+      const network = ackLosingSocket();
+      const store = service.driver("alice", { WebSocket: network.Socket });
+      const seen = follow(store, { collection: contacts });
+      await expect.poll(() => seen.at(-1)).toEqual(["Ann"]);
+      expect(await codeOf(write(store, contacts, ids[0]!))).toBe("ok");
+      expect(network.lost()).toBe(true);
+      expect(await contactsOf(service)).toEqual(after);
+      await expect.poll(() => seen.at(-1)?.sort()).toEqual(after);
+      expect(store.status().unsynced).toBe(0);
+    });
+  }
+});
+
+describe("the stored queue", () => {
+  it("never sends again a write it has settled, however late the device reads the queue", async () => {
+    const service = await offlineService();
+    const { contacts, ids } = await seeded(service, ["Ann"]);
+    const path = `${contacts}/${ids[0]}`;
+    // A slow device: the queue is read at once, its contents arrive later.
+    const slowQueue: OpenCachePersistence = (scope) => {
+      const inner = indexedDbCache(scope);
+      return {
+        ...inner,
+        name: inner.name,
+        readQueue: async () => {
+          const records = await inner.readQueue();
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          return records;
+        },
+      };
+    };
+    await service.stop();
+    const earlier = service.driver();
+    await expect.poll(() => earlier.status().online).toBe(false);
+    void earlier.update(path, { name: "Xan" }).catch(() => {});
+    await stored();
+    earlier.close();
+    await service.start();
+
+    // The next page load sends "Xan" while its own look at the queue is still under way.
+    const store = service.driver("alice", { persistence: slowQueue });
+    await expect.poll(() => store.status()).toEqual({ online: true, unsynced: 0 });
+    expect(await codeOf(store.update(path, { name: "Yan" }))).toBe("ok");
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const [doc] = await service.server.store.query({ collection: contacts });
+    expect(doc?.data.name).toBe("Yan");
+    expect(sentWrites.filter((w) => w.startsWith("update"))).toHaveLength(2);
   });
 });
 

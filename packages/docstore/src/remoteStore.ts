@@ -127,6 +127,11 @@ interface Scope {
   flushTimer: ReturnType<typeof setTimeout> | null;
   dirtyDocs: Map<string, DocSnapshot | null>;
   dirtyTargets: Set<string>;
+  /**
+   * Queued writes the service has answered: a read of the queue begun before one left it must
+   * not bring it back to be sent again.
+   */
+  settled: Set<number>;
 }
 
 interface PendingWrite {
@@ -202,6 +207,9 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
   let offline = (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
   // Set once the service refused this client's protocol version; every call fails with it.
   let refusal: DocStoreError | null = null;
+  // The service did not take the token on this connection (it expired offline, say): work waits
+  // for the next token instead of being refused as nobody's.
+  let tokenRefused = false;
   let attempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let nextId = 1;
@@ -229,7 +237,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     user !== null ? `sub:${user}` : token === null ? null : tokenIdentity(token);
 
   // Without a token, reads and writes wait or fail, and listens wait until someone signs in.
-  const ready = () => connected && token !== null;
+  const ready = () => connected && token !== null && !tokenRefused;
 
   function emitStatus(): void {
     const next = { online: !offline, unsynced: queue.filter((w) => w.backlog).length };
@@ -309,6 +317,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       if (socket !== current) return;
       socket = null;
       connected = false;
+      tokenRefused = false;
       wires.clear();
       // A first result cut off halfway is dropped whole; the listen is answered again.
       for (const listen of listens.values()) listen.parts = null;
@@ -366,6 +375,13 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       }
       case "listenError": {
         const listen = listens.get(message.id);
+        if (listen && message.code === "unauthenticated" && token !== null) {
+          // A fresh token may already have gone out behind the refused one.
+          const again = ready();
+          listen.sentOn = again ? socket : null;
+          if (again) send({ t: "listen", id: message.id, target: listen.target });
+          return;
+        }
         listens.delete(message.id);
         listen?.fail(new DocStoreError(message.code, message.message));
         return;
@@ -388,12 +404,19 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
         const get = gets.get(message.id);
         wires.delete(message.id);
         gets.delete(message.id);
-        if (write) settle(write, error);
+        if (write && error.code === "unauthenticated" && write.identity === identity()) {
+          // Refused for the token, not for the change: it goes out again behind the next one.
+          write.sentOn = null;
+          write.backlog = true;
+          emitStatus();
+          pump();
+        } else if (write) settle(write, error);
         get?.reject(error);
         return;
       }
       case "authError":
         if (message.code === "failed-precondition") refuseForGood(message.message);
+        else if (message.code === "unauthenticated") tokenRefused = true;
         // Other refusals: listens and writes report their own.
         return;
       case "authed":
@@ -704,6 +727,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     if (index >= 0) queue.splice(index, 1);
     const owner = write.scope;
     if (owner && write.seq !== null) {
+      owner.settled.add(write.seq);
       owner.persistence.dequeue(write.seq).catch(() => {});
       const told = error ? { code: error.code, message: error.message } : null;
       owner.tabs?.post({ t: "settled", seq: write.seq, error: told });
@@ -728,7 +752,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
   function merge(target: Scope, records: readonly QueuedWrite[], backlog: boolean): void {
     const known = new Set(queue.map((write) => write.seq));
     const added: PendingWrite[] = records
-      .filter((record) => !known.has(record.seq))
+      .filter((record) => !known.has(record.seq) && !target.settled.has(record.seq))
       .map((record) => ({
         op: record.op,
         seq: record.seq,
@@ -760,6 +784,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
   function onTabMessage(target: Scope, message: QueueMessage): void {
     if (scope !== target) return;
     if (message.t === "queued") return reloadQueue(target);
+    target.settled.add(message.seq);
     const write = queue.find((w) => w.seq === message.seq && w.scope === target);
     if (!write) return;
     queue.splice(queue.indexOf(write), 1);
@@ -780,6 +805,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       flushTimer: null,
       dirtyDocs: new Map(),
       dirtyTargets: new Set(),
+      settled: new Set(),
     };
     scope = opened;
     const adopt = (contents: Awaited<ReturnType<CachePersistence["load"]>> | null) => {
@@ -920,6 +946,8 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       if (!socket) throw new DocStoreError("unavailable", "The store is offline.");
       const who = identity();
       if (who === null) throw signedOut();
+      // Only writes wait for a fresh token: a read would keep its caller waiting without end.
+      if (tokenRefused) throw new DocStoreError("unauthenticated", "The sign-in has expired.");
       const result = await new Promise<DocSnapshot[]>((resolve, reject) => {
         const id = nextId++;
         const get: PendingGet = { query, sentOn: null, identity: who, resolve, reject };
@@ -953,11 +981,12 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       const before = identity();
       const previous = token;
       token = next;
+      if (next !== previous) tokenRefused = false;
       const after = identity();
       if (before !== null && before !== after) forgetUser();
       if (!connected || refusal) return;
-      // Work held back while nobody was signed in goes out behind the first token.
-      if (previous === null && next !== null) sendAll();
+      // Work held back while nobody was signed in, or behind a refused token, goes out now.
+      if (next !== null) sendAll();
       else send({ t: "auth", v: PROTOCOL_VERSION, token });
     },
     setUser(uid) {
