@@ -8,16 +8,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { writeBenchStore } from "./benchStore.ts";
 import { freePort, startService } from "./service.ts";
+import { benchSetting } from "./settings.ts";
 
-function setting(name: string, fallback: number, max: number): number {
-  const value = Number(process.env[name] || fallback);
-  if (!Number.isInteger(value) || value < 1 || value > max)
-    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${process.env[name]}"`);
-  return value;
-}
-
-const ARTICLES = setting("BENCH_ARTICLES", 200, 1000);
-const RUNS = setting("BENCH_RUNS", 9, 100);
+const ARTICLES = benchSetting("BENCH_ARTICLES", 200, 1, 1000);
+const RUNS = benchSetting("BENCH_RUNS", 9, 1, 100);
 const LOOPS = 8;
 const articleChars = 25_000;
 const workspaceId = "BenchWorkspace000001";

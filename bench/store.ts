@@ -15,6 +15,7 @@ import { createRemoteStore, type RemoteDocStore, type SocketConstructor } from "
 import WebSocket from "ws";
 import { freePort, memoryMiB, signUp, startService, type BenchService } from "./service.ts";
 import { seedStoreBench } from "./storeSeed.ts";
+import { benchSetting } from "./settings.ts";
 import {
   bigContacts,
   contactId,
@@ -34,22 +35,14 @@ import {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-function setting(name: string, fallback: number, min: number, max: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === "" ? fallback : Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max)
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
-  return value;
-}
-
-const WORKERS = setting(
+const WORKERS = benchSetting(
   "BENCH_WORKERS",
   Math.max(2, Math.min(12, availableParallelism() - 3)),
   1,
   64,
 );
-const SECONDS = setting("BENCH_SECONDS", 10, 1, 600);
-const WINDOW = setting("BENCH_WINDOW", 64, 1, 10_000);
+const SECONDS = benchSetting("BENCH_SECONDS", 10, 1, 600);
+const WINDOW = benchSetting("BENCH_WINDOW", 64, 1, 10_000);
 const allParts = ["one", "distinct", "thousand", "crowd"];
 const PARTS = new Set((process.env.BENCH_PARTS || allParts.join(",")).split(","));
 for (const part of PARTS)

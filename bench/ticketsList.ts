@@ -13,6 +13,7 @@ import { createRemoteStore, type DocSnapshot, type SocketConstructor } from "@qu
 import WebSocket from "ws";
 import { traced, type TraceWindow } from "./pageTrace.ts";
 import { benchIdToken, withSeededBench } from "./seededBench.ts";
+import { benchSetting } from "./settings.ts";
 import { seedTickets, type SeededTicket } from "./ticketsSeed.ts";
 import {
   armFirstRowProbe,
@@ -29,15 +30,8 @@ import {
   type ChangeTimes,
 } from "./changeProbe.ts";
 
-function setting(name: string, fallback: number, max: number): number {
-  const value = Number(process.env[name] || fallback);
-  if (!Number.isInteger(value) || value < 1 || value > max)
-    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${process.env[name]}"`);
-  return value;
-}
-
-const TICKETS = setting("BENCH_TICKETS", 50_000, 200_000);
-const LOADS = setting("BENCH_LOADS", 7, 100);
+const TICKETS = benchSetting("BENCH_TICKETS", 50_000, 1, 200_000);
+const LOADS = benchSetting("BENCH_LOADS", 7, 1, 100);
 const GOAL_FIRST_ROWS_MS = 300;
 const GOAL_FILTER_MS = 100;
 const GOAL_HEAP_MIB = 40;

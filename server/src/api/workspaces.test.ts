@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApi, type ApiHarness } from "./testServer.ts";
+import { countQueries } from "../store/fixtures/countQueries.ts";
 
 let api: ApiHarness;
 let time: number;
@@ -43,23 +44,11 @@ describe("creating a workspace", () => {
       tx.set("workspaces/w1", { name: "Acme", slug: "acme" });
       for (let n = 2; n <= 30; n++) tx.set(`workspaces/w${n}`, { name: "Acme", slug: `acme-${n}` });
     });
-    const transaction = api.store.transaction.bind(api.store);
-    let workspaceReads = 0;
-    api.store.transaction = ((fn: Parameters<typeof transaction>[0]) =>
-      transaction((tx) =>
-        fn(
-          Object.assign(Object.create(tx) as typeof tx, {
-            query: (query: Parameters<typeof tx.query>[0]) => {
-              if (query.collection === "workspaces") workspaceReads += 1;
-              return tx.query(query);
-            },
-          }),
-        ),
-      )) as typeof api.store.transaction;
+    const workspaceReads = countQueries(api.store, "workspaces");
     const id = await workspaceOf("ada", "Acme");
-    api.store.transaction = transaction;
+    workspaceReads.restore();
     expect((await api.store.read(`workspaces/${id}`))!.data.slug).toBe("acme-31");
-    expect(workspaceReads).toBe(1);
+    expect(workspaceReads.count()).toBe(1);
   });
 
   it("a failure part-way through stores nothing", async () => {

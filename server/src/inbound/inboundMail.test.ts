@@ -2,6 +2,7 @@ import type { DocMap } from "@quorlane/docstore";
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildInboundApi, inboundDomain, type InboundHarness } from "./inboundTestServer.ts";
+import { countQueries } from "../store/fixtures/countQueries.ts";
 
 const fixture = (name: string) =>
   readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
@@ -131,27 +132,15 @@ describe("a customer's first mail", () => {
   });
 
   it("reads the workspaces once for many recipients, not once for each", async () => {
-    const transaction = api.store.transaction.bind(api.store);
-    let workspaceReads = 0;
-    api.store.transaction = ((fn: Parameters<typeof transaction>[0]) =>
-      transaction((tx) =>
-        fn(
-          Object.assign(Object.create(tx) as typeof tx, {
-            query: (query: Parameters<typeof tx.query>[0]) => {
-              if (query.collection === "workspaces") workspaceReads += 1;
-              return tx.query(query);
-            },
-          }),
-        ),
-      )) as typeof api.store.transaction;
+    const workspaceReads = countQueries(api.store, "workspaces");
     const strangers = Array.from({ length: 15 }, (_, n) => `nobody${n}@${inboundDomain}`);
     await api.smtpSend(fixture("plain.eml"), {
       from: jane,
       to: [...strangers, `acme@${inboundDomain}`],
     });
-    api.store.transaction = transaction;
+    workspaceReads.restore();
     expect(await docs("conversations")).toHaveLength(1);
-    expect(workspaceReads).toBe(1);
+    expect(workspaceReads.count()).toBe(1);
   });
 
   it("takes in auto-replies, bulk mail and its own mail without keeping them", async () => {
