@@ -296,16 +296,10 @@ describe("offline writes across a sign-in that lapsed", () => {
     const { contacts } = await seeded(service, ["Ann"]);
     let store: RemoteDocStore | null = null;
     // The app's refresh lands between the service's refusal of the token and that of the writes.
-    const setter = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage")!.set!;
-    const Socket = class extends WebSocket {
-      override set onmessage(handler: ((event: { data: unknown }) => void) | null) {
-        setter.call(this, (event: { data: unknown }) => {
-          handler?.(event);
-          if (String(event.data).includes('"t":"authError"'))
-            store?.authenticate(tokenFor("alice"));
-        });
-      }
-    } as unknown as SocketConstructor;
+    const Socket = interceptedSocket((_socket, handler) => (event) => {
+      handler?.(event);
+      if (String(event.data).includes('"t":"authError"')) store?.authenticate(tokenFor("alice"));
+    });
     store = service.driver("alice", { WebSocket: Socket });
     await expect.poll(() => store.status().online).toBe(true);
     await service.stop();
@@ -322,20 +316,31 @@ describe("offline writes across a sign-in that lapsed", () => {
 /** A socket that loses the connection instead of delivering the first ack of a write. */
 function ackLosingSocket(): { Socket: SocketConstructor; lost: () => boolean } {
   let lost = false;
-  const setter = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage")!.set!;
-  const Socket = class extends WebSocket {
-    override set onmessage(handler: ((event: { data: unknown }) => void) | null) {
-      setter.call(this, (event: { data: unknown }) => {
-        if (!lost && typeof event.data === "string" && event.data.includes('"t":"ack"')) {
-          lost = true;
-          this.terminate();
-          return;
-        }
-        handler?.(event);
-      });
+  const Socket = interceptedSocket((socket, handler) => (event) => {
+    if (!lost && typeof event.data === "string" && event.data.includes('"t":"ack"')) {
+      lost = true;
+      socket.terminate();
+      return;
     }
-  } as unknown as SocketConstructor;
+    handler?.(event);
+  });
   return { Socket, lost: () => lost };
+}
+
+type MessageHandler = ((event: { data: unknown }) => void) | null;
+
+/** A WebSocket whose message handler, as the driver sets it, is wrapped by `wrap`. */
+function interceptedSocket(
+  wrap: (socket: WebSocket, handler: MessageHandler) => (event: { data: unknown }) => void,
+): SocketConstructor {
+  const setter = Object.getOwnPropertyDescriptor(WebSocket.prototype, "onmessage")!.set!;
+  class Socket extends WebSocket {}
+  Object.defineProperty(Socket.prototype, "onmessage", {
+    set(this: WebSocket, handler: MessageHandler) {
+      setter.call(this, wrap(this, handler));
+    },
+  });
+  return Socket as unknown as SocketConstructor;
 }
 
 describe("a write whose acknowledgement the network lost", () => {
