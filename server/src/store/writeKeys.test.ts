@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { rawSocket, type RawSocket } from "./fixtures/rawSocket.ts";
 import { build, seedWorkspace, tokenFor, type OnTestFinished } from "./testServer.ts";
+import { makeTestData, testDatabaseUrl } from "../db/testDatabases.ts";
 import { writeKeyLifetimeMs } from "./documentStore.ts";
+import { openTestStore } from "./testStore.ts";
 
 const contacts = "workspaces/w1/contacts";
 
@@ -139,3 +141,31 @@ describe("write keys", () => {
       .toBe("N1");
   });
 });
+
+it.skipIf(!testDatabaseUrl)(
+  "applies a write once when two replicas take its resend at the same moment",
+  async ({ onTestFinished }) => {
+    const data = await makeTestData();
+    onTestFinished(() => data.remove());
+    const [one, two] = [
+      await openTestStore(onTestFinished, data),
+      await openTestStore(onTestFinished, data),
+    ];
+    await one.transaction((tx) => tx.set(`${contacts}/c1`, { name: "Ann" }));
+    // Both have looked for the key before either stores it.
+    let looked = 0;
+    let bothLooked: () => void = () => {};
+    const together = new Promise<void>((resolve) => (bothLooked = resolve));
+    const resend = (store: typeof one, name: string) =>
+      store.groupedTransaction(async (tx) => {
+        const fresh = await tx.claimWriteKey("ann", "k");
+        if (++looked === 2) bothLooked();
+        await together;
+        if (fresh) await tx.update(`${contacts}/c1`, { [`by.${name}`]: true });
+        return fresh;
+      });
+    const claimed = await Promise.all([resend(one, "one"), resend(two, "two")]);
+    expect(claimed.sort()).toEqual([false, true]);
+    expect(Object.keys((await one.read(`${contacts}/c1`))?.data.by ?? {})).toHaveLength(1);
+  },
+);
