@@ -14,6 +14,8 @@ export interface QueuedWrite {
   op: WriteOp;
   /** The page load that made it, so that its refusal reaches the right place. */
   loadId: string;
+  /** Sent with every send of the write; records stored before keys existed have none. */
+  key?: string;
 }
 
 export interface CacheContents {
@@ -29,8 +31,8 @@ export interface CachePersistence {
   load(): Promise<CacheContents>;
   /** Stores documents and query results and forgets documents, all or nothing. */
   save(change: { put: DocSnapshot[]; remove: string[]; targets: CachedTarget[] }): Promise<void>;
-  /** Appends a write to the queue; resolves with its `seq`. */
-  enqueue(op: WriteOp, loadId: string): Promise<number>;
+  /** Appends a write and its key to the queue; resolves with its `seq`. */
+  enqueue(op: WriteOp, loadId: string, key: string): Promise<number>;
   dequeue(seq: number): Promise<void>;
   readQueue(): Promise<QueuedWrite[]>;
   /** Removes everything of this user from the device. */

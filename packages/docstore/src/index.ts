@@ -33,6 +33,7 @@ export {
   applyChanges,
   incompatibleCloseCode,
   maxClientFrameBytes,
+  writeKeyPattern,
   type ClientMessage,
   type DocChange,
   type ListenTarget,

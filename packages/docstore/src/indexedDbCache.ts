@@ -64,11 +64,11 @@ export const indexedDbCache: OpenCachePersistence = ({ url, uid }) => {
         for (const target of targets) void tx.objectStore("targets").put(target);
         await tx.done;
       }),
-    async enqueue(op, loadId) {
+    async enqueue(op, loadId, key) {
       const db = await opened;
       if (!db || gone) throw new Error("The device's store is closed.");
       // The key is made by the store: `seq` is left out so that it counts on.
-      return db.add("queue", { op, loadId } as QueuedWrite);
+      return db.add("queue", { op, loadId, key } as QueuedWrite);
     },
     dequeue: (seq) => use(undefined, (db) => db.delete("queue", seq)),
     readQueue: () => use([], (db) => db.getAll("queue")),

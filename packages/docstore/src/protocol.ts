@@ -20,16 +20,22 @@ export type WriteOp =
   | { op: "delete"; path: string };
 
 /**
+ * The key a client gives a write, the same on every send of it, so that a write sent again after
+ * a lost acknowledgement is applied once.
+ */
+export const writeKeyPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
  * Client to server. `auth` comes first and again whenever the token is refreshed; `parts` says the
  * client assembles a first result sent as `snapshotPart` frames (a service that does not know the
- * field sends it whole).
+ * field sends it whole). A write's `key` is optional: without it a resent update applies again.
  */
 export type ClientMessage =
   | { t: "auth"; v: number; token: string | null; parts?: boolean }
   | { t: "listen"; id: number; target: ListenTarget }
   | { t: "unlisten"; id: number }
   | { t: "get"; id: number; query: DocQuery }
-  | ({ t: "write"; id: number } & WriteOp);
+  | ({ t: "write"; id: number; key?: string } & WriteOp);
 
 export type { DocChange };
 

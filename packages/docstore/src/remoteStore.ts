@@ -136,6 +136,8 @@ interface Scope {
 
 interface PendingWrite {
   op: WriteOp;
+  /** The same on every send, so that the service applies a resent write once; none in old records. */
+  key: string | undefined;
   /** Its place in the stored queue; null until stored. */
   seq: number | null;
   /** The device could not store it: this tab sends it itself. */
@@ -279,7 +281,10 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       write.sentOn = socket;
       const id = nextId++;
       wires.set(id, write);
-      socket?.send(JSON.stringify({ t: "write", id, ...write.op } satisfies ClientMessage));
+      const frame: ClientMessage = write.key
+        ? { t: "write", id, key: write.key, ...write.op }
+        : { t: "write", id, ...write.op };
+      socket?.send(JSON.stringify(frame));
     }
   }
 
@@ -676,7 +681,8 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     if (closed) return Promise.reject(new DocStoreError("unavailable", "The store is closed."));
     const who = identity();
     if (who === null) return Promise.reject(signedOut());
-    const frame = JSON.stringify({ t: "write", id: nextId, ...op } satisfies ClientMessage);
+    const key = newDocumentId();
+    const frame = JSON.stringify({ t: "write", id: nextId, key, ...op } satisfies ClientMessage);
     // The service would refuse the frame; sending it would only cost the connection.
     if (utf8Length(frame) > maxClientFrameBytes) {
       return Promise.reject(
@@ -686,6 +692,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     return new Promise((resolve, reject) => {
       const write: PendingWrite = {
         op,
+        key,
         seq: null,
         unstored: false,
         scope,
@@ -698,14 +705,14 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       queue.push(write);
       refreshTouching([op.path]);
       emitStatus();
-      if (write.scope) store(write.scope, write);
+      if (write.scope) store(write.scope, write, key);
       else pump();
     });
   }
 
-  function store(target: Scope, write: PendingWrite): void {
+  function store(target: Scope, write: PendingWrite, key: string): void {
     target.persistence
-      .enqueue(write.op, loadId)
+      .enqueue(write.op, loadId, key)
       .then(
         (seq) => {
           write.seq = seq;
@@ -755,6 +762,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       .filter((record) => !known.has(record.seq) && !target.settled.has(record.seq))
       .map((record) => ({
         op: record.op,
+        key: record.key,
         seq: record.seq,
         unstored: false,
         scope: target,

@@ -1,6 +1,6 @@
 import type { SqlSchema } from "../db/sqlDatabase.ts";
 
-/** The documents, and on PostgreSQL the change log that replicas tail and where they stand in it. */
+/** The documents, the write keys already used, and on PostgreSQL the change log that replicas tail and where they stand in it. */
 export const documentSchema: SqlSchema = {
   name: "store",
   describes: "The store's data",
@@ -11,6 +11,13 @@ export const documentSchema: SqlSchema = {
        data TEXT NOT NULL
      ) WITHOUT ROWID;
      CREATE INDEX documents_by_collection ON documents (collection, path);`,
+    `CREATE TABLE write_keys (
+       uid TEXT NOT NULL,
+       write_key TEXT NOT NULL,
+       used_at INTEGER NOT NULL,
+       PRIMARY KEY (uid, write_key)
+     ) WITHOUT ROWID;
+     CREATE INDEX write_keys_by_age ON write_keys (used_at);`,
   ],
   postgres: [
     `CREATE TABLE documents (
@@ -29,5 +36,12 @@ export const documentSchema: SqlSchema = {
        position BIGINT NOT NULL,
        seen_at BIGINT NOT NULL
      );`,
+    `CREATE TABLE write_keys (
+       uid TEXT NOT NULL,
+       write_key TEXT NOT NULL,
+       used_at BIGINT NOT NULL,
+       PRIMARY KEY (uid, write_key)
+     );
+     CREATE INDEX write_keys_by_age ON write_keys (used_at);`,
   ],
 };

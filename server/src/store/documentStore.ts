@@ -41,6 +41,11 @@ export interface StoreTransaction {
   delete(path: string): void;
   /** Adds a document with a new id and returns the id. */
   add(collection: string, data: DocMap): string;
+  /**
+   * True when `uid` has not used this write key lately: it is then recorded with
+   * this transaction's writes. False for a write already applied, which must not apply again.
+   */
+  claimWriteKey(uid: string, key: string): Promise<boolean>;
 }
 
 /** Hears the changes of every committed transaction, in commit order, with its log position. */
@@ -60,6 +65,13 @@ interface DocumentRow {
 
 // Statements with many values are split so that no engine's limit on bound values is reached.
 const rowsPerStatement = 200;
+
+/** How long a write key is remembered: a client's queue holds a write no longer than this. */
+export const writeKeyLifetimeMs = 7 * 24 * 60 * 60 * 1000;
+// Forgetting old keys is one indexed delete, run after a write at most this often.
+const writeKeyPruneEveryMs = 60 * 60 * 1000;
+
+const writeKeyOf = (uid: string, key: string) => JSON.stringify([uid, key]);
 
 function toSnapshot(row: DocumentRow): DocSnapshot {
   return {
@@ -109,6 +121,8 @@ class CommitState {
   readonly stored = new Map<string, DocMap | null>();
   /** The changes of the transactions taken in so far, in their order. */
   readonly changes: DocumentChange[] = [];
+  /** Write keys of the transactions taken in so far, as [uid, key]. */
+  readonly writeKeys = new Map<string, [string, string]>();
 
   constructor(readonly sql: SqlRunner) {}
 
@@ -125,8 +139,21 @@ class CommitState {
     for (const path of missing) this.stored.set(path, found.get(path) ?? null);
   }
 
+  async writeKeyUsed(uid: string, key: string): Promise<boolean> {
+    if (this.writeKeys.has(writeKeyOf(uid, key))) return true;
+    const row = await this.sql.get(
+      "SELECT 1 AS used FROM write_keys WHERE uid = ? AND write_key = ?",
+      [uid, key],
+    );
+    return row !== undefined;
+  }
+
   /** Takes in one transaction's writes, noting the ones that really change something. */
-  take(written: ReadonlyMap<string, DocMap | null>): void {
+  take(
+    written: ReadonlyMap<string, DocMap | null>,
+    writeKeys: ReadonlyMap<string, [string, string]>,
+  ): void {
+    for (const [id, owned] of writeKeys) this.writeKeys.set(id, owned);
     for (const [path, after] of written) {
       const before = this.current(path);
       if (sameJson(before, after)) continue;
@@ -155,6 +182,13 @@ class CommitState {
     for (const part of chunks(deletes)) {
       await this.sql.run(`DELETE FROM documents WHERE path IN (${marks(part.length, "?")})`, part);
     }
+    const usedAt = Date.now();
+    for (const part of chunks([...this.writeKeys.values()])) {
+      await this.sql.run(
+        `INSERT INTO write_keys (uid, write_key, used_at) VALUES ${marks(part.length, "(?, ?, ?)")}`,
+        part.flatMap(([uid, key]) => [uid, key, usedAt]),
+      );
+    }
   }
 }
 
@@ -165,6 +199,7 @@ const sameJson = (a: DocMap | null, b: DocMap | null) =>
 class PendingTransaction implements StoreTransaction {
   /** The state each written document will have: null for deleted. */
   readonly written = new Map<string, DocMap | null>();
+  readonly writeKeys = new Map<string, [string, string]>();
 
   constructor(private readonly state: CommitState) {}
 
@@ -225,6 +260,13 @@ class PendingTransaction implements StoreTransaction {
     const id = newDocumentId();
     this.set(`${collection}/${id}`, data);
     return id;
+  }
+
+  async claimWriteKey(uid: string, key: string): Promise<boolean> {
+    const id = writeKeyOf(uid, key);
+    if (this.writeKeys.has(id) || (await this.state.writeKeyUsed(uid, key))) return false;
+    this.writeKeys.set(id, [uid, key]);
+    return true;
   }
 
   /** Loads what the writes replace, so that the commit knows each change's before. */
@@ -313,6 +355,7 @@ export class DocumentStore {
   // Grouped transactions waiting for the next commit, and whether one is on its way.
   private readonly waiting: CommitMember[] = [];
   private grouping = false;
+  private writeKeysPrunedAt = 0;
 
   constructor(
     private readonly db: SqlDatabase,
@@ -427,11 +470,12 @@ export class DocumentStore {
               refused.set(member, error);
               continue;
             }
-            state.take(tx.written);
+            state.take(tx.written, tx.writeKeys);
           }
           await state.flush();
           changes = state.changes;
           if (tail && changes.length > 0) position = await appendChanges(sql, changes);
+          if (state.writeKeys.size > 0) this.pruneWriteKeysSoon();
         },
         () => {
           if (tail) return;
@@ -448,6 +492,19 @@ export class DocumentStore {
     }
     if (tail && position > 0) tail.whenAnnounced(position, settle);
     else if (tail) settle();
+  }
+
+  /** Forgets the write keys older than their lifetime, outside the commit that asked. */
+  private pruneWriteKeysSoon(): void {
+    const now = Date.now();
+    if (now - this.writeKeysPrunedAt < writeKeyPruneEveryMs) return;
+    this.writeKeysPrunedAt = now;
+    setImmediate(() => {
+      // A failed delete only keeps old keys a while longer: the next hour tries again.
+      this.db
+        .run("DELETE FROM write_keys WHERE used_at < ?", [now - writeKeyLifetimeMs])
+        .catch(() => {});
+    });
   }
 
   /** Hears every committed change; returns the function that stops it. */

@@ -5,6 +5,7 @@ import {
   assertQuery,
   assertUpdateFields,
   isDocStoreError,
+  writeKeyPattern,
   type ClientMessage,
   type DocQuery,
 } from "@quorlane/docstore";
@@ -45,6 +46,7 @@ const clientMessage = z.discriminatedUnion("t", [
     op: z.enum(["add", "update", "delete"]),
     path: z.string(),
     data: z.unknown().optional(),
+    key: z.string().optional(),
   }),
 ]);
 
@@ -63,6 +65,12 @@ function checkContent(message: z.infer<typeof clientMessage>): void {
   } else if (message.t === "get") {
     assertQuery(message.query as DocQuery);
   } else if (message.t === "write") {
+    if (message.key !== undefined && !writeKeyPattern.test(message.key)) {
+      throw new DocStoreError(
+        "invalid-argument",
+        'A write key is 1 to 64 letters, digits, "-" or "_".',
+      );
+    }
     assertDocumentPath(message.path);
     if (message.op === "add") assertDocData(message.data);
     else if (message.op === "update") assertUpdateFields(message.data);

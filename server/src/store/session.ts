@@ -276,7 +276,7 @@ export class StoreSession implements TakesTurns {
     message: Extract<ClientMessage, { t: "write" }>,
     chars: number,
   ): Promise<void> {
-    const done: Promise<void> = this.write(message.id, message)
+    const done: Promise<void> = this.write(message.id, message, message.key)
       .catch((error: unknown) => {
         const failure = toError(error);
         if (failure.code === "internal") this.onInternalError(error);
@@ -364,7 +364,7 @@ export class StoreSession implements TakesTurns {
         return;
       }
       case "write":
-        return this.write(message.id, message);
+        return this.write(message.id, message, message.key);
     }
   }
 
@@ -432,10 +432,12 @@ export class StoreSession implements TakesTurns {
     this.send({ t: "listenError", id, code: error.code, message: error.message });
   }
 
-  private async write(id: number, op: WriteOp): Promise<void> {
+  private async write(id: number, op: WriteOp, key: string | undefined): Promise<void> {
     const uid = this.uid;
     await this.store.groupedTransaction(
       async (tx) => {
+        // Sent again after a lost ack: it was applied, and is answered as it was then.
+        if (uid !== null && key !== undefined && !(await tx.claimWriteKey(uid, key))) return;
         const paths = [...ruleDocPaths(uid, op.path), op.path];
         const read = readerOf(
           new Map(
