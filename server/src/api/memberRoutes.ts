@@ -35,10 +35,9 @@ export async function memberRoutes(app: FastifyInstance, options: ApiOptions) {
 
   app.post("/api/members/claim", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
-    if (claims.isBlocked(caller.uid)) {
+    if (!claims.admit(caller.uid)) {
       throw new ApiError(429, "Too many requests. Please try again in a minute.");
     }
-    claims.record(caller.uid);
     return { claimed: await claimInvites(store, caller) };
   });
 

@@ -27,14 +27,13 @@ export async function workspaceRoutes(app: FastifyInstance, options: ApiOptions)
   app.post("/api/workspace/bootstrap", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
     const { workspaceName } = parseBody(bootstrapBody, request.body);
-    if (creations.isBlocked(caller.uid)) {
+    // Counted before it is made, so that requests sent together cannot pass the limit.
+    if (!creations.admit(caller.uid)) {
       throw new ApiError(
         429,
         "You have created too many workspaces in the last hour. Please try again later.",
       );
     }
-    // Counted before it is made, so that requests sent together cannot pass the limit.
-    creations.record(caller.uid);
     try {
       return { workspaceId: await bootstrapWorkspace(store, caller, workspaceName) };
     } catch (error) {

@@ -33,6 +33,13 @@ export class AttemptLimiter {
     return window.count;
   }
 
+  /** Records an attempt unless the key is blocked; false, recording nothing, when it is. */
+  admit(key: string): boolean {
+    if (this.isBlocked(key)) return false;
+    this.record(key);
+    return true;
+  }
+
   record(key: string): void {
     const now = this.now();
     const window = this.windows.get(key);

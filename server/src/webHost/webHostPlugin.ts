@@ -116,10 +116,9 @@ async function webEndpoints(app: FastifyInstance, options: WebHostOptions): Prom
   const listings = new AttemptLimiter(listingsPerMinute, 60_000, Date.now);
   app.get("/workspaces", async (request) => {
     const { uid } = await caller(request);
-    if (listings.isBlocked(uid)) {
+    if (!listings.admit(uid)) {
       throw new ApiError(429, "Too many requests. Please try again in a minute.");
     }
-    listings.record(uid);
     return { workspaces: await managedWorkspaces(options.store, uid) };
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { documentId } from "../api/body.ts";
-import { WorkspaceCache } from "../api/helpdesk/workspaceCache.ts";
+import { WorkspaceCache } from "../store/workspaceCache.ts";
 import type { DocumentStore } from "../store/documentStore.ts";
 import { validBrandColor } from "./brandColors.ts";
 import {
@@ -37,9 +37,6 @@ export async function helpCenterPlugin(app: FastifyInstance, { store }: { store:
   const centers = new WorkspaceCache<PreparedHelpCenter>(store, {
     collections: ["knowledge"],
     workspaceFields: ["name", "brandColor"],
-    maxWorkspaces: 100,
-    // Characters of articles; a prepared center holds them a few times over.
-    maxWeight: 20_000_000,
     weigh: (center) => center.size,
   });
   app.addHook("onClose", async () => centers.close());

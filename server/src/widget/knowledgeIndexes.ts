@@ -1,5 +1,5 @@
 import { AnswerIndex } from "../api/helpdesk/retrievalDraftWriter.ts";
-import { WorkspaceCache } from "../api/helpdesk/workspaceCache.ts";
+import { WorkspaceCache } from "../store/workspaceCache.ts";
 import type { DocumentStore } from "../store/documentStore.ts";
 import type { KnowledgeArticle } from "./agentAnswer.ts";
 
@@ -13,9 +13,6 @@ export class KnowledgeIndexes {
     this.cache = new WorkspaceCache(store, {
       collections: ["knowledge"],
       workspaceFields: [],
-      maxWorkspaces: 100,
-      // Characters of articles; an index takes a few times that in memory.
-      maxWeight: 20_000_000,
       weigh: (index) => index.size,
     });
   }

@@ -2,7 +2,7 @@ import MiniSearch, { type SearchResult } from "minisearch";
 import type { DocumentStore } from "../../store/documentStore.ts";
 import { sourcesOf, type DraftRequest, type DraftSource, type DraftWriter } from "./drafts.ts";
 import { inTone } from "./tone.ts";
-import { WorkspaceCache } from "./workspaceCache.ts";
+import { WorkspaceCache } from "../../store/workspaceCache.ts";
 
 // Chat filler that would otherwise make every article look relevant.
 const fillerWords = new Set(
@@ -104,9 +104,6 @@ export class RetrievalDraftWriter implements DraftWriter {
     this.indexes = new WorkspaceCache(store, {
       collections: ["knowledge", "macros"],
       workspaceFields: [],
-      maxWorkspaces: 100,
-      // Characters of sources; an index takes a few times that in memory.
-      maxWeight: 20_000_000,
       weigh: (index) => index.size,
     });
   }

@@ -1,13 +1,15 @@
-import type { DocumentChange, DocumentStore } from "../../store/documentStore.ts";
+import type { DocumentChange, DocumentStore } from "./documentStore.ts";
 
 export interface WorkspaceCacheOptions<T> {
   /** The workspace's collections the value is built from. */
   collections: readonly string[];
   /** The fields of the workspace's own document the value is built from. */
   workspaceFields: readonly string[];
-  maxWorkspaces: number;
-  /** What all kept values may weigh together (see `weigh`). */
-  maxWeight: number;
+  /** How many workspaces' values are kept; 100 when not given. */
+  maxWorkspaces?: number;
+  /** What all kept values may weigh together (see `weigh`); 20 million when not given. */
+  maxWeight?: number;
+  /** A value's weight: the characters of text it was built from (it holds a few times that). */
   weigh(value: T): number;
 }
 
@@ -83,7 +85,7 @@ export class WorkspaceCache<T> {
   }
 
   private evict(keep: string): void {
-    const { maxWorkspaces, maxWeight } = this.options;
+    const { maxWorkspaces = 100, maxWeight = 20_000_000 } = this.options;
     for (const id of this.entries.keys()) {
       if (this.entries.size <= maxWorkspaces && this.weight <= maxWeight) return;
       if (id !== keep) this.drop(id);

@@ -1,6 +1,6 @@
 import type { DocMap } from "@quorlane/docstore";
 import { describe, expect, it } from "vitest";
-import { openTestStore } from "../../store/testStore.ts";
+import { openTestStore } from "./testStore.ts";
 import { WorkspaceCache } from "./workspaceCache.ts";
 
 /** A cache of how many builds each workspace took, over a real store's commits. */
