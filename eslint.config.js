@@ -1,18 +1,13 @@
 import js from "@eslint/js";
 import { defineConfig, globalIgnores } from "eslint/config";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+import importX from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import appZones from "./eslint/appZones.js";
+import packageZones from "./eslint/packageZones.js";
+import serverZones from "./eslint/serverZones.js";
 import tseslint from "typescript-eslint";
-
-const layerMessage = "This import crosses a layer of the code base.";
-
-function restrictImports(files, options) {
-  return {
-    files: files.map((f) => `${f}/*.{ts,tsx}`),
-    ignores: ["**/*.test.{ts,tsx}", "**/*Fixtures.ts", "**/fixtures/**", "**/test/**"],
-    rules: { "no-restricted-imports": ["error", options] },
-  };
-}
 
 export default defineConfig([
   globalIgnores([
@@ -34,28 +29,25 @@ export default defineConfig([
       ],
     },
   },
-  // The layers: screens reach the store through the repository, the family packages never reach
-  // the product, and the service never reaches the app.
-  restrictImports(["app/src/screens/**", "app/src/widgets/**"], {
-    patterns: [{ group: ["@quorlane/docstore", "**/packages/docstore/**"], message: layerMessage }],
-  }),
-  restrictImports(["packages/lf-ui/src/**"], {
-    patterns: [{ group: ["@quorlane/*", "**/app/**", "**/server/**"], message: layerMessage }],
-  }),
-  restrictImports(["packages/lf-core/src/**", "packages/docstore/src/**"], {
-    patterns: [
-      {
-        group: ["@quorlane/app", "@quorlane/server", "@quorlane/samples", "@lumenfold/lf-ui"],
-        message: layerMessage,
-      },
-      { group: ["**/app/**", "**/server/**"], message: layerMessage },
-    ],
-  }),
-  restrictImports(["server/src/**"], {
-    patterns: [
-      { group: ["@quorlane/app", "@lumenfold/lf-ui", "**/app/src/**"], message: layerMessage },
-    ],
-  }),
+  // Each area declares its own layers.
+  ...appZones,
+  ...serverZones,
+  ...packageZones,
+  // No import cycle anywhere, not even one made only of types.
+  {
+    files: ["**/*.{ts,tsx}"],
+    plugins: { "import-x": importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      "import-x/resolver-next": [
+        createTypeScriptImportResolver({
+          project: ["*/tsconfig.json", "packages/*/tsconfig.json"],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: { "import-x/no-cycle": ["warn", { ignoreExternal: true, includeTypes: true }] },
+  },
   {
     files: ["app/**/*.{ts,tsx}", "packages/lf-ui/**/*.{ts,tsx}"],
     extends: [reactHooks.configs.flat.recommended],
