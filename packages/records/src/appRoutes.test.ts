@@ -20,6 +20,9 @@ const cases: [string, boolean][] = [
   ["/widget.js", false],
   ["/v1/tickets", false],
   ["/api", false],
+  ["/favicon.svg", false],
+  ["/delete-account", false],
+  ["/constructor", false],
 ];
 
 describe("app routes", () => {
