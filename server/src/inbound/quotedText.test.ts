@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { parseInboundMail } from "./parseInboundMail.ts";
 import { forwardedMark, splitMailText, withoutQuotedText } from "./quotedText.ts";
 
 const mail = (name: string) =>
@@ -181,6 +182,20 @@ describe("a forwarded message", () => {
   it("is cut as an earlier message when the subject answers a forward", () => {
     expect(splitMailText(mail("fwd-outlook.txt"), "RE: FW: Your order")).toEqual({
       text: "See below, this is the second time.\n\nTom",
+    });
+  });
+
+  it("is kept in what the service keeps of a mail, told by its subject", async () => {
+    const raw = [
+      "From: Tom Price <tom@corp.example>",
+      "To: acme@inbound.test",
+      "Subject: FW: Your order 1042 is delayed",
+      "Content-Type: text/plain; charset=UTF-8",
+      "",
+      mail("fwd-outlook.txt"),
+    ].join("\r\n");
+    expect(await parseInboundMail(Buffer.from(raw))).toMatchObject({
+      mail: { text: expect.stringContaining(`${forwardedMark}\nFrom: Acme Shop`) },
     });
   });
 
