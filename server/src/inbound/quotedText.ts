@@ -5,10 +5,12 @@
 //   earlier one;
 // - an attribution ("On … wrote:", "Am … schrieb …:", "… kirjoitti:", "… <addr>:", …, wrapped over
 //   up to three lines): with the ">" quote block after it when there is one, otherwise with
-//   everything after it;
+//   everything after it. A sentence of the writer's may read the same, so an attribution counts
+//   only with an address or a date and time in it (a date's digit will do before a quote block);
 // - ">" quote blocks at the very start or end; quotes between the writer's own lines stay, as the
 //   context of an answer given point by point.
 // A forwarded message is not an earlier one: it is kept whole, apart from the writer's own words.
+// It is told by its separator, or, as Outlook sends it like a reply, by a subject such as "FW:".
 // A mail that is nothing but quotes keeps its whole text.
 
 /** The writer's own words, and the message they forwarded when they forwarded one. */
