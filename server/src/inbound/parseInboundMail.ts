@@ -1,6 +1,7 @@
 import { maxLongText } from "@quorlane/docstore";
 import { simpleParser, type HeaderValue, type ParsedMail } from "mailparser";
 import { emailAddress } from "../api/body.ts";
+import { autoReplySign } from "./autoReplies.ts";
 import { messageIdsIn } from "./messageIds.ts";
 import { withoutQuotedText } from "./quotedText.ts";
 
@@ -42,12 +43,8 @@ function headerText(value: HeaderValue | undefined): string {
   return "";
 }
 
-// RFC 3834's Auto-Submitted, and the Precedence that lists and vacation programs set.
 function isAutomatic(mail: ParsedMail): boolean {
-  const submitted = headerText(mail.headers.get("auto-submitted")).split(";")[0]!.trim();
-  if (submitted !== "" && submitted.toLowerCase() !== "no") return true;
-  const precedence = headerText(mail.headers.get("precedence")).trim().toLowerCase();
-  return precedence === "bulk" || precedence === "junk" || precedence === "list";
+  return autoReplySign((name) => headerText(mail.headers.get(name)), mail.subject ?? "") !== null;
 }
 
 function oneLine(value: string | undefined, limit: number): string {
@@ -61,7 +58,7 @@ function attachmentNote(count: number): string | null {
 }
 
 function bodyText(mail: ParsedMail): string {
-  const own = withoutQuotedText(mail.text ?? "");
+  const own = withoutQuotedText(mail.text ?? "", mail.subject);
   const cut = own.length > maxLongText - 200 ? `${own.slice(0, maxLongText - 200)}…` : own;
   // Pictures placed in an HTML body are part of it, not attachments.
   const note = attachmentNote(mail.attachments.filter((a) => !a.related).length);
