@@ -1,32 +1,13 @@
 import { isDocStoreError } from "@quorlane/docstore";
 import type { FastifyInstance } from "fastify";
-import type { CampaignDelivery } from "../domain/campaigns/campaignDelivery.ts";
-import type { MailService } from "../platform/mail/mailPlugin.ts";
-import type { DocumentStore } from "../platform/store/documentStore.ts";
-import type { VerifyIdToken } from "../platform/auth/caller.ts";
-import type { DraftWriter } from "../domain/helpdesk/drafts.ts";
 import { campaignRoutes } from "./campaigns/campaignRoutes.ts";
 import { ApiError } from "../platform/http/errors.ts";
 import { helpdeskRoutes } from "./helpdesk/helpdeskRoutes.ts";
 import { memberRoutes } from "./members/memberRoutes.ts";
 import { workspaceRoutes } from "./workspaces/workspaceRoutes.ts";
+import type { ApiOptions } from "./apiOptions.ts";
 import { acceptJsonBodies } from "../platform/http/jsonBodies.ts";
 import { plainRefusal } from "../platform/http/requestErrors.ts";
-
-export interface ApiOptions {
-  store: DocumentStore;
-  verifyIdToken: VerifyIdToken;
-  /** Sends mail; its links point at the product's web host as users reach it. */
-  mailer: MailService;
-  /** Delivers campaigns when the mailer sends by SMTP. */
-  campaignDelivery: CampaignDelivery;
-  /** The domain of the workspaces' inbound addresses, where answers to reply mails come back. */
-  inboundDomain?: string;
-  /** Writes reply drafts; full-text retrieval from the knowledge base when not set. */
-  draftWriter?: DraftWriter;
-  /** The time of the invitation limits and of a delivery job; tests move it by hand. */
-  now?: () => number;
-}
 
 const storeStatus: Record<string, number> = {
   "permission-denied": 403,

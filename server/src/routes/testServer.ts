@@ -4,7 +4,8 @@ import { makeTestData, openTestDatabases } from "../platform/db/testDatabases.ts
 import type { MailMessage } from "../platform/mail/mailer.ts";
 import type { MailService } from "../platform/mail/mailPlugin.ts";
 import { openDocumentStore, type DocumentStore } from "../platform/store/documentStore.ts";
-import { apiPlugin, type ApiOptions } from "./apiPlugin.ts";
+import type { ApiOptions } from "./apiOptions.ts";
+import { apiPlugin } from "./apiPlugin.ts";
 import type { Caller } from "../platform/auth/caller.ts";
 
 export interface ApiHarness {

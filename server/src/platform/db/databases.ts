@@ -1,8 +1,7 @@
-import { ChangeTail, type TailLog, type TailTimings } from "../store/changeTail.ts";
-import type { CommitListener } from "../store/documentStore.ts";
 import { PostgresDatabase } from "./postgresDatabase.ts";
 import type { SqlDatabase, SqlSchema } from "./sqlDatabase.ts";
 import { openSqliteDatabase } from "./sqliteDatabase.ts";
+import { defaultTailTimings, type TailLog, type TailTimings } from "./tailSettings.ts";
 
 /** Where the service keeps its data: files in the data folder, or one PostgreSQL database. */
 export type DatabaseSetting =
@@ -13,11 +12,18 @@ export interface Databases {
   readonly kind: DatabaseSetting["kind"];
   /** The area's database, migrated to its latest schema. */
   open(schema: SqlSchema): Promise<SqlDatabase>;
-  /** A tail of the change log (PostgreSQL only). */
-  changeTail(announce: CommitListener): ChangeTail;
+  /** What a tail of the change log listens with (PostgreSQL only). */
+  changeLog(): ChangeLog;
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The connection a tail of the change log listens on, and how it behaves. */
+export interface ChangeLog {
+  db: PostgresDatabase;
+  log: TailLog;
+  timings: TailTimings;
 }
 
 /** Options that tests and benchmarks shorten. */
@@ -41,7 +47,7 @@ class SqliteDatabases implements Databases {
     return db;
   }
 
-  changeTail(): ChangeTail {
+  changeLog(): ChangeLog {
     throw new Error("SQLite has no change log: one process writes it");
   }
 
@@ -83,13 +89,12 @@ class PostgresDatabases implements Databases {
     return this.shared;
   }
 
-  changeTail(announce: CommitListener): ChangeTail {
-    return new ChangeTail(
-      this.db,
-      announce,
-      this.options.log ?? quietLog,
-      this.options.tailTimings,
-    );
+  changeLog(): ChangeLog {
+    return {
+      db: this.db,
+      log: this.options.log ?? quietLog,
+      timings: this.options.tailTimings ?? defaultTailTimings,
+    };
   }
 
   ping(): Promise<void> {

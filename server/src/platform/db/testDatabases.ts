@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { openDatabases, type DatabaseSetting, type Databases } from "./databases.ts";
-import { defaultTailTimings } from "../store/changeTail.ts";
+import { defaultTailTimings } from "./tailSettings.ts";
 
 /** The PostgreSQL server the suites run on instead of SQLite, when one is given. */
 export const testDatabaseUrl = process.env.QUORLANE_TEST_DATABASE_URL || null;

@@ -2,8 +2,9 @@ import type { DocSnapshot } from "@quorlane/docstore";
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import type { PostgresDatabase } from "../db/postgresDatabase.ts";
+import { defaultTailTimings, type TailLog, type TailTimings } from "../db/tailSettings.ts";
 import type { SqlDatabase, SqlRunner } from "../db/sqlDatabase.ts";
-import type { CommitListener, DocumentChange, LoadedDocs } from "./documentStore.ts";
+import type { CommitListener, DocumentChange, LoadedDocs } from "./changes.ts";
 
 const channel = "document_changes";
 
@@ -21,31 +22,6 @@ export async function appendChanges(
   await sql.run(`NOTIFY ${channel}`);
   return row?.position ?? 0;
 }
-
-/** How a tail behaves; the defaults suit a service, tests shorten them. */
-export interface TailTimings {
-  /** Polls this often while LISTEN works, as a safety net. */
-  pollMs: number;
-  /** Polls this often while the LISTEN connection is down. */
-  fallbackPollMs: number;
-  /**
-   * A position still missing after this long belonged to a transaction that rolled back. Positions
-   * are taken moments before the commit, so a live one shows up well within it.
-   */
-  gapMs: number;
-  /** Where the replica stands is stored this often; replicas silent for 6 times as long are gone. */
-  reportMs: number;
-  /** Log rows older than this go even if a replica has not passed them. */
-  maxAgeMs: number;
-}
-
-export const defaultTailTimings: TailTimings = {
-  pollMs: 1000,
-  fallbackPollMs: 200,
-  gapMs: 10_000,
-  reportMs: 10_000,
-  maxAgeMs: 24 * 60 * 60 * 1000,
-};
 
 const rowsPerPoll = 500;
 
@@ -69,10 +45,6 @@ function toChange(logged: LoggedChange): DocumentChange {
     before: logged.before,
     after: logged.after,
   };
-}
-
-export interface TailLog {
-  warn(fields: object, message: string): void;
 }
 
 /**

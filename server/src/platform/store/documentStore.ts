@@ -18,15 +18,9 @@ import type { SqlDatabase, SqlRunner, SqlValue } from "../db/sqlDatabase.ts";
 import { ChangeTail, appendChanges } from "./changeTail.ts";
 import { documentSchema } from "./documentSchema.ts";
 import type { Databases } from "../db/databases.ts";
+import type { CommitListener, DocumentChange, LoadedDocs } from "./changes.ts";
 
-/** One document's change in a committed transaction; null stands for "absent". */
-export interface DocumentChange {
-  path: string;
-  collection: string;
-  id: string;
-  before: DocMap | null;
-  after: DocMap | null;
-}
+export type { CommitListener, DocumentChange, LoadedDocs } from "./changes.ts";
 
 /** Reads and writes inside one atomic transaction, without access rules. */
 export interface StoreTransaction {
@@ -46,16 +40,6 @@ export interface StoreTransaction {
    * this transaction's writes. False for a write already applied, which must not apply again.
    */
   claimWriteKey(uid: string, key: string): Promise<boolean>;
-}
-
-/** Hears the changes of every committed transaction, in commit order, with its log position. */
-export type CommitListener = (changes: readonly DocumentChange[], position: number) => void;
-
-/** Documents read for a live result, and which committed changes they already hold. */
-export interface LoadedDocs {
-  docs: DocSnapshot[];
-  /** True when the changes at this log position are already in `docs`. */
-  includes(position: number): boolean;
 }
 
 interface DocumentRow {
@@ -541,7 +525,8 @@ export async function openDocumentStore(databases: Databases): Promise<DocumentS
   if (db.dialect === "sqlite") return new DocumentStore(db);
   let tail: ChangeTail | null = null;
   const store = new DocumentStore(db, (announce) => {
-    tail = databases.changeTail(announce);
+    const { db: listener, log, timings } = databases.changeLog();
+    tail = new ChangeTail(listener, announce, log, timings);
     return tail;
   });
   await (tail as ChangeTail | null)?.start();

@@ -11,7 +11,7 @@ import path from "node:path";
 import WebSocket from "ws";
 import { openDatabases, type DatabaseSetting } from "../db/databases.ts";
 import { testDatabaseSetting, testTailTimings } from "../db/testDatabases.ts";
-import type { TailTimings } from "./changeTail.ts";
+import type { TailTimings } from "../db/tailSettings.ts";
 import { openDocumentStore, type DocumentStore } from "./documentStore.ts";
 import { fakeVerifyIdToken, tokenFor } from "./fixtures/fakeTokens.ts";
 import { storePlugin } from "./storePlugin.ts";

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { sendCampaign } from "../../domain/campaigns/sendCampaign.ts";
-import type { ApiOptions } from "../apiPlugin.ts";
+import type { ApiOptions } from "../apiOptions.ts";
 import { bodyObject, documentId, parseBody } from "../../platform/http/body.ts";
 import { callerOf } from "../../platform/auth/caller.ts";
 

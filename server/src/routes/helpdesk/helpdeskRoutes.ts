@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import type { ApiOptions } from "../apiPlugin.ts";
+import type { ApiOptions } from "../apiOptions.ts";
 import { bodyObject, documentId, emailAddress, parseBody } from "../../platform/http/body.ts";
 import type { DocumentStore } from "../../platform/store/documentStore.ts";
 import { callerOf } from "../../platform/auth/caller.ts";

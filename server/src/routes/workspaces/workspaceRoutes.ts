@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { AttemptLimiter } from "../../platform/auth/attemptLimiter.ts";
-import type { ApiOptions } from "../apiPlugin.ts";
+import type { ApiOptions } from "../apiOptions.ts";
 import { bodyObject, parseBody } from "../../platform/http/body.ts";
 import { callerOf } from "../../platform/auth/caller.ts";
 import { ApiError } from "../../platform/http/errors.ts";
