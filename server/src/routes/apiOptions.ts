@@ -1,4 +1,5 @@
 import type { CampaignDelivery } from "../domain/campaigns/campaignDelivery.ts";
+import type { Channels } from "../domain/helpdesk/channel.ts";
 import type { DraftWriter } from "../domain/helpdesk/drafts.ts";
 import type { VerifyIdToken } from "../platform/auth/caller.ts";
 import type { MailService } from "../platform/mail/mailPlugin.ts";
@@ -12,8 +13,8 @@ export interface ApiOptions {
   mailer: MailService;
   /** Delivers campaigns when the mailer sends by SMTP. */
   campaignDelivery: CampaignDelivery;
-  /** The domain of the workspaces' inbound addresses, where answers to reply mails come back. */
-  inboundDomain?: string;
+  /** The channels conversations come in by; a reply goes back by its conversation's. */
+  channels: Channels;
   /** Writes reply drafts; full-text retrieval from the knowledge base when not set. */
   draftWriter?: DraftWriter;
   /** The time of the invitation limits and of a delivery job; tests move it by hand. */

@@ -1,12 +1,11 @@
-import Fastify, { type FastifyInstance } from "fastify";
-import { openCampaigns } from "../domain/campaigns/campaignsPlugin.ts";
-import { makeTestData, openTestDatabases } from "../platform/db/testDatabases.ts";
+import type { FastifyInstance } from "fastify";
+import type { DraftWriter } from "../domain/helpdesk/drafts.ts";
+import type { Caller } from "../platform/auth/caller.ts";
 import type { MailMessage } from "../platform/mail/mailer.ts";
 import type { MailService } from "../platform/mail/mailPlugin.ts";
-import { openDocumentStore, type DocumentStore } from "../platform/store/documentStore.ts";
-import type { ApiOptions } from "./apiOptions.ts";
-import { apiPlugin } from "./apiPlugin.ts";
-import type { Caller } from "../platform/auth/caller.ts";
+import type { DocumentStore } from "../platform/store/documentStore.ts";
+import type { ServiceSeams } from "../server.ts";
+import { startTestService } from "../testService.ts";
 
 export interface ApiHarness {
   app: FastifyInstance;
@@ -35,65 +34,38 @@ export async function verifyTestToken(token: string): Promise<Caller> {
 }
 
 /** What a test may change of the API; a mailer of its own replaces the recording one. */
-export type ApiExtras = Partial<
-  Pick<ApiOptions, "draftWriter" | "now" | "mailer" | "inboundDomain">
->;
+export interface ApiExtras {
+  draftWriter?: DraftWriter;
+  now?: () => number;
+  mailer?: MailService;
+  /** Customer mail: the inbound addresses' domain (where answers to reply mails come back), its listener and DNS. */
+  inbound?: ServiceSeams["inbound"];
+}
 
 /**
- * The API over a real store in a temporary folder (or schema), with a fake token check and a recording mailer
- * that has no mail server (so campaigns are dry runs).
+ * The whole service over a real store in a temporary folder (or schema), with a fake token check
+ * and a recording mailer that has no mail server (so campaigns are dry runs).
  */
 export async function buildApi(extra: ApiExtras = {}): Promise<ApiHarness> {
-  const data = await makeTestData();
-  const databases = openTestDatabases(data.setting);
-  const store = await openDocumentStore(databases);
   const mails: MailMessage[] = [];
-  const app = Fastify({ logger: false });
   const mailer: MailService = extra.mailer ?? {
     send: async (m) => void mails.push(m),
     link: (p) => `http://quorlane.test${p}`,
     from: { name: "Quorlane", address: "no-reply@quorlane.test" },
     delivers: false,
   };
-  const campaigns = await openCampaigns({
-    databases,
-    store,
-    tokenSecret: "a test secret that is long enough to sign with",
-    mailer,
-    log: app.log,
-  });
-  await app.register(apiPlugin, {
-    store,
+  const service = await startTestService({
     verifyIdToken: verifyTestToken,
-    campaignDelivery: campaigns.delivery,
-    ...extra,
     mailer,
+    inbound: { domain: "localhost", ...extra.inbound },
+    ...(extra.draftWriter ? { draftWriter: extra.draftWriter } : {}),
+    ...(extra.now ? { now: extra.now } : {}),
   });
   return {
-    app,
-    store,
+    app: service.app,
+    store: service.store,
     mails,
-    async call(method, url, as, body) {
-      const res = await app.inject({
-        method,
-        url,
-        headers: {
-          "content-type": "application/json",
-          ...(as ? { authorization: `Bearer ${as}` } : {}),
-        },
-        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-      });
-      return {
-        status: res.statusCode,
-        body: res.body ? (JSON.parse(res.body) as Record<string, unknown>) : {},
-      };
-    },
-    async close() {
-      await app.close();
-      await campaigns.delivery.stop();
-      await store.close();
-      await databases.close();
-      await data.remove();
-    },
+    call: (method, url, as, body) => service.call(method, url, as, body),
+    close: () => service.close(),
   };
 }

@@ -5,6 +5,8 @@ import { z } from "zod";
 import { documentId, emailAddress, parseBody } from "../../platform/http/body.ts";
 import { ApiError } from "../../platform/http/errors.ts";
 import type { DocumentStore } from "../../platform/store/documentStore.ts";
+import type { Channels } from "../../domain/helpdesk/channel.ts";
+import { chatChannel } from "./chatChannel.ts";
 import { ConversationFeeds } from "./conversationFeeds.ts";
 import {
   defaultResolutionTimes,
@@ -24,6 +26,8 @@ import { loadWidgetScript } from "./widgetScript.ts";
 
 export interface WidgetPluginOptions {
   store: DocumentStore;
+  /** Where the chat channel is added, for replies to find it. */
+  channels: Channels;
   /** The service's token secret; visitors' sessions are signed with a key derived from it. */
   tokenSecret: string;
   /** The model that writes the agent's answers; answers come from the knowledge base alone without it. */
@@ -100,6 +104,8 @@ export async function widgetPlugin(
         "the model provider failed; the knowledge base answered",
       ),
   });
+  const channel = chatChannel(chats);
+  options.channels.add(channel);
   const script = await loadWidgetScript();
   const gzippedScript = gzipSync(script);
 
@@ -200,7 +206,7 @@ export async function widgetPlugin(
   app.post("/widget/v1/messages", jsonRoute, async (request) => {
     const session = await sendingSession(request);
     const { text, pageUrl } = parseBody(messageBody, request.body);
-    return chats.sendMessage(session, text, pageUrl);
+    return channel.receive({ session, text, pageUrl });
   });
 
   app.post("/widget/v1/handover", jsonRoute, async (request) =>

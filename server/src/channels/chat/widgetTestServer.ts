@@ -1,17 +1,13 @@
-import helmet from "@fastify/helmet";
 import type { DocMap } from "@quorlane/docstore";
-import Fastify, { type FastifyInstance } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { Writable } from "node:stream";
-import { apiPlugin } from "../../routes/apiPlugin.ts";
 import { bootstrapWorkspace } from "../../domain/workspaces/workspaces.ts";
 import { IdTokens } from "../../platform/auth/idTokens.ts";
-import { openAttemptLimits } from "../../platform/auth/attemptLimits.ts";
-import { openCampaigns } from "../../domain/campaigns/campaignsPlugin.ts";
-import { makeTestData, openTestDatabases } from "../../platform/db/testDatabases.ts";
 import type { MailService } from "../../platform/mail/mailPlugin.ts";
-import { openDocumentStore, type DocumentStore } from "../../platform/store/documentStore.ts";
+import type { DocumentStore } from "../../platform/store/documentStore.ts";
+import { buildTestService, type TestContextLike } from "../../testService.ts";
 import type { VisitorViewOf } from "./visitorView.ts";
-import { widgetPlugin, type WidgetPluginOptions } from "./widgetPlugin.ts";
+import type { WidgetPluginOptions } from "./widgetPlugin.ts";
 
 export const testSecret = "a test secret that is long enough to sign tokens";
 
@@ -63,19 +59,11 @@ export interface WidgetHarness {
   listen(): Promise<string>;
 }
 
-/** Vitest's test context, as far as the harness needs it. */
-interface TestContextLike {
-  onTestFinished(fn: () => void | Promise<void>): void;
-}
-
-/** The widget with the service operations and security headers, over a real store in a temporary folder. */
+/** The whole service for one test, with helpers for the widget's visitors and clock. */
 export async function buildWidgetServer(
   t: TestContextLike,
-  options: Partial<Omit<WidgetPluginOptions, "store" | "tokenSecret" | "clock">> = {},
+  options: Partial<Omit<WidgetPluginOptions, "store" | "channels" | "tokenSecret" | "clock">> = {},
 ): Promise<WidgetHarness> {
-  const data = await makeTestData();
-  const databases = openTestDatabases(data.setting);
-  const store = await openDocumentStore(databases);
   let now = Date.UTC(2026, 3, 14, 10, 0, 0);
   const logs: string[] = [];
   const logStream = new Writable({
@@ -84,12 +72,6 @@ export async function buildWidgetServer(
       done();
     },
   });
-  // Test clients may leave sockets open that no request ever used; closing must not wait for them.
-  const app = Fastify({
-    logger: { level: "warn", stream: logStream },
-    forceCloseConnections: true,
-  });
-  await app.register(helmet);
   const idTokens = new IdTokens(testSecret);
   const mailer: MailService = {
     send: async () => {},
@@ -97,33 +79,13 @@ export async function buildWidgetServer(
     from: { name: "Quorlane", address: "no-reply@quorlane.test" },
     delivers: false,
   };
-  const campaigns = await openCampaigns({
-    databases,
-    store,
-    tokenSecret: testSecret,
-    mailer,
-    log: app.log,
-  });
-  await app.register(apiPlugin, {
-    store,
+  const { app, store } = await buildTestService(t, {
+    env: { QUORLANE_TOKEN_SECRET: testSecret },
+    logLevel: "warn",
+    logStream,
     verifyIdToken: (token) => idTokens.verify(token),
     mailer,
-    campaignDelivery: campaigns.delivery,
-  });
-  await app.register(widgetPlugin, {
-    store,
-    attemptLimits: await openAttemptLimits(databases),
-    tokenSecret: testSecret,
-    clock: () => now,
-    sweepEveryMs: 0,
-    ...options,
-  });
-  t.onTestFinished(async () => {
-    await app.close();
-    await campaigns.delivery.stop();
-    await store.close();
-    await databases.close();
-    await data.remove();
+    widget: { clock: () => now, ...options },
   });
 
   const request: WidgetHarness["request"] = async (

@@ -1,16 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Channels } from "../../domain/helpdesk/channel.ts";
+import type { MailService } from "../../platform/mail/mailPlugin.ts";
 import type { MailAddress } from "../../platform/mail/senders.ts";
 import type { DocumentStore } from "../../platform/store/documentStore.ts";
 import { inboundAccessFor, type InboundAccess } from "./inboundAccess.ts";
+import { EmailChannel } from "./emailChannel.ts";
 import { InboundSecrets } from "./inboundSecrets.ts";
 import type { InboundSettings } from "./inboundSettings.ts";
 import { startInboundSmtp, type InboundSmtp } from "./inboundSmtp.ts";
 import { maxInboundBytes } from "./parseInboundMail.ts";
-import {
-  receiveInboundMail,
-  type InboundOutcome,
-  type InboundSender,
-} from "./receiveInboundMail.ts";
+import type { InboundOutcome, InboundSender } from "./receiveInboundMail.ts";
 import type { DnsResolver } from "./senderAuthentication.ts";
 
 export interface InboundPluginOptions {
@@ -22,6 +21,10 @@ export interface InboundPluginOptions {
   tokenSecret: string;
   /** The service's shared sender, whose mail coming back is dropped. */
   sharedSender: MailAddress;
+  /** Mails the team's replies to customers. */
+  mailer: Pick<MailService, "from" | "delivers" | "send">;
+  /** Where the e-mail channel is added, for replies to find it. */
+  channels: Channels;
   now?: () => number;
   /** The DNS the SMTP listener's sender checks ask; Node's resolver unless given. */
   resolver?: DnsResolver;
@@ -77,15 +80,17 @@ export async function inboundPlugin(
 ): Promise<void> {
   const { store, settings } = options;
   const secrets = new InboundSecrets(options.tokenSecret);
-  const mailOptions = {
+  const channel = new EmailChannel({
     store,
     domain: settings.domain,
     sharedSender: options.sharedSender,
+    mailer: options.mailer,
     log: app.log,
     now: options.now ?? Date.now,
-  };
+  });
+  options.channels.add(channel);
   const receive = (workspaceId: string, raw: Buffer, sender: InboundSender) =>
-    receiveInboundMail(mailOptions, workspaceId, raw, sender);
+    channel.receive({ workspaceId, raw, sender });
   // The provider in front of the web hook checks the mail it forwards; the secret proves it is it.
   const vouched: InboundSender = { kind: "vouched" };
 

@@ -8,7 +8,6 @@ import {
   type HelpdeskHarness,
 } from "../../routes/helpdesk/helpdeskTestServer.ts";
 import { FakeDns } from "../../pages/webHost/webHostTestServer.ts";
-import { inboundPlugin } from "./inboundPlugin.ts";
 import type { DnsResolver } from "./senderAuthentication.ts";
 
 export const inboundDomain = "inbound.test";
@@ -60,17 +59,17 @@ export async function buildInboundApi(
     from: sharedSender,
     delivers: options.mailServer !== false,
   };
-  const base = await buildHelpdeskApi({ mailer: mailService, inboundDomain });
-  await base.app.register(inboundPlugin, {
-    store: base.store,
-    settings: { domain: inboundDomain, smtpPort: 0, trustedRelays: options.trustedRelays ?? [] },
-    host: "127.0.0.1",
-    tokenSecret: "a test secret that is long enough to sign with",
-    sharedSender,
-    resolver: options.resolver ?? dns.resolve,
-    ...(options.senderCheckTimeoutMs === undefined
-      ? {}
-      : { senderCheckTimeoutMs: options.senderCheckTimeoutMs }),
+  const base = await buildHelpdeskApi({
+    mailer: mailService,
+    inbound: {
+      domain: inboundDomain,
+      smtpPort: 0,
+      trustedRelays: options.trustedRelays ?? [],
+      resolver: options.resolver ?? dns.resolve,
+      ...(options.senderCheckTimeoutMs === undefined
+        ? {}
+        : { senderCheckTimeoutMs: options.senderCheckTimeoutMs }),
+    },
   });
   await base.app.ready();
   const client = nodemailer.createTransport({

@@ -1,12 +1,9 @@
 import type { DocMap } from "@quorlane/docstore";
-import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
-import { apiPlugin } from "../../routes/apiPlugin.ts";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { verifyTestToken } from "../../routes/testServer.ts";
-import { mailPlugin } from "../../platform/mail/mailPlugin.ts";
-import { openTestDatabases, type TestData } from "../../platform/db/testDatabases.ts";
-import { openDocumentStore, type DocumentStore } from "../../platform/store/documentStore.ts";
-import { campaignLinksPlugin } from "../../pages/campaignLinks/campaignLinksPlugin.ts";
-import { campaignsPlugin } from "./campaignsPlugin.ts";
+import type { TestData } from "../../platform/db/testDatabases.ts";
+import type { DocumentStore } from "../../platform/store/documentStore.ts";
+import { startTestService } from "../../testService.ts";
 
 export const testSecret = "a test secret that is long enough to sign with";
 export const testNow = Date.UTC(2030, 0, 1);
@@ -27,8 +24,8 @@ export interface CampaignServer {
 }
 
 /**
- * The campaign operation and links as the service wires them (mail, delivery, API, pages) over a
- * test's data that outlives the server, so that a test can stop it and start another.
+ * The whole service, with helpers for campaigns and their links, over a test's data that
+ * outlives the server, so that a test can stop it and start another.
  */
 export async function openCampaignServer(
   data: TestData,
@@ -38,30 +35,21 @@ export async function openCampaignServer(
     leaseMs,
   }: { smtpUrl?: string | null; concurrency?: number; leaseMs?: number } = {},
 ): Promise<CampaignServer> {
-  const { dataDir } = data;
-  const databases = openTestDatabases(data.setting);
-  const store = await openDocumentStore(databases);
-  const app = Fastify({ logger: false });
-  app.addHook("onClose", async () => {
-    await store.close();
-    await databases.close();
-  });
-  await app.register(mailPlugin, { dataDir, smtpUrl, publicUrl });
-  await app.register(campaignsPlugin, {
-    databases,
-    store,
-    ...(leaseMs === undefined ? {} : { leaseMs }),
-    tokenSecret: testSecret,
-    now: () => testNow,
-    ...(concurrency === undefined ? {} : { concurrency }),
-  });
-  await app.register(apiPlugin, {
-    store,
+  const service = await startTestService({
+    data,
+    env: {
+      QUORLANE_TOKEN_SECRET: testSecret,
+      QUORLANE_PUBLIC_URL: publicUrl,
+      ...(smtpUrl ? { SMTP_URL: smtpUrl } : {}),
+    },
     verifyIdToken: verifyTestToken,
-    mailer: app.mailer,
-    campaignDelivery: app.campaigns.delivery,
+    now: () => testNow,
+    campaigns: {
+      ...(leaseMs === undefined ? {} : { leaseMs }),
+      ...(concurrency === undefined ? {} : { concurrency }),
+    },
   });
-  await app.register(campaignLinksPlugin, { tracking: app.campaigns.tracking });
+  const { app, store } = service;
   await app.ready();
 
   const post = (url: string, as: string | null, body: unknown) =>
@@ -105,6 +93,6 @@ export async function openCampaignServer(
       store.transaction(async (tx) => tx.add(`workspaces/${workspaceId}/${collection}`, data)),
     campaign: async (workspaceId, campaignId) =>
       (await store.read(`workspaces/${workspaceId}/campaigns/${campaignId}`))!.data,
-    close: () => app.close(),
+    close: () => service.close(),
   };
 }

@@ -3,11 +3,7 @@ import type { DocumentStore, StoreTransaction } from "../../platform/store/docum
 import type { Caller } from "../../platform/auth/caller.ts";
 import { notFound } from "../../platform/http/errors.ts";
 import { requireMember } from "../workspaces/membership.ts";
-import {
-  emailReplyFields,
-  type EmailReply,
-  type ReplyMailing,
-} from "../../channels/email/emailReplies.ts";
+import type { Channels, ReplyLog, ReplyReceipt } from "./channel.ts";
 
 const previewLength = 140;
 
@@ -38,47 +34,47 @@ async function linkedTickets(
   return [...tickets.values()];
 }
 
+/** A stored reply that its channel still has to carry to the customer. */
+export interface StoredReply {
+  deliver(log: ReplyLog): Promise<ReplyReceipt>;
+}
+
 /**
  * Adds a team member's reply to a conversation, hands the conversation to people, and marks
- * the first response on linked tickets that have none; all or nothing. For an e-mail
- * conversation, answers the stored reply with the mail that is to carry it; null for a chat.
+ * the first response on linked tickets that have none; all or nothing. The conversation's channel
+ * adds its part inside the transaction and carries the reply once it is stored.
  */
 export async function replyToConversation(
   store: DocumentStore,
+  channels: Channels,
   caller: Caller,
   workspaceId: string,
   conversationId: string,
   content: string,
-  mailing: ReplyMailing,
-): Promise<EmailReply | null> {
+): Promise<StoredReply> {
   return store.transaction(async (tx) => {
     const { workspace } = await requireMember(tx, workspaceId, caller.uid);
     const conversation = await tx.get(`workspaces/${workspaceId}/conversations/${conversationId}`);
     if (!conversation) throw notFound("That conversation does not exist.");
     const now = Date.now();
-    const email =
-      conversation.data.channel === "email"
-        ? await emailReplyFields(
-            tx,
-            `workspaces/${workspaceId}`,
-            workspace,
-            conversation,
-            content,
-            mailing,
-          )
-        : null;
+    const channel = await channels.of(conversation.data).reply(tx, {
+      workspacePath: `workspaces/${workspaceId}`,
+      workspace,
+      conversation,
+      content,
+    });
     const messageId = tx.add(`${conversation.path}/messages`, {
       role: "agent",
       content,
       authorUid: caller.uid,
       createdAt: now,
-      ...email?.message,
+      ...channel.message,
     });
     await tx.update(conversation.path, {
       status: "human",
       lastMessageAt: now,
       lastMessagePreview: previewOf(content),
-      ...email?.conversation,
+      ...channel.conversation,
     });
     for (const ticket of await linkedTickets(tx, workspaceId, conversation)) {
       const answered = ticket.data.firstRespondedAt;
@@ -92,6 +88,7 @@ export async function replyToConversation(
         updatedAt: now,
       });
     }
-    return email && { messagePath: `${conversation.path}/messages/${messageId}`, mail: email.mail };
+    const messagePath = `${conversation.path}/messages/${messageId}`;
+    return { deliver: (log: ReplyLog) => channel.deliver(messagePath, log) };
   });
 }

@@ -1,14 +1,9 @@
 import type { DocMap } from "@quorlane/docstore";
-import Fastify, { type FastifyInstance, type LightMyRequestResponse } from "fastify";
-import { apiPlugin } from "../../routes/apiPlugin.ts";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { verifyTestToken } from "../../routes/testServer.ts";
-import { campaignsPlugin } from "../../domain/campaigns/campaignsPlugin.ts";
-import { makeTestData, openTestDatabases } from "../../platform/db/testDatabases.ts";
-import { mailPlugin } from "../../platform/mail/mailPlugin.ts";
-import { campaignSignature, openSendingDomainKeys } from "../../platform/mail/sendingDomainKeys.ts";
-import { openDocumentStore, type DocumentStore } from "../../platform/store/documentStore.ts";
+import type { DocumentStore } from "../../platform/store/documentStore.ts";
+import { startTestService } from "../../testService.ts";
 import type { TxtLookup } from "../../domain/workspaces/dnsRecords.ts";
-import { webHostPlugin } from "./webHostPlugin.ts";
 
 export const publicUrl = "http://quorlane.test";
 export const spfInclude = "_spf.quorlane.test";
@@ -64,44 +59,21 @@ export interface WebHostServer {
   close(): Promise<void>;
 }
 
-const tokenSecret = "a test secret that is long enough to sign with";
-
-/** The web host's pages and endpoints with mail, campaigns and the API, as the service wires them. */
+/** The whole service with its web host at a public address, a test DNS and test tokens. */
 export async function startWebHostServer({
   smtpUrl = null,
 }: { smtpUrl?: string | null } = {}): Promise<WebHostServer> {
-  const data = await makeTestData();
-  const { dataDir } = data;
-  const databases = openTestDatabases(data.setting);
-  const store = await openDocumentStore(databases);
-  const keys = await openSendingDomainKeys(databases, tokenSecret);
   const dns = new FakeDns();
-  const app = Fastify({ logger: false });
-  app.addHook("onClose", async () => {
-    await store.close();
-    await databases.close();
-  });
-  await app.register(mailPlugin, { dataDir, smtpUrl, publicUrl });
-  await app.register(campaignsPlugin, {
-    databases,
-    store,
-    tokenSecret,
-    signatureFor: campaignSignature(keys, app.mailer.from),
-  });
-  await app.register(apiPlugin, {
-    store,
+  const service = await startTestService({
+    env: {
+      QUORLANE_PUBLIC_URL: publicUrl,
+      QUORLANE_SPF_INCLUDE: spfInclude,
+      ...(smtpUrl ? { SMTP_URL: smtpUrl } : {}),
+    },
     verifyIdToken: verifyTestToken,
-    mailer: app.mailer,
-    campaignDelivery: app.campaigns.delivery,
-  });
-  await app.register(webHostPlugin, {
-    store,
-    verifyIdToken: verifyTestToken,
-    keys,
     lookupTxt: dns.lookupTxt,
-    spfInclude,
-    webHost: () => publicUrl,
   });
+  const { app, store } = service;
   await app.ready();
 
   const call: WebHostServer["call"] = (method, url, as, body) =>
@@ -130,9 +102,6 @@ export async function startWebHostServer({
       });
       return id;
     },
-    async close() {
-      await app.close();
-      await data.remove();
-    },
+    close: () => service.close(),
   };
 }

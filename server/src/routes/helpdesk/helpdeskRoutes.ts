@@ -5,7 +5,6 @@ import { bodyObject, documentId, emailAddress, parseBody } from "../../platform/
 import type { DocumentStore } from "../../platform/store/documentStore.ts";
 import { callerOf } from "../../platform/auth/caller.ts";
 import { suggestDraft } from "../../domain/helpdesk/drafts.ts";
-import { deliverEmailReply } from "../../channels/email/emailReplies.ts";
 import { replyToConversation } from "../../domain/helpdesk/replies.ts";
 import { RetrievalDraftWriter } from "../../domain/helpdesk/retrievalDraftWriter.ts";
 import { createTicket, patchTicket } from "../../domain/helpdesk/tickets.ts";
@@ -77,25 +76,19 @@ const patchTicketBody = bodyObject({
 export async function helpdeskRoutes(app: FastifyInstance, options: ApiOptions) {
   const { store, verifyIdToken } = options;
   const draftWriter = options.draftWriter ?? retrievalDrafts(app, store);
-  const mailing = { mailer: options.mailer, inboundDomain: options.inboundDomain ?? "localhost" };
 
   app.post("/api/conversations/reply", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
     const { workspaceId, conversationId, content } = parseBody(replyBody, request.body);
-    const email = await replyToConversation(
+    const reply = await replyToConversation(
       store,
+      options.channels,
       caller,
       workspaceId,
       conversationId,
       content,
-      mailing,
     );
-    if (!email) return { ok: true };
-    if (!email.mail) return { ok: true, mailed: false };
-    await deliverEmailReply(store, options.mailer, email.messagePath, email.mail, (error) =>
-      request.log.warn({ err: error, conversationId }, "the reply mail was refused"),
-    );
-    return { ok: true, mailed: true };
+    return { ok: true, ...(await reply.deliver(request.log)) };
   });
 
   app.post("/api/agents/suggest", async (request) => {
