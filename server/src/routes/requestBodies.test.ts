@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildHelpdeskApi, type HelpdeskHarness } from "./helpdesk/helpdeskTestServer.ts";
+import { buildHelpdeskApi, type HelpdeskHarness } from "../testing/helpdeskTestServer.ts";
 
 let api: HelpdeskHarness;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { resolveIdleChats } from "./idleResolution.ts";
-import { buildWidgetServer } from "./widgetTestServer.ts";
+import { buildWidgetServer } from "../../testing/widgetTestServer.ts";
 
 const minute = 60_000;
 

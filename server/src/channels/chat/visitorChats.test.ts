@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { handOverText, noAnswerText } from "./visitorChats.ts";
-import { buildWidgetServer, type TestVisitor, type WidgetHarness } from "./widgetTestServer.ts";
+import {
+  buildWidgetServer,
+  type TestVisitor,
+  type WidgetHarness,
+} from "../../testing/widgetTestServer.ts";
 
 const minute = 60_000;
 const library = [

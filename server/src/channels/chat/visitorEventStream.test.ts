@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildWidgetServer } from "./widgetTestServer.ts";
+import { buildWidgetServer } from "../../testing/widgetTestServer.ts";
 
 interface Received {
   event: string;

@@ -2,7 +2,7 @@ import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { IdTokens } from "../../platform/auth/idTokens.ts";
 import { tooFastText } from "./widgetPlugin.ts";
-import { buildWidgetServer, testSecret } from "./widgetTestServer.ts";
+import { buildWidgetServer, testSecret } from "../../testing/widgetTestServer.ts";
 
 describe("the widget script", () => {
   it("is served small, compressed and loadable by any site", async (t) => {

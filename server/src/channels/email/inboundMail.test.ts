@@ -1,7 +1,11 @@
 import type { DocMap } from "@quorlane/docstore";
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildInboundApi, inboundDomain, type InboundHarness } from "./inboundTestServer.ts";
+import {
+  buildInboundApi,
+  inboundDomain,
+  type InboundHarness,
+} from "../../testing/inboundTestServer.ts";
 import { countQueries } from "../../platform/store/fixtures/countQueries.ts";
 
 const fixture = (name: string) =>

@@ -2,13 +2,13 @@ import { generateKeyPairSync } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { dkimSign } from "mailauth";
 import { afterEach, describe, expect, it } from "vitest";
-import type { FakeDns } from "../../pages/webHost/webHostTestServer.ts";
+import type { FakeDns } from "../../testing/webHostTestServer.ts";
 import {
   buildInboundApi,
   customerDomain,
   inboundDomain,
   type InboundHarness,
-} from "./inboundTestServer.ts";
+} from "../../testing/inboundTestServer.ts";
 import { threadMessageIds } from "./mailThreads.ts";
 import type { DnsResolver } from "./senderAuthentication.ts";
 

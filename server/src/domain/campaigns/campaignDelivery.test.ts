@@ -9,7 +9,7 @@ import {
 import { startSmtpTestServer, type SmtpTestServer } from "../../platform/mail/smtpTestServer.ts";
 import { openDocumentStore } from "../../platform/store/documentStore.ts";
 import { campaignPath } from "./campaignStats.ts";
-import { openCampaignServer, publicUrl } from "./campaignTestServer.ts";
+import { openCampaignServer, publicUrl } from "../../testing/campaignTestServer.ts";
 import { openDeliveryDb } from "./deliveryDb.ts";
 import { newJobId } from "./linkTokens.ts";
 import { campaignRecipients } from "./recipients.ts";

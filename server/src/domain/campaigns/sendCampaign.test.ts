@@ -11,7 +11,7 @@ import {
   testNow,
   testSecret,
   type CampaignServer,
-} from "./campaignTestServer.ts";
+} from "../../testing/campaignTestServer.ts";
 import { LinkTokens } from "./linkTokens.ts";
 
 let data: TestData;

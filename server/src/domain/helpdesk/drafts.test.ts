@@ -1,9 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { DraftRequest, DraftWriter } from "./drafts.ts";
-import {
-  buildHelpdeskApi,
-  type HelpdeskHarness,
-} from "../../routes/helpdesk/helpdeskTestServer.ts";
+import { buildHelpdeskApi, type HelpdeskHarness } from "../../testing/helpdeskTestServer.ts";
 import { bestAnswer } from "./retrievalDraftWriter.ts";
 import { inTone } from "./tone.ts";
 

@@ -1,9 +1,6 @@
 import type { StoreTransaction } from "../../platform/store/documentStore.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  buildHelpdeskApi,
-  type HelpdeskHarness,
-} from "../../routes/helpdesk/helpdeskTestServer.ts";
+import { buildHelpdeskApi, type HelpdeskHarness } from "../../testing/helpdeskTestServer.ts";
 import { previewOf } from "./replies.ts";
 
 let api: HelpdeskHarness;

@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  buildHelpdeskApi,
-  type HelpdeskHarness,
-} from "../../routes/helpdesk/helpdeskTestServer.ts";
+import { buildHelpdeskApi, type HelpdeskHarness } from "../../testing/helpdeskTestServer.ts";
 
 const minute = 60_000;
 

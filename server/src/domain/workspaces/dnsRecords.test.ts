@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { checkRecords, sendingDomainRecords, type CheckStatus } from "./dnsRecords.ts";
-import { FakeDns } from "../../pages/webHost/webHostTestServer.ts";
+import { FakeDns } from "../../testing/webHostTestServer.ts";
 
 const key = {
   selector: "qlab12cd34ef",

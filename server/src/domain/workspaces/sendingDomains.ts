@@ -11,8 +11,16 @@ import {
   type RecordCheck,
   type TxtLookup,
 } from "./dnsRecords.ts";
-import type { SendingDomainForm } from "../../pages/webHost/sendingDomainForm.ts";
 import { widgetSnippet } from "./widgetSnippet.ts";
+
+/** What the settings page sends to set up a sending domain. */
+export interface SendingDomainForm {
+  /** In lower-case ASCII (an international name in its xn-- form). */
+  domain: string;
+  fromLocal: string;
+  /** Empty: campaigns show the workspace's name. */
+  fromName: string;
+}
 
 export interface SendingDomainDeps {
   store: DocumentStore;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildApi, type ApiHarness } from "../../routes/testServer.ts";
+import { buildApi, type ApiHarness } from "../../testing/apiTestServer.ts";
 import { countQueries } from "../../platform/store/fixtures/countQueries.ts";
 
 let api: ApiHarness;

@@ -2,7 +2,7 @@ import { dkimVerify } from "mailauth/lib/dkim/verify.js";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { startSmtpTestServer } from "../../platform/mail/smtpTestServer.ts";
 import type { WorkspaceView } from "../../domain/workspaces/sendingDomains.ts";
-import { startWebHostServer, type WebHostServer } from "./webHostTestServer.ts";
+import { startWebHostServer, type WebHostServer } from "../../testing/webHostTestServer.ts";
 
 async function start() {
   const smtp = await startSmtpTestServer();

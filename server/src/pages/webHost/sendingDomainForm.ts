@@ -1,15 +1,7 @@
 import { domainToASCII } from "node:url";
 import { z } from "zod";
+import type { SendingDomainForm } from "../../domain/workspaces/sendingDomains.ts";
 import { bodyObject } from "../../platform/http/bodySchemas.ts";
-
-/** What the settings page sends to set up a sending domain. */
-export interface SendingDomainForm {
-  /** In lower-case ASCII (an international name in its xn-- form). */
-  domain: string;
-  fromLocal: string;
-  /** Empty: campaigns show the workspace's name. */
-  fromName: string;
-}
 
 const maxFromNameLength = 100;
 

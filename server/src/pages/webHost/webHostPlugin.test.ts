@@ -2,7 +2,11 @@ import { createPublicKey } from "node:crypto";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { DnsRecord } from "../../domain/workspaces/dnsRecords.ts";
 import type { WorkspaceView } from "../../domain/workspaces/sendingDomains.ts";
-import { publicUrl, startWebHostServer, type WebHostServer } from "./webHostTestServer.ts";
+import {
+  publicUrl,
+  startWebHostServer,
+  type WebHostServer,
+} from "../../testing/webHostTestServer.ts";
 
 async function start(): Promise<WebHostServer> {
   const server = await startWebHostServer();

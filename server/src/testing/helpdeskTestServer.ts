@@ -1,5 +1,5 @@
 import type { DocMap } from "@quorlane/docstore";
-import { buildApi, type ApiExtras, type ApiHarness } from "../testServer.ts";
+import { buildApi, type ApiExtras, type ApiHarness } from "./apiTestServer.ts";
 
 export interface HelpdeskHarness extends ApiHarness {
   /** Creates a workspace owned by `owner` (with its default agent) and adds `members`; returns its id. */

@@ -1,9 +1,9 @@
 import type { DocMap } from "@quorlane/docstore";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { verifyTestToken } from "../../routes/testServer.ts";
-import type { DocumentStore } from "../../platform/store/documentStore.ts";
-import { startTestService } from "../../testService.ts";
-import type { TxtLookup } from "../../domain/workspaces/dnsRecords.ts";
+import { verifyTestToken } from "./apiTestServer.ts";
+import type { DocumentStore } from "../platform/store/documentStore.ts";
+import { startTestService } from "./testService.ts";
+import type { TxtLookup } from "../domain/workspaces/dnsRecords.ts";
 
 export const publicUrl = "http://quorlane.test";
 export const spfInclude = "_spf.quorlane.test";

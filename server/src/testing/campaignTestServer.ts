@@ -1,9 +1,9 @@
 import type { DocMap } from "@quorlane/docstore";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { verifyTestToken } from "../../routes/testServer.ts";
-import type { TestData } from "../../platform/db/testDatabases.ts";
-import type { DocumentStore } from "../../platform/store/documentStore.ts";
-import { startTestService } from "../../testService.ts";
+import { verifyTestToken } from "./apiTestServer.ts";
+import type { TestData } from "../platform/db/testDatabases.ts";
+import type { DocumentStore } from "../platform/store/documentStore.ts";
+import { startTestService } from "./testService.ts";
 
 export const testSecret = "a test secret that is long enough to sign with";
 export const testNow = Date.UTC(2030, 0, 1);

@@ -5,7 +5,7 @@ import type { MailMessage } from "../platform/mail/mailer.ts";
 import type { MailService } from "../platform/mail/mailPlugin.ts";
 import type { DocumentStore } from "../platform/store/documentStore.ts";
 import type { ServiceSeams } from "../server.ts";
-import { startTestService } from "../testService.ts";
+import { startTestService } from "./testService.ts";
 
 export interface ApiHarness {
   app: FastifyInstance;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { handOverText } from "../../channels/chat/visitorChats.ts";
+import { handOverText } from "./visitorChats.ts";
 import {
   reply,
   startFakeChatEndpoint,
   type RecordedRequest,
-} from "../../channels/chat/fixtures/fakeChatEndpoint.ts";
-import { buildWidgetServer } from "../../channels/chat/widgetTestServer.ts";
+} from "../../domain/agent/fixtures/fakeChatEndpoint.ts";
+import { buildWidgetServer } from "../../testing/widgetTestServer.ts";
 import type { ServerResponse } from "node:http";
 
 const key = "sk-test-do-not-log-0123456789";

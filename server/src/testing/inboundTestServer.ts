@@ -1,14 +1,11 @@
 import nodemailer from "nodemailer";
 import { tmpdir } from "node:os";
-import { createMailer } from "../../platform/mail/mailer.ts";
-import type { MailService } from "../../platform/mail/mailPlugin.ts";
-import { startSmtpTestServer, type SmtpTestServer } from "../../platform/mail/smtpTestServer.ts";
-import {
-  buildHelpdeskApi,
-  type HelpdeskHarness,
-} from "../../routes/helpdesk/helpdeskTestServer.ts";
-import { FakeDns } from "../../pages/webHost/webHostTestServer.ts";
-import type { DnsResolver } from "./senderAuthentication.ts";
+import { createMailer } from "../platform/mail/mailer.ts";
+import type { MailService } from "../platform/mail/mailPlugin.ts";
+import { startSmtpTestServer, type SmtpTestServer } from "../platform/mail/smtpTestServer.ts";
+import { buildHelpdeskApi, type HelpdeskHarness } from "./helpdeskTestServer.ts";
+import { FakeDns } from "./webHostTestServer.ts";
+import type { DnsResolver } from "../channels/email/senderAuthentication.ts";
 
 export const inboundDomain = "inbound.test";
 const sharedSender = { name: "Quorlane", address: "no-reply@quorlane.test" };

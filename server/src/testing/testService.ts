@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { makeTestData, testTailTimings, type TestData } from "./platform/db/testDatabases.ts";
-import { buildService, type Service, type ServiceSeams } from "./server.ts";
+import { makeTestData, testTailTimings, type TestData } from "../platform/db/testDatabases.ts";
+import { buildService, type Service, type ServiceSeams } from "../server.ts";
 
 /** The service's token secret in tests, long enough for the checks at startup. */
 export const testTokenSecret = "a test secret that is long enough to sign with";

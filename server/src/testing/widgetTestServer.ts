@@ -1,13 +1,13 @@
 import type { DocMap } from "@quorlane/docstore";
 import type { FastifyInstance } from "fastify";
 import { Writable } from "node:stream";
-import { bootstrapWorkspace } from "../../domain/workspaces/workspaces.ts";
-import { IdTokens } from "../../platform/auth/idTokens.ts";
-import type { MailService } from "../../platform/mail/mailPlugin.ts";
-import type { DocumentStore } from "../../platform/store/documentStore.ts";
-import { buildTestService, type TestContextLike } from "../../testService.ts";
-import type { VisitorViewOf } from "./visitorView.ts";
-import type { WidgetPluginOptions } from "./widgetPlugin.ts";
+import { bootstrapWorkspace } from "../domain/workspaces/workspaces.ts";
+import { IdTokens } from "../platform/auth/idTokens.ts";
+import type { MailService } from "../platform/mail/mailPlugin.ts";
+import type { DocumentStore } from "../platform/store/documentStore.ts";
+import { buildTestService, type TestContextLike } from "./testService.ts";
+import type { VisitorViewOf } from "../channels/chat/visitorView.ts";
+import type { WidgetPluginOptions } from "../channels/chat/widgetPlugin.ts";
 
 export const testSecret = "a test secret that is long enough to sign tokens";
 
