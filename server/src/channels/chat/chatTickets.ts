@@ -1,6 +1,6 @@
 import type { DocSnapshot } from "@quorlane/docstore";
 import { addTicket } from "../../domain/helpdesk/tickets.ts";
-import { isTicketPriority, slaDueAt } from "../../domain/helpdesk/vocabulary.ts";
+import { isTicketPriority, slaDueAt } from "@quorlane/records";
 import type { StoreTransaction } from "../../platform/store/documentStore.ts";
 
 const subjectLength = 120;

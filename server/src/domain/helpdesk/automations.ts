@@ -1,5 +1,5 @@
 import type { DocMap, DocValue } from "@quorlane/docstore";
-import { isTicketPriority, type TicketPriority } from "./vocabulary.ts";
+import { isTicketPriority, type TicketPriority } from "@quorlane/records";
 
 /** What the rules decide for a new ticket. */
 export interface TicketRouting {

@@ -4,7 +4,12 @@ import type { Caller } from "../../platform/auth/caller.ts";
 import { badRequest, notFound } from "../../platform/http/errors.ts";
 import { requireMember } from "../workspaces/membership.ts";
 import { routeTicket } from "./automations.ts";
-import { slaDueAt, type TicketPriority, type TicketStatus } from "./vocabulary.ts";
+import {
+  slaDueAt,
+  type TicketPriority,
+  type TicketStatus,
+  type TicketChannel,
+} from "@quorlane/records";
 
 export interface NewTicket {
   subject: string;
@@ -28,7 +33,7 @@ function memberUidsOf(workspace: DocMap): string[] {
 /** What a new ticket starts with; the rules may change its priority, tags and assignee. */
 export interface TicketFields {
   subject: string;
-  channel: "manual" | "chat" | "email";
+  channel: TicketChannel;
   status: TicketStatus;
   priority: TicketPriority;
   contactName: string | null;

@@ -1,4 +1,5 @@
 import type { DocMap } from "@quorlane/docstore";
+import { embedSnippet } from "@quorlane/records";
 import type { Caller } from "../../platform/auth/caller.ts";
 import { ApiError } from "../../platform/http/errors.ts";
 import { requireAdmin, type Role } from "./membership.ts";
@@ -11,7 +12,6 @@ import {
   type RecordCheck,
   type TxtLookup,
 } from "./dnsRecords.ts";
-import { widgetSnippet } from "./widgetSnippet.ts";
 
 /** What the settings page sends to set up a sending domain. */
 export interface SendingDomainForm {
@@ -101,7 +101,7 @@ async function viewOf(
   const view = {
     id: workspaceId,
     name: nameOf(workspace),
-    widgetSnippet: widgetSnippet(deps.webHost(), workspaceId),
+    widgetSnippet: embedSnippet(deps.webHost(), workspaceId),
   };
   if (!domain) return { ...view, sendingDomain: null };
   const key = await deps.keys.ensure(workspaceId, domain);

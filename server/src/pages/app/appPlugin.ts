@@ -2,7 +2,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { isAppRoute } from "./appRoutes.ts";
+import { isAppRoute } from "@quorlane/records";
 
 /**
  * Serves the built app, with index.html for the app's own paths such as /ticket/abc. A file's

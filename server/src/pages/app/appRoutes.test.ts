@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isAppRoute } from "./appRoutes.ts";
+import { isAppRoute } from "@quorlane/records";
 
 describe("isAppRoute", () => {
   it.each([

@@ -8,7 +8,7 @@ import { suggestDraft } from "../../domain/helpdesk/drafts.ts";
 import { replyToConversation } from "../../domain/helpdesk/replies.ts";
 import { RetrievalDraftWriter } from "../../domain/helpdesk/retrievalDraftWriter.ts";
 import { createTicket, patchTicket } from "../../domain/helpdesk/tickets.ts";
-import { ticketPriorities, ticketStatuses } from "../../domain/helpdesk/vocabulary.ts";
+import { ticketPriorities, ticketStatuses } from "@quorlane/records";
 
 const priority = z.enum(ticketPriorities, {
   error: "Priority must be low, normal, high or urgent.",
