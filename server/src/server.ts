@@ -17,6 +17,7 @@ import { webPlugin } from "./pages/app/appPlugin.ts";
 import { campaignLinksPlugin } from "./pages/campaignLinks/campaignLinksPlugin.ts";
 import { helpCenterPlugin } from "./pages/helpCenter/helpCenterPlugin.ts";
 import { webHostPlugin } from "./pages/webHost/webHostPlugin.ts";
+import type { AuthLimits } from "./platform/auth/accounts.ts";
 import { openAttemptLimits } from "./platform/auth/attemptLimits.ts";
 import { authPlugin } from "./platform/auth/authPlugin.ts";
 import type { VerifyIdToken } from "./platform/auth/caller.ts";
@@ -29,7 +30,11 @@ import { plainRefusal } from "./platform/http/requestErrors.ts";
 import { requestLogSerializers } from "./platform/http/requestLog.ts";
 import { mailPlugin, type MailService } from "./platform/mail/mailPlugin.ts";
 import { defaultSpfInclude } from "./platform/mail/senders.ts";
-import { campaignSignature, openSendingDomainKeys } from "./platform/mail/sendingDomainKeys.ts";
+import {
+  campaignSignature,
+  openSendingDomainKeys,
+  type SendingDomainKeys,
+} from "./platform/mail/sendingDomainKeys.ts";
 import { spfIncludeFromEnv, type ServerConfig } from "./platform/settings/config.ts";
 import { openDocumentStore, storePlugin, type DocumentStore } from "./platform/store/index.ts";
 import { apiPlugin } from "./routes/apiPlugin.ts";
@@ -56,6 +61,8 @@ export interface ServiceSeams {
   /** Ends open connections, event streams included, when the service closes. */
   forceCloseConnections?: boolean;
   databaseOptions?: DatabaseOptions;
+  /** Attempt limits of the accounts in place of the defaults (tests use small ones). */
+  authLimits?: Partial<AuthLimits>;
   /** Checks ID tokens in place of the accounts' own. */
   verifyIdToken?: VerifyIdToken;
   /** Sends the service's mail in place of the mail settings' mailer. */
@@ -69,10 +76,11 @@ export interface ServiceSeams {
   lookupTxt?: TxtLookup;
 }
 
-/** The service and the store it keeps, for tests that look behind its routes. */
+/** The service and what it keeps, for tests that look behind its routes. */
 export interface Service {
   app: FastifyInstance;
   store: DocumentStore;
+  sendingKeys: SendingDomainKeys;
 }
 
 /** Builds the service: the platform (store, accounts, mail), the domain, its channels, routes and pages. */
@@ -147,7 +155,11 @@ export async function buildService(
   // The platform: mail, accounts and the store's own endpoint.
   if (seams.mailer) app.decorate("mailer", seams.mailer);
   else await app.register(mailPlugin, settings);
-  await app.register(authPlugin, { ...settings, databases });
+  await app.register(authPlugin, {
+    ...settings,
+    databases,
+    ...(seams.authLimits ? { limits: seams.authLimits } : {}),
+  });
   const verifyIdToken = seams.verifyIdToken ?? ((token: string) => app.verifyIdToken(token));
   await app.register(storePlugin, { store, verifyIdToken });
 
@@ -214,7 +226,7 @@ export async function buildService(
   await app.register(apkPlugin, { dataDir: config.dataDir });
   await app.register(campaignLinksPlugin, { tracking: app.campaigns.tracking });
   await app.register(webPlugin, { webRoot: config.webRoot });
-  return { app, store };
+  return { app, store, sendingKeys };
 }
 
 /** Builds the service as it runs. */

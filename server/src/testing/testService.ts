@@ -9,6 +9,8 @@ export interface TestServiceOptions extends ServiceSeams {
   /** Settings as the environment gives them; the token secret is the tests' own. */
   env?: NodeJS.ProcessEnv;
   logLevel?: string;
+  /** The built app the service sends; none by default. */
+  webRoot?: string | null;
   /** The data of an earlier service of the same test, which outlives this one; fresh otherwise. */
   data?: TestData;
 }
@@ -32,7 +34,7 @@ export interface TestService extends Service {
  * and closing ends the connections a test left open.
  */
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
-  const { env = {}, logLevel = "silent", data: shared, ...seams } = options;
+  const { env = {}, logLevel = "silent", webRoot = null, data: shared, ...seams } = options;
   const data = shared ?? (await makeTestData());
   const service = await buildService(
     {
@@ -40,7 +42,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       host: "127.0.0.1",
       dataDir: data.dataDir,
       database: data.setting,
-      webRoot: null,
+      webRoot,
       logLevel,
     },
     { QUORLANE_TOKEN_SECRET: testTokenSecret, ...env },

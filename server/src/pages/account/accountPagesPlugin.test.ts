@@ -1,17 +1,10 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { Writable } from "node:stream";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { Accounts, AuthLimits, Session } from "../../platform/auth/accounts.ts";
-import { authPlugin } from "../../platform/auth/authPlugin.ts";
-import { makeTestData, openTestDatabases } from "../../platform/db/testDatabases.ts";
-import { testSecret } from "../../platform/auth/authTestServer.ts";
-import { mailPlugin } from "../../platform/mail/mailPlugin.ts";
-import {
-  openSendingDomainKeys,
-  type SendingDomainKeys,
-} from "../../platform/mail/sendingDomainKeys.ts";
-import { openDocumentStore, type DocumentStore } from "../../platform/store/documentStore.ts";
-import { accountPagesPlugin } from "./accountPagesPlugin.ts";
+import type { SendingDomainKeys } from "../../platform/mail/sendingDomainKeys.ts";
+import type { DocumentStore } from "../../platform/store/documentStore.ts";
+import { buildTestService } from "../../testing/testService.ts";
 
 interface Harness {
   app: FastifyInstance;
@@ -21,33 +14,20 @@ interface Harness {
   logLines: string[];
 }
 
-// The account routes and these pages over one fresh data folder (or schema), logging everything.
+// The whole service over one fresh data folder (or schema), logging everything.
 async function start(limits: Partial<AuthLimits> = {}): Promise<Harness> {
-  const data = await makeTestData();
-  onTestFinished(() => data.remove());
-  const { dataDir } = data;
   const logLines: string[] = [];
-  const stream = new Writable({
+  const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
       logLines.push(chunk.toString());
       done();
     },
   });
-  const app = Fastify({ logger: { level: "trace", stream } });
-  const databases = openTestDatabases(data.setting);
-  const settings = { dataDir, tokenSecret: testSecret, publicUrl: null, smtpUrl: null };
-  await app.register(mailPlugin, settings);
-  await app.register(authPlugin, { ...settings, databases, limits });
-  const store = await openDocumentStore(databases);
-  const accounts = app.accounts;
-  const sendingKeys = await openSendingDomainKeys(databases, testSecret);
-  await app.register(accountPagesPlugin, { store, accounts, sendingKeys });
-  onTestFinished(async () => {
-    await app.close();
-    await store.close();
-    await databases.close();
-  });
-  return { app, store, accounts, sendingKeys, logLines };
+  const { app, store, sendingKeys } = await buildTestService(
+    { onTestFinished },
+    { logLevel: "debug", logStream, authLimits: limits },
+  );
+  return { app, store, accounts: app.accounts, sendingKeys, logLines };
 }
 
 const password = "correct horse battery";

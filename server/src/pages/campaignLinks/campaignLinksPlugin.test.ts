@@ -2,29 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, it, onTestFinished } from "vitest";
-import { testDatabaseSetting } from "../../platform/db/testDatabases.ts";
-import { buildServer } from "../../server.ts";
+import { buildTestService } from "../../testing/testService.ts";
 
 it("answers the campaign links itself, never with the app's page", async () => {
   const dir = mkdtempSync(path.join(tmpdir(), "quorlane-links-"));
   const webRoot = path.join(dir, "web");
   mkdirSync(webRoot);
   writeFileSync(path.join(webRoot, "index.html"), "<!doctype html><title>the app</title>");
-  const app = await buildServer(
-    {
-      port: 0,
-      host: "127.0.0.1",
-      dataDir: path.join(dir, "data"),
-      database: await testDatabaseSetting(onTestFinished, path.join(dir, "data")),
-      webRoot,
-      logLevel: "silent",
-    },
-    { QUORLANE_TOKEN_SECRET: "a test secret that is long enough to sign with" },
-  );
-  onTestFinished(async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const { app } = await buildTestService({ onTestFinished }, { webRoot });
 
   for (const url of ["/t/o/forged.gif", "/t/c/forged", "/u/forged", "/u/", "/t/x/y"]) {
     const res = await app.inject({ method: "GET", url });

@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { expect, it, onTestFinished } from "vitest";
-import { testDatabaseSetting } from "../db/testDatabases.ts";
-import { buildServer } from "../../server.ts";
+import { buildTestService } from "../../testing/testService.ts";
 
 // One request over a plain socket, sent in full before reading, as a client that uploads first does.
 function exchange(port: number, url: string, body: Buffer): Promise<string> {
@@ -23,22 +19,7 @@ function exchange(port: number, url: string, body: Buffer): Promise<string> {
 }
 
 it("answers a body over the limit with 413 and a sentence, never a reset connection", async () => {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-oversized-"));
-  const app = await buildServer(
-    {
-      port: 0,
-      host: "127.0.0.1",
-      dataDir,
-      database: await testDatabaseSetting(onTestFinished, dataDir),
-      webRoot: null,
-      logLevel: "silent",
-    },
-    { QUORLANE_TOKEN_SECRET: "a test secret that is long enough to sign with" },
-  );
-  onTestFinished(async () => {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const { app } = await buildTestService({ onTestFinished });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as net.AddressInfo;
 

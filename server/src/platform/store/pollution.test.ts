@@ -1,10 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { testDatabaseSetting } from "../db/testDatabases.ts";
-import { buildServer } from "../../server.ts";
+import { buildTestService } from "../../testing/testService.ts";
 import { rawSocket } from "./fixtures/rawSocket.ts";
 import type { OnTestFinished } from "./testServer.ts";
 
@@ -24,22 +20,7 @@ afterEach(() => {
 });
 
 async function service(onTestFinished: OnTestFinished) {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-pollution-"));
-  const app = await buildServer(
-    {
-      port: 0,
-      host: "127.0.0.1",
-      dataDir,
-      database: await testDatabaseSetting(onTestFinished, dataDir),
-      webRoot: null,
-      logLevel: "silent",
-    },
-    { QUORLANE_TOKEN_SECRET: "a test secret that is long enough to sign with" },
-  );
-  onTestFinished(async () => {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const { app } = await buildTestService({ onTestFinished });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
