@@ -12,11 +12,8 @@ import {
   applyChanges,
   incompatibleCloseCode,
   maxClientFrameBytes,
-  type ClientMessage,
-  type ListenTarget,
-  type ServerMessage,
-  type WriteOp,
 } from "./protocol.ts";
+import type { ClientMessage, ListenTarget, ServerMessage, WriteOp } from "./protocolMessages.ts";
 import {
   assertCollectionPath,
   assertDocumentPath,
