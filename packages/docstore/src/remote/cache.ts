@@ -11,7 +11,7 @@ interface KnownTarget {
 
 /** Changes not yet written to the device, and the storage they go to. */
 interface Unsaved {
-  persistence: CachePersistence;
+  persistence: Pick<CachePersistence, "save">;
   docs: Map<string, DocSnapshot | null>;
   targets: Set<string>;
   timer: ReturnType<typeof setTimeout> | null;
@@ -154,7 +154,7 @@ export function createCache() {
     },
 
     /** Stores what the service delivers from now on in `persistence`; null keeps it in memory. */
-    saveTo(persistence: CachePersistence | null): void {
+    saveTo(persistence: Pick<CachePersistence, "save"> | null): void {
       if (unsaved?.timer) clearTimeout(unsaved.timer);
       unsaved = persistence && { persistence, docs: new Map(), targets: new Set(), timer: null };
     },
