@@ -34,6 +34,25 @@ export default [
     message: "The store contract imports no other package of this repository.",
     except: serviceTests.docstore,
   }),
+  // The schemas bring zod, which the browser has no use for: inside the store only their types
+  // are taken; the service parses with them through the package's "./protocol" entry.
+  {
+    files: ["packages/docstore/**/*.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/protocolMessages.ts"],
+              allowTypeImports: true,
+              message: "The store takes only the types of the protocol's schemas.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The family's widgets serve any product: they import no product package, not even the store.
   ...refuse("packages/lf-ui", {
     names: ["@quorlane/*"],
