@@ -3,7 +3,7 @@ import { DocStoreError, type DocChange, type DocSnapshot, type DocStore } from "
 import { PROTOCOL_VERSION } from "./protocol.ts";
 import type { ServerMessage, WriteOp } from "./protocolMessages.ts";
 import { createCache, wholeCollection } from "./remote/cache.ts";
-import { openConnection, type SocketConstructor } from "./remote/connection.ts";
+import { createConnection, type SocketConstructor } from "./remote/connection.ts";
 import { FrameIds } from "./remote/ids.ts";
 import { createListens } from "./remote/listens.ts";
 import { createReads } from "./remote/reads.ts";
@@ -100,7 +100,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
   let user: { scope: UserScope; close(destroy: boolean): void } | null = null;
   let reported: RemoteStoreStatus = { online: !offline, unsynced: 0 };
 
-  const connection = openConnection({
+  const connection = createConnection({
     url: options.url,
     Socket: options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor),
     minBackoffMs: options.minBackoffMs ?? 250,
@@ -281,6 +281,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     return queue.enqueue(op, who);
   }
 
+  connection.start();
   if (offline) options.onStatus?.(reported);
 
   const refusedOr = (check: () => void) => () => {

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeSockets, type FakeSocket } from "../fixtures/fakeSockets.ts";
 import { incompatibleCloseCode } from "../protocol.ts";
-import { openConnection, type ConnectionOptions } from "./connection.ts";
+import { createConnection, type ConnectionOptions } from "./connection.ts";
 
 function connect(options: Partial<ConnectionOptions> = {}) {
   const sockets = fakeSockets();
   const heard: string[] = [];
-  const connection = openConnection({
+  const connection = createConnection({
     url: "ws://store.test",
     Socket: sockets.Socket,
     minBackoffMs: 100,
@@ -19,6 +19,7 @@ function connect(options: Partial<ConnectionOptions> = {}) {
     onOffline: () => heard.push("offline"),
     ...options,
   });
+  connection.start();
   const socket = (n = -1) => sockets.made.at(n) as FakeSocket;
   return { connection, made: sockets.made, socket, heard };
 }

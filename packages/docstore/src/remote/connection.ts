@@ -37,6 +37,8 @@ export interface Connection {
   readonly socket: SocketLike | null;
   readonly connected: boolean;
   send(message: ClientMessage): void;
+  /** Opens the first socket. */
+  start(): void;
   /** Closes the socket for good: no attempt follows. */
   stop(): void;
 }
@@ -46,8 +48,7 @@ function closeCodeOf(event: unknown): number | undefined {
   return typeof code === "number" ? code : undefined;
 }
 
-/** Opens the first socket at once. */
-export function openConnection(options: ConnectionOptions): Connection {
+export function createConnection(options: ConnectionOptions): Connection {
   let socket: SocketLike | null = null;
   let connected = false;
   let stopped = false;
@@ -106,8 +107,6 @@ export function openConnection(options: ConnectionOptions): Connection {
     );
   }
 
-  connect();
-
   return {
     get socket() {
       return socket;
@@ -118,6 +117,7 @@ export function openConnection(options: ConnectionOptions): Connection {
     send(message) {
       socket?.send(JSON.stringify(message));
     },
+    start: connect,
     stop() {
       stopped = true;
       if (retryTimer) clearTimeout(retryTimer);
