@@ -52,6 +52,14 @@ describe("parseClientMessage", () => {
       10,
       '"a/b" is not a collection path.',
     ],
+    // A wrong shape never reaches the store's checks, which would read fields that are not there.
+    [
+      '{"t":"get","id":13,"query":{"collection":5,"where":{"op":"==","value":1}}}',
+      "get",
+      13,
+      notUnderstood,
+    ],
+    ['{"t":"listen","id":14,"target":{"kind":"doc","path":5}}', "listen", 14, notUnderstood],
     // Wrong in several places: the key's refusal first, and a wrong shape above any content.
     [
       '{"t":"write","id":11,"op":"add","path":"a","data":1,"key":"bad key"}',
