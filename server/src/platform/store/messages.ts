@@ -1,54 +1,5 @@
-import {
-  DocStoreError,
-  assertDocData,
-  assertDocumentPath,
-  assertQuery,
-  assertUpdateFields,
-  isDocStoreError,
-  writeKeyPattern,
-  type ClientMessage,
-  type DocQuery,
-} from "@quorlane/docstore";
-import { z } from "zod";
-
-// Values stay unparsed here: zod would drop keys such as "__proto__" instead of refusing them.
-// The store's own checks below refuse them, with a sentence saying why.
-const query = z.object({
-  collection: z.string(),
-  where: z
-    .object({ field: z.string(), op: z.enum(["==", "array-contains"]), value: z.unknown() })
-    .optional(),
-  orderBy: z.object({ field: z.string(), direction: z.enum(["asc", "desc"]) }).optional(),
-});
-
-const id = z.number().int().nonnegative();
-
-const clientMessage = z.discriminatedUnion("t", [
-  z.object({
-    t: z.literal("auth"),
-    v: z.number(),
-    token: z.string().max(16_384).nullable(),
-    parts: z.boolean().optional(),
-  }),
-  z.object({
-    t: z.literal("listen"),
-    id,
-    target: z.discriminatedUnion("kind", [
-      z.object({ kind: z.literal("query"), query }),
-      z.object({ kind: z.literal("doc"), path: z.string() }),
-    ]),
-  }),
-  z.object({ t: z.literal("unlisten"), id }),
-  z.object({ t: z.literal("get"), id, query }),
-  z.object({
-    t: z.literal("write"),
-    id,
-    op: z.enum(["add", "update", "delete"]),
-    path: z.string(),
-    data: z.unknown().optional(),
-    key: z.string().optional(),
-  }),
-]);
+import { DocStoreError } from "@quorlane/docstore";
+import { clientMessage, refusalOf, type ClientMessage } from "@quorlane/docstore/protocol";
 
 /** A frame as the session takes it: a message, or the refusal to answer a request with. */
 export type ParsedFrame =
@@ -58,25 +9,6 @@ export type ParsedFrame =
 const notUnderstood = () =>
   new DocStoreError("invalid-argument", "The request is not a message this service understands.");
 
-function checkContent(message: z.infer<typeof clientMessage>): void {
-  if (message.t === "listen") {
-    if (message.target.kind === "doc") assertDocumentPath(message.target.path);
-    else assertQuery(message.target.query as DocQuery);
-  } else if (message.t === "get") {
-    assertQuery(message.query as DocQuery);
-  } else if (message.t === "write") {
-    if (message.key !== undefined && !writeKeyPattern.test(message.key)) {
-      throw new DocStoreError(
-        "invalid-argument",
-        'A write key is 1 to 64 letters, digits, "-" or "_".',
-      );
-    }
-    assertDocumentPath(message.path);
-    if (message.op === "add") assertDocData(message.data);
-    else if (message.op === "update") assertUpdateFields(message.data);
-  }
-}
-
 /** Parses one frame from a client and checks paths, field paths and values in it. */
 export function parseClientMessage(text: string): ParsedFrame {
   let json: unknown;
@@ -85,18 +17,10 @@ export function parseClientMessage(text: string): ParsedFrame {
   } catch {
     return { ok: false, t: null, id: null, error: notUnderstood() };
   }
+  // The shape first, then paths, field paths and values, each refused with the store's sentence.
   const parsed = clientMessage.safeParse(json);
-  if (!parsed.success) {
-    return { ok: false, ...addressOf(json), error: notUnderstood() };
-  }
-  const message = parsed.data;
-  try {
-    checkContent(message);
-  } catch (error) {
-    if (!isDocStoreError(error)) throw error;
-    return { ok: false, ...addressOf(json), error };
-  }
-  return { ok: true, message: message as ClientMessage };
+  if (parsed.success) return { ok: true, message: parsed.data };
+  return { ok: false, ...addressOf(json), error: refusalOf(parsed.error) ?? notUnderstood() };
 }
 
 function addressOf(json: unknown): { t: string | null; id: number | null } {
