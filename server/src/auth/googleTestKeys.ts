@@ -1,2 +1,0 @@
-// The packages' tests still import this path; the module itself lives in platform/.
-export * from "../platform/auth/googleTestKeys.ts";
