@@ -6,7 +6,10 @@ import {
   type AuthTestServer,
 } from "../../../../server/src/platform/auth/authTestServer.ts";
 import { systemClock } from "../../../../server/src/platform/auth/clock.ts";
-import { makeTestGoogle, testGoogleClientId } from "../../../../server/src/platform/auth/googleTestKeys.ts";
+import {
+  makeTestGoogle,
+  testGoogleClientId,
+} from "../../../../server/src/platform/auth/googleTestKeys.ts";
 import { createMemoryPreferences, type LfPreferences } from "../platform/preferences.ts";
 import type { AuthClient, LfUser } from "./contract.ts";
 import { createLocalAuth, localSessionKey } from "./localAuth.ts";
