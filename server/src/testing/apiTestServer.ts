@@ -13,7 +13,7 @@ export interface ApiHarness {
   mails: MailMessage[];
   /** Sends a request as the given user (token `uid`, or `uid|email|unverified`). */
   call(
-    method: "POST" | "DELETE" | "PATCH",
+    method: "GET" | "POST" | "DELETE" | "PATCH",
     url: string,
     as: string | null,
     body?: unknown,

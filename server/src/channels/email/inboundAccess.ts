@@ -1,5 +1,4 @@
 import type { DocumentStore } from "../../platform/store/documentStore.ts";
-import { forbidden } from "../../platform/http/errors.ts";
 import { requireMember } from "../../domain/workspaces/membership.ts";
 import { inboundAddressOf } from "./inboundAddresses.ts";
 import type { InboundSecrets } from "./inboundSecrets.ts";
@@ -8,11 +7,14 @@ import type { InboundSecrets } from "./inboundSecrets.ts";
 export interface InboundAccess {
   /** Null for a workspace without a slug, which has no address. */
   address: string | null;
-  /** The bearer token of the web hook. */
-  secret: string;
+  /** The bearer token of the web hook; null for anyone but the owner. */
+  secret: string | null;
 }
 
-/** The workspace's inbound address and web-hook secret; for its owner only (403 otherwise). */
+/**
+ * The workspace's inbound address, for every member, and its web-hook secret, for its owner only:
+ * the secret lets anyone put mail into the workspace, so not even an admin reads it.
+ */
 export async function inboundAccessFor(
   store: DocumentStore,
   secrets: InboundSecrets,
@@ -22,10 +24,9 @@ export async function inboundAccessFor(
 ): Promise<InboundAccess> {
   return store.transaction(async (tx) => {
     const { workspace, role } = await requireMember(tx, workspaceId, uid);
-    if (role !== "owner") throw forbidden("Only the owner can see the inbound mail secret.");
     return {
       address: inboundAddressOf(workspace, domain),
-      secret: secrets.secretFor(workspaceId),
+      secret: role === "owner" ? secrets.secretFor(workspaceId) : null,
     };
   });
 }

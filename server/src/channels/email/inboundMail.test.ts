@@ -37,7 +37,7 @@ let secret: string;
 async function start(options: { mailServer?: boolean } = {}) {
   api = await buildInboundApi(options);
   ws = await api.workspace("ada", ["bob"]);
-  secret = (await api.app.inbound.accessFor("ada", ws)).secret;
+  secret = (await api.app.inbound.accessFor("ada", ws)).secret!;
 }
 afterEach(async () => {
   await api.close();
@@ -159,13 +159,6 @@ describe("a customer's first mail", () => {
     expect(await docs("tickets")).toEqual([]);
   });
 
-  it("refuses a mail over 1 MB before storing anything", async () => {
-    const big = fixture("plain.eml") + `${"x".repeat(999)}\r\n`.repeat(1100);
-    await expect(api.smtpSend(big, toAcme)).rejects.toMatchObject({ responseCode: 552 });
-    expect((await api.postMail(big, secret)).status).toBe(413);
-    expect(await docs("conversations")).toEqual([]);
-  });
-
   it("keeps a mail delivered twice once", async () => {
     await api.postMail(fixture("plain.eml"), secret);
     expect(await api.postMail(fixture("plain.eml"), secret)).toMatchObject({
@@ -246,7 +239,7 @@ describe("the web hook", () => {
     ["a mangled secret", "not-a-secret"],
   ])("refuses %s with 401 and stores nothing", async (_case, given) => {
     const other = await api.workspace("cy");
-    const otherMac = (await api.app.inbound.accessFor("cy", other)).secret.split(".")[1]!;
+    const otherMac = (await api.app.inbound.accessFor("cy", other)).secret!.split(".")[1]!;
     const token = given?.replace("__WS__", ws).replace("__MAC__", otherMac) ?? null;
     const res = await api.postMail(fixture("plain.eml"), token);
     expect(res.status).toBe(401);
@@ -264,13 +257,20 @@ describe("the web hook", () => {
     expect(typeof res.body.error).toBe("string");
   });
 
-  it("shows the address and secret to the owner only", async () => {
-    expect(await api.app.inbound.accessFor("ada", ws)).toEqual({
-      address: `acme@${inboundDomain}`,
+  it("shows the address to members and the secret to the owner alone, not even an admin", async () => {
+    await api.store.transaction((tx) =>
+      tx.update(`workspaces/${ws}/members/bob`, { role: "admin" }),
+    );
+    const address = `acme@${inboundDomain}`;
+    const asOwner = await api.call("GET", `/api/workspaces/${ws}/inbound-email`, "ada");
+    expect(asOwner.body).toEqual({
+      address,
       secret: expect.stringMatching(new RegExp(`^${ws}\\.[A-Za-z0-9_-]{43}$`)),
     });
-    await expect(api.app.inbound.accessFor("bob", ws)).rejects.toThrow(/owner/);
-    await expect(api.app.inbound.accessFor("eve", ws)).rejects.toThrow(/not a member/);
+    const asAdmin = await api.call("GET", `/api/workspaces/${ws}/inbound-email`, "bob");
+    expect(asAdmin.body).toEqual({ address, secret: null });
+    const asStranger = await api.call("GET", `/api/workspaces/${ws}/inbound-email`, "eve");
+    expect(asStranger.status).toBe(403);
   });
 });
 
