@@ -25,9 +25,9 @@ import {
   type Navigator,
 } from "react-router";
 import { nextStack, QlNavDepth, type QlStackEntry } from "./navigation.tsx";
-import { NotFoundPage, pendingShellScreen } from "./screens/PendingScreen.tsx";
-import { HomeShell } from "./screens/Shell.tsx";
-import { qlNavItems } from "./widgets/QlSidebar.tsx";
+import { NotFoundPage, pendingShellScreen } from "./features/workspaces/PendingScreen.tsx";
+import { HomeShell } from "./shared/chrome/Shell.tsx";
+import { qlNavItems } from "./shared/chrome/QlSidebar.tsx";
 
 export interface QlBranchRoute {
   path: string;
@@ -76,7 +76,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   };
 }
 
-const authScreens = () => import("./screens/auth/AuthScreens.tsx");
+const authScreens = () => import("./features/auth/AuthScreens.tsx");
 
 const branchPaths = [
   "/home",
@@ -94,28 +94,28 @@ const branchPaths = [
 ];
 
 const branchScreens: Record<string, ComponentType> = {
-  "/home": lazyScreen(() => import("./screens/HomeScreen.tsx").then((m) => m.HomeScreen)),
+  "/home": lazyScreen(() => import("./features/insight/HomeScreen.tsx").then((m) => m.HomeScreen)),
   "/automations": lazyScreen(() =>
-    import("./screens/AutomationsScreen.tsx").then((m) => m.AutomationsScreen),
+    import("./features/automations/AutomationsScreen.tsx").then((m) => m.AutomationsScreen),
   ),
   "/campaigns": lazyScreen(() =>
-    import("./screens/CampaignsScreen.tsx").then((m) => m.CampaignsScreen),
+    import("./features/campaigns/CampaignsScreen.tsx").then((m) => m.CampaignsScreen),
   ),
-  "/wirkels": lazyScreen(() => import("./screens/WirkelsScreen.tsx").then((m) => m.WirkelsScreen)),
-  "/reports": lazyScreen(() => import("./screens/ReportsScreen.tsx").then((m) => m.ReportsScreen)),
+  "/wirkels": lazyScreen(() => import("./features/agent/WirkelsScreen.tsx").then((m) => m.WirkelsScreen)),
+  "/reports": lazyScreen(() => import("./features/insight/ReportsScreen.tsx").then((m) => m.ReportsScreen)),
   "/settings": lazyScreen(() =>
-    import("./screens/SettingsScreen.tsx").then((m) => m.SettingsScreen),
+    import("./features/settings/SettingsScreen.tsx").then((m) => m.SettingsScreen),
   ),
-  "/inbox": lazyScreen(() => import("./screens/InboxScreen.tsx").then((m) => m.InboxScreen)),
-  "/tickets": lazyScreen(() => import("./screens/TicketsScreen.tsx").then((m) => m.TicketsScreen)),
-  "/tasks": lazyScreen(() => import("./screens/TasksScreen.tsx").then((m) => m.TasksScreen)),
+  "/inbox": lazyScreen(() => import("./features/helpdesk/InboxScreen.tsx").then((m) => m.InboxScreen)),
+  "/tickets": lazyScreen(() => import("./features/helpdesk/TicketsScreen.tsx").then((m) => m.TicketsScreen)),
+  "/tasks": lazyScreen(() => import("./features/crm/TasksScreen.tsx").then((m) => m.TasksScreen)),
   "/contacts": lazyScreen(() =>
-    import("./screens/ContactsScreen.tsx").then((m) => m.ContactsScreen),
+    import("./features/crm/ContactsScreen.tsx").then((m) => m.ContactsScreen),
   ),
   "/companies": lazyScreen(() =>
-    import("./screens/CompaniesScreen.tsx").then((m) => m.CompaniesScreen),
+    import("./features/crm/CompaniesScreen.tsx").then((m) => m.CompaniesScreen),
   ),
-  "/pipeline": lazyScreen(() => import("./screens/DealsScreen.tsx").then((m) => m.DealsScreen)),
+  "/pipeline": lazyScreen(() => import("./features/crm/DealsScreen.tsx").then((m) => m.DealsScreen)),
 };
 
 export const qlRoutes: QlRouteTables = {
@@ -130,38 +130,38 @@ export const qlRoutes: QlRouteTables = {
     {
       path: "/ticket/:id",
       screen: lazyScreen(() =>
-        import("./screens/TicketDetailScreen.tsx").then((m) => m.TicketDetailScreen),
+        import("./features/helpdesk/TicketDetailScreen.tsx").then((m) => m.TicketDetailScreen),
       ),
     },
     {
       path: "/conversation/:id",
       screen: lazyScreen(() =>
-        import("./screens/InboxScreen.tsx").then((m) => m.ConversationScreen),
+        import("./features/helpdesk/InboxScreen.tsx").then((m) => m.ConversationScreen),
       ),
     },
     {
       path: "/contact/:id",
       screen: lazyScreen(() =>
-        import("./screens/ContactDetailScreen.tsx").then((m) => m.ContactDetailScreen),
+        import("./features/crm/ContactDetailScreen.tsx").then((m) => m.ContactDetailScreen),
       ),
     },
     {
       path: "/company/:id",
       screen: lazyScreen(() =>
-        import("./screens/CompanyDetailScreen.tsx").then((m) => m.CompanyDetailScreen),
+        import("./features/crm/CompanyDetailScreen.tsx").then((m) => m.CompanyDetailScreen),
       ),
     },
     {
       path: "/search",
-      screen: lazyScreen(() => import("./screens/SearchScreen.tsx").then((m) => m.SearchScreen)),
+      screen: lazyScreen(() => import("./features/insight/SearchScreen.tsx").then((m) => m.SearchScreen)),
     },
     {
       path: "/account",
-      screen: lazyScreen(() => import("./screens/AccountScreen.tsx").then((m) => m.AccountScreen)),
+      screen: lazyScreen(() => import("./features/auth/AccountScreen.tsx").then((m) => m.AccountScreen)),
     },
     {
       path: "/preview",
-      screen: lazyScreen(() => import("./screens/PreviewScreen.tsx").then((m) => m.PreviewScreen)),
+      screen: lazyScreen(() => import("./features/intro/PreviewScreen.tsx").then((m) => m.PreviewScreen)),
     },
   ],
 };
