@@ -4,11 +4,14 @@ import { describe, expect, it } from "vitest";
 import { maxLongText, maxShortText } from "./models/limits.ts";
 import { renderPlain, renderWithServices } from "./test/renderWithServices.tsx";
 import { aUser, testServices } from "./test/services.ts";
-import { ConversationThread } from "./features/helpdesk/parts/ConversationThread.tsx";
-import { ResetPasswordScreen, SignInScreen, SignUpScreen } from "./features/auth/AuthScreens.tsx";
+import { loadAuthScreens } from "./features/auth/index.ts";
+import { loadConversationThread, loadTicketsScreen } from "./features/helpdesk/index.ts";
+import { NoWorkspace } from "./features/workspaces/index.ts";
 import { conversationDoc, helpdeskServices, wsId } from "./test/helpdeskFixtures.ts";
-import { NewTicketDialog } from "./features/helpdesk/TicketsScreen.tsx";
-import { NoWorkspace } from "./features/workspaces/WorkspaceGate.tsx";
+
+const { ResetPasswordScreen, SignInScreen, SignUpScreen } = await loadAuthScreens();
+const { NewTicketDialog } = await loadTicketsScreen();
+const { ConversationThread } = await loadConversationThread();
 
 const page = (path: string) => () =>
   renderWithServices({

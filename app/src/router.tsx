@@ -25,7 +25,27 @@ import {
   type Navigator,
 } from "react-router";
 import { nextStack, QlNavDepth, type QlStackEntry } from "./navigation.tsx";
-import { NotFoundPage, pendingShellScreen } from "./features/workspaces/PendingScreen.tsx";
+import { loadWirkelsScreen } from "./features/agent/index.ts";
+import { loadAccountScreen, loadAuthScreens } from "./features/auth/index.ts";
+import { loadAutomationsScreen } from "./features/automations/index.ts";
+import { loadCampaignsScreen } from "./features/campaigns/index.ts";
+import {
+  loadCompaniesScreen,
+  loadCompanyDetailScreen,
+  loadContactDetailScreen,
+  loadContactsScreen,
+  loadDealsScreen,
+  loadTasksScreen,
+} from "./features/crm/index.ts";
+import {
+  loadInboxScreen,
+  loadTicketDetailScreen,
+  loadTicketsScreen,
+} from "./features/helpdesk/index.ts";
+import { loadHomeScreen, loadReportsScreen, loadSearchScreen } from "./features/insight/index.ts";
+import { loadPreviewScreen } from "./features/intro/index.ts";
+import { loadSettingsScreen } from "./features/settings/index.ts";
+import { NotFoundPage, pendingShellScreen } from "./features/workspaces/index.ts";
 import { HomeShell } from "./shared/chrome/Shell.tsx";
 import { qlNavItems } from "./shared/chrome/QlSidebar.tsx";
 
@@ -76,8 +96,6 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   };
 }
 
-const authScreens = () => import("./features/auth/AuthScreens.tsx");
-
 const branchPaths = [
   "/home",
   "/inbox",
@@ -94,28 +112,18 @@ const branchPaths = [
 ];
 
 const branchScreens: Record<string, ComponentType> = {
-  "/home": lazyScreen(() => import("./features/insight/HomeScreen.tsx").then((m) => m.HomeScreen)),
-  "/automations": lazyScreen(() =>
-    import("./features/automations/AutomationsScreen.tsx").then((m) => m.AutomationsScreen),
-  ),
-  "/campaigns": lazyScreen(() =>
-    import("./features/campaigns/CampaignsScreen.tsx").then((m) => m.CampaignsScreen),
-  ),
-  "/wirkels": lazyScreen(() => import("./features/agent/WirkelsScreen.tsx").then((m) => m.WirkelsScreen)),
-  "/reports": lazyScreen(() => import("./features/insight/ReportsScreen.tsx").then((m) => m.ReportsScreen)),
-  "/settings": lazyScreen(() =>
-    import("./features/settings/SettingsScreen.tsx").then((m) => m.SettingsScreen),
-  ),
-  "/inbox": lazyScreen(() => import("./features/helpdesk/InboxScreen.tsx").then((m) => m.InboxScreen)),
-  "/tickets": lazyScreen(() => import("./features/helpdesk/TicketsScreen.tsx").then((m) => m.TicketsScreen)),
-  "/tasks": lazyScreen(() => import("./features/crm/TasksScreen.tsx").then((m) => m.TasksScreen)),
-  "/contacts": lazyScreen(() =>
-    import("./features/crm/ContactsScreen.tsx").then((m) => m.ContactsScreen),
-  ),
-  "/companies": lazyScreen(() =>
-    import("./features/crm/CompaniesScreen.tsx").then((m) => m.CompaniesScreen),
-  ),
-  "/pipeline": lazyScreen(() => import("./features/crm/DealsScreen.tsx").then((m) => m.DealsScreen)),
+  "/home": lazyScreen(() => loadHomeScreen().then((m) => m.HomeScreen)),
+  "/automations": lazyScreen(() => loadAutomationsScreen().then((m) => m.AutomationsScreen)),
+  "/campaigns": lazyScreen(() => loadCampaignsScreen().then((m) => m.CampaignsScreen)),
+  "/wirkels": lazyScreen(() => loadWirkelsScreen().then((m) => m.WirkelsScreen)),
+  "/reports": lazyScreen(() => loadReportsScreen().then((m) => m.ReportsScreen)),
+  "/settings": lazyScreen(() => loadSettingsScreen().then((m) => m.SettingsScreen)),
+  "/inbox": lazyScreen(() => loadInboxScreen().then((m) => m.InboxScreen)),
+  "/tickets": lazyScreen(() => loadTicketsScreen().then((m) => m.TicketsScreen)),
+  "/tasks": lazyScreen(() => loadTasksScreen().then((m) => m.TasksScreen)),
+  "/contacts": lazyScreen(() => loadContactsScreen().then((m) => m.ContactsScreen)),
+  "/companies": lazyScreen(() => loadCompaniesScreen().then((m) => m.CompaniesScreen)),
+  "/pipeline": lazyScreen(() => loadDealsScreen().then((m) => m.DealsScreen)),
 };
 
 export const qlRoutes: QlRouteTables = {
@@ -124,44 +132,39 @@ export const qlRoutes: QlRouteTables = {
     screen: branchScreens[path] ?? pendingShellScreen(qlNavItems[index]!.label),
   })),
   pages: [
-    { path: "/signin", screen: lazyScreen(() => authScreens().then((m) => m.SignInScreen)) },
-    { path: "/signup", screen: lazyScreen(() => authScreens().then((m) => m.SignUpScreen)) },
-    { path: "/reset", screen: lazyScreen(() => authScreens().then((m) => m.ResetPasswordScreen)) },
+    { path: "/signin", screen: lazyScreen(() => loadAuthScreens().then((m) => m.SignInScreen)) },
+    { path: "/signup", screen: lazyScreen(() => loadAuthScreens().then((m) => m.SignUpScreen)) },
+    {
+      path: "/reset",
+      screen: lazyScreen(() => loadAuthScreens().then((m) => m.ResetPasswordScreen)),
+    },
     {
       path: "/ticket/:id",
-      screen: lazyScreen(() =>
-        import("./features/helpdesk/TicketDetailScreen.tsx").then((m) => m.TicketDetailScreen),
-      ),
+      screen: lazyScreen(() => loadTicketDetailScreen().then((m) => m.TicketDetailScreen)),
     },
     {
       path: "/conversation/:id",
-      screen: lazyScreen(() =>
-        import("./features/helpdesk/InboxScreen.tsx").then((m) => m.ConversationScreen),
-      ),
+      screen: lazyScreen(() => loadInboxScreen().then((m) => m.ConversationScreen)),
     },
     {
       path: "/contact/:id",
-      screen: lazyScreen(() =>
-        import("./features/crm/ContactDetailScreen.tsx").then((m) => m.ContactDetailScreen),
-      ),
+      screen: lazyScreen(() => loadContactDetailScreen().then((m) => m.ContactDetailScreen)),
     },
     {
       path: "/company/:id",
-      screen: lazyScreen(() =>
-        import("./features/crm/CompanyDetailScreen.tsx").then((m) => m.CompanyDetailScreen),
-      ),
+      screen: lazyScreen(() => loadCompanyDetailScreen().then((m) => m.CompanyDetailScreen)),
     },
     {
       path: "/search",
-      screen: lazyScreen(() => import("./features/insight/SearchScreen.tsx").then((m) => m.SearchScreen)),
+      screen: lazyScreen(() => loadSearchScreen().then((m) => m.SearchScreen)),
     },
     {
       path: "/account",
-      screen: lazyScreen(() => import("./features/auth/AccountScreen.tsx").then((m) => m.AccountScreen)),
+      screen: lazyScreen(() => loadAccountScreen().then((m) => m.AccountScreen)),
     },
     {
       path: "/preview",
-      screen: lazyScreen(() => import("./features/intro/PreviewScreen.tsx").then((m) => m.PreviewScreen)),
+      screen: lazyScreen(() => loadPreviewScreen().then((m) => m.PreviewScreen)),
     },
   ],
 };

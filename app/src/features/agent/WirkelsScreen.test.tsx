@@ -1,5 +1,4 @@
 import { createWebClipboard, setClipboard, type LfClipboard } from "@lumenfold/lf-core/platform";
-import { DocStoreError, type DocMap } from "@quorlane/docstore";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -18,6 +17,7 @@ import {
   wsId,
 } from "./agentFixtures.ts";
 import { adminOnlyText, embedSnippet } from "./agentRules.ts";
+import { DocStoreError, type DocMap } from "../../test/services.ts";
 
 async function render(services: TestServices, width = 390) {
   setWindowWidth(width);

@@ -12,7 +12,7 @@ import { AdminOnlyBanner, RoleBuilder } from "../../shared/chrome/RoleBuilder.ts
 import { WidgetCard } from "./parts/WidgetCard.tsx";
 import { WorkspaceSwitcher } from "../../shared/chrome/WorkspaceSwitcher.tsx";
 import { adminOnlyText } from "./agentRules.ts";
-import { WorkspaceGate } from "../workspaces/WorkspaceGate.tsx";
+import { WorkspaceGate } from "../workspaces/index.ts";
 
 const title = "The Wirkels";
 

@@ -1,5 +1,5 @@
-import type { DocMap } from "@quorlane/docstore";
 import { at } from "../../test/helpdeskFixtures.ts";
+import { type DocMap } from "../../test/services.ts";
 
 export { crmServices as wirkelsServices, stored } from "../../test/crmFixtures.ts";
 export { at, deferred, macroDoc, wsId } from "../../test/helpdeskFixtures.ts";

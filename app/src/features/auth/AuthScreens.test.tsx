@@ -9,10 +9,9 @@ import {
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { createMemoryStore } from "@quorlane/docstore";
 import { createQlServices, type QlServices } from "../../services/qlServices.ts";
 import { renderWithServices } from "../../test/renderWithServices.tsx";
-import { FakeQlApi, memoryPreferences } from "../../test/services.ts";
+import { FakeQlApi, memoryPreferences, createMemoryStore } from "../../test/services.ts";
 import { ResetPasswordScreen, SignInScreen, SignUpScreen } from "./AuthScreens.tsx";
 
 // The account system as the tests script it: each operation takes the next planned outcome,

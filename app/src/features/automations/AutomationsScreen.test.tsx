@@ -1,6 +1,5 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import type { DocMap } from "@quorlane/docstore";
 import { describe, expect, it, vi } from "vitest";
 import { maxShortText } from "../../models/limits.ts";
 import { renderWithServices } from "../../test/renderWithServices.tsx";
@@ -8,6 +7,7 @@ import type { TestServices } from "../../test/services.ts";
 import { AutomationsBody, AutomationsScreen } from "./AutomationsScreen.tsx";
 import { renderInTour, ruleDoc } from "../../test/campaignFixtures.ts";
 import { at, crmServices, stored } from "../../test/crmFixtures.ts";
+import { type DocMap } from "../../test/services.ts";
 
 function renderRules(services: TestServices) {
   const app = renderWithServices({

@@ -17,7 +17,7 @@ import { RuleCard } from "./parts/RuleCard.tsx";
 import { ScreenFab } from "../../shared/chrome/ScreenFab.tsx";
 import { WorkspaceSwitcher } from "../../shared/chrome/WorkspaceSwitcher.tsx";
 import { rulesAdminOnly, rulesExplanation, slaTargetsLine } from "./automationRules.ts";
-import { WorkspaceGate } from "../workspaces/WorkspaceGate.tsx";
+import { WorkspaceGate } from "../workspaces/index.ts";
 
 /** The keyword rules the service applies to new tickets; owners and admins keep them. */
 export function AutomationsScreen() {

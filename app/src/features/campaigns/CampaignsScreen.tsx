@@ -42,7 +42,7 @@ import {
   sendingDomainNote,
   sendResultText,
 } from "./campaignRules.ts";
-import { WorkspaceGate } from "../workspaces/WorkspaceGate.tsx";
+import { WorkspaceGate } from "../workspaces/index.ts";
 
 /** E-mails to the workspace's subscribed contacts: drafts, sending, and their results. */
 export function CampaignsScreen() {

@@ -1,6 +1,6 @@
 import type { QlCampaign, QlContact } from "../../models/models.ts";
 import { QlApiException } from "../../services/qlApi.ts";
-import { formatDay } from "../crm/crmRules.ts";
+import { formatDay } from "../crm/index.ts";
 import { chipColors, type ChipColors } from "../../shared/badges/badgeRules.ts";
 
 const statusColors: Record<string, ChipColors> = {

@@ -40,7 +40,7 @@ import {
   threeColumnsQuery,
   twoColumnsQuery,
 } from "./companyRules.ts";
-import { WorkspaceGate } from "../workspaces/WorkspaceGate.tsx";
+import { WorkspaceGate } from "../workspaces/index.ts";
 
 /** The workspace's companies as a grid of cards, each with its number of contacts. */
 export function CompaniesScreen() {

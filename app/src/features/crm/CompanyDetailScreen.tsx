@@ -14,7 +14,7 @@ import { LoadingPanel } from "../../shared/chrome/LoadingPanel.tsx";
 import { QlScaffold, qlPageAppBar } from "../../shared/chrome/qlAppBar.tsx";
 import { InitialAvatar, QlListCard } from "../../shared/chrome/qlChrome.tsx";
 import { statusOf } from "./contactRules.ts";
-import { WorkspaceGate } from "../workspaces/WorkspaceGate.tsx";
+import { WorkspaceGate } from "../workspaces/index.ts";
 
 /** One company with its notes and its people, the page of `/company/:id`. */
 export function CompanyDetailScreen({ id }: { id?: string }) {

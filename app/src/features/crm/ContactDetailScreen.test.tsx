@@ -1,7 +1,6 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DocStoreError } from "@quorlane/docstore";
 import { renderWithServices } from "../../test/renderWithServices.tsx";
 import type { TestServices } from "../../test/services.ts";
 import { setWindowWidth } from "../../test/window.ts";
@@ -16,6 +15,7 @@ import {
   stored,
   taskDoc,
 } from "../../test/crmFixtures.ts";
+import { DocStoreError } from "../../test/services.ts";
 
 const fields = [
   { key: "renewal", label: "Renewal", type: "date" },

@@ -23,7 +23,7 @@ import { ProfileCard } from "./parts/ContactProfileCard.tsx";
 import { TimelineCard, type ActivityDraft } from "./parts/ContactTimelineCard.tsx";
 import { LoadingPanel } from "../../shared/chrome/LoadingPanel.tsx";
 import { QlScaffold, qlPageAppBar, useWide } from "../../shared/chrome/qlAppBar.tsx";
-import { WorkspaceGate } from "../workspaces/WorkspaceGate.tsx";
+import { WorkspaceGate } from "../workspaces/index.ts";
 
 /** One contact, the page of `/contact/:id`. */
 export function ContactDetailScreen({ id }: { id?: string }) {

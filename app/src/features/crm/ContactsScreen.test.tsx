@@ -1,11 +1,11 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { DocStoreError } from "@quorlane/docstore";
 import { renderWithServices } from "../../test/renderWithServices.tsx";
 import type { TestServices } from "../../test/services.ts";
 import { ContactsScreen } from "./ContactsScreen.tsx";
 import { at, contactDoc, crmServices, deferred, stored } from "../../test/crmFixtures.ts";
+import { DocStoreError } from "../../test/services.ts";
 
 function renderContacts(services: TestServices) {
   const app = renderWithServices({

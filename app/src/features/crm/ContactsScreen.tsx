@@ -29,7 +29,7 @@ import {
   statusOf,
   type ContactFilter,
 } from "./contactRules.ts";
-import { WorkspaceGate } from "../workspaces/WorkspaceGate.tsx";
+import { WorkspaceGate } from "../workspaces/index.ts";
 
 /** Everyone the workspace knows, with a search, lead-status filters and a way to add one. */
 export function ContactsScreen() {

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { DocStoreError } from "@quorlane/docstore";
 import { renderWithServices } from "../../test/renderWithServices.tsx";
 import type { TestServices } from "../../test/services.ts";
 import { crmServices, dealDoc, deferred, stored } from "../../test/crmFixtures.ts";
+import { DocStoreError } from "../../test/services.ts";
 
 function renderBoard(services: TestServices) {
   const app = renderWithServices({ services: services.all, path: "/pipeline" });

@@ -28,7 +28,7 @@ import { LoadingPanel } from "../../shared/chrome/LoadingPanel.tsx";
 import { QlScaffold, qlAppBar } from "../../shared/chrome/qlAppBar.tsx";
 import { WorkspaceSwitcher } from "../../shared/chrome/WorkspaceSwitcher.tsx";
 import { acceptsDrop, boardHint, dealsByStage, dealsHeader } from "./dealRules.ts";
-import { WorkspaceGate } from "../workspaces/WorkspaceGate.tsx";
+import { WorkspaceGate } from "../workspaces/index.ts";
 
 /** The pipeline: every deal in its stage's column, moved by dragging or by its menu. */
 export function DealsScreen() {

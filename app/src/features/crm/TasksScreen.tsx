@@ -26,7 +26,7 @@ import {
   tasksHeader,
   type TaskFilter,
 } from "./taskRules.ts";
-import { WorkspaceGate } from "../workspaces/WorkspaceGate.tsx";
+import { WorkspaceGate } from "../workspaces/index.ts";
 
 /** The team's follow-ups, calls and to-dos, open ones first by due date. */
 export function TasksScreen() {

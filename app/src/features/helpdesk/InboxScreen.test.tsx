@@ -1,10 +1,9 @@
-import type { DocMap } from "@quorlane/docstore";
 import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { renderWithServices } from "../../test/renderWithServices.tsx";
 import { setWindowWidth } from "../../test/window.ts";
-import { workspaceDocs } from "../../test/services.ts";
+import { workspaceDocs, type DocMap } from "../../test/services.ts";
 import { conversationDoc, helpdeskServices } from "../../test/helpdeskFixtures.ts";
 import { ConversationScreen, InboxScreen } from "./InboxScreen.tsx";
 

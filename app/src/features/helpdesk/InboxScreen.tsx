@@ -11,7 +11,7 @@ import { ConversationThread } from "./parts/ConversationThread.tsx";
 import { QlScaffold, qlAppBar, qlPageAppBar, useWide } from "../../shared/chrome/qlAppBar.tsx";
 import { InitialAvatar, QlListCard } from "../../shared/chrome/qlChrome.tsx";
 import { WorkspaceSwitcher } from "../../shared/chrome/WorkspaceSwitcher.tsx";
-import { WorkspaceGate } from "../workspaces/WorkspaceGate.tsx";
+import { WorkspaceGate } from "../workspaces/index.ts";
 import {
   GrowingList,
   rowStyle,

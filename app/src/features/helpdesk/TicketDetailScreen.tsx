@@ -24,7 +24,7 @@ import { ConversationThread } from "./parts/ConversationThread.tsx";
 import { QlScaffold, qlPageAppBar } from "../../shared/chrome/qlAppBar.tsx";
 import { QlChip } from "../../shared/chrome/qlChrome.tsx";
 import { RadioMenuItem } from "../../shared/menus/qlMenus.tsx";
-import { WorkspaceGate } from "../workspaces/WorkspaceGate.tsx";
+import { WorkspaceGate } from "../workspaces/index.ts";
 import {
   noChatText,
   ticketMetaLine,

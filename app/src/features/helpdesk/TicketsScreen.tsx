@@ -44,7 +44,7 @@ import {
   selectedSx,
 } from "../../shared/lists/qlLists.tsx";
 import { AutoChip, TicketDetailView, useNow } from "./TicketDetailScreen.tsx";
-import { WorkspaceGate } from "../workspaces/WorkspaceGate.tsx";
+import { WorkspaceGate } from "../workspaces/index.ts";
 import {
   countTickets,
   createFailedText,

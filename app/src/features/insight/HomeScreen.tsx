@@ -25,7 +25,7 @@ import {
   tasksDue,
   ticketFigures,
 } from "./dashboardRules.ts";
-import { WorkspaceGate } from "../workspaces/WorkspaceGate.tsx";
+import { WorkspaceGate } from "../workspaces/index.ts";
 
 /** The workspace's day: a set-up checklist, headline figures, who waits, what automation did. */
 export function HomeScreen() {

@@ -23,7 +23,7 @@ import {
   supportMetrics,
   type ReportFigures,
 } from "./reportRules.ts";
-import { WorkspaceGate } from "../workspaces/WorkspaceGate.tsx";
+import { WorkspaceGate } from "../workspaces/index.ts";
 
 /** Support and sales figures over all records, a bar per pipeline stage, and a CSV copy. */
 export function ReportsScreen() {

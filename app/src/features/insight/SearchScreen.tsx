@@ -33,14 +33,14 @@ import {
   dealGroup,
   noMatchText,
   normalizedQuery,
-  openedWith,
   searchHits,
   taskGroup,
   ticketGroup,
   type Hit,
   type HitKind,
 } from "./searchRules.ts";
-import { WorkspaceGate } from "../workspaces/WorkspaceGate.tsx";
+import { openedWith } from "../../shared/searchAddress.ts";
+import { WorkspaceGate } from "../workspaces/index.ts";
 
 /** One search over the workspace's contacts, companies, deals, tickets and tasks, as typed. */
 export function SearchScreen() {

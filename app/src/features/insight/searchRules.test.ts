@@ -7,12 +7,11 @@ import {
   dealGroup,
   noMatchText,
   normalizedQuery,
-  openedWith,
   searchHits,
-  searchPath,
   taskGroup,
   ticketGroup,
 } from "./searchRules.ts";
+import { openedWith, searchPath } from "../../shared/searchAddress.ts";
 
 const groups = [
   contactGroup([

@@ -130,13 +130,3 @@ export function searchHits(groups: readonly SearchGroup[], q: string): Hit[] {
 export function noMatchText(query: string): string {
   return `Nothing matched "${query}".`;
 }
-
-/** The search page's address, opened with `query` already typed. */
-export function searchPath(query: string): string {
-  return query === "" ? "/search" : `/search?q=${encodeURIComponent(query)}`;
-}
-
-/** The query a search page was opened with, from its address's query string, as typed. */
-export function openedWith(search: string): string {
-  return new URLSearchParams(search).get("q") ?? "";
-}

@@ -1,4 +1,3 @@
-import type { DocMap } from "@quorlane/docstore";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -6,7 +5,13 @@ import { maxShortText } from "../../models/limits.ts";
 import { QlApiException } from "../../services/qlApi.ts";
 import { qlWebHost } from "../../services/webHost.ts";
 import { renderWithServices } from "../../test/renderWithServices.tsx";
-import { aUser, testServices, workspaceDocs, type TestServices } from "../../test/services.ts";
+import {
+  aUser,
+  testServices,
+  workspaceDocs,
+  type TestServices,
+  type DocMap,
+} from "../../test/services.ts";
 import { at, crmServices, deferred, wsId } from "../../test/crmFixtures.ts";
 
 const renewal = { key: "renewal_date", label: "Renewal date", type: "date" };

@@ -13,7 +13,7 @@ import { MutedLine, TitledCard } from "../../shared/chrome/TitledCard.tsx";
 import { TeamCard } from "./parts/TeamCard.tsx";
 import { WorkspaceSwitcher } from "../../shared/chrome/WorkspaceSwitcher.tsx";
 import { senderAddress } from "./settingsRules.ts";
-import { WorkspaceGate } from "../workspaces/WorkspaceGate.tsx";
+import { WorkspaceGate } from "../workspaces/index.ts";
 
 /** The workspace's facts, branding, custom contact fields, team and sending domain. */
 export function SettingsScreen() {

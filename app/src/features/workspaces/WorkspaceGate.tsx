@@ -9,10 +9,9 @@ import { qlWebHost, qlWebHostName } from "../../services/webHost.ts";
 import { WorkspaceProvider } from "../../services/workspaceProvider.ts";
 import { qlColors } from "../../theme.ts";
 import { QlScaffold, qlAppBar, qlPageAppBar } from "../../shared/chrome/qlAppBar.tsx";
+import { loadIntroScreen } from "../intro/index.ts";
 
-const IntroScreen = lazy(() =>
-  import("../intro/IntroScreen.tsx").then((m) => ({ default: m.IntroScreen })),
-);
+const IntroScreen = lazy(() => loadIntroScreen().then((m) => ({ default: m.IntroScreen })));
 
 export interface WorkspaceGateProps {
   title: string;

@@ -1,4 +1,3 @@
-import { DocStoreError } from "@quorlane/docstore";
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
@@ -6,6 +5,7 @@ import { articleDoc, deferred, stored, wirkelsServices, wsId } from "../agentFix
 import { renderPlain } from "../../../test/renderWithServices.tsx";
 import type { TestServices } from "../../../test/services.ts";
 import { KnowledgeCard } from "./KnowledgeCard.tsx";
+import { DocStoreError } from "../../../test/services.ts";
 
 function render(services: TestServices) {
   renderPlain(<KnowledgeCard workspaceId={wsId} canEdit />, services.all);

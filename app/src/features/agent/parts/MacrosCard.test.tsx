@@ -1,4 +1,3 @@
-import { DocStoreError } from "@quorlane/docstore";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
@@ -6,6 +5,7 @@ import { deferred, macroDoc, stored, wirkelsServices, wsId } from "../agentFixtu
 import { renderPlain } from "../../../test/renderWithServices.tsx";
 import type { TestServices } from "../../../test/services.ts";
 import { MacrosCard } from "./MacrosCard.tsx";
+import { DocStoreError } from "../../../test/services.ts";
 
 function render(services: TestServices) {
   renderPlain(<MacrosCard workspaceId={wsId} />, services.all);

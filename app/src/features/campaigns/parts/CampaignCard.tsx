@@ -1,11 +1,7 @@
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { memo, useId } from "react";
 import type { QlCampaign } from "../../../models/models.ts";
-import {
-  campaignAudience,
-  campaignStatusColors,
-  campaignTrailing,
-} from "../campaignRules.ts";
+import { campaignAudience, campaignStatusColors, campaignTrailing } from "../campaignRules.ts";
 import { qlColors } from "../../../theme.ts";
 import { QlChip } from "../../../shared/chrome/qlChrome.tsx";
 import { rowStyle } from "../../../shared/lists/qlLists.tsx";

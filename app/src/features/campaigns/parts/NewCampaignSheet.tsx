@@ -2,7 +2,7 @@ import { LfAsyncButton, useMounted } from "@lumenfold/lf-ui";
 import { TextField } from "@mui/material";
 import { useState } from "react";
 import { maxLongText, maxShortText } from "../../../models/limits.ts";
-import { splitTags } from "../../crm/contactRules.ts";
+import { splitTags } from "../../crm/index.ts";
 import type { QlRepository } from "../../../services/qlRepository.ts";
 import { QlBottomSheet } from "../../../shared/sheets/QlBottomSheet.tsx";
 

@@ -4,12 +4,7 @@ import { useState } from "react";
 import { maxShortText } from "../../../models/limits.ts";
 import type { QlWorkspace } from "../../../models/models.ts";
 import { useReadOnly } from "../../../sample/sampleMode.tsx";
-import {
-  brandColorText,
-  brandPalette,
-  drawableColor,
-  isCurrentSwatch,
-} from "../settingsRules.ts";
+import { brandColorText, brandPalette, drawableColor, isCurrentSwatch } from "../settingsRules.ts";
 import { QlRepository } from "../../../services/qlRepository.ts";
 import { qlColors } from "../../../theme.ts";
 import { TitledCard, SmallMuted } from "../../../shared/chrome/TitledCard.tsx";

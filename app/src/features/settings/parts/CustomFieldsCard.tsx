@@ -5,12 +5,7 @@ import { useRef, useState } from "react";
 import { maxShortText } from "../../../models/limits.ts";
 import type { QlCustomFieldDef, QlWorkspace } from "../../../models/models.ts";
 import { useReadOnly } from "../../../sample/sampleMode.tsx";
-import {
-  customFieldsUpdate,
-  customFieldTypes,
-  withField,
-  withoutField,
-} from "../settingsRules.ts";
+import { customFieldsUpdate, customFieldTypes, withField, withoutField } from "../settingsRules.ts";
 import { QlRepository } from "../../../services/qlRepository.ts";
 import { qlColors } from "../../../theme.ts";
 import { QlIconButton } from "../../../shared/chrome/QlIconButton.tsx";

@@ -6,12 +6,7 @@ import { useState, type ReactNode } from "react";
 import { maxShortText } from "../../../models/limits.ts";
 import type { QlMember, QlWorkspace } from "../../../models/models.ts";
 import { useReadOnly } from "../../../sample/sampleMode.tsx";
-import {
-  canRemoveMember,
-  inviteAddress,
-  inviteRoles,
-  teamFailureText,
-} from "../settingsRules.ts";
+import { canRemoveMember, inviteAddress, inviteRoles, teamFailureText } from "../settingsRules.ts";
 import { QlApi } from "../../../services/qlApi.ts";
 import { QlRepository } from "../../../services/qlRepository.ts";
 import { qlColors } from "../../../theme.ts";
