@@ -1,7 +1,7 @@
 import { screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { describe, expect, it } from "vitest";
-import { maxLongText, maxShortText } from "./models/limits.ts";
+import { maxLongText, maxShortText } from "@quorlane/records";
 import { renderPlain, renderWithServices } from "./test/renderWithServices.tsx";
 import { aUser, testServices } from "./test/services.ts";
 import { loadAuthScreens } from "./features/auth/index.ts";

@@ -1,4 +1,5 @@
 import { LfOffScreen } from "@lumenfold/lf-ui";
+import { branchPaths } from "@quorlane/records";
 import { Box } from "@mui/material";
 import {
   lazy,
@@ -95,21 +96,6 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
     return <Loaded {...props} />;
   };
 }
-
-const branchPaths = [
-  "/home",
-  "/inbox",
-  "/tickets",
-  "/tasks",
-  "/automations",
-  "/contacts",
-  "/companies",
-  "/pipeline",
-  "/campaigns",
-  "/wirkels",
-  "/reports",
-  "/settings",
-];
 
 const branchScreens: Record<string, ComponentType> = {
   "/home": lazyScreen(() => loadHomeScreen().then((m) => m.HomeScreen)),

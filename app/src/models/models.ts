@@ -265,28 +265,6 @@ export const QlCompany = {
   },
 };
 
-/** The pipeline's stages, in board order. */
-export const dealStages = ["lead", "qualified", "proposal", "negotiation", "won", "lost"] as const;
-
-export const dealStageLabels: Readonly<Record<string, string>> = {
-  lead: "Lead",
-  qualified: "Qualified",
-  proposal: "Proposal",
-  negotiation: "Negotiation",
-  won: "Won",
-  lost: "Lost",
-};
-
-// Stored keys come from anywhere: a key such as "constructor" must not find the prototype's.
-function ownLabel(table: Readonly<Record<string, string>>, key: string): string | null {
-  return Object.hasOwn(table, key) ? (table[key] as string) : null;
-}
-
-/** A stage's label; a stage outside the table shows as stored. */
-export function dealStageLabel(stage: string): string {
-  return ownLabel(dealStageLabels, stage) ?? stage;
-}
-
 export interface QlDeal {
   readonly id: string;
   readonly title: string;
@@ -314,22 +292,6 @@ export const QlDeal = {
     };
   },
 };
-
-/** The kinds of tasks and logged activities, in menu order. */
-export const taskKinds = ["todo", "call", "email", "meeting", "follow_up"] as const;
-
-export const taskKindLabels: Readonly<Record<string, string>> = {
-  todo: "To-do",
-  call: "Call",
-  email: "Email",
-  meeting: "Meeting",
-  follow_up: "Follow-up",
-};
-
-/** A kind's label, or null for a kind outside the table. */
-export function taskKindLabel(kind: string): string | null {
-  return ownLabel(taskKindLabels, kind);
-}
 
 export interface QlTask {
   readonly id: string;

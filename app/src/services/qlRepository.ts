@@ -9,6 +9,7 @@ import {
   type DocStore,
   type Live,
 } from "@quorlane/docstore";
+import { taskKindLabel } from "@quorlane/records";
 import {
   QlAgent,
   QlAutomation,
@@ -25,7 +26,6 @@ import {
   QlTask,
   QlTicket,
   QlWorkspace,
-  taskKindLabel,
   type QlAgentFields,
 } from "../models/models.ts";
 import { qlNow } from "../models/parse.ts";

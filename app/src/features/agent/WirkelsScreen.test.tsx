@@ -2,7 +2,7 @@ import { createWebClipboard, setClipboard, type LfClipboard } from "@lumenfold/l
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { maxLongText, maxShortText } from "../../models/limits.ts";
+import { embedSnippet, maxLongText, maxShortText } from "@quorlane/records";
 import { qlWebHost, qlWebHostName } from "../../services/webHost.ts";
 import { renderWithServices } from "../../test/renderWithServices.tsx";
 import type { TestServices } from "../../test/services.ts";
@@ -16,7 +16,7 @@ import {
   wirkelsServices,
   wsId,
 } from "./agentFixtures.ts";
-import { adminOnlyText, embedSnippet } from "./agentRules.ts";
+import { adminOnlyText } from "./agentRules.ts";
 import { DocStoreError, type DocMap } from "../../test/services.ts";
 
 async function render(services: TestServices, width = 390) {

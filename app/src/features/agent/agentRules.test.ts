@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { embedSnippet } from "@quorlane/records";
 import { QlAgent } from "../../models/models.ts";
-import { agentRows, embedSnippet, toneChoice } from "./agentRules.ts";
+import { agentRows, toneChoice } from "./agentRules.ts";
 
 const agent = (fields: Record<string, string>) => QlAgent.fromMap("a1", fields);
 

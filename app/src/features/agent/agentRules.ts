@@ -33,11 +33,6 @@ export function toneChoice(tone: string): string {
   return agentTones.some((t) => t.value === tone) ? tone : "";
 }
 
-/** The tag that loads the chat widget on a site; the widget reads its workspace from it. */
-export function embedSnippet(webHost: string, workspaceId: string): string {
-  return `<script async src="${webHost}/widget.js" data-kilnet="${workspaceId}"></script>`;
-}
-
 /** The workspace's public help center on the web host. */
 export function helpCenterAddress(webHost: string, workspaceId: string): string {
   return `${webHost}/help/${encodeURIComponent(workspaceId)}`;

@@ -2,7 +2,7 @@ import { LfAuthService } from "@lumenfold/lf-core";
 import { LfAsyncButton, useMounted, useNotifier, useService } from "@lumenfold/lf-ui";
 import { Button, Typography } from "@mui/material";
 import { useState } from "react";
-import { maxShortText } from "../../models/limits.ts";
+import { maxShortText } from "@quorlane/records";
 import { useQlNav } from "../../navigation.tsx";
 import { qlColors } from "../../theme.ts";
 import { AuthError, AuthFrame, FooterLink, OrDivider, QlField } from "./AuthFrame.tsx";

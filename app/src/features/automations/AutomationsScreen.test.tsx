@@ -1,7 +1,7 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { maxShortText } from "../../models/limits.ts";
+import { maxShortText } from "@quorlane/records";
 import { renderWithServices } from "../../test/renderWithServices.tsx";
 import type { TestServices } from "../../test/services.ts";
 import { AutomationsBody, AutomationsScreen } from "./AutomationsScreen.tsx";

@@ -1,3 +1,4 @@
+import { slaTargetMinutes } from "@quorlane/records";
 import type { QlAutomation, QlMember } from "../../models/models.ts";
 
 export const rulesExplanation =
@@ -5,9 +6,6 @@ export const rulesExplanation =
 
 export const rulesAdminOnly =
   "Only owners and admins can change automation rules. You can view them below.";
-
-/** First-response targets by priority, in minutes, as the service applies them. */
-export const slaTargetMinutes = { urgent: 30, high: 120, normal: 480, low: 1440 } as const;
 
 export const slaTargetsLine = `SLA first-response targets by priority: urgent ${slaTargetMinutes.urgent}m, high ${slaTargetMinutes.high}m, normal ${slaTargetMinutes.normal}m, low ${slaTargetMinutes.low}m. Overdue open tickets are flagged in Tickets.`;
 

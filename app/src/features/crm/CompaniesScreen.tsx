@@ -21,7 +21,7 @@ import {
   useMediaQuery,
 } from "@mui/material";
 import { memo, useMemo, useState, type ReactNode } from "react";
-import { maxShortText } from "../../models/limits.ts";
+import { maxShortText } from "@quorlane/records";
 import type { QlCompany } from "../../models/models.ts";
 import { useQlNav } from "../../navigation.tsx";
 import { useReadOnly } from "../../sample/sampleMode.tsx";

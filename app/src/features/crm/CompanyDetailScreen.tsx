@@ -2,7 +2,7 @@ import BusinessOutlined from "@mui/icons-material/BusinessOutlined";
 import { LfEmptyState, useLive, useMessages, useMounted, useService } from "@lumenfold/lf-ui";
 import { Box, Card, Button, ListItemButton, TextField, Typography } from "@mui/material";
 import { useState } from "react";
-import { maxLongText } from "../../models/limits.ts";
+import { maxLongText } from "@quorlane/records";
 import type { QlCompany } from "../../models/models.ts";
 import { useQlNav } from "../../navigation.tsx";
 import { useReadOnly } from "../../sample/sampleMode.tsx";

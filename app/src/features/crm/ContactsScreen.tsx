@@ -4,7 +4,7 @@ import Search from "@mui/icons-material/Search";
 import { LfEmptyState, LfErrorRetry, useLive, useService } from "@lumenfold/lf-ui";
 import { Box, InputAdornment, ListItemButton, TextField, Typography } from "@mui/material";
 import { memo, useCallback, useMemo, useState, type ReactNode } from "react";
-import { maxShortText } from "../../models/limits.ts";
+import { maxShortText } from "@quorlane/records";
 import type { QlContact } from "../../models/models.ts";
 import { useQlNav } from "../../navigation.tsx";
 import { useReadOnly } from "../../sample/sampleMode.tsx";

@@ -1,14 +1,9 @@
+import { leadStatusLabel, leadStatuses } from "@quorlane/records";
 import type { QlContact } from "../../models/models.ts";
-import { leadStatuses, leadStatusLabels } from "../../shared/badges/badgeRules.ts";
 
 /** A contact's lead status; a missing one counts as "new" everywhere. */
 export function statusOf(contact: QlContact): string {
   return contact.leadStatus ?? "new";
-}
-
-/** The label of a lead status; a key outside the table shows as stored. */
-export function leadStatusLabel(status: string): string {
-  return Object.hasOwn(leadStatusLabels, status) ? (leadStatusLabels[status] as string) : status;
 }
 
 /** The contacts list's filters, in the order of its chips: "all", then the lead statuses. */

@@ -1,6 +1,5 @@
-import { dealStages, formatPounds, type QlDeal } from "../../models/models.ts";
-
-export type DealStage = (typeof dealStages)[number];
+import { dealStages } from "@quorlane/records";
+import { formatPounds, type QlDeal } from "../../models/models.ts";
 
 /** The deals of each board column, in the stream's order; other stages are in no column. */
 export function dealsByStage(deals: readonly QlDeal[]): ReadonlyMap<string, readonly QlDeal[]> {

@@ -11,8 +11,6 @@ export const taskFilterLabels: Readonly<Record<TaskFilter, string>> = {
   done: "Completed",
 };
 
-export const taskPriorities = ["low", "normal", "high", "urgent"] as const;
-
 export function filterTasks(
   tasks: readonly QlTask[],
   filter: TaskFilter,

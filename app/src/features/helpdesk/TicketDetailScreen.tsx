@@ -13,6 +13,7 @@ import {
 } from "@lumenfold/lf-ui";
 import { Box, ButtonBase, CircularProgress, Menu, Tooltip, Typography } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { ticketPriorities, ticketStatuses } from "@quorlane/records";
 import type { QlTicket } from "../../models/models.ts";
 import { QlApi } from "../../services/qlApi.ts";
 import { QlRepository } from "../../services/qlRepository.ts";
@@ -25,13 +26,7 @@ import { QlScaffold, qlPageAppBar } from "../../shared/chrome/qlAppBar.tsx";
 import { QlChip } from "../../shared/chrome/qlChrome.tsx";
 import { RadioMenuItem } from "../../shared/menus/qlMenus.tsx";
 import { WorkspaceGate } from "../workspaces/index.ts";
-import {
-  noChatText,
-  ticketMetaLine,
-  ticketPriorities,
-  ticketStatuses,
-  updateFailedText,
-} from "./ticketRules.ts";
+import { noChatText, ticketMetaLine, updateFailedText } from "./ticketRules.ts";
 
 const nowPeriod = 30_000;
 

@@ -25,7 +25,7 @@ import {
   Typography,
 } from "@mui/material";
 import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from "react";
-import { maxShortText } from "../../models/limits.ts";
+import { maxShortText, ticketPriorities } from "@quorlane/records";
 import type { QlTicket } from "../../models/models.ts";
 import { useQlNav } from "../../navigation.tsx";
 import { QlApi } from "../../services/qlApi.ts";
@@ -54,7 +54,6 @@ import {
   summaryLine,
   ticketFilterLabel,
   ticketFilters,
-  ticketPriorities,
   type TicketFilter,
 } from "./ticketRules.ts";
 

@@ -1,8 +1,8 @@
+import { conversationStatusLabel, conversationStatuses } from "@quorlane/records";
 import type { QlConversation } from "../../models/models.ts";
-import { conversationStatusLabel } from "../../shared/badges/badgeRules.ts";
 
 /** The inbox's filter values, in the order of its chips. */
-export const inboxFilters = ["all", "ai", "needs_human", "human", "resolved"] as const;
+export const inboxFilters = ["all", ...conversationStatuses] as const;
 
 export type InboxFilter = (typeof inboxFilters)[number];
 

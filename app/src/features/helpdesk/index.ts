@@ -4,4 +4,3 @@ export const loadInboxScreen = () => import("./InboxScreen.tsx");
 export const loadTicketsScreen = () => import("./TicketsScreen.tsx");
 export const loadTicketDetailScreen = () => import("./TicketDetailScreen.tsx");
 export const loadConversationThread = () => import("./parts/ConversationThread.tsx");
-export { ticketPriorities } from "./ticketRules.ts";

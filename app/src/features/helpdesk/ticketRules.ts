@@ -1,15 +1,11 @@
+import { ticketStatuses, type TicketStatus } from "@quorlane/records";
 import type { QlTicket } from "../../models/models.ts";
 import { formatDateTime } from "../../shared/dates/qlDates.ts";
-
-export const ticketStatuses = ["open", "pending", "solved", "closed"] as const;
-export const ticketPriorities = ["low", "normal", "high", "urgent"] as const;
 
 /** The tickets list's filter values, in the order of its chips. */
 export const ticketFilters = ["all", ...ticketStatuses] as const;
 
 export type TicketFilter = (typeof ticketFilters)[number];
-
-export type TicketStatus = (typeof ticketStatuses)[number];
 
 /** The whole list's size and the number of tickets in each of the statuses the chips name. */
 export interface TicketCounts {

@@ -1,7 +1,7 @@
 import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { maxShortText } from "../../models/limits.ts";
+import { maxShortText } from "@quorlane/records";
 import { renderWithServices } from "../../test/renderWithServices.tsx";
 import { companyDoc, contactDoc, crmServices, dealDoc, taskDoc } from "../../test/crmFixtures.ts";
 import { ticketDoc } from "../../test/helpdeskFixtures.ts";

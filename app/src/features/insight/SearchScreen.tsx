@@ -19,7 +19,7 @@ import {
 } from "@mui/material";
 import { memo, useMemo, useState, type ReactNode } from "react";
 import { useLocation } from "react-router";
-import { maxShortText } from "../../models/limits.ts";
+import { maxShortText } from "@quorlane/records";
 import { useQlNav } from "../../navigation.tsx";
 import { QlRepository } from "../../services/qlRepository.ts";
 import { qlColors } from "../../theme.ts";

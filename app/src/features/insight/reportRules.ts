@@ -1,10 +1,5 @@
-import {
-  dealStageLabel,
-  dealStages,
-  formatPounds,
-  type QlConversation,
-  type QlDeal,
-} from "../../models/models.ts";
+import { dealStageLabel, dealStages } from "@quorlane/records";
+import { formatPounds, type QlConversation, type QlDeal } from "../../models/models.ts";
 import type { TicketFigures } from "./dashboardRules.ts";
 
 // The reports' figures, over all records. Each list is summed up once per snapshot; the tickets

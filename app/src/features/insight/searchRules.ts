@@ -1,5 +1,5 @@
+import { dealStageLabel } from "@quorlane/records";
 import {
-  dealStageLabel,
   formatPounds,
   type QlCompany,
   type QlContact,

@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { maxShortText } from "../../models/limits.ts";
+import { maxShortText } from "@quorlane/records";
 import { QlApiException } from "../../services/qlApi.ts";
 import { qlWebHost } from "../../services/webHost.ts";
 import { renderWithServices } from "../../test/renderWithServices.tsx";

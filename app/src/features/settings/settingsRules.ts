@@ -1,3 +1,4 @@
+import { maxCustomFieldKeyLength } from "@quorlane/records";
 import type { QlCustomFieldDef, QlMember, QlWorkspace } from "../../models/models.ts";
 import { QlApiException } from "../../services/qlApi.ts";
 
@@ -36,16 +37,6 @@ export function drawableColor(text: string): string {
   return sixHexDigits.test(digits) ? `#${digits}` : defaultBrandColor;
 }
 
-/** The types a custom field may have: label and stored value, in menu order. */
-export const customFieldTypes = [
-  { label: "Text", value: "text" },
-  { label: "Number", value: "number" },
-  { label: "Date", value: "date" },
-  { label: "URL", value: "url" },
-] as const;
-
-const maxKeyLength = 40;
-
 /** The key a custom field's values are stored under, made from its label: "renewal_date". */
 export function slugKey(label: string): string {
   return label
@@ -53,7 +44,7 @@ export function slugKey(label: string): string {
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, "_")
     .replace(/^_+|_+$/g, "")
-    .slice(0, maxKeyLength);
+    .slice(0, maxCustomFieldKeyLength);
 }
 
 /**

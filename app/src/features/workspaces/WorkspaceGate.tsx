@@ -3,7 +3,7 @@ import { LfAuthService, openExternal } from "@lumenfold/lf-core";
 import { LfAsyncButton, useMessages, useMounted, useNotifier, useService } from "@lumenfold/lf-ui";
 import { Box, Button, CircularProgress, TextField, Typography } from "@mui/material";
 import { Fragment, lazy, Suspense, useState, type ReactNode } from "react";
-import { maxShortText } from "../../models/limits.ts";
+import { maxShortText } from "@quorlane/records";
 import type { QlWorkspace } from "../../models/models.ts";
 import { qlWebHost, qlWebHostName } from "../../services/webHost.ts";
 import { WorkspaceProvider } from "../../services/workspaceProvider.ts";

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { leadStatuses } from "@quorlane/records";
 import { aTicket } from "../../test/helpdeskFixtures.ts";
 import {
   conversationStatusLook,
   fmtSpan,
-  leadStatuses,
   leadStatusLook,
   slaLook,
   ticketStatusLook,

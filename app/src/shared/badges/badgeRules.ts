@@ -1,3 +1,4 @@
+import { conversationStatusLabel, leadStatusLabel } from "@quorlane/records";
 import type { QlTicket } from "../../models/models.ts";
 
 /** A chip's background and text colour. */
@@ -33,32 +34,21 @@ export function ticketStatusLook(status: string): ChipLook {
   return { label: status, ...(ticketStatusColors[status] ?? chipColors.neutral) };
 }
 
-const conversationStatuses: Record<string, ChipLook> = {
-  ai: { label: "Automated", ...chipColors.softGreen },
-  needs_human: { label: "Needs human", ...chipColors.greenHighlight },
-  human: { label: "With agent", ...chipColors.faintInk },
-  resolved: { label: "Resolved", ...chipColors.neutral },
+const conversationStatusColors: Record<string, ChipColors> = {
+  ai: chipColors.softGreen,
+  needs_human: chipColors.greenHighlight,
+  human: chipColors.faintInk,
+  resolved: chipColors.neutral,
 };
+
+// Stored values come from anywhere: one such as "constructor" must not find the prototype's.
+function ownColors(table: Record<string, ChipColors>, key: string): ChipColors {
+  return Object.hasOwn(table, key) ? (table[key] as ChipColors) : chipColors.neutral;
+}
 
 export function conversationStatusLook(status: string): ChipLook {
-  return conversationStatuses[status] ?? { label: status, ...chipColors.neutral };
+  return { label: conversationStatusLabel(status), ...ownColors(conversationStatusColors, status) };
 }
-
-/** The label of a conversation status, or the stored text when it has none. */
-export function conversationStatusLabel(status: string): string {
-  return conversationStatusLook(status).label;
-}
-
-/** The lead statuses, in the order of filter chips and menus. */
-export const leadStatuses = ["new", "working", "qualified", "unqualified", "customer"] as const;
-
-export const leadStatusLabels: Readonly<Record<string, string>> = {
-  new: "New lead",
-  working: "Working",
-  qualified: "Qualified",
-  unqualified: "Unqualified",
-  customer: "Customer",
-};
 
 const leadStatusColors: Record<string, ChipColors> = {
   new: chipColors.amber,
@@ -69,10 +59,7 @@ const leadStatusColors: Record<string, ChipColors> = {
 };
 
 export function leadStatusLook(status: string): ChipLook {
-  return {
-    label: leadStatusLabels[status] ?? status,
-    ...(leadStatusColors[status] ?? chipColors.neutral),
-  };
+  return { label: leadStatusLabel(status), ...ownColors(leadStatusColors, status) };
 }
 
 const minute = 60_000;

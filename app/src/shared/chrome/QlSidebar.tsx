@@ -13,7 +13,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { maxShortText } from "../../models/limits.ts";
+import { maxShortText } from "@quorlane/records";
 import { useQlNav } from "../../navigation.tsx";
 import { searchPath } from "../searchAddress.ts";
 import { WorkspaceProvider } from "../../services/workspaceProvider.ts";

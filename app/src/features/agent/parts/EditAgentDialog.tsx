@@ -10,7 +10,7 @@ import {
   TextField,
 } from "@mui/material";
 import { useState } from "react";
-import { maxLongText, maxShortText } from "../../../models/limits.ts";
+import { maxLongText, maxShortText } from "@quorlane/records";
 import type { QlAgent } from "../../../models/models.ts";
 import { agentTones, toneChoice } from "../agentRules.ts";
 import type { QlRepository } from "../../../services/qlRepository.ts";

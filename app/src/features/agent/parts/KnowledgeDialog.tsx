@@ -9,7 +9,7 @@ import {
   TextField,
 } from "@mui/material";
 import { useState } from "react";
-import { maxLongText, maxShortText } from "../../../models/limits.ts";
+import { maxLongText, maxShortText } from "@quorlane/records";
 import type { QlKnowledgeDoc } from "../../../models/models.ts";
 import type { QlRepository } from "../../../services/qlRepository.ts";
 

@@ -2,7 +2,7 @@ import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import { LfAsyncButton, useLive, useMounted, useService } from "@lumenfold/lf-ui";
 import { Box, TextField, Typography } from "@mui/material";
 import { useState } from "react";
-import { maxLongText, maxShortText } from "../../../models/limits.ts";
+import { maxLongText, maxShortText } from "@quorlane/records";
 import type { QlMacro } from "../../../models/models.ts";
 import { useReadOnly } from "../../../sample/sampleMode.tsx";
 import { QlRepository } from "../../../services/qlRepository.ts";

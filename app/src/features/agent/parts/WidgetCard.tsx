@@ -4,13 +4,9 @@ import { openExternal } from "@lumenfold/lf-core";
 import { clipboard } from "@lumenfold/lf-core/platform";
 import { useMessages, useMounted } from "@lumenfold/lf-ui";
 import { Box, Button } from "@mui/material";
+import { embedSnippet } from "@quorlane/records";
 import type { QlWorkspace } from "../../../models/models.ts";
-import {
-  embedCopiedText,
-  embedCopyFailedText,
-  embedSnippet,
-  helpCenterAddress,
-} from "../agentRules.ts";
+import { embedCopiedText, embedCopyFailedText, helpCenterAddress } from "../agentRules.ts";
 import { qlWebHost } from "../../../services/webHost.ts";
 import { SectionCard } from "./SectionCard.tsx";
 

@@ -1,10 +1,9 @@
 import { LfAsyncButton, useMounted } from "@lumenfold/lf-ui";
 import { TextField } from "@mui/material";
 import { useState } from "react";
-import { maxShortText } from "../../../models/limits.ts";
+import { maxShortText, ticketPriorities } from "@quorlane/records";
 import type { QlMember } from "../../../models/models.ts";
 import { splitTags } from "../../crm/index.ts";
-import { ticketPriorities } from "../../helpdesk/index.ts";
 import type { QlRepository } from "../../../services/qlRepository.ts";
 import { NativeChoice } from "../../../shared/sheets/NativeChoice.tsx";
 import { QlBottomSheet } from "../../../shared/sheets/QlBottomSheet.tsx";

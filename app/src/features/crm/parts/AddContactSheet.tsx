@@ -1,7 +1,7 @@
 import { LfAsyncButton, useMounted } from "@lumenfold/lf-ui";
 import { TextField } from "@mui/material";
 import { useState } from "react";
-import { maxShortText } from "../../../models/limits.ts";
+import { maxShortText } from "@quorlane/records";
 import { splitTags } from "../contactRules.ts";
 import type { QlRepository } from "../../../services/qlRepository.ts";
 import { QlBottomSheet } from "../../../shared/sheets/QlBottomSheet.tsx";

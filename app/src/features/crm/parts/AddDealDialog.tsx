@@ -10,8 +10,7 @@ import {
   TextField,
 } from "@mui/material";
 import { useRef, useState } from "react";
-import { maxShortText } from "../../../models/limits.ts";
-import { dealStageLabel } from "../../../models/models.ts";
+import { dealStageLabel, maxShortText } from "@quorlane/records";
 import { penceFromPounds } from "../crmRules.ts";
 import { addDealFailedText } from "../dealRules.ts";
 import type { QlRepository } from "../../../services/qlRepository.ts";

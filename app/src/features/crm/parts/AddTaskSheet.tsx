@@ -2,16 +2,9 @@ import CalendarTodayOutlined from "@mui/icons-material/CalendarTodayOutlined";
 import { LfAsyncButton, useMounted } from "@lumenfold/lf-ui";
 import { Box, Button, TextField } from "@mui/material";
 import { useEffect, useState } from "react";
-import { maxShortText } from "../../../models/limits.ts";
-import {
-  taskKindLabels,
-  taskKinds,
-  type QlContact,
-  type QlDeal,
-  type QlMember,
-} from "../../../models/models.ts";
+import { maxShortText, taskKindLabels, taskKinds, ticketPriorities } from "@quorlane/records";
+import { type QlContact, type QlDeal, type QlMember } from "../../../models/models.ts";
 import { dayFromToday, formatDay } from "../crmRules.ts";
-import { taskPriorities } from "../taskRules.ts";
 import type { QlRepository } from "../../../services/qlRepository.ts";
 import { DatePickerDialog, prefetchDatePicker } from "../../../shared/sheets/DatePickerDialog.tsx";
 import { NativeChoice } from "../../../shared/sheets/NativeChoice.tsx";
@@ -91,7 +84,7 @@ export function AddTaskSheet({
           value={priority}
           onChange={(v) => setPriority(v || "normal")}
         >
-          {taskPriorities.map((p) => (
+          {ticketPriorities.map((p) => (
             <option key={p} value={p}>
               {p}
             </option>

@@ -3,8 +3,7 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import { useLive, useService } from "@lumenfold/lf-ui";
 import { Box, Card, ButtonBase, Menu, TextField, Typography } from "@mui/material";
 import { useMemo, useState } from "react";
-import { maxShortText } from "../../../models/limits.ts";
-import { taskKindLabels, taskKinds } from "../../../models/models.ts";
+import { maxShortText, taskKindLabel, taskKindLabels, taskKinds } from "@quorlane/records";
 import { useQlNav } from "../../../navigation.tsx";
 import { useReadOnly } from "../../../sample/sampleMode.tsx";
 import { formatDay } from "../crmRules.ts";
@@ -112,7 +111,7 @@ function Mini({ count, label }: { count: number; label: string }) {
 function ActivityBar({ draft }: { draft: ActivityDraft }) {
   const readOnly = useReadOnly();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const label = taskKindLabels[draft.kind] ?? draft.kind;
+  const label = taskKindLabel(draft.kind) ?? draft.kind;
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
       <DropDownButton

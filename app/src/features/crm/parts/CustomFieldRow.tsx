@@ -1,7 +1,7 @@
 import { useMounted, useService } from "@lumenfold/lf-ui";
 import { Box, TextField, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import { maxShortText } from "../../../models/limits.ts";
+import { maxShortText } from "@quorlane/records";
 import type { QlCustomFieldDef } from "../../../models/models.ts";
 import { useReadOnly } from "../../../sample/sampleMode.tsx";
 import { isoDay, parseIsoDay } from "../crmRules.ts";

@@ -2,11 +2,11 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import { useService } from "@lumenfold/lf-ui";
 import { Menu } from "@mui/material";
 import { useState } from "react";
+import { leadStatusLabel, leadStatuses } from "@quorlane/records";
 import type { QlContact } from "../../../models/models.ts";
 import { useReadOnly } from "../../../sample/sampleMode.tsx";
-import { leadStatusLabel, statusOf } from "../contactRules.ts";
+import { statusOf } from "../contactRules.ts";
 import { QlRepository } from "../../../services/qlRepository.ts";
-import { leadStatuses } from "../../../shared/badges/badgeRules.ts";
 import { QlIconButton } from "../../../shared/chrome/QlIconButton.tsx";
 import { RadioMenuItem } from "../../../shared/menus/qlMenus.tsx";
 

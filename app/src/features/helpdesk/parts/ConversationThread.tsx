@@ -13,7 +13,7 @@ import {
   useMediaQuery,
 } from "@mui/material";
 import { useRef, useState } from "react";
-import { maxLongText } from "../../../models/limits.ts";
+import { maxLongText } from "@quorlane/records";
 import type { QlMember, QlMessage } from "../../../models/models.ts";
 import { QlApi } from "../../../services/qlApi.ts";
 import { QlRepository } from "../../../services/qlRepository.ts";

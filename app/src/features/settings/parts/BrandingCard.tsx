@@ -1,7 +1,7 @@
 import { useMessages, useMounted, useService } from "@lumenfold/lf-ui";
 import { Box, Button, ButtonBase, TextField, Typography } from "@mui/material";
 import { useState } from "react";
-import { maxShortText } from "../../../models/limits.ts";
+import { maxShortText } from "@quorlane/records";
 import type { QlWorkspace } from "../../../models/models.ts";
 import { useReadOnly } from "../../../sample/sampleMode.tsx";
 import { brandColorText, brandPalette, drawableColor, isCurrentSwatch } from "../settingsRules.ts";

@@ -3,7 +3,7 @@ import PersonRemoveOutlined from "@mui/icons-material/PersonRemoveOutlined";
 import { LfAsyncButton, useLive, useMessages, useMounted, useService } from "@lumenfold/lf-ui";
 import { Box, MenuItem, TextField, Typography } from "@mui/material";
 import { useState, type ReactNode } from "react";
-import { maxShortText } from "../../../models/limits.ts";
+import { maxShortText } from "@quorlane/records";
 import type { QlMember, QlWorkspace } from "../../../models/models.ts";
 import { useReadOnly } from "../../../sample/sampleMode.tsx";
 import { canRemoveMember, inviteAddress, inviteRoles, teamFailureText } from "../settingsRules.ts";
