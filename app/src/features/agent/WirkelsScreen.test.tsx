@@ -13,7 +13,7 @@ import {
   deferred,
   macroDoc,
   stored,
-  wirkelsServices,
+  agentServices,
   wsId,
 } from "./agentFixtures.ts";
 import { adminOnlyText } from "./agentRules.ts";
@@ -36,8 +36,8 @@ const rows = () =>
 const toggle = (name: string) => within(agentCard()).getByRole("switch", { name });
 
 type Docs = Record<string, DocMap>[];
-const owner = (...docs: Docs) => wirkelsServices(docs);
-const agentMember = (...docs: Docs) => wirkelsServices(docs, { u1: "agent", u2: "owner" });
+const owner = (...docs: Docs) => agentServices(docs);
+const agentMember = (...docs: Docs) => agentServices(docs, { u1: "agent", u2: "owner" });
 
 describe("WirkelsScreen for owners and admins", () => {
   it("shows the first agent only: its rows, no persona row when empty, and the tone as stored", async () => {

@@ -1,7 +1,7 @@
 import { at } from "../../test/helpdeskFixtures.ts";
-import { type DocMap } from "../../test/services.ts";
+import type { DocMap } from "../../test/services.ts";
 
-export { crmServices as wirkelsServices, stored } from "../../test/crmFixtures.ts";
+export { crmServices as agentServices, stored } from "../../test/crmFixtures.ts";
 export { at, deferred, macroDoc, wsId } from "../../test/helpdeskFixtures.ts";
 
 /** An agent document; the given fields replace the defaults. */

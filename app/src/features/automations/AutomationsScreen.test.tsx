@@ -7,7 +7,7 @@ import type { TestServices } from "../../test/services.ts";
 import { AutomationsBody, AutomationsScreen } from "./AutomationsScreen.tsx";
 import { renderInTour, ruleDoc } from "../../test/campaignFixtures.ts";
 import { at, crmServices, stored } from "../../test/crmFixtures.ts";
-import { type DocMap } from "../../test/services.ts";
+import type { DocMap } from "../../test/services.ts";
 
 function renderRules(services: TestServices) {
   const app = renderWithServices({

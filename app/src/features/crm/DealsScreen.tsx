@@ -13,7 +13,7 @@ import { LfErrorRetry, useLive, useService } from "@lumenfold/lf-ui";
 import { Box, Typography } from "@mui/material";
 import { useCallback, useMemo, useState } from "react";
 import { dealStageLabel, dealStages } from "@quorlane/records";
-import { type QlDeal } from "../../models/models.ts";
+import type { QlDeal } from "../../models/models.ts";
 import { useReadOnly } from "../../sample/sampleMode.tsx";
 import { QlRepository } from "../../services/qlRepository.ts";
 import { qlColors } from "../../theme.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { QlTask } from "../../models/models.ts";
 import { dueLabel, filterTasks, sortTasks, tasksHeader } from "./taskRules.ts";
-import { type DocMap } from "../../test/services.ts";
+import type { DocMap } from "../../test/services.ts";
 
 const at = (days: number, hour: number, minute = 0) => new Date(2026, 2, 5 + days, hour, minute);
 const now = at(0, 10).getTime();

@@ -1,4 +1,4 @@
-import ctaWirkels from "../../assets/intro/cta-wirkels.svg";
+import ctaAgents from "../../assets/intro/cta-agents.svg";
 import heroOffice from "../../assets/intro/hero-office.svg";
 
 export interface IntroPoint {
@@ -23,7 +23,7 @@ const office = {
   image: heroOffice,
   imageAlt: "A small office where little helpers answer chats, file tickets and keep the books",
 };
-const wirkels = { image: ctaWirkels, imageAlt: "The six wirkels lined up and ready to work" };
+const agentsImage = { image: ctaAgents, imageAlt: "The six wirkels lined up and ready to work" };
 
 export const introSlides: readonly IntroSlide[] = [
   {
@@ -37,7 +37,7 @@ export const introSlides: readonly IntroSlide[] = [
     kicker: "Meet the workshop",
     title: "Six little helpers. One bill. Zero busywork.",
     body: "Everything the big CRMs make you buy in pieces, already hard at work.",
-    ...wirkels,
+    ...agentsImage,
     points: [
       { title: "The Hailwick", text: "An on-brand AI chat agent and embeddable widget." },
       { title: "The Binwright", text: "Every chat and email becomes a tidy ticket." },
@@ -71,7 +71,7 @@ export const introSlides: readonly IntroSlide[] = [
     kicker: null,
     title: "Your wirkels are ready. Are you?",
     body: "Have your first wirkel answering customers before your coffee is cold.",
-    ...wirkels,
+    ...agentsImage,
     points: [],
   },
 ];

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { articleDoc, deferred, stored, wirkelsServices, wsId } from "../agentFixtures.ts";
+import { articleDoc, deferred, stored, agentServices, wsId } from "../agentFixtures.ts";
 import { renderPlain } from "../../../test/renderWithServices.tsx";
 import type { TestServices } from "../../../test/services.ts";
 import { KnowledgeCard } from "./KnowledgeCard.tsx";
@@ -19,7 +19,7 @@ const dialogClosed = () => waitFor(() => expect(screen.queryByRole("dialog")).to
 
 describe("KnowledgeCard", () => {
   it("adds an article only with a title and an answer, trimmed", async () => {
-    const services = wirkelsServices();
+    const services = agentServices();
     const user = render(services);
     expect(await screen.findByText("No articles yet.")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Article" }));
@@ -49,7 +49,7 @@ describe("KnowledgeCard", () => {
   });
 
   it("opens an article, and an edited one moves to the top", async () => {
-    const services = wirkelsServices([
+    const services = agentServices([
       articleDoc("k1", "Refunds", "Within 30 days.", 2_000),
       articleDoc("k2", "Shipping", "Two days.", 1_000),
     ]);
@@ -79,7 +79,7 @@ describe("KnowledgeCard", () => {
   });
 
   it("keeps the dialog and its text when the save fails", async () => {
-    const services = wirkelsServices();
+    const services = agentServices();
     const user = render(services);
     const held = deferred<string>();
     vi.spyOn(services.repository, "addKnowledge").mockImplementation(() => held.promise);
@@ -96,7 +96,7 @@ describe("KnowledgeCard", () => {
   });
 
   it("deletes at once, and shows the empty note when the last one goes", async () => {
-    const services = wirkelsServices([articleDoc("k1", "Refunds", "Within 30 days.", 2_000)]);
+    const services = agentServices([articleDoc("k1", "Refunds", "Within 30 days.", 2_000)]);
     const user = render(services);
     await user.click(await screen.findByRole("button", { name: "Refunds" }));
     await act(() => user.click(screen.getByRole("button", { name: "Delete" })));

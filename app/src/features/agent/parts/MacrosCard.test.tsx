@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { deferred, macroDoc, stored, wirkelsServices, wsId } from "../agentFixtures.ts";
+import { deferred, macroDoc, stored, agentServices, wsId } from "../agentFixtures.ts";
 import { renderPlain } from "../../../test/renderWithServices.tsx";
 import type { TestServices } from "../../../test/services.ts";
 import { MacrosCard } from "./MacrosCard.tsx";
@@ -18,7 +18,7 @@ const addButton = () => screen.getByRole("button", { name: "Add" });
 
 describe("MacrosCard", () => {
   it("adds only with both texts, trimmed, then clears the form; a row deletes at once", async () => {
-    const services = wirkelsServices();
+    const services = agentServices();
     const user = render(services);
     expect(await screen.findByText("No canned responses yet.")).toBeTruthy();
     await user.type(title(), " Thanks ");
@@ -41,7 +41,7 @@ describe("MacrosCard", () => {
   });
 
   it("clears only the fields left as they were added, once the macro is written", async () => {
-    const services = wirkelsServices();
+    const services = agentServices();
     const user = render(services);
     const held = deferred<string>();
     vi.spyOn(services.repository, "addMacro").mockImplementation(() => held.promise);
@@ -57,7 +57,7 @@ describe("MacrosCard", () => {
   });
 
   it("adds once while busy, and keeps both texts when the write fails", async () => {
-    const services = wirkelsServices([macroDoc("m1", "Hours", "9 to 5.")]);
+    const services = agentServices([macroDoc("m1", "Hours", "9 to 5.")]);
     const user = render(services);
     const held = deferred<string>();
     const add = vi.spyOn(services.repository, "addMacro").mockImplementation(() => held.promise);

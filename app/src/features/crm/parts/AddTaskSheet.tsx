@@ -3,7 +3,7 @@ import { LfAsyncButton, useMounted } from "@lumenfold/lf-ui";
 import { Box, Button, TextField } from "@mui/material";
 import { useEffect, useState } from "react";
 import { maxShortText, taskKindLabels, taskKinds, ticketPriorities } from "@quorlane/records";
-import { type QlContact, type QlDeal, type QlMember } from "../../../models/models.ts";
+import type { QlContact, QlDeal, QlMember } from "../../../models/models.ts";
 import { dayFromToday, formatDay } from "../crmRules.ts";
 import type { QlRepository } from "../../../services/qlRepository.ts";
 import { DatePickerDialog, prefetchDatePicker } from "../../../shared/sheets/DatePickerDialog.tsx";
