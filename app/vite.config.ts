@@ -1,7 +1,9 @@
-import { appRoutePatterns } from "@quorlane/records";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+// Vite hands this file's package imports to Node, which runs no TypeScript: the route list is
+// bundled from the records package's own source file instead.
+import { appRoutePatterns } from "../packages/records/src/appRoutes.ts";
 
 const server = process.env.QUORLANE_DEV_SERVER ?? "http://127.0.0.1:8080";
 
