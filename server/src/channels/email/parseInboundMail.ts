@@ -1,4 +1,4 @@
-import { maxLongText } from "@quorlane/docstore";
+import { maxLongText } from "@quorlane/records";
 import { simpleParser, type HeaderValue, type ParsedMail } from "mailparser";
 import type { AttachmentFile } from "../../domain/helpdesk/attachments.ts";
 import { emailAddress } from "../../platform/http/body.ts";
