@@ -1,12 +1,14 @@
 import type { DocMap } from "@quorlane/docstore";
 import { readFileSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createConnection, type Socket } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   buildInboundApi,
   inboundDomain,
   type InboundHarness,
 } from "../../testing/inboundTestServer.ts";
 import { countQueries } from "../../platform/store/fixtures/countQueries.ts";
+import { maxConnectionsPerClient } from "./inboundSmtp.ts";
 
 const fixture = (name: string) =>
   readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
@@ -351,5 +353,43 @@ describe("a member's reply to an e-mail conversation", () => {
     expect(await reply(chat, "Hi")).toEqual({ status: 200, body: { ok: true } });
     expect((await messagesOf(chat))[0]!.data).not.toHaveProperty("delivery");
     expect(api.outbox.received).toEqual([]);
+  });
+});
+
+describe("the SMTP listener's connections", () => {
+  beforeEach(() => start());
+
+  /** Opens a connection from `localAddress` and answers the server's first line. */
+  async function connectFrom(localAddress: string): Promise<{ greeting: string; socket: Socket }> {
+    const socket = createConnection({
+      host: "127.0.0.1",
+      port: api.app.inbound.smtpPort()!,
+      localAddress,
+    });
+    const greeting = await new Promise<string>((resolve, reject) => {
+      socket.once("data", (chunk: Buffer) => resolve(chunk.toString("utf8")));
+      socket.once("error", reject);
+    });
+    return { greeting, socket };
+  }
+
+  it("are capped per client, so that one client never holds them all from a real sender", async () => {
+    const held: { greeting: string; socket: Socket }[] = [];
+    for (let n = 0; n < maxConnectionsPerClient; n++) held.push(await connectFrom("127.0.0.2"));
+    expect(held.every((c) => c.greeting.startsWith("220 "))).toBe(true);
+    const refused = await connectFrom("127.0.0.2");
+    expect(refused.greeting).toMatch(/^421 4\.7\.0 Too many connections/);
+    expect((await connectFrom("127.0.0.1")).greeting).toMatch(/^220 /);
+
+    // A connection let go makes room for the same client again.
+    const closed = new Promise((resolve) => held[0]!.socket.once("close", resolve));
+    held[0]!.socket.end("QUIT\r\n");
+    await closed;
+    await vi.waitFor(async () => {
+      const again = await connectFrom("127.0.0.2");
+      again.socket.destroy();
+      expect(again.greeting).toMatch(/^220 /);
+    });
+    for (const c of held) c.socket.destroy();
   });
 });
