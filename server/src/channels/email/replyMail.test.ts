@@ -9,7 +9,6 @@ import {
   type InboundHarness,
 } from "../../testing/inboundTestServer.ts";
 
-const jane = "jane@customer.example";
 const megabyte = 1024 * 1024;
 const plainMail = readFileSync(new URL("./fixtures/plain.eml", import.meta.url));
 
