@@ -2,6 +2,8 @@ import type { DocumentStore } from "../../platform/store/documentStore.ts";
 import { requireMember } from "../../domain/workspaces/membership.ts";
 import { inboundAddressOf } from "./inboundAddresses.ts";
 import type { InboundSecrets } from "./inboundSecrets.ts";
+import { supportSender } from "./supportSender.ts";
+import type { MailAddress } from "../../platform/mail/senders.ts";
 
 /** What a workspace's owner points a mail provider or an MTA at. */
 export interface InboundAccess {
@@ -9,6 +11,8 @@ export interface InboundAccess {
   address: string | null;
   /** The bearer token of the web hook; null for anyone but the owner. */
   secret: string | null;
+  /** The address the team's replies come from. */
+  replyFrom: string;
 }
 
 /**
@@ -19,6 +23,7 @@ export async function inboundAccessFor(
   store: DocumentStore,
   secrets: InboundSecrets,
   domain: string,
+  sharedSender: MailAddress,
   uid: string,
   workspaceId: string,
 ): Promise<InboundAccess> {
@@ -27,6 +32,7 @@ export async function inboundAccessFor(
     return {
       address: inboundAddressOf(workspace, domain),
       secret: role === "owner" ? secrets.secretFor(workspaceId) : null,
+      replyFrom: supportSender(workspace, sharedSender).address,
     };
   });
 }

@@ -265,12 +265,14 @@ describe("the web hook", () => {
     );
     const address = `acme@${inboundDomain}`;
     const asOwner = await api.call("GET", `/api/workspaces/${ws}/inbound-email`, "ada");
+    const replyFrom = "no-reply@quorlane.test";
     expect(asOwner.body).toEqual({
       address,
       secret: expect.stringMatching(new RegExp(`^${ws}\\.[A-Za-z0-9_-]{43}$`)),
+      replyFrom,
     });
     const asAdmin = await api.call("GET", `/api/workspaces/${ws}/inbound-email`, "bob");
-    expect(asAdmin.body).toEqual({ address, secret: null });
+    expect(asAdmin.body).toEqual({ address, secret: null, replyFrom });
     const asStranger = await api.call("GET", `/api/workspaces/${ws}/inbound-email`, "eve");
     expect(asStranger.status).toBe(403);
   });

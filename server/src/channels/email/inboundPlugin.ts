@@ -105,7 +105,7 @@ export async function inboundPlugin(
   let smtp: InboundSmtp | null = null;
   app.decorate("inbound", {
     accessFor: (uid, workspaceId) =>
-      inboundAccessFor(store, secrets, settings.domain, uid, workspaceId),
+      inboundAccessFor(store, secrets, settings.domain, options.sharedSender, uid, workspaceId),
     smtpPort: () => smtp?.port ?? null,
   } satisfies InboundService);
 

@@ -347,6 +347,15 @@ describe("the web host's pages", () => {
       expect(page).toContain(`id="${id}"`);
     }
     expect(page).toContain("API keys are not offered.");
+    // The script stops at the first element it does not find, so each one must be on the page.
+    const script = (await server.app.inject({ url: "/app/settings.js" })).body;
+    for (const [, id] of script.matchAll(/element\("([^"]+)"/g)) {
+      expect(page, id).toContain(`id="${id}"`);
+    }
+    expect(page).toContain('<h2 id="customer-email-title">Customer e-mail</h2>');
+    expect(page).toContain(
+      'Replies to customers are sent from <strong id="reply-from"></strong>, and their answers come back here.',
+    );
     for (const asset of [
       "/app/settings.js",
       "/app/quorlane.css",

@@ -7,6 +7,7 @@
  * @typedef {{ domain: string, fromLocal: string, fromName: string, verified: boolean, records: DnsRecord[] }} SendingDomain
  * @typedef {{ id: string, name: string, widgetSnippet: string, sendingDomain: SendingDomain | null }} WorkspaceView
  * @typedef {{ id: string, name: string, role: string }} ManagedWorkspace
+ * @typedef {{ address: string | null, secret: string | null, replyFrom: string }} InboundAccess
  */
 
 /** @type {{ idToken: string, refreshToken: string } | null} */
@@ -62,6 +63,17 @@ const $ = {
   snippet: element("snippet", HTMLElement),
   copySnippet: element("copy-snippet", HTMLButtonElement),
   toast: element("toast", HTMLElement),
+  inboundError: element("inbound-error", HTMLElement),
+  inboundView: element("inbound-view", HTMLElement),
+  noInboundAddress: element("no-inbound-address", HTMLElement),
+  inboundAddressRow: element("inbound-address-row", HTMLElement),
+  inboundAddress: element("inbound-address", HTMLElement),
+  copyInboundAddress: element("copy-inbound-address", HTMLButtonElement),
+  replyFrom: element("reply-from", HTMLElement),
+  inboundSecretView: element("inbound-secret-view", HTMLElement),
+  inboundSecret: element("inbound-secret", HTMLElement),
+  copyInboundSecret: element("copy-inbound-secret", HTMLButtonElement),
+  inboundOwnerOnly: element("inbound-owner-only", HTMLElement),
 };
 
 class RequestFailed extends Error {
@@ -238,11 +250,35 @@ function showWorkspace(view, checks) {
   }
 }
 
+/** The "Customer e-mail" card: the address for everyone, the secret for the owner. @param {InboundAccess} access */
+function showInbound(access) {
+  $.inboundView.hidden = false;
+  $.noInboundAddress.hidden = access.address !== null;
+  $.inboundAddressRow.hidden = access.address === null;
+  $.inboundAddress.textContent = access.address ?? "";
+  $.replyFrom.textContent = access.replyFrom;
+  $.inboundSecretView.hidden = access.secret === null;
+  $.inboundOwnerOnly.hidden = access.secret !== null;
+  $.inboundSecret.textContent = access.secret ?? "";
+}
+
+/** @param {string} id */
+async function loadInbound(id) {
+  say($.inboundError, null);
+  $.inboundView.hidden = true;
+  try {
+    showInbound(await call("GET", `/api/workspaces/${encodeURIComponent(id)}/inbound-email`));
+  } catch (error) {
+    failed(error, $.inboundError);
+  }
+}
+
 /** @param {string} id */
 async function loadWorkspace(id) {
   say($.loadError, null);
   try {
     showWorkspace(await call("GET", `/v1/web/workspaces/${encodeURIComponent(id)}`));
+    await loadInbound(id);
   } catch (error) {
     $.view.hidden = true;
     failed(error, $.loadError);
@@ -337,6 +373,15 @@ $.checkDns.addEventListener("click", () => {
     }
   });
 });
+
+/** @param {HTMLButtonElement} button @param {HTMLElement} value */
+function copies(button, value) {
+  button.addEventListener("click", () =>
+    copyText(value.textContent ?? "", button.dataset.done ?? "Copied."),
+  );
+}
+copies($.copyInboundAddress, $.inboundAddress);
+copies($.copyInboundSecret, $.inboundSecret);
 
 $.copySnippet.addEventListener("click", () =>
   copyText($.snippet.textContent ?? "", "Embed code copied."),
