@@ -15,6 +15,7 @@ export const customerEmailTexts = {
   copySecret: "Copy the web hook secret",
   addressCopied: "Address copied.",
   secretCopied: "Secret copied.",
+  copyFailed: "Could not copy. Select the text and copy it by hand.",
   loadFailed: "Could not load the inbound address. Please try again.",
 } as const;
 
