@@ -2,7 +2,7 @@ import ContentCopy from "@mui/icons-material/ContentCopy";
 import { clipboard } from "@lumenfold/lf-core/platform";
 import { useMessages, useMounted, useService } from "@lumenfold/lf-ui";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
-import { useCallback, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { customerEmailTexts as texts, repliesFromText } from "@quorlane/records";
 import { QlApi, type QlInboundEmail } from "../../../services/qlApi.ts";
 import { MutedLine, SmallMuted, TitledCard } from "../../../shared/chrome/TitledCard.tsx";
@@ -18,15 +18,19 @@ export function CustomerEmailCard({ workspaceId }: { workspaceId: string }) {
   const api = useService(QlApi);
   const mounted = useMounted();
   const [loaded, setLoaded] = useState<Loaded>({ status: "loading" });
+  const [attempt, setAttempt] = useState(0);
 
-  const load = useCallback(() => {
-    setLoaded({ status: "loading" });
+  useEffect(() => {
     api.inboundEmail(workspaceId).then(
       (access) => mounted() && setLoaded({ status: "ready", access }),
       () => mounted() && setLoaded({ status: "failed" }),
     );
-  }, [api, mounted, workspaceId]);
-  useEffect(load, [load]);
+  }, [api, mounted, workspaceId, attempt]);
+
+  const retry = () => {
+    setLoaded({ status: "loading" });
+    setAttempt((n) => n + 1);
+  };
 
   return (
     <TitledCard title={texts.title} note={texts.intro}>
@@ -34,7 +38,7 @@ export function CustomerEmailCard({ workspaceId }: { workspaceId: string }) {
       {loaded.status === "failed" && (
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <MutedLine>{texts.loadFailed}</MutedLine>
-          <Button variant="text" onClick={load}>
+          <Button variant="text" onClick={retry}>
             Try again
           </Button>
         </Box>
