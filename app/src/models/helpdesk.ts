@@ -77,7 +77,14 @@ export const QlMessage = {
       attachments: mapsIn(data.attachments).flatMap((file) => {
         const id = optText(file, "id");
         return id
-          ? [{ id, name: text(file, "name", "attachment"), type: text(file, "type", ""), size: int(file, "size") }]
+          ? [
+              {
+                id,
+                name: text(file, "name", "attachment"),
+                type: text(file, "type", ""),
+                size: int(file, "size"),
+              },
+            ]
           : [];
       }),
     };

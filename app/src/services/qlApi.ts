@@ -145,7 +145,11 @@ export class QlApi {
     );
     const field = (key: string) =>
       isObject(answer) && typeof answer[key] === "string" ? answer[key] : null;
-    return { address: field("address"), secret: field("secret"), replyFrom: field("replyFrom") ?? "" };
+    return {
+      address: field("address"),
+      secret: field("secret"),
+      replyFrom: field("replyFrom") ?? "",
+    };
   }
 
   /** A message's file, fetched with the member's token: its address alone opens nothing. */
