@@ -171,6 +171,13 @@ describe("accounts", () => {
     const second = await server.app.inject({ method: "GET", url: local(link) });
     expect(second.statusCode).toBe(400);
     expect(second.body).toContain("This link has expired");
+
+    // A link cut where a mail line broke is malformed, not old.
+    for (const cut of [local(link).slice(0, -5), `${local(link).slice(0, -5)}=`]) {
+      const page = await server.app.inject({ method: "GET", url: cut });
+      expect(page.statusCode).toBe(400);
+      expect(page.body).toContain("This link is not valid.");
+    }
   });
 
   it("resets the password through the mailed form and ends every session", async () => {

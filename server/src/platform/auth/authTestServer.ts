@@ -21,7 +21,7 @@ export interface AuthTestServer {
   accountsSql: SqlDatabase;
   /** Every line the logger wrote, at every level, request lines included. */
   logLines: string[];
-  /** The mails in the outbox, oldest first, with their quoted-printable body decoded. */
+  /** The mails in the outbox, oldest first, as written (their text is 8-bit, links whole). */
   mails(): string[];
   /** Waits for the outbox to hold `count` mails and answers the link of the last one. */
   linkOfMail(count: number): Promise<string>;
@@ -84,9 +84,7 @@ export async function buildAuthServer(
         return [];
       }
     })();
-    return names
-      .sort()
-      .map((n) => decodeQuotedPrintable(readFileSync(path.join(outbox, n), "utf8")));
+    return names.sort().map((n) => readFileSync(path.join(outbox, n), "utf8"));
   };
 
   return {
@@ -111,11 +109,4 @@ export async function buildAuthServer(
       if (!options.shared) await data.remove();
     },
   };
-}
-
-// Mail bodies with long lines (the links) are quoted-printable: soft breaks and =XX escapes.
-function decodeQuotedPrintable(text: string): string {
-  return text
-    .replace(/=\r?\n/g, "")
-    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
