@@ -4,6 +4,11 @@ import {
   startFirestoreEmulator,
   type RunningEmulator,
 } from "./emulator.ts";
+import {
+  authEmulatorAvailability,
+  startAuthEmulator,
+  type RunningAuthEmulator,
+} from "./authEmulator.ts";
 
 /**
  * A suite that runs against one Firestore emulator with `rulesFile`, started before its tests and
@@ -38,4 +43,30 @@ export function describeWithFirestoreEmulator(
 
 function notRunning(): never {
   throw new Error("The Firestore emulator is not available here");
+}
+
+/** A suite with one Auth emulator of firebase-tools, skipped with its reason where it cannot run. */
+export function describeWithAuthEmulator(
+  name: string,
+  body: (emulator: () => RunningAuthEmulator) => void,
+): void {
+  const availability = authEmulatorAvailability();
+  if ("missing" in availability) {
+    console.warn(`Skipping "${name}": ${availability.missing}`);
+    describe.skip(`${name} (skipped: ${availability.missing})`, () => body(notRunning));
+    return;
+  }
+  describe(name, () => {
+    let running: RunningAuthEmulator | null = null;
+    beforeAll(async () => {
+      running = await startAuthEmulator();
+    });
+    afterAll(async () => {
+      await running?.stop();
+    });
+    body(() => {
+      if (!running) throw new Error("The Auth emulator has not started");
+      return running;
+    });
+  });
 }
