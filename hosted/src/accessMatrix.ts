@@ -1,4 +1,5 @@
-import { maxLongText, maxShortText, type DocMap, type DocQuery } from "@quorlane/docstore";
+import type { DocMap, DocQuery } from "@quorlane/docstore";
+import { maxLongText, maxShortText } from "@quorlane/records";
 
 /**
  * Who tries an operation: nobody signed in, a member of another workspace, or a member of the

@@ -1,6 +1,6 @@
 import { DocStoreError, newDocumentId, type DocStore } from "@quorlane/docstore";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { build, type TestStoreServer } from "../../server/src/store/testServer.ts";
+import { build, type TestStoreServer } from "../../server/src/platform/store/testServer.ts";
 import {
   accessOutcome,
   accessRows,

@@ -34,12 +34,9 @@ export {
   incompatibleCloseCode,
   maxClientFrameBytes,
   writeKeyPattern,
-  type ClientMessage,
-  type DocChange,
-  type ListenTarget,
-  type ServerMessage,
-  type WriteOp,
 } from "./protocol.ts";
+export type { DocChange } from "./contract.ts";
+export type { ClientMessage, ListenTarget, ServerMessage, WriteOp } from "./protocolMessages.ts";
 export {
   assertDocData,
   assertDocValue,
@@ -75,10 +72,4 @@ export type {
 } from "./cachePersistence.ts";
 export type { LockManagerLike } from "./tabRole.ts";
 export { conformanceCases, type ConformanceCase, type ConformanceDriver } from "./conformance.ts";
-export {
-  maxDocumentBytes,
-  maxLongText,
-  maxNestingDepth,
-  maxPathLength,
-  maxShortText,
-} from "./limits.ts";
+export { maxDocumentBytes, maxNestingDepth, maxPathLength } from "./limits.ts";
