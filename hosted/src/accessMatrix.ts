@@ -1,4 +1,4 @@
-import type { DocMap, DocQuery } from "@quorlane/docstore";
+import { newDocumentId, type DocMap, type DocQuery } from "@quorlane/docstore";
 import { maxLongText, maxShortText } from "@quorlane/records";
 
 /**
@@ -555,4 +555,52 @@ export function expectedOutcome(
 ): boolean {
   if (enforcer === "hosted" && row.hostedAllows) return row.hostedAllows.who.includes(persona);
   return row.allowed.includes(persona);
+}
+
+/** A store the matrix runs against: a client per persona, and a way in past its rules. */
+export interface AccessSubject {
+  clients: Record<Persona, AccessClient>;
+  /** Places documents as the service would, past the rules. */
+  seed(docs: Record<string, DocMap>): Promise<void>;
+  enforcer: "service" | "hosted";
+}
+
+/** Reads change nothing, so they share one workspace per subject, seeded on first use. */
+const readWorkspaces = new WeakMap<AccessSubject, Promise<string>>();
+
+function readWorkspace(subject: AccessSubject): Promise<string> {
+  let made = readWorkspaces.get(subject);
+  if (!made) {
+    const id = newDocumentId();
+    made = subject.seed(seedDocuments(id)).then(() => id);
+    readWorkspaces.set(subject, made);
+  }
+  return made;
+}
+
+/**
+ * Runs a row for each persona that tries it, each write on a workspace of its own, and answers
+ * who got through beside who should have.
+ */
+export async function runAccessRow(
+  row: AccessRow,
+  subject: AccessSubject,
+): Promise<{ actual: Record<string, boolean>; expected: Record<string, boolean> }> {
+  const tried = row.tried ?? personas;
+  const isRead = ["get", "list"].includes(row.op("w", null).kind);
+  const shared = isRead ? await readWorkspace(subject) : null;
+  const workspaces = tried.map(() => shared ?? newDocumentId());
+  if (!isRead) await subject.seed(Object.assign({}, ...workspaces.map(seedDocuments)));
+  const actual = await Promise.all(
+    tried.map(async (persona, i) => {
+      const op = row.op(workspaces[i]!, personaUid[persona]);
+      return [persona, await accessOutcome(subject.clients[persona], op)] as const;
+    }),
+  );
+  return {
+    actual: Object.fromEntries(actual),
+    expected: Object.fromEntries(
+      tried.map((persona) => [persona, expectedOutcome(row, persona, subject.enforcer)]),
+    ),
+  };
 }

@@ -1,7 +1,7 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import path from "node:path";
+import { startUntilReady } from "./childProcess.ts";
 import { freePort } from "./emulator.ts";
 
 const firebaseCli = new URL("../../node_modules/.bin/firebase", import.meta.url).pathname;
@@ -30,11 +30,6 @@ export interface RunningAuthEmulator {
   stop(): Promise<void>;
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once("exit", () => resolve()));
-}
-
 /** Starts the Auth emulator of firebase-tools on free loopback ports and waits until it answers. */
 export async function startAuthEmulator(projectId = "demo-quorlane"): Promise<RunningAuthEmulator> {
   const availability = authEmulatorAvailability();
@@ -53,50 +48,29 @@ export async function startAuthEmulator(projectId = "demo-quorlane"): Promise<Ru
       },
     }),
   );
-  const child = spawn(firebaseCli, ["emulators:start", "--only", "auth", "--project", projectId], {
-    cwd: dir,
-    // Its configuration and caches stay in the folder, not in the user's home.
-    env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: dir },
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  let onOutput = () => {};
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-4000);
-    onOutput();
-  };
-  child.stdout?.on("data", keep);
-  child.stderr?.on("data", keep);
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
-      process.kill(-child.pid, "SIGTERM");
-      const killer = setTimeout(() => child.pid && process.kill(-child.pid, "SIGKILL"), 5000);
-      await exited(child);
-      clearTimeout(killer);
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
   try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`The Auth emulator was not ready in 60 s:\n${output}`)),
-        readyTimeoutMs,
-      );
-      child.once("exit", (code) => {
-        clearTimeout(timer);
-        reject(new Error(`The Auth emulator ended (${code}) before it was ready:\n${output}`));
-      });
-      onOutput = () => {
-        if (!output.includes("All emulators ready")) return;
-        onOutput = () => {};
-        clearTimeout(timer);
-        resolve();
-      };
-    });
+    const { stop } = await startUntilReady(
+      "The Auth emulator",
+      firebaseCli,
+      ["emulators:start", "--only", "auth", "--project", projectId],
+      {
+        readyText: "All emulators ready",
+        timeoutMs: readyTimeoutMs,
+        cwd: dir,
+        // Its configuration and caches stay in the folder, not in the user's home.
+        env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: dir },
+      },
+    );
+    return {
+      url: `http://${host}:${port}`,
+      projectId,
+      stop: async () => {
+        await stop();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
   } catch (error) {
-    await stop();
+    rmSync(dir, { recursive: true, force: true });
     throw error;
   }
-  return { url: `http://${host}:${port}`, projectId, stop };
 }

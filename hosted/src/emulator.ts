@@ -1,6 +1,7 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createServer } from "node:net";
+import { startUntilReady } from "./childProcess.ts";
 
 /** Where Debian's google-cloud-cli-firestore-emulator puts the emulator. */
 const debianJar =
@@ -44,11 +45,6 @@ export function freePort(): Promise<number> {
   });
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once("exit", () => resolve()));
-}
-
 /** Starts the emulator on free loopback ports with `rulesFile`, and resolves once it answers. */
 export async function startFirestoreEmulator(rulesFile: string): Promise<RunningEmulator> {
   const availability = firestoreEmulatorAvailability();
@@ -56,7 +52,8 @@ export async function startFirestoreEmulator(rulesFile: string): Promise<Running
   const host = "127.0.0.1";
   const port = await freePort();
   const websocketPort = await freePort();
-  const child = spawn(
+  const { stop } = await startUntilReady(
+    "The Firestore emulator",
     "java",
     [
       "-cp",
@@ -67,45 +64,7 @@ export async function startFirestoreEmulator(rulesFile: string): Promise<Running
       `--rules=${rulesFile}`,
       `--websocket_port=${websocketPort}`,
     ],
-    // Its own process group, so that stopping it ends whatever the JVM started too.
-    { detached: true, stdio: ["ignore", "pipe", "pipe"] },
+    { readyText: "Dev App Server is now running", timeoutMs: readyTimeoutMs },
   );
-  let output = "";
-  let onOutput = () => {};
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-4000);
-    onOutput();
-  };
-  child.stdout?.on("data", keep);
-  child.stderr?.on("data", keep);
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
-      process.kill(-child.pid, "SIGTERM");
-      const killer = setTimeout(() => child.pid && process.kill(-child.pid, "SIGKILL"), 5000);
-      await exited(child);
-      clearTimeout(killer);
-    }
-  };
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`The Firestore emulator was not ready in 30 s:\n${output}`)),
-        readyTimeoutMs,
-      );
-      child.once("exit", (code) => {
-        clearTimeout(timer);
-        reject(new Error(`The Firestore emulator ended (${code}) before it was ready:\n${output}`));
-      });
-      onOutput = () => {
-        if (!output.includes("Dev App Server is now running")) return;
-        onOutput = () => {};
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-  } catch (error) {
-    await stop();
-    throw error;
-  }
   return { host, port, stop };
 }

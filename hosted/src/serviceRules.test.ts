@@ -1,14 +1,13 @@
-import { DocStoreError, newDocumentId, type DocStore } from "@quorlane/docstore";
+import { DocStoreError, type DocStore } from "@quorlane/docstore";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { build, type TestStoreServer } from "../../server/src/platform/store/testServer.ts";
+import { build } from "../../server/src/platform/store/testServer.ts";
 import {
-  accessOutcome,
   accessRows,
-  expectedOutcome,
   personas,
   personaUid,
-  seedDocuments,
+  runAccessRow,
   type AccessClient,
+  type AccessSubject,
   type Persona,
 } from "./accessMatrix.ts";
 
@@ -37,29 +36,23 @@ function clientOf(store: DocStore, signedIn: boolean): AccessClient {
   };
 }
 
-let server: TestStoreServer;
-let clients: Record<Persona, AccessClient>;
-let readWorkspace: string;
+let subject: AccessSubject;
 const cleanups: (() => void | Promise<void>)[] = [];
 
-async function seed(workspaceIds: string[]): Promise<void> {
-  await server.store.transaction(async (tx) => {
-    for (const id of workspaceIds) {
-      for (const [path, data] of Object.entries(seedDocuments(id))) tx.set(path, data);
-    }
-  });
-}
-
 beforeAll(async () => {
-  server = await build({ onTestFinished: (fn) => cleanups.push(fn) });
-  clients = Object.fromEntries(
-    personas.map((persona) => [
-      persona,
-      clientOf(server.client(personaUid[persona]), persona !== "anonymous"),
-    ]),
-  ) as Record<Persona, AccessClient>;
-  readWorkspace = newDocumentId();
-  await seed([readWorkspace]);
+  const server = await build({ onTestFinished: (fn) => cleanups.push(fn) });
+  const clients = personas.map(
+    (persona) =>
+      [persona, clientOf(server.client(personaUid[persona]), persona !== "anonymous")] as const,
+  );
+  subject = {
+    clients: Object.fromEntries(clients) as Record<Persona, AccessClient>,
+    enforcer: "service",
+    seed: (docs) =>
+      server.store.transaction(async (tx) => {
+        for (const [path, data] of Object.entries(docs)) tx.set(path, data);
+      }),
+  };
 });
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
@@ -67,17 +60,7 @@ afterAll(async () => {
 
 for (const row of accessRows) {
   it(row.name, async () => {
-    const tried = row.tried ?? personas;
-    const isRead = ["get", "list"].includes(row.op("w", null).kind);
-    const workspaces = tried.map(() => (isRead ? readWorkspace : newDocumentId()));
-    if (!isRead) await seed(workspaces);
-    const outcomes = await Promise.all(
-      tried.map(async (persona, i) => {
-        const op = row.op(workspaces[i]!, personaUid[persona]);
-        return [persona, await accessOutcome(clients[persona], op)] as const;
-      }),
-    );
-    const expected = tried.map((p) => [p, expectedOutcome(row, p, "service")] as const);
-    expect(Object.fromEntries(outcomes)).toEqual(Object.fromEntries(expected));
+    const { actual, expected } = await runAccessRow(row, subject);
+    expect(actual).toEqual(expected);
   });
 }

@@ -11,7 +11,7 @@ import {
   type Auth,
   type User,
 } from "firebase/auth";
-import { LfAuthError, type AuthClient, type LfUser } from "../auth/contract.ts";
+import { LfAuthError, sameUser, type AuthClient, type LfUser } from "../auth/contract.ts";
 
 // Codes the hosted service has used under other names.
 const renamedCodes: Record<string, string> = {
@@ -44,16 +44,6 @@ function toLfUser(user: User | null): LfUser | null {
     displayName: user.displayName,
     emailVerified: user.emailVerified,
   });
-}
-
-function sameUser(a: LfUser | null, b: LfUser | null): boolean {
-  if (a === null || b === null) return a === b;
-  return (
-    a.uid === b.uid &&
-    a.email === b.email &&
-    a.displayName === b.displayName &&
-    a.emailVerified === b.emailVerified
-  );
 }
 
 /** The account system over Firebase Authentication. */
