@@ -1,11 +1,5 @@
+import type { SchemaVersion } from "../db/databases.ts";
 import type { ReadinessCheck } from "./readiness.ts";
-
-/** An area's schema as the database records it and as this replica's migrations end. */
-export interface SchemaVersion {
-  area: string;
-  stored: number;
-  known: number;
-}
 
 /** The change-log tail as readiness sees it. */
 export interface TailState {
