@@ -16,6 +16,11 @@ import { openAttemptLimits } from "./auth/attemptLimits.ts";
 import { openDatabases } from "./db/databases.ts";
 import { openLeases } from "./db/leases.ts";
 import { StartupError, unreachableDatabase } from "./db/databaseSetting.ts";
+import { metricsPlugin, metricsTokenFromEnv } from "./ops/metricsPlugin.ts";
+import { readinessPlugin } from "./ops/readiness.ts";
+import { requestIdMixin, requestIdOf, requestLogging } from "./ops/requestLogging.ts";
+import { openServiceOps } from "./ops/serviceOps.ts";
+import { trustedProxiesFromEnv } from "./ops/trustedProxies.ts";
 import { openDocumentStore, storePlugin, type DocumentStore } from "./store/index.ts";
 import { campaignLinksPlugin } from "./web/campaignLinksPlugin.ts";
 import { requestLogSerializers } from "./web/requestLog.ts";
@@ -44,15 +49,22 @@ export async function buildServer(
   config: ServerConfig,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<FastifyInstance> {
+  const trustedProxies = trustedProxiesFromEnv(env);
+  const metricsToken = metricsTokenFromEnv(env);
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: ["req.headers.authorization", "req.headers.cookie"],
       serializers: requestLogSerializers,
+      mixin: requestIdMixin,
     },
-    logController: new LogController({ disableRequestLogging: config.logLevel !== "debug" }),
+    // One line per answered request comes from requestLogging instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdOf,
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
   });
 
+  await app.register(requestLogging);
   await app.register(oversizedBodies);
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -95,6 +107,14 @@ export async function buildServer(
     await databases.close();
   });
   const sendingKeys = await openSendingDomainKeys(databases, settings.tokenSecret);
+  const ops = openServiceOps({
+    databases,
+    store,
+    log: app.log,
+    campaignJobsWaiting: () => app.campaigns.delivery.waitingJobs(),
+  });
+  await app.register(metricsPlugin, { registry: ops.registry, token: metricsToken });
+  await app.register(readinessPlugin, { checks: ops.checks });
 
   app.get("/healthz", async (_request, reply) => {
     try {
@@ -112,8 +132,13 @@ export async function buildServer(
     store,
     tokenSecret: settings.tokenSecret,
     signatureFor: campaignSignature(sendingKeys, app.mailer.from),
+    onMailFailed: () => ops.metrics.campaignMailsFailed.inc(),
   });
-  await app.register(storePlugin, { store, verifyIdToken: (token) => app.verifyIdToken(token) });
+  await app.register(storePlugin, {
+    store,
+    verifyIdToken: (token) => app.verifyIdToken(token),
+    sessions: ops.storeSessions,
+  });
   await app.register(apiPlugin, {
     store,
     verifyIdToken: (token) => app.verifyIdToken(token),
@@ -141,6 +166,7 @@ export async function buildServer(
     sweepLease: await openLeases(databases),
     tokenSecret: settings.tokenSecret,
     model: modelSettingsFromEnv(env),
+    streams: ops.eventStreams,
   });
   await app.register(helpCenterPlugin, { store });
   await app.register(apkPlugin, { dataDir: config.dataDir });
@@ -151,6 +177,7 @@ export async function buildServer(
     host: config.host,
     tokenSecret: settings.tokenSecret,
     sharedSender: app.mailer.from,
+    onMail: (outcome) => ops.metrics.inboundMails.inc({ outcome }),
   });
 
   await app.register(webPlugin, { webRoot: config.webRoot });
