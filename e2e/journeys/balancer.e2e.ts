@@ -94,6 +94,7 @@ test.beforeAll(async ({}, testInfo) => {
     QUORLANE_DATABASE_URL: databaseUrl,
     QUORLANE_TOKEN_SECRET: randomBytes(32).toString("hex"),
     SMTP_URL: smtp.url,
+    QUORLANE_TRUSTED_PROXIES: "127.0.0.1",
   };
   const [first, second] = [await replicaWith(), await replicaWith()];
   balancer = await startBalancer(nginx!, [{ url: first.url }, { url: second.url, backup: true }]);
@@ -259,6 +260,10 @@ test("clients carry on through the balancer when a replica dies, and its campaig
   await balancer.route([{ url: second.url }, { url: third.url }]);
   await load.more(40);
   await load.stop();
+  for (const replica of [second, third]) {
+    const ready = await fetch(`${replica.url}/readyz`);
+    expect([ready.status, await ready.json()]).toEqual([200, { ready: true }]);
+  }
 
   await test.step("every acknowledged write is stored once and heard on the other replica", async () => {
     const stored = (await documentsOf(contacts))
