@@ -6,6 +6,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import appZones from "./eslint/appZones.js";
 import packageZones from "./eslint/packageZones.js";
+import recordsZones from "./eslint/recordsZones.js";
 import serverZones from "./eslint/serverZones.js";
 import tseslint from "typescript-eslint";
 
@@ -33,6 +34,7 @@ export default defineConfig([
   ...appZones,
   ...serverZones,
   ...packageZones,
+  ...recordsZones,
   // No import cycle anywhere, not even one made only of types.
   {
     files: ["**/*.{ts,tsx}"],

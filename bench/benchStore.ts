@@ -1,5 +1,5 @@
-import { openDatabases } from "../server/src/db/databases.ts";
-import { openDocumentStore, type StoreTransaction } from "../server/src/store/index.ts";
+import { openDatabases } from "../server/src/platform/db/databases.ts";
+import { openDocumentStore, type StoreTransaction } from "../server/src/platform/store/index.ts";
 
 /** Writes into the SQLite store in `dataDir` in one transaction, while no service holds it. */
 export async function writeBenchStore(

@@ -63,7 +63,7 @@ export function storeFrames(): StoreFrame[] {
 }
 
 /** What a probe waits for: after the next `trigger`, an element of `selector` holding `text`. */
-export interface ShownSpec {
+export interface ShownTarget {
   trigger: "keydown" | "click" | "pointerup";
   selector: string;
   text: string;
@@ -74,11 +74,11 @@ export interface ShownSpec {
  * `selector` to hold `text` and be laid out within the view. The times wait in the page for
  * `shownProbeResult`.
  */
-export function armShownProbe(spec: ShownSpec): void {
+export function armShownProbe(target: ShownTarget): void {
   const probeWindow = window as ProbeWindow;
   const expected = () => {
-    const el = document.querySelector(spec.selector);
-    return el?.textContent?.includes(spec.text) ? el : null;
+    const el = document.querySelector(target.selector);
+    return el?.textContent?.includes(target.text) ? el : null;
   };
   const shown = () => {
     const box = expected()?.getBoundingClientRect(); // forces style and layout, so they count
@@ -99,11 +99,11 @@ export function armShownProbe(spec: ShownSpec): void {
         resolve({ triggeredAt, committedAt: committedAt ?? shownAt, shownAt });
       } else if (performance.now() > giveUpAt) {
         observer.disconnect();
-        reject(new Error(`"${spec.text}" not shown in ${spec.selector} within 20 s`));
+        reject(new Error(`"${target.text}" not shown in ${target.selector} within 20 s`));
       } else requestAnimationFrame(onFrame);
     };
     document.addEventListener(
-      spec.trigger,
+      target.trigger,
       (event) => {
         triggeredAt = event.timeStamp;
         observer.observe(document.body, { childList: true, subtree: true, characterData: true });

@@ -1,11 +1,12 @@
 // Writes one workspace with many contacts or deals straight into a stopped service's data folder.
+import { dealStages, leadStatuses } from "@quorlane/records";
 import { writeBenchStore } from "./benchStore.ts";
 
 const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 const firstNames = ["Maya", "Oliver", "Sofia", "Ravi", "Hannah", "Lucas", "Grace", "Tomás"];
 const lastNames = ["Harlow", "Grant", "Marin", "Patel", "Cole", "Moreau", "Kim", "Ruiz"];
-const statuses = ["new", "working", "qualified", "unqualified", "customer", null] as const;
-const stages = ["lead", "qualified", "proposal", "negotiation", "won", "lost"] as const;
+// Some contacts have no lead status, which screens read as "new".
+const statuses = [...leadStatuses, null] as const;
 const minute = 60_000;
 
 // Stable 20-character ids, so that runs compare like with like.
@@ -62,7 +63,7 @@ export async function seedCrm(
         title: benchDealTitle(i),
         value: 10_000 + ((i * 7919) % 500_000),
         currency: "GBP",
-        stage: stages[i % stages.length]!,
+        stage: dealStages[i % dealStages.length]!,
         createdAt: now - i * minute,
         updatedAt: now - i * minute,
       });

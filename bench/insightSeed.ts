@@ -1,6 +1,7 @@
 // Writes a large workspace for the search and reports benchmarks straight into a stopped
 // service's data folder: the CRM bench workspace's contacts and deals, and beside them companies,
 // tickets, tasks and conversations.
+import { conversationStatuses, ticketPriorities, ticketStatuses } from "@quorlane/records";
 import { writeBenchStore } from "./benchStore.ts";
 import { benchWorkspaceId, seedCrm } from "./crmSeed.ts";
 
@@ -13,9 +14,8 @@ export interface InsightCounts {
   conversations: number;
 }
 
-const ticketStatuses = ["open", "pending", "solved", "closed"] as const;
-const priorities = ["low", "normal", "high", "urgent"] as const;
-const conversationStatuses = ["ai", "ai", "ai", "needs_human", "human", "resolved"] as const;
+// Most chats stay with the agent, as in a real inbox.
+const chatStatuses = ["ai", "ai", ...conversationStatuses] as const;
 const minute = 60_000;
 const digits = 5;
 
@@ -50,7 +50,7 @@ export async function seedInsight(
       tx.set(`${base}/tickets/${id("tk", i)}`, {
         subject: benchTicketSubject(i),
         status: ticketStatuses[i % ticketStatuses.length]!,
-        priority: priorities[(i * 7) % priorities.length]!,
+        priority: ticketPriorities[(i * 7) % ticketPriorities.length]!,
         channel: i % 3 === 0 ? "chat" : "email",
         contactName: null,
         contactEmail: null,
@@ -73,7 +73,7 @@ export async function seedInsight(
     }
     for (let i = 0; i < counts.conversations; i++) {
       tx.set(`${base}/conversations/${id("cv", i)}`, {
-        status: conversationStatuses[i % conversationStatuses.length]!,
+        status: chatStatuses[i % chatStatuses.length]!,
         visitorName: i % 2 === 0 ? `Visitor ${number(i)}` : null,
         lastMessagePreview: "Is there a discount for charities?",
         createdAt: now - i * minute,

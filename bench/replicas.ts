@@ -11,7 +11,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import type { DatabaseSetting } from "../server/src/db/databases.ts";
+import type { DatabaseSetting } from "../server/src/platform/db/databases.ts";
 import { connect } from "./rawStoreClient.ts";
 import type { FromReplicaListeners, ToReplicaListeners } from "./replicaListeners.ts";
 import { monotonicMs } from "./storeSchedule.ts";

@@ -28,7 +28,7 @@ import {
   receives,
   type Follow,
   type FromWorker,
-  type ListenerSpec,
+  type ListenerPlan,
   type Spread,
   type ToWorker,
 } from "./storeSchedule.ts";
@@ -172,9 +172,9 @@ class Pool {
     }
   }
 
-  async open(url: string, specs: ListenerSpec[]): Promise<number[]> {
+  async open(url: string, plans: ListenerPlan[]): Promise<number[]> {
     const parts = this.workers.map((_, i) =>
-      specs.filter((__, j) => j % this.workers.length === i),
+      plans.filter((__, j) => j % this.workers.length === i),
     );
     return this.ask(
       "opened",
@@ -355,20 +355,20 @@ async function listenerSection(
   url: string,
   pool: Pool,
   writer: RemoteDocStore,
-  specs: ListenerSpec[],
+  plans: ListenerPlan[],
   spread: Spread,
   options: { rounds: number; paced: boolean },
 ): Promise<void> {
   console.log(`${title} (load average ${load()})`);
   const startedAt = monotonicMs();
-  const firsts = await pool.open(url, specs);
+  const firsts = await pool.open(url, plans);
   console.log(
-    `  first results: all ${specs.length} within ${ms(monotonicMs() - startedAt)}; each ${spreadOf(firsts)}`,
+    `  first results: all ${plans.length} within ${ms(monotonicMs() - startedAt)}; each ${spreadOf(firsts)}`,
   );
   const writes = new Writes(
     writer,
     pool,
-    specs.map((s) => s.follow),
+    plans.map((s) => s.follow),
   );
   const seq = await sequential(writes, pool, spread, options.rounds);
   console.log(`  one write at a time (${options.rounds} writes after ${WARMUP} to warm up):`);
@@ -503,7 +503,7 @@ try {
   const wsUrl = `ws://127.0.0.1:${port}/v1/store`;
   const writerStore = openStore(wsUrl, writer.token);
   const tokenOf = (i: number) => readers[i % readers.length]!.token;
-  const spec = (i: number, follow: Follow): ListenerSpec => ({ token: tokenOf(i), follow });
+  const plan = (i: number, follow: Follow): ListenerPlan => ({ token: tokenOf(i), follow });
 
   if (PARTS.has("one"))
     await listenerSection(
@@ -511,7 +511,7 @@ try {
       wsUrl,
       pool,
       writerStore,
-      Array.from({ length: 100 }, (_, i) => spec(i, { kind: "all" })),
+      Array.from({ length: 100 }, (_, i) => plan(i, { kind: "all" })),
       "all",
       { rounds: ROUNDS, paced: true },
     );
@@ -521,7 +521,7 @@ try {
       wsUrl,
       pool,
       writerStore,
-      Array.from({ length: groups }, (_, i) => spec(i, { kind: "group", group: i })),
+      Array.from({ length: groups }, (_, i) => plan(i, { kind: "group", group: i })),
       "groups",
       { rounds: ROUNDS, paced: true },
     );
@@ -531,7 +531,7 @@ try {
       wsUrl,
       pool,
       writerStore,
-      Array.from({ length: 1000 }, (_, i) => spec(i, { kind: "all" })),
+      Array.from({ length: 1000 }, (_, i) => plan(i, { kind: "all" })),
       "all",
       { rounds: 100, paced: false },
     );

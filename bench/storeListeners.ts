@@ -175,7 +175,7 @@ function startListener(
 /** Opens one listener per token, a few at a time; `done` once each has its first full result. */
 function openAll(
   url: string,
-  specs: { token: string; follow: Follow; size: number }[],
+  plans: { token: string; follow: Follow; size: number }[],
   onFull: (listener: Listener, at: number, first: boolean) => void,
   done: (opening: Opening) => void,
 ): Listener[] {
@@ -183,13 +183,13 @@ function openAll(
   const opened: Listener[] = [];
   let next = 0;
   const openNext = () => {
-    const spec = specs[next++];
-    if (!spec) return;
+    const plan = plans[next++];
+    if (!plan) return;
     opened.push(
-      startListener(url, spec.token, spec.follow, spec.size, opening, (listener, at, first) => {
+      startListener(url, plan.token, plan.follow, plan.size, opening, (listener, at, first) => {
         onFull(listener, at, first);
         if (!first) return;
-        if (opening.firstResultMs.length === specs.length) done(opening);
+        if (opening.firstResultMs.length === plans.length) done(opening);
         openNext();
       }),
     );
@@ -198,10 +198,10 @@ function openAll(
   return opened;
 }
 
-function open(url: string, specs: Extract<ToWorker, { t: "open" }>["listeners"]): void {
+function open(url: string, plans: Extract<ToWorker, { t: "open" }>["listeners"]): void {
   listeners = openAll(
     url,
-    specs.map((spec) => ({ ...spec, size: expectedSize(spec.follow) })),
+    plans.map((plan) => ({ ...plan, size: expectedSize(plan.follow) })),
     (listener, at, first) => {
       if (!first) check(listener, at);
     },

@@ -66,14 +66,14 @@ export function expectedSize(follow: Follow): number {
 }
 
 /** One listener's part in a worker: whose token it uses and what it follows. */
-export interface ListenerSpec {
+export interface ListenerPlan {
   token: string;
   follow: Follow;
 }
 
 /** Messages from the bench to a listener process. */
 export type ToWorker =
-  | { t: "open"; url: string; listeners: ListenerSpec[] }
+  | { t: "open"; url: string; listeners: ListenerPlan[] }
   /** From write `from` on, report every write each listener applies; `detail` sends each time. */
   | { t: "run"; spread: Spread; from: number; detail: boolean }
   | { t: "openHuge"; url: string; tokens: string[] }

@@ -6,9 +6,9 @@ import Fastify from "fastify";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { openDatabases, type DatabaseSetting } from "../server/src/db/databases.ts";
-import { fakeVerifyIdToken } from "../server/src/store/fixtures/fakeTokens.ts";
-import { openDocumentStore, storePlugin } from "../server/src/store/index.ts";
+import { openDatabases, type DatabaseSetting } from "../server/src/platform/db/databases.ts";
+import { fakeVerifyIdToken } from "../server/src/platform/store/fixtures/fakeTokens.ts";
+import { openDocumentStore, storePlugin } from "../server/src/platform/store/index.ts";
 
 const given = process.argv[2]
   ? (JSON.parse(process.argv[2]) as { database: DatabaseSetting; seed: boolean })

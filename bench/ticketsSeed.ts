@@ -1,9 +1,12 @@
 // Writes one workspace with many tickets straight into a stopped service's data folder.
+import {
+  ticketChannels,
+  ticketPriorities,
+  ticketStatuses,
+  type TicketStatus,
+} from "@quorlane/records";
 import { writeBenchStore } from "./benchStore.ts";
 
-const statuses = ["open", "pending", "solved", "closed"] as const;
-const priorities = ["low", "normal", "high", "urgent"] as const;
-const channels = ["email", "chat", "manual"] as const;
 const topics = [
   "Checkout page returns an error",
   "Refund for a duplicate charge",
@@ -33,7 +36,7 @@ function benchId(n: number): string {
 /** A seeded ticket as the list shows it: newest first. */
 export interface SeededTicket {
   subject: string;
-  status: (typeof statuses)[number];
+  status: TicketStatus;
 }
 
 /**
@@ -58,9 +61,9 @@ export async function seedTickets(
       role: "owner",
     });
     for (let i = 0; i < count; i++) {
-      const status = statuses[(i + 1) % statuses.length]!;
-      const priority = priorities[(i * 7) % priorities.length]!;
-      const channel = channels[i % channels.length]!;
+      const status = ticketStatuses[(i + 1) % ticketStatuses.length]!;
+      const priority = ticketPriorities[(i * 7) % ticketPriorities.length]!;
+      const channel = ticketChannels[i % ticketChannels.length]!;
       const [contactName, contactEmail] = contacts[i % contacts.length]!;
       const subject = `${topics[i % topics.length]} #${String(i + 1).padStart(digits, "0")}`;
       const updatedAt = now - i * minute;

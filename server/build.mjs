@@ -2,7 +2,7 @@ import { build } from "esbuild";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { writeWidgetScript } from "./src/widget/buildWidget.mjs";
+import { writeWidgetScript } from "./src/channels/chat/buildWidget.mjs";
 
 // The workspace packages ship TypeScript sources, so the service runs from one bundle.
 await build({

@@ -8,7 +8,10 @@ import {
   type RemoteDocStore,
   type SocketConstructor,
 } from "../../packages/docstore/src/remoteStore.ts";
-import { startSmtpTestServer, type SmtpTestServer } from "../../server/src/mail/smtpTestServer.ts";
+import {
+  startSmtpTestServer,
+  type SmtpTestServer,
+} from "../../server/src/platform/mail/smtpTestServer.ts";
 import { nginxPath, startBalancer, type Balancer } from "../balancer.ts";
 import { repoRoot, startServer, type RunningServer } from "../server.ts";
 import { startHostPage, type HostPage } from "./widgetHostPage.ts";

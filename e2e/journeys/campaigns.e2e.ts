@@ -1,5 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
-import { startSmtpTestServer, type SmtpTestServer } from "../../server/src/mail/smtpTestServer.ts";
+import {
+  startSmtpTestServer,
+  type SmtpTestServer,
+} from "../../server/src/platform/mail/smtpTestServer.ts";
 import { startSeededServer, type SeededServer } from "../seededServer.ts";
 
 // A server of its own over the seeded sample workspace, delivering to an SMTP server the journey

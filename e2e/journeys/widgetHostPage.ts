@@ -1,4 +1,5 @@
 import { createServer } from "node:http";
+import { embedSnippet } from "@quorlane/records";
 
 export interface HostPage {
   url: string;
@@ -21,7 +22,7 @@ const page = (serviceUrl: string, workspaceId: string) => `<!doctype html>
 <body>
 <h1>Harbour &amp; Pine</h1>
 <p>Handmade goods, shipped from the coast.</p>
-<script async src="${serviceUrl}/widget.js" data-kilnet="${workspaceId}"></script>
+${embedSnippet(serviceUrl, workspaceId)}
 </body>
 </html>
 `;

@@ -1,3 +1,4 @@
+import { embedSnippet } from "@quorlane/records";
 import { expect, test } from "../ownServer.ts";
 import { signUp, uniqueEmail } from "../people.ts";
 import { servePastedSnippet } from "./pastedSnippetPage.ts";
@@ -44,9 +45,7 @@ test("an owner sets up the agent, adds an article, and the copied snippet puts t
   await expect(page.getByText("Embed code copied.")).toBeVisible();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toBe(await page.getByLabel("Embed code").textContent());
-  expect(copied).toBe(
-    `<script async src="${server.url}/widget.js" data-kilnet="${workspaceId}"></script>`,
-  );
+  expect(copied).toBe(embedSnippet(server.url, workspaceId));
   await page.screenshot({ path: testInfo.outputPath(`wirkels-${size}.png`), fullPage: true });
 
   const helpCenter = page.waitForEvent("popup");

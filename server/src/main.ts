@@ -1,6 +1,6 @@
-import { configFromEnv } from "./config.ts";
-import { holdDataDir } from "./dataLock.ts";
-import { StartupError } from "./db/databaseSetting.ts";
+import { configFromEnv } from "./platform/settings/config.ts";
+import { holdDataDir } from "./platform/settings/dataLock.ts";
+import { StartupError } from "./platform/db/databaseSetting.ts";
 import { buildServer } from "./server.ts";
 
 // A wrong setting or an unreachable database is told in one sentence, without a stack trace.

@@ -1,14 +1,18 @@
 // npm run migrate: brings the configured back end's tables to the latest schema and exits. The
 // service does the same at start; this lets an operator do it first, with one replica or none.
 import path from "node:path";
-import { accountsSchema } from "./auth/accountsDb.ts";
-import { attemptSchema } from "./auth/attemptLimits.ts";
-import { deliverySchema } from "./campaigns/deliveryDb.ts";
-import { openDatabases } from "./db/databases.ts";
-import { leaseSchema } from "./db/leases.ts";
-import { StartupError, databaseSettingFromEnv, unreachableDatabase } from "./db/databaseSetting.ts";
-import { sendingKeySchema } from "./mail/sendingDomainKeys.ts";
-import { documentSchema } from "./store/documentSchema.ts";
+import { accountsSchema } from "./platform/auth/accountsDb.ts";
+import { attemptSchema } from "./platform/auth/attemptLimits.ts";
+import { deliverySchema } from "./domain/campaigns/deliveryDb.ts";
+import { openDatabases } from "./platform/db/databases.ts";
+import { leaseSchema } from "./platform/db/leases.ts";
+import {
+  StartupError,
+  databaseSettingFromEnv,
+  unreachableDatabase,
+} from "./platform/db/databaseSetting.ts";
+import { sendingKeySchema } from "./platform/mail/sendingDomainKeys.ts";
+import { documentSchema } from "./platform/store/documentSchema.ts";
 
 const dataDir = path.resolve(process.env.QUORLANE_DATA_DIR || "data");
 let setting;

@@ -1,37 +1,49 @@
 import helmet from "@fastify/helmet";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
-import { accountPagesPlugin } from "./account/accountPagesPlugin.ts";
-import { apiPlugin } from "./api/apiPlugin.ts";
-import { apkPlugin } from "./apk/apkPlugin.ts";
-import { authPlugin } from "./auth/authPlugin.ts";
-import { authSettingsFromEnv } from "./auth/settings.ts";
-import { campaignsPlugin } from "./campaigns/campaignsPlugin.ts";
-import { spfIncludeFromEnv, type ServerConfig } from "./config.ts";
-import { inboundPlugin } from "./inbound/inboundPlugin.ts";
-import { inboundSettingsFromEnv } from "./inbound/inboundSettings.ts";
-import { mailPlugin } from "./mail/mailPlugin.ts";
-import { campaignSignature, openSendingDomainKeys } from "./mail/sendingDomainKeys.ts";
-import { defaultSpfInclude } from "./mail/senders.ts";
-import { openAttemptLimits } from "./auth/attemptLimits.ts";
-import { openDatabases } from "./db/databases.ts";
-import { openLeases } from "./db/leases.ts";
-import { StartupError, unreachableDatabase } from "./db/databaseSetting.ts";
-import { metricsPlugin, metricsTokenFromEnv } from "./ops/metricsPlugin.ts";
-import { readinessPlugin } from "./ops/readiness.ts";
-import { requestIdMixin, requestIdOf, requestLogging } from "./ops/requestLogging.ts";
-import { openServiceOps } from "./ops/serviceOps.ts";
-import { trustedProxiesFromEnv } from "./ops/trustedProxies.ts";
-import { openDocumentStore, storePlugin, type DocumentStore } from "./store/index.ts";
-import { campaignLinksPlugin } from "./web/campaignLinksPlugin.ts";
-import { requestLogSerializers } from "./web/requestLog.ts";
-import { oversizedBodies } from "./web/oversizedBodies.ts";
-import { plainRefusal } from "./web/requestErrors.ts";
-import { webPlugin } from "./web/web.ts";
-import { systemTxtLookup } from "./webHost/dnsRecords.ts";
-import { webHostPlugin } from "./webHost/webHostPlugin.ts";
-import { helpCenterPlugin } from "./widget/helpCenterPlugin.ts";
-import { widgetPlugin } from "./widget/widgetPlugin.ts";
-import { modelSettingsFromEnv } from "./widget/widgetSettings.ts";
+import type { Writable } from "node:stream";
+import { chatChannelName } from "./channels/chat/chatChannel.ts";
+import { widgetPlugin, type WidgetPluginOptions } from "./channels/chat/widgetPlugin.ts";
+import { inboundPlugin } from "./channels/email/inboundPlugin.ts";
+import { inboundSettingsFromEnv, type InboundSettings } from "./channels/email/inboundSettings.ts";
+import type { DnsResolver } from "./channels/email/senderAuthentication.ts";
+import { modelSettingsFromEnv } from "./domain/agent/modelSettings.ts";
+import type { CampaignsOptions } from "./domain/campaigns/campaigns.ts";
+import { Channels } from "./domain/helpdesk/channel.ts";
+import type { DraftWriter } from "./domain/helpdesk/drafts.ts";
+import { systemTxtLookup, type TxtLookup } from "./domain/workspaces/dnsRecords.ts";
+import { accountPagesPlugin } from "./pages/account/accountPagesPlugin.ts";
+import { apkPlugin } from "./pages/apk/apkPlugin.ts";
+import { webPlugin } from "./pages/app/appPlugin.ts";
+import { campaignLinksPlugin } from "./pages/campaignLinks/campaignLinksPlugin.ts";
+import { helpCenterPlugin } from "./pages/helpCenter/helpCenterPlugin.ts";
+import { webHostPlugin } from "./pages/webHost/webHostPlugin.ts";
+import type { AuthLimits } from "./platform/auth/accounts.ts";
+import { openAttemptLimits } from "./platform/auth/attemptLimits.ts";
+import { authPlugin } from "./platform/auth/authPlugin.ts";
+import type { VerifyIdToken } from "./platform/auth/caller.ts";
+import { authSettingsFromEnv } from "./platform/auth/settings.ts";
+import { StartupError, unreachableDatabase } from "./platform/db/databaseSetting.ts";
+import { openDatabases, type DatabaseOptions } from "./platform/db/databases.ts";
+import { openLeases } from "./platform/db/leases.ts";
+import { oversizedBodies } from "./platform/http/oversizedBodies.ts";
+import { plainRefusal } from "./platform/http/requestErrors.ts";
+import { requestLogSerializers } from "./platform/http/requestLog.ts";
+import { mailPlugin, type MailService } from "./platform/mail/mailPlugin.ts";
+import { defaultSpfInclude } from "./platform/mail/senders.ts";
+import {
+  campaignSignature,
+  openSendingDomainKeys,
+  type SendingDomainKeys,
+} from "./platform/mail/sendingDomainKeys.ts";
+import { metricsPlugin, metricsTokenFromEnv } from "./platform/ops/metricsPlugin.ts";
+import { readinessPlugin } from "./platform/ops/readiness.ts";
+import { requestIdMixin, requestIdOf, requestLogging } from "./platform/ops/requestLogging.ts";
+import { openServiceOps } from "./platform/ops/serviceOps.ts";
+import { trustedProxiesFromEnv } from "./platform/ops/trustedProxies.ts";
+import { spfIncludeFromEnv, type ServerConfig } from "./platform/settings/config.ts";
+import { openDocumentStore, storePlugin, type DocumentStore } from "./platform/store/index.ts";
+import { apiPlugin } from "./routes/apiPlugin.ts";
+import { campaignsPlugin } from "./routes/campaigns/campaignsPlugin.ts";
 
 // A health check answers within this, reachable database or not.
 const healthTimeoutMs = 2000;
@@ -44,11 +56,44 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Builds the service: external plugins, then the store, accounts and mail, then the routes. */
-export async function buildServer(
+/**
+ * What tests and benchmarks put in place of the outside world: clocks, token checks, DNS, the
+ * model, mail and the log. The service runs without any of them.
+ */
+export interface ServiceSeams {
+  /** Where the log goes (standard output otherwise). */
+  logStream?: Writable;
+  /** Ends open connections, event streams included, when the service closes. */
+  forceCloseConnections?: boolean;
+  databaseOptions?: DatabaseOptions;
+  /** Attempt limits of the accounts in place of the defaults (tests use small ones). */
+  authLimits?: Partial<AuthLimits>;
+  /** Checks ID tokens in place of the accounts' own. */
+  verifyIdToken?: VerifyIdToken;
+  /** Sends the service's mail in place of the mail settings' mailer. */
+  mailer?: MailService;
+  /** The time of invitation limits, campaigns and inbound mail. */
+  now?: () => number;
+  draftWriter?: DraftWriter;
+  campaigns?: Pick<CampaignsOptions, "concurrency" | "leaseMs">;
+  widget?: Partial<Omit<WidgetPluginOptions, "store" | "channels" | "tokenSecret">>;
+  inbound?: Partial<InboundSettings> & { resolver?: DnsResolver; senderCheckTimeoutMs?: number };
+  lookupTxt?: TxtLookup;
+}
+
+/** The service and what it keeps, for tests that look behind its routes. */
+export interface Service {
+  app: FastifyInstance;
+  store: DocumentStore;
+  sendingKeys: SendingDomainKeys;
+}
+
+/** Builds the service: the platform (store, accounts, mail), the domain, its channels, routes and pages. */
+export async function buildService(
   config: ServerConfig,
   env: NodeJS.ProcessEnv = process.env,
-): Promise<FastifyInstance> {
+  seams: ServiceSeams = {},
+): Promise<Service> {
   const trustedProxies = trustedProxiesFromEnv(env);
   const metricsToken = metricsTokenFromEnv(env);
   const app = Fastify({
@@ -56,12 +101,14 @@ export async function buildServer(
       level: config.logLevel,
       redact: ["req.headers.authorization", "req.headers.cookie"],
       serializers: requestLogSerializers,
+      ...(seams.logStream ? { stream: seams.logStream } : {}),
       mixin: requestIdMixin,
     },
     // One line per answered request comes from requestLogging instead.
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdOf,
     trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
+    ...(seams.forceCloseConnections ? { forceCloseConnections: true } : {}),
   });
 
   await app.register(requestLogging);
@@ -92,8 +139,8 @@ export async function buildServer(
     );
   }
   const settings = authSettingsFromEnv(env, config.dataDir);
-  const inbound = inboundSettingsFromEnv(env, settings.publicUrl);
-  const databases = openDatabases(config.database, { log: app.log });
+  const inbound = { ...inboundSettingsFromEnv(env, settings.publicUrl), ...seams.inbound };
+  const databases = openDatabases(config.database, { log: app.log, ...seams.databaseOptions });
   let store: DocumentStore;
   try {
     await databases.ping();
@@ -125,28 +172,66 @@ export async function buildServer(
     }
   });
 
-  await app.register(mailPlugin, settings);
-  await app.register(authPlugin, { ...settings, databases });
+  // The platform: mail, accounts and the store's own endpoint.
+  if (seams.mailer) app.decorate("mailer", seams.mailer);
+  else await app.register(mailPlugin, settings);
+  await app.register(authPlugin, {
+    ...settings,
+    databases,
+    ...(seams.authLimits ? { limits: seams.authLimits } : {}),
+  });
+  const verifyIdToken = seams.verifyIdToken ?? ((token: string) => app.verifyIdToken(token));
+  await app.register(storePlugin, { store, verifyIdToken, sessions: ops.storeSessions });
+
+  // The domain's services that run beside the requests.
   await app.register(campaignsPlugin, {
     databases,
     store,
     tokenSecret: settings.tokenSecret,
     signatureFor: campaignSignature(sendingKeys, app.mailer.from),
     onMailFailed: () => ops.metrics.campaignMailsFailed.inc(),
-  });
-  await app.register(storePlugin, {
-    store,
-    verifyIdToken: (token) => app.verifyIdToken(token),
-    sessions: ops.storeSessions,
-  });
-  await app.register(apiPlugin, {
-    store,
-    verifyIdToken: (token) => app.verifyIdToken(token),
-    mailer: app.mailer,
-    campaignDelivery: app.campaigns.delivery,
-    inboundDomain: inbound.domain,
+    ...(seams.now ? { now: seams.now } : {}),
+    ...seams.campaigns,
   });
 
+  // The channels customers write in by; each adds itself for replies to find.
+  const channels = new Channels(chatChannelName);
+  await app.register(widgetPlugin, {
+    store,
+    channels,
+    attemptLimits: await openAttemptLimits(databases),
+    sweepLease: await openLeases(databases),
+    tokenSecret: settings.tokenSecret,
+    model: modelSettingsFromEnv(env),
+    streams: ops.eventStreams,
+    ...seams.widget,
+  });
+  await app.register(inboundPlugin, {
+    store,
+    channels,
+    settings: inbound,
+    host: config.host,
+    tokenSecret: settings.tokenSecret,
+    sharedSender: app.mailer.from,
+    mailer: app.mailer,
+    onMail: (outcome) => ops.metrics.inboundMails.inc({ outcome }),
+    ...(seams.now ? { now: seams.now } : {}),
+    ...(seams.inbound?.resolver ? { resolver: seams.inbound.resolver } : {}),
+    ...(seams.inbound?.senderCheckTimeoutMs === undefined
+      ? {}
+      : { senderCheckTimeoutMs: seams.inbound.senderCheckTimeoutMs }),
+  });
+
+  // Routes, then pages.
+  await app.register(apiPlugin, {
+    store,
+    verifyIdToken,
+    mailer: app.mailer,
+    campaignDelivery: app.campaigns.delivery,
+    channels,
+    ...(seams.draftWriter ? { draftWriter: seams.draftWriter } : {}),
+    ...(seams.now ? { now: seams.now } : {}),
+  });
   await app.register(accountPagesPlugin, {
     store,
     accounts: app.accounts,
@@ -154,32 +239,23 @@ export async function buildServer(
   });
   await app.register(webHostPlugin, {
     store,
-    verifyIdToken: (token) => app.verifyIdToken(token),
+    verifyIdToken,
     keys: sendingKeys,
-    lookupTxt: systemTxtLookup(),
+    lookupTxt: seams.lookupTxt ?? systemTxtLookup(),
     spfInclude: spfIncludeFromEnv(env) ?? defaultSpfInclude(app.mailer.from),
     webHost: () => app.mailer.link(""),
-  });
-  await app.register(widgetPlugin, {
-    store,
-    attemptLimits: await openAttemptLimits(databases),
-    sweepLease: await openLeases(databases),
-    tokenSecret: settings.tokenSecret,
-    model: modelSettingsFromEnv(env),
-    streams: ops.eventStreams,
   });
   await app.register(helpCenterPlugin, { store });
   await app.register(apkPlugin, { dataDir: config.dataDir });
   await app.register(campaignLinksPlugin, { tracking: app.campaigns.tracking });
-  await app.register(inboundPlugin, {
-    store,
-    settings: inbound,
-    host: config.host,
-    tokenSecret: settings.tokenSecret,
-    sharedSender: app.mailer.from,
-    onMail: (outcome) => ops.metrics.inboundMails.inc({ outcome }),
-  });
-
   await app.register(webPlugin, { webRoot: config.webRoot });
-  return app;
+  return { app, store, sendingKeys };
+}
+
+/** Builds the service as it runs. */
+export async function buildServer(
+  config: ServerConfig,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<FastifyInstance> {
+  return (await buildService(config, env)).app;
 }

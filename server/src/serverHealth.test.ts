@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, it, onTestFinished } from "vitest";
-import type { DatabaseSetting } from "./db/databases.ts";
-import { StartupError } from "./db/databaseSetting.ts";
-import { startTcpProxy } from "./db/fixtures/tcpProxy.ts";
-import { testDatabaseSetting, testDatabaseUrl } from "./db/testDatabases.ts";
+import type { DatabaseSetting } from "./platform/db/databases.ts";
+import { StartupError } from "./platform/db/databaseSetting.ts";
+import { startTcpProxy } from "./platform/db/fixtures/tcpProxy.ts";
+import { testDatabaseSetting, testDatabaseUrl } from "./platform/db/testDatabases.ts";
 import { buildServer } from "./server.ts";
 
 const env = { QUORLANE_TOKEN_SECRET: "a test secret that is long enough to sign with" };

@@ -1,5 +1,5 @@
 import type { DocQuery, DocSnapshot } from "./contract.ts";
-import type { WriteOp } from "./protocol.ts";
+import type { WriteOp } from "./protocolMessages.ts";
 
 /** The last result the service gave for a query, as the paths of its documents in order. */
 export interface CachedTarget {

@@ -34,12 +34,9 @@ export {
   incompatibleCloseCode,
   maxClientFrameBytes,
   writeKeyPattern,
-  type ClientMessage,
-  type DocChange,
-  type ListenTarget,
-  type ServerMessage,
-  type WriteOp,
 } from "./protocol.ts";
+export type { DocChange } from "./contract.ts";
+export type { ClientMessage, ListenTarget, ServerMessage, WriteOp } from "./protocolMessages.ts";
 export {
   assertDocData,
   assertDocValue,

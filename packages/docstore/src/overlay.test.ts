@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { DocQuery, DocSnapshot } from "./contract.ts";
 import { queryAfterWrites } from "./overlay.ts";
-import type { WriteOp } from "./protocol.ts";
+import type { WriteOp } from "./protocolMessages.ts";
 
 const c = "workspaces/w1/tickets";
 const doc = (id: string, data: DocSnapshot["data"]): DocSnapshot => ({

@@ -1,5 +1,5 @@
 import type { DocMap, DocQuery, DocSnapshot } from "./contract.ts";
-import type { WriteOp } from "./protocol.ts";
+import type { WriteOp } from "./protocolMessages.ts";
 import { applyUpdate, documentComparator, matchesQuery } from "./semantics.ts";
 
 /** The collection path of a document path. */

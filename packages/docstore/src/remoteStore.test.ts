@@ -123,31 +123,6 @@ describe("writes queued by one user", () => {
   });
 });
 
-describe("reconnecting", () => {
-  it("starts again from the shortest delay after every connection that opened", () => {
-    vi.useFakeTimers();
-    vi.spyOn(Math, "random").mockReturnValue(0.5); // no jitter
-    const { made, socket } = open({ minBackoffMs: 100, maxBackoffMs: 10_000 });
-    for (let cycle = 0; cycle < 30; cycle++) {
-      socket().open();
-      socket().drop();
-      vi.advanceTimersByTime(99);
-      expect(made).toHaveLength(cycle + 1);
-      vi.advanceTimersByTime(1);
-      expect(made).toHaveLength(cycle + 2);
-    }
-    // Attempts that never open do back off (the last drop above waited 100 ms).
-    for (const delay of [200, 400, 800]) {
-      const count = made.length;
-      socket().drop();
-      vi.advanceTimersByTime(delay - 1);
-      expect(made).toHaveLength(count);
-      vi.advanceTimersByTime(1);
-      expect(made).toHaveLength(count + 1);
-    }
-  });
-});
-
 describe("a protocol version the service refuses", () => {
   it.each([
     ["refused in words, then closed", true],

@@ -1,7 +1,7 @@
 import { DocStoreError, type RemoteDocStore, type RemoteStoreOptions } from "@quorlane/docstore";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { buildAuthServer } from "../../../server/src/auth/authTestServer.ts";
+import { buildAuthServer } from "../../../server/src/platform/auth/authTestServer.ts";
 import { createLocalBackend, lfRegisterServiceWorker } from "./bootstrap.ts";
 import { reloadApp } from "./platform/reload.ts";
 import { createMemoryPreferences } from "./platform/preferences.ts";

@@ -1,5 +1,4 @@
-import type { Live } from "@quorlane/docstore";
-import { Notifier } from "@lumenfold/lf-core";
+import { Notifier, type Live } from "@lumenfold/lf-core";
 import { act, render, renderHook, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { LfOffScreen, useLive, useMounted, useNotifier } from "./hooks.ts";

@@ -1,4 +1,5 @@
 import type { DocMap } from "@quorlane/docstore";
+import type { TaskKind, TicketPriority } from "@quorlane/records";
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -259,8 +260,8 @@ export function sampleCrm(context: SampleCrmContext): {
     n: number,
     fields: {
       title: string;
-      kind: string;
-      priority?: string;
+      kind: TaskKind;
+      priority?: TicketPriority;
       dueAt?: number | null;
       assigneeUid?: string | null;
       contact?: number | null;

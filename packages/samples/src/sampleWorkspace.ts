@@ -1,4 +1,11 @@
 import type { DocMap } from "@quorlane/docstore";
+import {
+  slaDueAt,
+  type ConversationStatus,
+  type TicketChannel,
+  type TicketPriority,
+  type TicketStatus,
+} from "@quorlane/records";
 import { sampleCampaigns } from "./sampleCampaigns.ts";
 import { sampleCrm, sampleCustomFields } from "./sampleCrm.ts";
 
@@ -29,7 +36,7 @@ function sid(kind: string, n: number): string {
 interface Thread {
   visitorName: string | null;
   visitorEmail: string | null;
-  status: string;
+  status: ConversationStatus;
   /** Threads of customer mail; the others are web-site chats. */
   email?: true;
   pageUrl: string | null;
@@ -176,9 +183,9 @@ const threads: Thread[] = [
 
 interface TicketSample {
   subject: string;
-  status: string;
-  priority: string;
-  channel: string;
+  status: TicketStatus;
+  priority: TicketPriority;
+  channel: TicketChannel;
   contactName: string | null;
   contactEmail: string | null;
   tags: string[];
@@ -189,8 +196,6 @@ interface TicketSample {
   assignee: "owner" | "teammate" | null;
   conversation?: number;
 }
-
-const targetMinutes: Record<string, number> = { urgent: 30, high: 120, normal: 480, low: 1440 };
 
 const ticketSamples: TicketSample[] = [
   {
@@ -461,8 +466,7 @@ export function sampleWorkspace(
       assigneeUid,
       conversationId: t.conversation === undefined ? null : sid("cnv", t.conversation + 1),
       aiHandled: t.channel === "chat",
-      slaDueAt:
-        t.dueIn === null ? createdAt + targetMinutes[t.priority]! * minute : now + t.dueIn * minute,
+      slaDueAt: t.dueIn === null ? slaDueAt(createdAt, t.priority) : now + t.dueIn * minute,
       firstRespondedAt: t.responded
         ? ((t.conversation === undefined ? undefined : firstReplyAt.get(t.conversation)) ??
           createdAt + 25 * minute)

@@ -1,16 +1,16 @@
 // npm run seed -- <e-mail>: a sample workspace for an existing account. On SQLite it is written
 // while the service is stopped; on PostgreSQL the service may run, and its listeners see it.
 import path from "node:path";
-import { openAccountsDb } from "../auth/accountsDb.ts";
-import { parseEmail } from "../auth/credentials.ts";
-import { dataDirHolder } from "../dataLock.ts";
-import { openDatabases } from "../db/databases.ts";
+import { openAccountsDb } from "../platform/auth/accountsDb.ts";
+import { parseEmail } from "../platform/auth/credentials.ts";
+import { dataDirHolder } from "../platform/settings/dataLock.ts";
+import { openDatabases } from "../platform/db/databases.ts";
 import {
   StartupError,
   databaseSettingFromEnv,
   unreachableDatabase,
-} from "../db/databaseSetting.ts";
-import { openDocumentStore } from "../store/documentStore.ts";
+} from "../platform/db/databaseSetting.ts";
+import { openDocumentStore } from "../platform/store/documentStore.ts";
 import { seedWorkspace } from "./seed.ts";
 
 function fail(message: string): never {

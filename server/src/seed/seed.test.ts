@@ -1,7 +1,7 @@
 import type { DocValue } from "@quorlane/docstore";
 import { describe, expect, it, onTestFinished } from "vitest";
-import type { DocumentStore } from "../store/documentStore.ts";
-import { openTestStore } from "../store/testStore.ts";
+import type { DocumentStore } from "../platform/store/documentStore.ts";
+import { openTestStore } from "../platform/store/testStore.ts";
 import { seedWorkspace } from "./seed.ts";
 
 let store: DocumentStore;

@@ -1,6 +1,6 @@
 import { sampleWorkspace, type SampleOwner } from "@quorlane/samples";
-import { uniqueSlug } from "../api/workspaces.ts";
-import type { DocumentStore } from "../store/documentStore.ts";
+import { uniqueSlug } from "../domain/workspaces/workspaces.ts";
+import type { DocumentStore } from "../platform/store/documentStore.ts";
 
 /** Gives `owner` a new workspace full of sample records; returns its id. */
 export async function seedWorkspace(

@@ -4,9 +4,12 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   buildAuthServer,
   type AuthTestServer,
-} from "../../../../server/src/auth/authTestServer.ts";
-import { systemClock } from "../../../../server/src/auth/clock.ts";
-import { makeTestGoogle, testGoogleClientId } from "../../../../server/src/auth/googleTestKeys.ts";
+} from "../../../../server/src/platform/auth/authTestServer.ts";
+import { systemClock } from "../../../../server/src/platform/auth/clock.ts";
+import {
+  makeTestGoogle,
+  testGoogleClientId,
+} from "../../../../server/src/platform/auth/googleTestKeys.ts";
 import { createMemoryPreferences, type LfPreferences } from "../platform/preferences.ts";
 import type { AuthClient, LfUser } from "./contract.ts";
 import { createLocalAuth, localSessionKey } from "./localAuth.ts";

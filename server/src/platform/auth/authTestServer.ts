@@ -1,0 +1,121 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import type { JWTVerifyGetKey } from "jose";
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { Writable } from "node:stream";
+import type { SqlDatabase } from "../db/sqlDatabase.ts";
+import { makeTestData, openTestDatabases, type TestData } from "../db/testDatabases.ts";
+import { accountsSchema } from "./accountsDb.ts";
+import { mailPlugin } from "../mail/mailPlugin.ts";
+import { requestLogSerializers } from "../http/requestLog.ts";
+import type { AuthLimits } from "./accounts.ts";
+import { authPlugin } from "./authPlugin.ts";
+import type { Clock } from "./clock.ts";
+
+export const testSecret = "a test secret that is long enough to sign with";
+
+export interface AuthTestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  /** The test's account tables, for what no route does (disabling an account, reading hashes). */
+  accountsSql: SqlDatabase;
+  /** Every line the logger wrote, at every level, request lines included. */
+  logLines: string[];
+  /** The mails in the outbox, oldest first, with their quoted-printable body decoded. */
+  mails(): string[];
+  /** Waits for the outbox to hold `count` mails and answers the link of the last one. */
+  linkOfMail(count: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * The account routes on their own Fastify, over a fresh data folder (and a fresh schema on the
+ * PostgreSQL of QUORLANE_TEST_DATABASE_URL), logging everything into `logLines`.
+ */
+export async function buildAuthServer(
+  options: {
+    limits?: Partial<AuthLimits>;
+    smtpUrl?: string;
+    clock?: Clock;
+    google?: { clientId: string; keys: JWTVerifyGetKey };
+    /** The data of another server of the test, as a second replica of the service serves it. */
+    shared?: TestData;
+  } = {},
+): Promise<AuthTestServer & { data: TestData }> {
+  const data = options.shared ?? (await makeTestData());
+  const { dataDir } = data;
+  const databases = openTestDatabases(data.setting);
+  const logLines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logLines.push(...chunk.toString().split("\n").filter(Boolean));
+      done();
+    },
+  });
+  // Request lines are logged too (Fastify's default), as the service does at LOG_LEVEL=debug.
+  const app = Fastify({
+    logger: { level: "trace", stream, serializers: requestLogSerializers },
+  });
+  const settings = {
+    dataDir,
+    tokenSecret: testSecret,
+    publicUrl: "http://quorlane.test",
+    smtpUrl: options.smtpUrl ?? null,
+  };
+  await app.register(mailPlugin, settings);
+  app.addHook("onClose", () => databases.close());
+  await app.register(authPlugin, {
+    ...settings,
+    databases,
+    limits: options.limits,
+    clock: options.clock,
+    googleClientId: options.google?.clientId,
+    googleKeys: options.google?.keys,
+  });
+  await app.ready();
+  const accountsSql = await databases.open(accountsSchema);
+
+  const outbox = path.join(dataDir, "outbox");
+  const mails = () => {
+    const names = (() => {
+      try {
+        return readdirSync(outbox).filter((n) => n.endsWith(".eml"));
+      } catch {
+        return [];
+      }
+    })();
+    return names
+      .sort()
+      .map((n) => decodeQuotedPrintable(readFileSync(path.join(outbox, n), "utf8")));
+  };
+
+  return {
+    app,
+    dataDir,
+    data,
+    accountsSql,
+    logLines,
+    mails,
+    async linkOfMail(count) {
+      const deadline = Date.now() + 5000;
+      for (;;) {
+        const all = mails();
+        const link = all.length >= count ? /http:\/\/\S+/.exec(all[count - 1] ?? "")?.[0] : null;
+        if (link) return link;
+        if (Date.now() > deadline) throw new Error(`no mail number ${count} in the outbox`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
+    async close() {
+      await app.close();
+      if (!options.shared) await data.remove();
+    },
+  };
+}
+
+// Mail bodies with long lines (the links) are quoted-printable: soft breaks and =XX escapes.
+function decodeQuotedPrintable(text: string): string {
+  return text
+    .replace(/=\r?\n/g, "")
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}

@@ -1,0 +1,22 @@
+import type { CampaignDelivery } from "../domain/campaigns/campaignDelivery.ts";
+import type { Channels } from "../domain/helpdesk/channel.ts";
+import type { DraftWriter } from "../domain/helpdesk/drafts.ts";
+import type { VerifyIdToken } from "../platform/auth/caller.ts";
+import type { MailService } from "../platform/mail/mailPlugin.ts";
+import type { DocumentStore } from "../platform/store/documentStore.ts";
+
+/** What the routes under /api work with. */
+export interface ApiOptions {
+  store: DocumentStore;
+  verifyIdToken: VerifyIdToken;
+  /** Sends mail; its links point at the product's web host as users reach it. */
+  mailer: MailService;
+  /** Delivers campaigns when the mailer sends by SMTP. */
+  campaignDelivery: CampaignDelivery;
+  /** The channels conversations come in by; a reply goes back by its conversation's. */
+  channels: Channels;
+  /** Writes reply drafts; full-text retrieval from the knowledge base when not set. */
+  draftWriter?: DraftWriter;
+  /** The time of the invitation limits and of a delivery job; tests move it by hand. */
+  now?: () => number;
+}

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from "fastify";
+import type { DraftWriter } from "../domain/helpdesk/drafts.ts";
+import type { Caller } from "../platform/auth/caller.ts";
+import type { MailMessage } from "../platform/mail/mailer.ts";
+import type { MailService } from "../platform/mail/mailPlugin.ts";
+import type { DocumentStore } from "../platform/store/documentStore.ts";
+import type { ServiceSeams } from "../server.ts";
+import { startTestService } from "./testService.ts";
+
+export interface ApiHarness {
+  app: FastifyInstance;
+  store: DocumentStore;
+  mails: MailMessage[];
+  /** Sends a request as the given user (token `uid`, or `uid|email|unverified`). */
+  call(
+    method: "POST" | "DELETE" | "PATCH",
+    url: string,
+    as: string | null,
+    body?: unknown,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+// Test tokens spell out the caller: "uid|email|unverified"; the email defaults to uid@example.com.
+export async function verifyTestToken(token: string): Promise<Caller> {
+  const [uid, email, flag] = token.split("|");
+  if (!uid || uid === "bad") throw new Error("bad token");
+  return {
+    uid,
+    email: email ?? `${uid}@example.com`,
+    emailVerified: flag !== "unverified",
+    name: uid,
+  };
+}
+
+/** What a test may change of the API; a mailer of its own replaces the recording one. */
+export interface ApiExtras {
+  draftWriter?: DraftWriter;
+  now?: () => number;
+  mailer?: MailService;
+  /** Customer mail: the inbound addresses' domain (where answers to reply mails come back), its listener and DNS. */
+  inbound?: ServiceSeams["inbound"];
+}
+
+/**
+ * The whole service over a real store in a temporary folder (or schema), with a fake token check
+ * and a recording mailer that has no mail server (so campaigns are dry runs).
+ */
+export async function buildApi(extra: ApiExtras = {}): Promise<ApiHarness> {
+  const mails: MailMessage[] = [];
+  const mailer: MailService = extra.mailer ?? {
+    send: async (m) => void mails.push(m),
+    link: (p) => `http://quorlane.test${p}`,
+    from: { name: "Quorlane", address: "no-reply@quorlane.test" },
+    delivers: false,
+  };
+  const service = await startTestService({
+    verifyIdToken: verifyTestToken,
+    mailer,
+    inbound: { domain: "localhost", ...extra.inbound },
+    ...(extra.draftWriter ? { draftWriter: extra.draftWriter } : {}),
+    ...(extra.now ? { now: extra.now } : {}),
+  });
+  return {
+    app: service.app,
+    store: service.store,
+    mails,
+    call: (method, url, as, body) => service.call(method, url, as, body),
+    close: () => service.close(),
+  };
+}
