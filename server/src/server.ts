@@ -160,6 +160,7 @@ export async function buildService(
     log: app.log,
     campaignJobsWaiting: () => app.campaigns.delivery.waitingJobs(),
   });
+  app.decorate("metrics", ops.registry);
   await app.register(metricsPlugin, { registry: ops.registry, token: metricsToken });
   await app.register(readinessPlugin, { checks: ops.checks });
 

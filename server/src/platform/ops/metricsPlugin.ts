@@ -4,6 +4,13 @@ import { StartupError } from "../db/databaseSetting.ts";
 import type { MetricsRegistry } from "./metrics.ts";
 import { routeOf } from "./requestLogging.ts";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The service's metrics, as /metrics writes them. */
+    metrics: MetricsRegistry;
+  }
+}
+
 const minimumTokenLength = 16;
 
 /** QUORLANE_METRICS_TOKEN: the bearer token a scraper sends; null leaves /metrics out. */

@@ -5,6 +5,7 @@ import pg from "pg";
 import { expect, it, onTestFinished } from "vitest";
 import WebSocket from "ws";
 import type { DatabaseSetting } from "../db/databases.ts";
+import { buildInboundApi, inboundDomain } from "../../testing/inboundTestServer.ts";
 import { buildTestService } from "../../testing/testService.ts";
 
 const token = "a metrics token for the tests";
@@ -105,4 +106,39 @@ it("is ready until the database's schema is newer than the service's", async () 
   ]);
   // The liveness check stays as it was: the replica is alive, only not fit to serve.
   expect((await fetch(`${url}/healthz`)).status).toBe(200);
+});
+
+it("counts customer mails taken in and refused, by the SMTP listener and the web hook", async () => {
+  const api = await buildInboundApi();
+  onTestFinished(() => api.close());
+  const ws = await api.workspace("ada");
+  const { secret } = await api.app.inbound.accessFor("ada", ws);
+  const mail = (from: string) =>
+    [
+      `From: Jane Doe <${from}>`,
+      `To: acme@${inboundDomain}`,
+      "Subject: My order has not arrived",
+      `Message-ID: <${Math.random().toString(36).slice(2)}@mail.example>`,
+      "",
+      "Hello",
+      "",
+    ].join("\r\n");
+  await api.smtpSend(mail("jane@customer.example"), {
+    from: "jane@customer.example",
+    to: [`acme@${inboundDomain}`],
+  });
+  expect((await api.postMail(mail("jane@customer.example"), secret)).status).toBe(200);
+  api.dns.publish("forged.example", "v=spf1 -all");
+  api.dns.publish("_dmarc.forged.example", "v=DMARC1; p=reject");
+  await expect(
+    api.smtpSend(mail("ceo@forged.example"), {
+      from: "ceo@forged.example",
+      to: [`acme@${inboundDomain}`],
+    }),
+  ).rejects.toThrow(/550/);
+  expect((await api.postMail(Buffer.alloc(1024 * 1024 + 1, 65), secret)).status).toBe(413);
+
+  const text = await api.app.metrics.render();
+  expect(value(text, 'quorlane_inbound_mails_total{outcome="accepted"}')).toBe(2);
+  expect(value(text, 'quorlane_inbound_mails_total{outcome="refused"}')).toBe(2);
 });
