@@ -1,4 +1,4 @@
-import { maxShortText } from "@quorlane/docstore";
+import { maxShortText } from "@quorlane/records";
 import { AttemptLimiter } from "../../platform/auth/attemptLimiter.ts";
 import type { MailService } from "../../platform/mail/mailPlugin.ts";
 import type { DocumentStore } from "../../platform/store/documentStore.ts";

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { MailService } from "../mail/mailPlugin.ts";
-import { maxShortText } from "@quorlane/docstore";
+import { maxShortText } from "@quorlane/records";
 import type { AccountsDb, UserRow } from "./accountsDb.ts";
 import type { AttemptLimit, AttemptLimits } from "./attemptLimits.ts";
 import { AuthFailure } from "./authFailure.ts";

@@ -1,4 +1,4 @@
-import { maxShortText } from "@quorlane/docstore";
+import { maxShortText } from "@quorlane/records";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { JWTVerifyGetKey } from "jose";
 import { z } from "zod";
