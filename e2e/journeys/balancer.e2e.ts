@@ -1,7 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import pg from "pg";
 import WebSocket from "ws";
 import {
   createRemoteStore,
@@ -13,7 +11,9 @@ import {
   type SmtpTestServer,
 } from "../../server/src/platform/mail/smtpTestServer.ts";
 import { nginxPath, startBalancer, type Balancer } from "../balancer.ts";
-import { repoRoot, startServer, type RunningServer } from "../server.ts";
+import { signIn } from "../people.ts";
+import { createDatabase, seedDatabase, sql } from "../postgres.ts";
+import { startServer, type RunningServer } from "../server.ts";
 import { startHostPage, type HostPage } from "./widgetHostPage.ts";
 
 // Replicas on one PostgreSQL database behind nginx, as the deployment guide sets them up. All
@@ -26,13 +26,13 @@ test.skip(!nginx, "needs nginx (scripts/balancer-test.sh installs it)");
 
 const email = "balancer@example.com";
 const password = "a fine password";
-const database = `e2e_${randomBytes(6).toString("hex")}`;
 const readers = Array.from({ length: 20 }, (_, i) => `reader${i}@example.com`);
 // The first replica answers these mails, then holds the next ones unanswered until it dies.
 const answeredBeforeKill = 3;
 // The service hands this many campaign mails to the SMTP server at once.
 const mailsInFlight = 4;
 
+let database: Awaited<ReturnType<typeof createDatabase>> | undefined;
 let databaseUrl: string;
 let env: Record<string, string>;
 let smtp: SmtpTestServer;
@@ -42,16 +42,6 @@ let host: HostPage;
 let workspaceId: string;
 let idToken: string;
 const stores: RemoteDocStore[] = [];
-
-async function sql<T extends object>(url: string, text: string, params: unknown[] = []) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query<T>(text, params)).rows;
-  } finally {
-    await client.end();
-  }
-}
 
 async function post(url: string, path: string, body: object, token?: string) {
   return fetch(`${url}${path}`, {
@@ -88,10 +78,8 @@ test.beforeAll(async ({}, testInfo) => {
   // One run is enough: the journey is about the service, not the screen size.
   test.skip(testInfo.project.name !== "tablet", "runs at one size");
   test.setTimeout(60_000);
-  await sql(adminUrl!, `CREATE DATABASE ${database}`);
-  const url = new URL(adminUrl!);
-  url.pathname = `/${database}`;
-  databaseUrl = url.toString();
+  database = await createDatabase(adminUrl!);
+  databaseUrl = database.url;
   smtp = await startSmtpTestServer();
   env = {
     QUORLANE_DATABASE_URL: databaseUrl,
@@ -102,14 +90,9 @@ test.beforeAll(async ({}, testInfo) => {
   const [first, second] = [await replicaWith(), await replicaWith()];
   balancer = await startBalancer(nginx!, [{ url: first.url }, { url: second.url, backup: true }]);
   expect((await post(balancer.url, "/v1/auth/sign-up", { email, password })).ok).toBe(true);
-  const seeded = execFileSync(
-    process.execPath,
-    [`${repoRoot}/node_modules/tsx/dist/cli.mjs`, "server/src/seed/main.ts", email],
-    { cwd: repoRoot, env: { ...process.env, ...env }, encoding: "utf8" },
-  );
-  workspaceId = /workspace (\S+) for/.exec(seeded)![1]!;
-  const signIn = await post(balancer.url, "/v1/auth/sign-in", { email, password });
-  idToken = ((await signIn.json()) as { idToken: string }).idToken;
+  workspaceId = seedDatabase(env, email);
+  const session = await post(balancer.url, "/v1/auth/sign-in", { email, password });
+  idToken = ((await session.json()) as { idToken: string }).idToken;
   host = await startHostPage(balancer.url, workspaceId);
 });
 
@@ -119,7 +102,7 @@ test.afterAll(async () => {
   await balancer?.close();
   await Promise.all(replicas.map((replica) => replica.stop()));
   await smtp?.close();
-  if (adminUrl) await sql(adminUrl, `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+  await database?.drop();
 });
 
 /** Adds a contact every few milliseconds through the driver, which resends what a lost socket held. */
@@ -164,11 +147,7 @@ async function documentsOf(collection: string) {
 }
 
 async function openConversation(page: Page) {
-  await page.goto(`${balancer.url}/signin`);
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill(password);
-  await page.getByLabel("Password").press("Enter");
-  await expect(page).toHaveURL(/\/home$/);
+  await signIn(page, balancer.url, email, password);
   await page.goto(`${balancer.url}/inbox`);
   await page.getByText("Maya Harlow").first().click();
   await expect(
