@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it, onTestFinished } from "vitest";
 import WebSocket from "ws";
-import { buildServer } from "../server.ts";
+import { buildTestService } from "../testing/testService.ts";
 import { BackupRefusal, backupDataDir, restoreDataDir } from "./dataBackup.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -29,18 +29,14 @@ function folder(): string {
 
 /** The whole service on SQLite in `dataDir`, listening on a free port; the secret is its own file. */
 async function serve(dataDir: string) {
-  const app = await buildServer(
+  const { app } = await buildTestService(
+    { onTestFinished },
     {
-      port: 0,
-      host: "127.0.0.1",
-      dataDir,
-      database: { kind: "sqlite", dataDir },
-      webRoot: null,
-      logLevel: "silent",
+      // No secret in the environment: the service keeps its own in the data folder.
+      env: { QUORLANE_TOKEN_SECRET: "" },
+      data: { setting: { kind: "sqlite", dataDir }, dataDir, remove: async () => {} },
     },
-    {},
   );
-  onTestFinished(() => app.close());
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
