@@ -67,7 +67,7 @@ function openStore(serviceUrl: string): RemoteDocStore {
   return store;
 }
 
-async function replicaWith(): Promise<RunningServer> {
+async function startReplica(): Promise<RunningServer> {
   const replica = await startServer(env);
   replicas.push(replica);
   return replica;
@@ -87,7 +87,7 @@ test.beforeAll(async ({}, testInfo) => {
     SMTP_URL: smtp.url,
     QUORLANE_TRUSTED_PROXIES: "127.0.0.1",
   };
-  const [first, second] = [await replicaWith(), await replicaWith()];
+  const [first, second] = [await startReplica(), await startReplica()];
   balancer = await startBalancer(nginx!, [{ url: first.url }, { url: second.url, backup: true }]);
   expect((await post(balancer.url, "/v1/auth/sign-up", { email, password })).ok).toBe(true);
   workspaceId = seedDatabase(env, email);
@@ -238,7 +238,7 @@ test("clients carry on through the balancer when a replica dies, and its campaig
   await first.kill();
   smtp.release();
   await load.more(40);
-  const third = await replicaWith();
+  const third = await startReplica();
   await balancer.route([{ url: second.url }, { url: third.url }]);
   await load.more(40);
   await load.stop();
@@ -271,6 +271,7 @@ test("clients carry on through the balancer when a replica dies, and its campaig
     ).map((row) => row.collection.replace(/\/messages$/, ""));
     await reply(visitorConversation!, "A teammate, after the failover.");
     await expect(chat.getByText("A teammate, after the failover.")).toBeVisible();
+    await visitor.context().close();
   });
 
   await test.step("another replica finishes the campaign, mailing nobody twice", async () => {
