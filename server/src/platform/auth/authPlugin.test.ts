@@ -587,6 +587,6 @@ describe("logs", () => {
     const outboxLines = lines.filter((line) => line.includes("written to the outbox"));
     expect(outboxLines).toHaveLength(2);
     for (const line of outboxLines) expect(JSON.parse(line).file).toMatch(/\.eml$/);
-    expect(lines.some((line) => line.includes('"url":"/v1/auth/verify-email"'))).toBe(true);
+    expect(lines.some((line) => line.includes('"route":"/v1/auth/verify-email"'))).toBe(true);
   });
 });

@@ -11,6 +11,7 @@ import { requestLogSerializers } from "../http/requestLog.ts";
 import type { AuthLimits } from "./accounts.ts";
 import { authPlugin } from "./authPlugin.ts";
 import type { Clock } from "./clock.ts";
+import { requestIdMixin, requestIdOf, requestLogging } from "../ops/requestLogging.ts";
 
 export const testSecret = "a test secret that is long enough to sign with";
 
@@ -52,10 +53,13 @@ export async function buildAuthServer(
       done();
     },
   });
-  // Request lines are logged too (Fastify's default), as the service does at LOG_LEVEL=debug.
+  // The service's own request lines, and everything else down to trace.
   const app = Fastify({
-    logger: { level: "trace", stream, serializers: requestLogSerializers },
+    logger: { level: "trace", stream, serializers: requestLogSerializers, mixin: requestIdMixin },
+    disableRequestLogging: true,
+    genReqId: requestIdOf,
   });
+  await app.register(requestLogging);
   const settings = {
     dataDir,
     tokenSecret: testSecret,
