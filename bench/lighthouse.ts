@@ -5,7 +5,9 @@
 // Prints each run and the medians: score, FCP, LCP, TBT, CLS, the requests the page made before its
 // first paint (as observed, unthrottled) and the JavaScript among them, gzipped as the build writes it.
 // Chromium may reach only this machine's loopback. BENCH_LIGHTHOUSE_OUT=<folder> keeps each run's
-// report as JSON (bootup-time, network-requests, main-thread-tasks…) for a closer look.
+// report as JSON (bootup-time, network-requests, main-thread-tasks…) for a closer look;
+// BENCH_WEB_ROOTS=<build>,<build>… compares copies of app/dist (each after `npm run build`, which
+// writes the compressed copies the service sends), their runs taking turns.
 // Run after `npm run build`: npm run bench:lighthouse
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -14,13 +16,16 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import lighthouse, { type Config, type Flags, type Result } from "lighthouse";
 import { chromium } from "playwright-core";
-import { startSeededServer } from "../e2e/restartableServer.ts";
+import { startSeededServer, type RestartableServer } from "../e2e/restartableServer.ts";
 import { repoRoot } from "../e2e/server.ts";
 import { benchSetting } from "./settings.ts";
 
 const RUNS = benchSetting("BENCH_RUNS", 5, 1, 25);
 const OUT = process.env.BENCH_LIGHTHOUSE_OUT;
-const appDist = path.join(repoRoot, "app/dist");
+// The built app, or several builds to compare, each served on its own.
+const builds = (process.env.BENCH_WEB_ROOTS ?? path.join(repoRoot, "app/dist"))
+  .split(",")
+  .map((folder) => path.resolve(folder));
 
 /** Debian's Chromium, headless, reachable on a DevTools port, resolving no host but loopback. */
 interface DebuggedChromium {
@@ -121,8 +126,8 @@ interface ObservedMetrics {
 const gzipSizes = new Map<string, number>();
 
 /** The gzipped size of a built file, from the copy the build wrote or compressed here; 0 if not ours. */
-function gzipSizeOf(url: string): number {
-  const file = path.join(appDist, new URL(url).pathname);
+function gzipSizeOf(url: string, webRoot: string): number {
+  const file = path.join(webRoot, new URL(url).pathname);
   if (!gzipSizes.has(file)) {
     const size = existsSync(`${file}.gz`)
       ? readFileSync(`${file}.gz`).length
@@ -134,7 +139,7 @@ function gzipSizeOf(url: string): number {
   return gzipSizes.get(file)!;
 }
 
-function figuresOf(lhr: Result): RunFigures {
+function figuresOf(lhr: Result, webRoot: string): RunFigures {
   const audit = (id: string) => {
     const found = lhr.audits[id];
     if (!found) throw new Error(`the report has no "${id}" audit`);
@@ -164,7 +169,10 @@ function figuresOf(lhr: Result): RunFigures {
     cls: numeric("cumulative-layout-shift"),
     requestsBeforePaint: beforePaint.length,
     scriptsBeforePaint: scriptsBeforePaint.length,
-    jsGzipBeforePaint: scriptsBeforePaint.reduce((sum, item) => sum + gzipSizeOf(item.url), 0),
+    jsGzipBeforePaint: scriptsBeforePaint.reduce(
+      (sum, item) => sum + gzipSizeOf(item.url, webRoot),
+      0,
+    ),
     requests: items.length,
     scripts: items.filter(isScript).length,
   };
@@ -210,46 +218,65 @@ function line(figures: RunFigures): string {
   );
 }
 
-async function measure(port: number, url: string, label: string, clear: StorageTypes) {
-  const runs: RunFigures[] = [];
-  for (let run = 1; run <= RUNS; run++) {
-    const lhr = await audit(port, url, clear);
-    if (OUT) {
-      mkdirSync(OUT, { recursive: true });
-      writeFileSync(
-        path.join(OUT, `${new URL(url).pathname.slice(1)}-${run}.json`),
-        JSON.stringify(lhr),
-      );
-    }
-    const figures = figuresOf(lhr);
-    runs.push(figures);
-    console.log(`  ${label} run ${run}: ${line(figures)}`);
-  }
-  const of = (key: keyof RunFigures) => median(runs.map((run) => run[key]));
-  const medians: RunFigures = {
-    score: of("score"),
-    fcp: of("fcp"),
-    lcp: of("lcp"),
-    tbt: of("tbt"),
-    cls: of("cls"),
-    requestsBeforePaint: of("requestsBeforePaint"),
-    scriptsBeforePaint: of("scriptsBeforePaint"),
-    jsGzipBeforePaint: of("jsGzipBeforePaint"),
-    requests: of("requests"),
-    scripts: of("scripts"),
-  };
-  console.log(`${label}, median of ${RUNS}: ${line(medians)}`);
+function medianOf(runs: RunFigures[]): RunFigures {
+  const keys = Object.keys(runs[0]!) as (keyof RunFigures)[];
+  return Object.fromEntries(
+    keys.map((key) => [key, median(runs.map((run) => run[key]))]),
+  ) as unknown as RunFigures;
 }
 
-const server = await startSeededServer();
+/** One build of the app, served by its own service over the sample workspace. */
+interface Served {
+  webRoot: string;
+  server: RestartableServer;
+  runs: { preview: RunFigures[]; dashboard: RunFigures[] };
+}
+
+async function serve(webRoot: string): Promise<Served> {
+  // The service reads its web root from the environment it inherits.
+  process.env.QUORLANE_WEB_ROOT = webRoot;
+  const server = await startSeededServer();
+  return { webRoot, server, runs: { preview: [], dashboard: [] } };
+}
+
+async function auditRun(
+  port: number,
+  build: Served,
+  screen: keyof Served["runs"],
+  run: number,
+): Promise<void> {
+  const url = `${build.server.url}${screen === "preview" ? "/preview" : "/home"}`;
+  const lhr = await audit(port, url, screen === "preview" ? coldForVisitor : coldForMember);
+  if (OUT) {
+    const folder = path.join(OUT, path.basename(build.webRoot));
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, `${screen}-${run}.json`), JSON.stringify(lhr));
+  }
+  const figures = figuresOf(lhr, build.webRoot);
+  build.runs[screen].push(figures);
+  const name = builds.length > 1 ? `${build.webRoot} ` : "";
+  console.log(`  ${name}${screen} run ${run}: ${line(figures)}`);
+}
+
+const serving: Served[] = [];
 let browser: DebuggedChromium | undefined;
 try {
+  for (const webRoot of builds) serving.push(await serve(webRoot));
   browser = await startChromium();
+  const { port } = browser;
   console.log(`Lighthouse mobile, cold, ${RUNS} runs each; each figure is its own median:`);
-  await measure(browser.port, `${server.url}/preview`, "/preview (visitor)", coldForVisitor);
-  await signIn(browser.port, server.url, server.email, server.password);
-  await measure(browser.port, `${server.url}/home`, "dashboard (member)", coldForMember);
+  // Builds take turns run by run, so a busy moment of the machine falls on all of them alike.
+  for (let run = 1; run <= RUNS; run++)
+    for (const build of serving) await auditRun(port, build, "preview", run);
+  for (const { server } of serving) await signIn(port, server.url, server.email, server.password);
+  for (let run = 1; run <= RUNS; run++)
+    for (const build of serving) await auditRun(port, build, "dashboard", run);
+  for (const build of serving) {
+    console.log(builds.length > 1 ? build.webRoot : "medians:");
+    console.log(`  /preview (visitor): ${line(medianOf(build.runs.preview))}`);
+    console.log(`  /home (member's dashboard): ${line(medianOf(build.runs.dashboard))}`);
+  }
 } finally {
   await browser?.close().catch(() => {});
-  await server.close();
+  for (const { server } of serving) await server.close();
 }
