@@ -65,9 +65,9 @@ export default defineConfig({
             // What the page runs before its first screen, as one file: each request costs a phone
             // a round trip, and the first screen used to wait on about thirty of them.
             { name: "first-screen", tags: ["$initial"], priority: 1 },
-            // Libraries that two or more of the other screens share, as one file instead of many
-            // small ones; a library only one screen uses stays with that screen.
-            { name: "screens-shared", test: /[\\/]node_modules[\\/]/, minShareCount: 2 },
+            // What two or more of the other screens share, as one file instead of dozens of small
+            // ones; what only one screen uses stays with that screen.
+            { name: "screens-shared", minShareCount: 2 },
           ],
         },
       },
