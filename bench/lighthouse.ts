@@ -7,7 +7,8 @@
 // Chromium may reach only this machine's loopback. BENCH_LIGHTHOUSE_OUT=<folder> keeps each run's
 // report as JSON (bootup-time, network-requests, main-thread-tasks…) for a closer look;
 // BENCH_WEB_ROOTS=<build>,<build>… compares copies of app/dist (each after `npm run build`, which
-// writes the compressed copies the service sends), their runs taking turns.
+// writes the compressed copies the service sends), their runs taking turns; BENCH_BLOCK=<pattern>,…
+// has Lighthouse block the requests it names, to see what leaving them out of the start would gain.
 // Run after `npm run build`: npm run bench:lighthouse
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -22,6 +23,8 @@ import { benchSetting } from "./settings.ts";
 
 const RUNS = benchSetting("BENCH_RUNS", 5, 1, 25);
 const OUT = process.env.BENCH_LIGHTHOUSE_OUT;
+// A what-if: requests Lighthouse blocks, as patterns with `*` ("*Screen-*.js,*.woff2").
+const BLOCKED = (process.env.BENCH_BLOCK ?? "").split(",").filter(Boolean);
 // The built app, or several builds to compare, each served on its own.
 const builds = (process.env.BENCH_WEB_ROOTS ?? path.join(repoRoot, "app/dist"))
   .split(",")
@@ -115,6 +118,8 @@ interface RunFigures {
 
 interface NetworkItem {
   url: string;
+  /** Below 1 for a request that got no answer, such as one blocked. */
+  statusCode: number;
   resourceType?: string;
   rendererStartTime?: number;
 }
@@ -156,7 +161,8 @@ function figuresOf(lhr: Result, webRoot: string): RunFigures {
     throw new Error("the report has no observed timings");
   // Both in the trace's clock, in µs; a request counts if the page asked for it before the paint.
   const paintAfterStart = (observed.observedFirstContentfulPaintTs - networkStartTs) / 1000;
-  const beforePaint = items.filter(
+  const answered = items.filter((item) => item.statusCode > 0);
+  const beforePaint = answered.filter(
     (item) => (item.rendererStartTime ?? Infinity) < paintAfterStart,
   );
   const isScript = (item: NetworkItem) => item.resourceType === "Script";
@@ -173,8 +179,8 @@ function figuresOf(lhr: Result, webRoot: string): RunFigures {
       (sum, item) => sum + gzipSizeOf(item.url, webRoot),
       0,
     ),
-    requests: items.length,
-    scripts: items.filter(isScript).length,
+    requests: answered.length,
+    scripts: answered.filter(isScript).length,
   };
 }
 
@@ -194,7 +200,7 @@ async function audit(port: number, url: string, clearStorageTypes: StorageTypes)
   const flags: Flags = { port, output: "json", logLevel: "error" };
   const config: Config = {
     extends: "lighthouse:default",
-    settings: { onlyCategories: ["performance"], clearStorageTypes },
+    settings: { onlyCategories: ["performance"], clearStorageTypes, blockedUrlPatterns: BLOCKED },
   };
   const result = await lighthouse(url, flags, config);
   if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
