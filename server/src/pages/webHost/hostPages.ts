@@ -175,6 +175,8 @@ export function settingsPage(): string {
 <label for="from-name">Sender name</label>
 <input id="from-name" name="fromName" type="text" autocomplete="organization" maxlength="100">
 <p class="muted">Left empty, campaigns show the workspace's name.</p>
+<label for="support-local">Support address for replies (before the @)</label>
+<div class="address"><input id="support-local" name="supportLocal" type="text" autocomplete="off" spellcheck="false" maxlength="64" value="support" required><span id="support-domain" aria-hidden="true"></span></div>
 <p id="domain-error" class="error" role="alert" hidden></p>
 <div class="actions"><button id="save-domain" type="submit">Save sending domain</button></div>
 </form>

@@ -4,7 +4,7 @@
 /**
  * @typedef {{ kind: "spf" | "dkim" | "verification", type: string, name: string, value: string }} DnsRecord
  * @typedef {{ kind: DnsRecord["kind"], name: string, status: "found" | "missing" | "wrong" | "unreachable", problem: string | null }} RecordCheck
- * @typedef {{ domain: string, fromLocal: string, fromName: string, verified: boolean, records: DnsRecord[] }} SendingDomain
+ * @typedef {{ domain: string, fromLocal: string, fromName: string, supportLocal: string, verified: boolean, records: DnsRecord[] }} SendingDomain
  * @typedef {{ id: string, name: string, widgetSnippet: string, sendingDomain: SendingDomain | null }} WorkspaceView
  * @typedef {{ id: string, name: string, role: string }} ManagedWorkspace
  * @typedef {{ address: string | null, secret: string | null, replyFrom: string }} InboundAccess
@@ -54,6 +54,8 @@ const $ = {
   fromLocal: element("from-local", HTMLInputElement),
   fromDomain: element("from-domain", HTMLElement),
   fromName: element("from-name", HTMLInputElement),
+  supportLocal: element("support-local", HTMLInputElement),
+  supportDomain: element("support-domain", HTMLElement),
   domainError: element("domain-error", HTMLElement),
   saveDomain: element("save-domain", HTMLButtonElement),
   records: element("records", HTMLElement),
@@ -222,13 +224,17 @@ function showWorkspace(view, checks) {
     $.domain.value = "";
     $.fromLocal.value = "hello";
     $.fromName.value = "";
+    $.supportLocal.value = "support";
     $.fromDomain.textContent = "@";
+    $.supportDomain.textContent = "@";
     return;
   }
   $.domain.value = sending.domain;
   $.fromLocal.value = sending.fromLocal;
   $.fromName.value = sending.fromName;
+  $.supportLocal.value = sending.supportLocal;
   $.fromDomain.textContent = `@${sending.domain}`;
+  $.supportDomain.textContent = `@${sending.domain}`;
   $.senderAddressText.textContent = `${sending.fromLocal}@${sending.domain}`;
   $.domainStatus.textContent = sending.verified ? "verified" : "pending DNS";
   $.domainStatus.className = `chip ${sending.verified ? "verified" : "pending"}`;
@@ -335,7 +341,9 @@ $.signOut.addEventListener("click", () => {
 $.workspace.addEventListener("change", () => void loadWorkspace($.workspace.value));
 
 $.domain.addEventListener("input", () => {
-  $.fromDomain.textContent = `@${$.domain.value.trim().toLowerCase()}`;
+  const domain = `@${$.domain.value.trim().toLowerCase()}`;
+  $.fromDomain.textContent = domain;
+  $.supportDomain.textContent = domain;
 });
 
 $.domainForm.addEventListener("submit", (event) => {
@@ -349,6 +357,7 @@ $.domainForm.addEventListener("submit", (event) => {
           domain: $.domain.value,
           fromLocal: $.fromLocal.value,
           fromName: $.fromName.value,
+          supportLocal: $.supportLocal.value,
         }),
       );
       toast("Sending domain saved. Add the DNS records, then check them.");
