@@ -148,7 +148,7 @@ describe("a customer's files", () => {
     });
   });
 
-  it("come in a mail of exactly 25 MB by SMTP, which advertises that size", async () => {
+  it("come in a mail of exactly 25 MB by SMTP", async () => {
     const raw = mailWithPhoto(maxInboundBytes);
     expect(Buffer.byteLength(raw)).toBe(maxInboundBytes);
     await api.smtpSend(raw, toAcme);

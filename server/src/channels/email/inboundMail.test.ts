@@ -9,6 +9,7 @@ import {
 } from "../../testing/inboundTestServer.ts";
 import { countQueries } from "../../platform/store/fixtures/countQueries.ts";
 import { maxConnectionsPerClient } from "./inboundSmtp.ts";
+import { maxInboundBytes } from "./parseInboundMail.ts";
 
 const fixture = (name: string) =>
   readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
@@ -374,6 +375,21 @@ describe("the SMTP listener's connections", () => {
     });
     return { greeting, socket };
   }
+
+  it("are told the largest mail taken in, 25 MB", async () => {
+    const { socket } = await connectFrom("127.0.0.1");
+    let answer = "";
+    const ehlo = new Promise<void>((resolve) =>
+      socket.on("data", (chunk: Buffer) => {
+        answer += chunk.toString("utf8");
+        if (/^250 /m.test(answer)) resolve();
+      }),
+    );
+    socket.write("EHLO sender.example\r\n");
+    await ehlo;
+    socket.destroy();
+    expect(answer).toMatch(new RegExp(`^250[- ]SIZE ${maxInboundBytes}\r?$`, "m"));
+  });
 
   it("are capped per client, so that one client never holds them all from a real sender", async () => {
     const held: { greeting: string; socket: Socket }[] = [];
