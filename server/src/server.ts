@@ -8,6 +8,7 @@ import { inboundSettingsFromEnv, type InboundSettings } from "./channels/email/i
 import type { DnsResolver } from "./channels/email/senderAuthentication.ts";
 import { modelSettingsFromEnv } from "./domain/agent/modelSettings.ts";
 import type { CampaignsOptions } from "./domain/campaigns/campaigns.ts";
+import { openAttachmentStore } from "./domain/helpdesk/attachments.ts";
 import { Channels } from "./domain/helpdesk/channel.ts";
 import type { DraftWriter } from "./domain/helpdesk/drafts.ts";
 import { systemTxtLookup, type TxtLookup } from "./domain/workspaces/dnsRecords.ts";
@@ -154,6 +155,7 @@ export async function buildService(
     await databases.close();
   });
   const sendingKeys = await openSendingDomainKeys(databases, settings.tokenSecret);
+  const attachments = await openAttachmentStore(databases);
   const ops = openServiceOps({
     databases,
     store,
@@ -209,6 +211,8 @@ export async function buildService(
   });
   await app.register(inboundPlugin, {
     store,
+    attachments,
+    signatureFor: campaignSignature(sendingKeys, app.mailer.from),
     channels,
     settings: inbound,
     host: config.host,
@@ -230,13 +234,20 @@ export async function buildService(
     mailer: app.mailer,
     campaignDelivery: app.campaigns.delivery,
     channels,
+    attachments,
     ...(seams.draftWriter ? { draftWriter: seams.draftWriter } : {}),
     ...(seams.now ? { now: seams.now } : {}),
   });
   await app.register(accountPagesPlugin, {
     store,
     accounts: app.accounts,
-    sendingKeys,
+    // A deleted workspace's files go with its keys.
+    sendingKeys: {
+      forget: async (ids) => {
+        await sendingKeys.forget(ids);
+        await attachments.forget(ids);
+      },
+    },
   });
   await app.register(webHostPlugin, {
     store,
