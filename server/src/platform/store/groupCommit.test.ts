@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { SqlDatabase } from "../db/sqlDatabase.ts";
 import { openSqliteDatabase } from "../db/sqliteDatabase.ts";
-import { DocumentStore, type DocumentChange } from "./documentStore.ts";
+import { SqlDocumentStore, type DocumentChange } from "./documentStore.ts";
 import { documentSchema } from "./documentSchema.ts";
 import { openTestStore } from "./testStore.ts";
 
@@ -91,7 +91,7 @@ describe("grouped transactions", () => {
           return result;
         }, afterCommit),
     };
-    const store = new DocumentStore(failing);
+    const store = new SqlDocumentStore(failing);
     const heard: unknown[] = [];
     store.onCommit((changes) => heard.push(changes));
     const answered: string[] = [];
