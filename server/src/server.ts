@@ -26,7 +26,11 @@ import { authSettingsFromEnv } from "./platform/auth/settings.ts";
 import { StartupError, unreachableDatabase } from "./platform/db/databaseSetting.ts";
 import { openDatabases, type DatabaseOptions } from "./platform/db/databases.ts";
 import { openLeases } from "./platform/db/leases.ts";
-import { hostedSettingsFromEnv, openHostedBackend } from "./platform/firebase/hostedBackend.ts";
+import {
+  hostedConnectSources,
+  hostedSettingsFromEnv,
+  openHostedBackend,
+} from "./platform/firebase/hostedBackend.ts";
 import { oversizedBodies } from "./platform/http/oversizedBodies.ts";
 import { plainRefusal } from "./platform/http/requestErrors.ts";
 import { requestLogSerializers } from "./platform/http/requestLog.ts";
@@ -97,6 +101,9 @@ export async function buildService(
   seams: ServiceSeams = {},
 ): Promise<Service> {
   const trustedProxies = trustedProxiesFromEnv(env);
+  // The hosted mode keeps documents in Firestore and accounts in Firebase Authentication; the
+  // service's private tables stay in its SQL database either way.
+  const hostedSettings = hostedSettingsFromEnv(env);
   const metricsToken = metricsTokenFromEnv(env);
   const app = Fastify({
     logger: {
@@ -119,7 +126,12 @@ export async function buildService(
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
-        connectSrc: ["'self'", "ws:", "wss:"],
+        connectSrc: [
+          "'self'",
+          "ws:",
+          "wss:",
+          ...(hostedSettings ? hostedConnectSources(hostedSettings) : []),
+        ],
         imgSrc: ["'self'", "data:", "blob:"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         fontSrc: ["'self'", "data:"],
@@ -142,9 +154,6 @@ export async function buildService(
   }
   const settings = authSettingsFromEnv(env, config.dataDir);
   const inbound = { ...inboundSettingsFromEnv(env, settings.publicUrl), ...seams.inbound };
-  // The hosted mode keeps documents in Firestore and accounts in Firebase Authentication; the
-  // service's private tables stay in its SQL database either way.
-  const hostedSettings = hostedSettingsFromEnv(env);
   const hosted = hostedSettings ? await openHostedBackend(hostedSettings) : null;
   const databases = openDatabases(config.database, { log: app.log, ...seams.databaseOptions });
   let store: DocumentStore;

@@ -39,6 +39,17 @@ export function hostedSettingsFromEnv(env: NodeJS.ProcessEnv): HostedSettings | 
   return { projectId, firestoreEmulator, authEmulator };
 }
 
+/** Where the hosted app's pages connect besides the service: Firebase's endpoints or the emulators. */
+export function hostedConnectSources(settings: HostedSettings): string[] {
+  const firestore = settings.firestoreEmulator
+    ? [`http://${settings.firestoreEmulator}`, `ws://${settings.firestoreEmulator}`]
+    : ["https://firestore.googleapis.com"];
+  const auth = settings.authEmulator
+    ? [`http://${settings.authEmulator}`]
+    : ["https://identitytoolkit.googleapis.com", "https://securetoken.googleapis.com"];
+  return [...firestore, ...auth];
+}
+
 /** The hosted mode's documents and ID-token check, and how to let go of them. */
 export interface HostedBackend {
   store: FirestoreDocumentStore;
