@@ -75,6 +75,8 @@ describe("slaLook", () => {
 
   it.each([
     ["closed, unanswered, overdue", { status: "closed", slaDueAt: 1 }],
+    ["solved, never answered, overdue", { status: "solved", slaDueAt: 1 }],
+    ["solved, never answered, still due", { status: "solved", slaDueAt: now + 3_600_000 }],
     ["open, no deadline, unanswered", {}],
   ])("%s shows nothing", (_, fields) => {
     expect(slaLook(aTicket(fields), now)).toBeNull();
