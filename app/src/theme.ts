@@ -282,7 +282,8 @@ export function buildQlTheme(): Theme {
         },
       },
       MuiMenu: {
-        defaultProps: { elevation: 4 },
+        // In place rather than at the end of the page: the menu stays inside its screen's landmark.
+        defaultProps: { elevation: 4, disablePortal: true },
         styleOverrides: {
           paper: {
             backgroundColor: qlColors.white,

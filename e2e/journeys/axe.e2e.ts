@@ -102,6 +102,8 @@ test("no state of the app has an axe violation", async ({ page }, testInfo) => {
 
   // The chat widget on a shop's page (the page itself is the shop's).
   await page.goto(host.url);
+  await expect(page.getByRole("button", { name: "Open chat" })).toBeVisible();
+  await scan("widget closed", "[data-quorlane-widget]");
   await page.getByRole("button", { name: "Open chat" }).click();
   await expect(page.getByRole("dialog", { name: /Chat with/ })).toBeVisible();
   await settled(page);
@@ -154,6 +156,21 @@ test("no state of the app has an axe violation", async ({ page }, testInfo) => {
     await scan(`${list} detail at ${new URL(page.url()).pathname}`);
   }
 
+  // Pushed pages by their address (a tablet shows the first two beside their lists above), and a
+  // ticket's status menu.
+  for (const path of ["/ticket/tkt00000000000000001", "/conversation/cnv00000000000000001"]) {
+    await page.goto(`${server.url}${path}`);
+    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    await settled(page);
+    await scan(`${path.split("/")[1]} page`);
+  }
+  await page.goto(`${server.url}/ticket/tkt00000000000000001`);
+  await page.getByRole("button", { name: /^Status:/ }).click();
+  await expect(page.getByRole("menu")).toBeVisible();
+  await settled(page);
+  await scan("ticket status menu");
+  await page.keyboard.press("Escape");
+
   await page.goto(`${server.url}/search?q=a`);
   await expect(page.getByRole("progressbar")).toHaveCount(0);
   await scan("/search");
@@ -181,6 +198,19 @@ test("no state of the app has an axe violation", async ({ page }, testInfo) => {
     await page.keyboard.press("Escape");
     await expect(page.getByRole("dialog")).toHaveCount(0);
   }
+
+  // A newcomer: no workspace yet, and the reminder of the confirmation link.
+  await page.goto(`${server.url}/account`);
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await expect(page.getByRole("button", { name: "Next" })).toBeVisible();
+  await page.goto(`${server.url}/signup`);
+  await page.getByLabel("Display name").fill("Nia Newcomer");
+  await page.getByLabel("Email").fill(`newcomer.${size}@example.com`);
+  await page.getByLabel("Password").fill("a newcomer password");
+  await page.getByRole("button", { name: "Sign up" }).click();
+  await expect(heading("No workspace yet")).toBeVisible();
+  await settled(page);
+  await scan("no workspace yet");
 
   expect(scanner.findings, JSON.stringify(scanner.findings, null, 1)).toEqual([]);
 });
