@@ -28,8 +28,9 @@ afterEach(async () => {
 /** What a crash left behind, made by hand: the campaign's fields and each recipient's state. */
 interface Crash {
   campaign: DocMap;
-  /** Recipients by position: settle the first ones, claim the next. */
+  /** Recipients by position: settle the first ones, fail the next, claim the next. */
   delivered: number;
+  failed?: number;
   attempting: number;
 }
 
@@ -45,10 +46,12 @@ const crashes: [string, Crash, { mailed: number[]; stats: DocMap }][] = [
     { mailed: [2], stats: { recipients: 2, opens: 0, clicks: 0 } },
   ],
   [
+    // The campaign as it was turned sent is left alone, though the job's figures differ.
     "after the campaign turned sent, before the job was finished",
     {
       campaign: { status: "sent", sentAt: 5, stats: { recipients: 3, opens: 4, clicks: 1 } },
-      delivered: 3,
+      delivered: 2,
+      failed: 1,
       attempting: 0,
     },
     { mailed: [], stats: { recipients: 3, opens: 4, clicks: 1 } },
@@ -78,6 +81,8 @@ async function leaveJob(workspaceId: string, campaignId: string, crash: Crash) {
         body: "Hello",
         links: [],
         linkBase: publicUrl,
+        replyTo: null,
+        listId: "Acme <acme.list-id.quorlane.test>",
         createdAt: 1,
       },
       recipients,
@@ -85,9 +90,13 @@ async function leaveJob(workspaceId: string, campaignId: string, crash: Crash) {
     const crashedAt = 1000;
     await db.takeLease(jobId, "crashed", crashedAt, crashedAt + 1);
     for (let i = 0; i < crash.delivered; i++) {
-      await db.settle((await db.claimNext(jobId, "crashed", crashedAt))!, "delivered");
+      await db.settle((await db.claimNext(jobId, "crashed", crashedAt, crashedAt))!, "delivered");
     }
-    for (let i = 0; i < crash.attempting; i++) await db.claimNext(jobId, "crashed", crashedAt);
+    for (let i = 0; i < (crash.failed ?? 0); i++) {
+      await db.settle((await db.claimNext(jobId, "crashed", crashedAt, crashedAt))!, "failed");
+    }
+    for (let i = 0; i < crash.attempting; i++)
+      await db.claimNext(jobId, "crashed", crashedAt, crashedAt);
     await store.transaction((tx) =>
       tx.update(campaignPath(workspaceId, campaignId), crash.campaign),
     );

@@ -19,8 +19,8 @@ export interface MailMessage {
   /** The sender; the service's shared sender when absent. */
   from?: MailAddress;
   html?: string;
-  /** More header lines, such as List-Unsubscribe. */
-  headers?: Record<string, string>;
+  /** More header lines, such as List-Unsubscribe; a prepared value is sent as it is, unencoded. */
+  headers?: Record<string, string | { prepared: true; value: string }>;
   /** Signs the mail with DKIM; only for a sender at that domain. */
   dkim?: DkimSignature;
 }
