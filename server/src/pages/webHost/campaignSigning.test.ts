@@ -31,7 +31,9 @@ async function sendOne(server: WebHostServer, received: { raw: string }[], works
   });
   expect(res.json()).toEqual({ dryRun: false, recipients: 1 });
   await expect
-    .poll(async () => (await server.store.read(`workspaces/${workspaceId}/campaigns/c1`))?.data.status)
+    .poll(
+      async () => (await server.store.read(`workspaces/${workspaceId}/campaigns/c1`))?.data.status,
+    )
     .toBe("sent");
   return received.at(-1)!.raw;
 }
