@@ -11,7 +11,7 @@ import type { Allowance } from "./sendingAllowance.ts";
 /** The answer of a send: a dry run, nobody to mail, or a job recorded and under way. */
 export type SendAnswer =
   | { status: 200; body: { dryRun: boolean; recipients: number; delivered: 0 } }
-  | { status: 202; body: { dryRun: false; recipients: number } };
+  | { status: 202; body: { dryRun: false; recipients: number; sending: true } };
 
 export interface ActionDeps extends SendDeps {
   db: DeliveryDb;
@@ -45,7 +45,7 @@ export class CampaignActions {
     await recordSend(this.deps, plan);
     // A schedule it had is spent; if it fires anyway it finds the job and sends nothing.
     await this.deps.schedules.remove(workspaceId, campaignId);
-    return { status: 202, body: { dryRun: false, recipients } };
+    return { status: 202, body: { dryRun: false, recipients, sending: true } };
   }
 
   /** Schedules a draft to be sent at `sendAt`; it turns "scheduled". */

@@ -64,7 +64,7 @@ describe("sending a campaign", () => {
 
     const res = await s.send("bob", ws, id);
     expect(res.statusCode).toBe(202);
-    expect(res.json()).toEqual({ dryRun: false, recipients: 3 });
+    expect(res.json()).toEqual({ dryRun: false, recipients: 3, sending: true });
     expect(await whenSent(s, ws, id)).toMatchObject({
       sentAt: testNow,
       stats: { recipients: 3, opens: 0, clicks: 0 },

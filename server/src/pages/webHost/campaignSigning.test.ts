@@ -29,7 +29,7 @@ async function sendOne(server: WebHostServer, received: { raw: string }[], works
     workspaceId,
     campaignId: "c1",
   });
-  expect(res.json()).toEqual({ dryRun: false, recipients: 1 });
+  expect(res.json()).toEqual({ dryRun: false, recipients: 1, sending: true });
   await expect
     .poll(
       async () => (await server.store.read(`workspaces/${workspaceId}/campaigns/c1`))?.data.status,
