@@ -68,6 +68,9 @@ export interface DeliveryOptions {
 }
 
 const defaultLeaseMs = 30_000;
+// Recipients claimed in one transaction: fewer commits, and a crash leaves at most this many per
+// worker uncertain.
+const claimBatchSize = 10;
 const defaultProgressEveryMs = 1000;
 
 /** How a run came to rest: at its end, with recipients waiting for a retry, or cut short. */
@@ -93,6 +96,23 @@ class Slots {
       if (next) next();
       else this.free++;
     };
+  }
+}
+
+/** Attempts' outcomes gathered and stored in one transaction. */
+class OutcomeBatch {
+  private waiting: { recipient: JobRecipient; outcome: AttemptOutcome }[] = [];
+  constructor(private readonly db: DeliveryDb) {}
+
+  add(recipient: JobRecipient, outcome: AttemptOutcome): void {
+    this.waiting.push({ recipient, outcome });
+  }
+
+  /** Stores what has been gathered; a failure to store is the run's failure. */
+  async flush(): Promise<void> {
+    const settled = this.waiting;
+    this.waiting = [];
+    if (settled.length > 0) await this.db.settleAll(settled);
   }
 }
 
@@ -279,7 +299,11 @@ export class CampaignDelivery {
     return { ended: true, delivered: counts.delivered, failed: counts.failed };
   }
 
-  /** Step 3, one recipient after another, while a slot is free and the lease is held. */
+  /**
+   * Step 3: claims a few recipients at a time and mails them one after another, each while a
+   * slot is free and the lease is held; their outcomes are stored together. What a stop leaves of
+   * a batch goes back unattempted.
+   */
   private async work(
     job: DeliveryJob,
     content: CampaignContent,
@@ -287,17 +311,29 @@ export class CampaignDelivery {
     progress: Throttle,
   ): Promise<void> {
     const { db, now } = this.options;
-    for (;;) {
-      const release = await this.slots.acquire();
-      try {
+    const outcomes = new OutcomeBatch(db);
+    try {
+      for (;;) {
         if (this.stopping || lease.lost) return;
-        const recipient = await db.claimNext(job.id, this.owner, Date.now(), now());
-        if (!recipient) return;
-        await db.settle(recipient, await this.deliverOne(job, content, recipient));
-      } finally {
-        release();
+        const batch = await db.claimBatch(job.id, this.owner, Date.now(), now(), claimBatchSize);
+        if (batch.length === 0) return;
+        for (const [index, recipient] of batch.entries()) {
+          const release = await this.slots.acquire();
+          try {
+            if (this.stopping || lease.lost) {
+              await db.unclaim(batch.slice(index));
+              return;
+            }
+            outcomes.add(recipient, await this.deliverOne(job, content, recipient));
+          } finally {
+            release();
+          }
+          progress.poke();
+        }
+        await outcomes.flush();
       }
-      progress.poke();
+    } finally {
+      await outcomes.flush();
     }
   }
 

@@ -247,51 +247,94 @@ export class DeliveryDb {
     await this.db.run("UPDATE delivery_jobs SET lease_until = 0 WHERE finished_at IS NULL");
   }
 
-  /**
-   * Marks the job's next pending recipient, or one whose retry is due at `now`, as attempting and
-   * returns it; null when none is, or when `owner` no longer holds the job's lease at `leaseAt`.
-   */
-  claimNext(
+  /** As `claimBatch`, for one recipient. */
+  async claimNext(
     jobId: string,
     owner: string,
     leaseAt: number,
     now: number,
   ): Promise<JobRecipient | null> {
+    return (await this.claimBatch(jobId, owner, leaseAt, now, 1))[0] ?? null;
+  }
+
+  /**
+   * Marks up to `limit` of the job's next pending recipients, then those whose retry is due at
+   * `now`, as attempting and returns them; none when `owner` no longer holds the job's lease at
+   * `leaseAt`. One transaction for several recipients: a stop that cuts the batch short leaves
+   * the rest of it uncertain, never mailed twice.
+   */
+  claimBatch(
+    jobId: string,
+    owner: string,
+    leaseAt: number,
+    now: number,
+    limit: number,
+  ): Promise<JobRecipient[]> {
     return this.db.transaction(async (tx) => {
       const held = await tx.get<{ id: string }>(
         "SELECT id FROM delivery_jobs WHERE id = ? AND lease_owner = ? AND lease_until >= ?",
         [jobId, owner, leaseAt],
       );
-      if (!held) return null;
-      const row =
-        (await tx.get<RecipientRow>(
-          `SELECT ${recipientColumns} FROM delivery_recipients
-           WHERE job_id = ? AND state = 'pending' ORDER BY position LIMIT 1`,
-          [jobId],
-        )) ??
-        (await tx.get<RecipientRow>(
-          `SELECT ${recipientColumns} FROM delivery_recipients
-           WHERE job_id = ? AND state = 'waiting' AND retry_at <= ? ORDER BY position LIMIT 1`,
-          [jobId, now],
-        ));
-      if (!row) return null;
-      await tx.run(
-        "UPDATE delivery_recipients SET state = 'attempting' WHERE job_id = ? AND position = ?",
-        [jobId, row.position],
+      if (!held) return [];
+      const rows = await tx.all<RecipientRow>(
+        `SELECT ${recipientColumns} FROM delivery_recipients
+         WHERE job_id = ? AND state = 'pending' ORDER BY position LIMIT ?`,
+        [jobId, limit],
       );
-      return toRecipient(row);
+      if (rows.length < limit) {
+        rows.push(
+          ...(await tx.all<RecipientRow>(
+            `SELECT ${recipientColumns} FROM delivery_recipients
+             WHERE job_id = ? AND state = 'waiting' AND retry_at <= ? ORDER BY position LIMIT ?`,
+            [jobId, now, limit - rows.length],
+          )),
+        );
+      }
+      if (rows.length === 0) return [];
+      await tx.run(
+        `UPDATE delivery_recipients SET state = 'attempting'
+         WHERE job_id = ? AND position IN (${rows.map(() => "?").join(", ")})`,
+        [jobId, ...rows.map((row) => row.position)],
+      );
+      return rows.map(toRecipient);
     });
+  }
+
+  /**
+   * Puts claimed recipients that were not attempted after all (a stop came first) back where they
+   * were: pending, or waiting for their retry.
+   */
+  async unclaim(recipients: readonly JobRecipient[]): Promise<void> {
+    if (recipients.length === 0) return;
+    await this.db.run(
+      `UPDATE delivery_recipients
+       SET state = CASE WHEN attempts = 0 THEN 'pending' ELSE 'waiting' END
+       WHERE job_id = ? AND state = 'attempting'
+       AND position IN (${recipients.map(() => "?").join(", ")})`,
+      [recipients[0]!.jobId, ...recipients.map((r) => r.position)],
+    );
   }
 
   /** Records an attempt's outcome, unless another service has since made it uncertain. */
   async settle(recipient: JobRecipient, outcome: AttemptOutcome): Promise<void> {
-    const [state, retryAt] =
-      typeof outcome === "string" ? [outcome, null] : ["waiting", outcome.retryAt];
-    await this.db.run(
-      `UPDATE delivery_recipients SET state = ?, retry_at = ?, attempts = attempts + 1
-       WHERE job_id = ? AND position = ? AND state = 'attempting'`,
-      [state, retryAt, recipient.jobId, recipient.position],
-    );
+    await this.settleAll([{ recipient, outcome }]);
+  }
+
+  /** Records several attempts' outcomes in one transaction. */
+  settleAll(
+    settled: readonly { recipient: JobRecipient; outcome: AttemptOutcome }[],
+  ): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      for (const { recipient, outcome } of settled) {
+        const [state, retryAt] =
+          typeof outcome === "string" ? [outcome, null] : ["waiting", outcome.retryAt];
+        await tx.run(
+          `UPDATE delivery_recipients SET state = ?, retry_at = ?, attempts = attempts + 1
+           WHERE job_id = ? AND position = ? AND state = 'attempting'`,
+          [state, retryAt, recipient.jobId, recipient.position],
+        );
+      }
+    });
   }
 
   async counts(jobId: string): Promise<JobCounts> {

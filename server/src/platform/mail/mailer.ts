@@ -68,8 +68,12 @@ function composed(
 
 function smtpMailer(smtpUrl: string, { from, log }: MailerOptions): Mailer {
   // The library waits up to 10 minutes on a silent server, which would also hold up a stop.
+  // Connections are kept and reused: opening one costs a relay's greeting (and often its reverse
+  // DNS look-up) every time, some 100 ms, which a campaign of thousands pays per mail otherwise.
   const transport = nodemailer.createTransport({
     url: smtpUrl,
+    pool: true,
+    maxConnections: 8,
     connectionTimeout: 30_000,
     greetingTimeout: 30_000,
     socketTimeout: 60_000,

@@ -50,6 +50,8 @@ export async function startSmtpTestServer(): Promise<SmtpTestServer> {
     authOptional: true,
     disabledCommands: ["STARTTLS", "AUTH"],
     logger: false,
+    // Senders keep their connections open for more mail; closing ends them soon.
+    closeTimeout: 50,
     onRcptTo(address, _session, callback) {
       const to = address.address.toLowerCase();
       if (refused.has(to)) {
