@@ -143,7 +143,10 @@ it.each(crashes)(
 it.skipIf(!testDatabaseUrl)(
   "hands a job to another running replica when the one sending it stops, mailing nobody twice",
   async () => {
-    const quick = { smtpUrl: smtp.url, concurrency: 1, leaseMs: 300 };
+    const quick = {
+      smtpUrl: smtp.url,
+      campaigns: { concurrency: 1, leaseMs: 300, sweepEveryMs: 300 },
+    };
     const first = await openCampaignServer(data, quick);
     const second = await openCampaignServer(data, quick);
     onTestFinished(() => second.close());
@@ -161,13 +164,12 @@ it.skipIf(!testDatabaseUrl)(
       createdAt: 1,
     });
     smtp.holdAfter(2);
-    const sending = first.send("bob", ws, id);
+    expect((await first.send("bob", ws, id)).statusCode).toBe(202);
     await smtp.waitFor(3);
     const closing = first.close();
     await expect.poll(() => first.app.campaigns.delivery.isStopping).toBe(true);
     smtp.release();
     await closing;
-    expect((await sending).statusCode).toBe(503);
 
     await expect.poll(async () => (await second.campaign(ws, id)).status).toBe("sent");
     const mailed = smtp.received.flatMap((m) => m.to.map((to) => to.toLowerCase())).sort();
