@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeTestData, type TestData } from "../../platform/db/testDatabases.ts";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { makeTestData, openTestDatabases, type TestData } from "../../platform/db/testDatabases.ts";
 import { startSmtpTestServer, type SmtpTestServer } from "../../platform/mail/smtpTestServer.ts";
 import {
   openCampaignServer,
@@ -7,7 +7,8 @@ import {
   testNow,
   testSecret,
 } from "../../testing/campaignTestServer.ts";
-import { LinkTokens } from "./linkTokens.ts";
+import { openDeliveryDb } from "./deliveryDb.ts";
+import { LinkTokens, newJobId } from "./linkTokens.ts";
 import {
   acme,
   addresses,
@@ -138,6 +139,37 @@ describe("sending a campaign", () => {
       expect(refused.json()).toEqual({ error: "This campaign has already been sent." });
     }
     expect(addresses(smtp)).toEqual(threeSubscribers);
+  });
+
+  it("answers 409 to a press that finds the job recorded but the campaign still a draft", async () => {
+    const s = await server();
+    const { ws } = await acme(s);
+    const id = await draft(s, ws);
+    // The state between recording the job and turning the campaign "sending".
+    const databases = openTestDatabases(data.setting);
+    onTestFinished(() => databases.close());
+    const job = { id: newJobId(), workspaceId: ws, campaignId: id, workspaceName: "Acme" };
+    const recorded = await (
+      await openDeliveryDb(databases)
+    ).createJob(
+      {
+        ...job,
+        fromName: "Acme",
+        fromAddress: "no-reply@quorlane.test",
+        subject: "News",
+        body: "Hello",
+        links: [],
+        linkBase: publicUrl,
+        replyTo: null,
+        listId: "Acme <acme.list-id.quorlane.test>",
+        createdAt: 1,
+      },
+      [{ contactId: "c", email: "grace@example.com" }],
+    );
+    expect(recorded).toBe(true);
+    const res = await s.send("ada", ws, id);
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ error: "This campaign has already been sent." });
   });
 
   it("fails a recipient the mail server refuses for good at once, and mails the others", async () => {
