@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { linkFromOutbox } from "./outbox.ts";
 import { repoRoot, startServer, type RunningServer } from "./server.ts";
 
 /** A server of its own over the sample workspace; stopping it removes its data. */
@@ -26,13 +27,14 @@ export function seedSampleWorkspace(dataDir: string, email: string): string {
 }
 
 /**
- * Signs `email` up, gives it the sample workspace (the seed writes while the service is stopped)
- * and serves that data with `env`.
+ * Signs `email` up (and confirms its address when `confirmed`), gives it the sample workspace
+ * (the seed writes while the service is stopped) and serves that data with `env`.
  */
 export async function startSeededServer(
   email: string,
   password: string,
   env: Record<string, string> = {},
+  { confirmed = false }: { confirmed?: boolean } = {},
 ): Promise<SeededServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-seeded-"));
   const first = await startServer({}, { dataDir, keepData: true });
@@ -41,6 +43,15 @@ export async function startSeededServer(
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ email, password }),
   });
+  if (signUp.ok && confirmed) {
+    const { idToken } = (await signUp.json()) as { idToken: string };
+    await fetch(`${first.url}/v1/auth/send-verification`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${idToken}`, "content-type": "application/json" },
+      body: "{}",
+    });
+    await fetch(await linkFromOutbox(dataDir, email, "/verify-email"));
+  }
   await first.stop();
   if (!signUp.ok) throw new Error(`sign-up failed: ${signUp.status}`);
   const workspaceId = seedSampleWorkspace(dataDir, email);
