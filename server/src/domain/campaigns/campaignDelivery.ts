@@ -1,3 +1,4 @@
+import type { DocMap } from "@quorlane/docstore";
 import type { DkimSignature } from "../../platform/mail/mailer.ts";
 import type { MailService } from "../../platform/mail/mailPlugin.ts";
 import type { SqlRunner } from "../../platform/db/sqlDatabase.ts";
@@ -237,7 +238,10 @@ export class CampaignDelivery {
       const campaign = await tx.get(path);
       if (!campaign) return false;
       if (campaign.data.status === "sent" && counts.open === 0) return false;
-      await tx.update(path, { status: "sending", progress: progressOf(counts) });
+      const update: DocMap = { status: "sending", progress: progressOf(counts) };
+      // Why an earlier schedule could not go out no longer matters once it is sent.
+      if (campaign.data.scheduleError !== undefined) update.scheduleError = null;
+      await tx.update(path, update);
       return true;
     });
   }
