@@ -66,6 +66,8 @@ export interface DeliveryOptions {
   retryDelaysMs?: readonly number[];
   /** How often at most a run writes its progress into the campaign. */
   progressEveryMs?: number;
+  /** Hears of each mail the SMTP server refused or that could not be handed to it. */
+  onMailFailed?: () => void;
 }
 
 const defaultLeaseMs = 30_000;
@@ -149,6 +151,11 @@ export class CampaignDelivery {
     return this.leaseMs;
   }
 
+  /** How many jobs are not finished yet, whichever service sends them. */
+  waitingJobs(): Promise<number> {
+    return this.options.db.unfinishedCount();
+  }
+
   /**
    * Records the job (step 1, with `charge` in its transaction), turns the campaign "sending"
    * (step 2) and starts its run in the background; false when the campaign already has a job.
@@ -211,7 +218,7 @@ export class CampaignDelivery {
 
   /** Takes the lease, turns the campaign "sending" and runs the job; false when it need not run. */
   private async resume(job: DeliveryJob): Promise<boolean> {
-    const { db, now, log } = this.options;
+    const { db, now } = this.options;
     if (this.stopping || this.runs.has(job.id)) return false;
     const at = Date.now();
     if (!(await db.takeLease(job.id, this.owner, at, at + this.leaseMs))) return false;
@@ -220,10 +227,8 @@ export class CampaignDelivery {
       await db.releaseLease(job.id, this.owner);
       return false;
     }
-    this.run(job).then(
-      (outcome) => log.info({ jobId: job.id, ...outcome }, "campaign delivery came to rest"),
-      (err: unknown) => log.error({ err, jobId: job.id }, "campaign delivery failed"),
-    );
+    // The run logs its own outcome.
+    this.run(job).catch(() => {});
     return true;
   }
 
@@ -258,11 +263,18 @@ export class CampaignDelivery {
       );
     }, this.leaseMs / 3);
     renew.unref();
+    const { log } = this.options;
     const running = this.deliverAll(job, lease).finally(async () => {
       clearInterval(renew);
       this.runs.delete(job.id);
       await this.options.db.releaseLease(job.id, this.owner).catch(() => {});
     });
+    running.then(
+      (outcome) =>
+        log.info({ job: "campaign delivery", jobId: job.id, ...outcome }, "background job done"),
+      (err: unknown) =>
+        log.error({ err, job: "campaign delivery", jobId: job.id }, "background job failed"),
+    );
     this.runs.set(job.id, running);
     return running;
   }
@@ -352,6 +364,7 @@ export class CampaignDelivery {
       await this.options.mailer.send(dkim ? { ...message, dkim } : message);
       return "delivered";
     } catch (err) {
+      this.options.onMailFailed?.();
       // One refused address must not hold up the others.
       const outcome = afterFailure(err, recipient.attempts, this.options.now(), this.retryDelaysMs);
       this.options.log.warn(

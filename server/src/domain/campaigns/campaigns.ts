@@ -34,6 +34,8 @@ export interface CampaignsOptions {
   /** How often at most a run writes its progress into the campaign. */
   progressEveryMs?: number;
   dailyLimits?: DailyLimits;
+  /** Hears of each campaign mail that was not delivered. */
+  onMailFailed?: () => void;
 }
 
 export interface Campaigns {
@@ -73,6 +75,7 @@ export async function openCampaigns(
     ...(options.signatureFor ? { signatureFor: options.signatureFor } : {}),
     ...(options.retryDelaysMs ? { retryDelaysMs: options.retryDelaysMs } : {}),
     ...(options.progressEveryMs === undefined ? {} : { progressEveryMs: options.progressEveryMs }),
+    ...(options.onMailFailed ? { onMailFailed: options.onMailFailed } : {}),
   });
   const schedules = new CampaignSchedules(db.database);
   const sendDeps = {
