@@ -9,9 +9,9 @@ import {
 import { startSmtpTestServer, type SmtpTestServer } from "../../platform/mail/smtpTestServer.ts";
 import { openDocumentStore } from "../../platform/store/documentStore.ts";
 import { campaignPath } from "./campaignStats.ts";
-import { openCampaignServer, publicUrl } from "../../testing/campaignTestServer.ts";
+import { openCampaignServer } from "../../testing/campaignTestServer.ts";
 import { openDeliveryDb } from "./deliveryDb.ts";
-import { newJobId } from "./linkTokens.ts";
+import { testJob } from "./fixtures/campaignFixtures.ts";
 import { campaignRecipients } from "./recipients.ts";
 
 let data: TestData;
@@ -68,25 +68,9 @@ async function leaveJob(workspaceId: string, campaignId: string, crash: Crash) {
       await store.query({ collection: `workspaces/${workspaceId}/contacts` }),
       [],
     );
-    const jobId = newJobId();
-    await db.createJob(
-      {
-        id: jobId,
-        workspaceId,
-        campaignId,
-        workspaceName: "Acme",
-        fromName: "Acme",
-        fromAddress: "no-reply@quorlane.test",
-        subject: "News",
-        body: "Hello",
-        links: [],
-        linkBase: publicUrl,
-        replyTo: null,
-        listId: "Acme <acme.list-id.quorlane.test>",
-        createdAt: 1,
-      },
-      recipients,
-    );
+    const job = testJob(workspaceId, campaignId);
+    const jobId = job.id;
+    await db.createJob(job, recipients);
     const crashedAt = 1000;
     await db.takeLease(jobId, "crashed", crashedAt, crashedAt + 1);
     for (let i = 0; i < crash.delivered; i++) {

@@ -8,7 +8,7 @@ import {
   testSecret,
 } from "../../testing/campaignTestServer.ts";
 import { openDeliveryDb } from "./deliveryDb.ts";
-import { LinkTokens, newJobId } from "./linkTokens.ts";
+import { LinkTokens } from "./linkTokens.ts";
 import {
   acme,
   addresses,
@@ -16,6 +16,7 @@ import {
   draft,
   linkIn,
   mailTo,
+  testJob,
   whenSent,
   type ServerOptions,
 } from "./fixtures/campaignFixtures.ts";
@@ -148,24 +149,9 @@ describe("sending a campaign", () => {
     // The state between recording the job and turning the campaign "sending".
     const databases = openTestDatabases(data.setting);
     onTestFinished(() => databases.close());
-    const job = { id: newJobId(), workspaceId: ws, campaignId: id, workspaceName: "Acme" };
     const recorded = await (
       await openDeliveryDb(databases)
-    ).createJob(
-      {
-        ...job,
-        fromName: "Acme",
-        fromAddress: "no-reply@quorlane.test",
-        subject: "News",
-        body: "Hello",
-        links: [],
-        linkBase: publicUrl,
-        replyTo: null,
-        listId: "Acme <acme.list-id.quorlane.test>",
-        createdAt: 1,
-      },
-      [{ contactId: "c", email: "grace@example.com" }],
-    );
+    ).createJob(testJob(ws, id), [{ contactId: "c", email: "grace@example.com" }]);
     expect(recorded).toBe(true);
     const res = await s.send("ada", ws, id);
     expect(res.statusCode).toBe(409);
