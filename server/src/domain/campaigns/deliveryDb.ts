@@ -395,7 +395,7 @@ export class DeliveryDb {
     return changed === 1;
   }
 
-  /** Notes a recipient's click; true only for the first. */
+  /** Notes a recipient's click (every one is counted apart, per recipient); true only for the first. */
   async noteClick(recipient: JobRecipient, at: number): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       const first = await tx.run(
@@ -409,15 +409,6 @@ export class DeliveryDb {
       );
       return first === 1;
     });
-  }
-
-  /** Every click of a job's recipients, first or not. */
-  async totalClicks(jobId: string): Promise<number> {
-    const row = await this.db.get<{ n: number | null }>(
-      "SELECT SUM(clicks) AS n FROM delivery_recipients WHERE job_id = ?",
-      [jobId],
-    );
-    return Number(row?.n ?? 0);
   }
 
   /** The database the jobs live in, for records kept beside them. */
