@@ -27,14 +27,13 @@ export function seedSampleWorkspace(dataDir: string, email: string): string {
 }
 
 /**
- * Signs `email` up (and confirms its address when `confirmed`), gives it the sample workspace
- * (the seed writes while the service is stopped) and serves that data with `env`.
+ * Signs `email` up with a confirmed address, gives it the sample workspace (the seed writes while the service is stopped)
+ * and serves that data with `env`.
  */
 export async function startSeededServer(
   email: string,
   password: string,
   env: Record<string, string> = {},
-  { confirmed = false }: { confirmed?: boolean } = {},
 ): Promise<SeededServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-seeded-"));
   const first = await startServer({}, { dataDir, keepData: true });
@@ -43,17 +42,20 @@ export async function startSeededServer(
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ email, password }),
   });
-  if (signUp.ok && confirmed) {
-    const { idToken } = (await signUp.json()) as { idToken: string };
-    await fetch(`${first.url}/v1/auth/send-verification`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${idToken}`, "content-type": "application/json" },
-      body: "{}",
-    });
-    await fetch(await linkFromOutbox(dataDir, email, "/verify-email"));
+  if (!signUp.ok) {
+    await first.stop();
+    throw new Error(`sign-up failed: ${signUp.status}`);
   }
+  // The sample's owner has a confirmed address, as a business mailing its customers must.
+  const { idToken } = (await signUp.json()) as { idToken: string };
+  await fetch(`${first.url}/v1/auth/send-verification`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${idToken}` },
+    body: "{}",
+  });
+  const confirmed = await fetch(await linkFromOutbox(dataDir, email, "/v1/auth/verify-email"));
   await first.stop();
-  if (!signUp.ok) throw new Error(`sign-up failed: ${signUp.status}`);
+  if (!confirmed.ok) throw new Error(`confirming ${email} failed: ${confirmed.status}`);
   const workspaceId = seedSampleWorkspace(dataDir, email);
   const server = await startServer(env, { dataDir, keepData: true });
   return {

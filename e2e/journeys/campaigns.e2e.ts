@@ -14,8 +14,7 @@ let server: SeededServer;
 
 test.beforeAll(async () => {
   smtp = await startSmtpTestServer();
-  // Campaigns go out only from a confirmed address.
-  server = await startSeededServer(email, password, { SMTP_URL: smtp.url }, { confirmed: true });
+  server = await startSeededServer(email, password, { SMTP_URL: smtp.url });
 });
 
 test.afterAll(async () => {

@@ -9,6 +9,7 @@ import { inboundSettingsFromEnv, type InboundSettings } from "./channels/email/i
 import type { DnsResolver } from "./channels/email/senderAuthentication.ts";
 import { modelSettingsFromEnv } from "./domain/agent/modelSettings.ts";
 import type { CampaignsOptions } from "./domain/campaigns/campaigns.ts";
+import { openAttachmentStore } from "./domain/helpdesk/attachments.ts";
 import { Channels } from "./domain/helpdesk/channel.ts";
 import type { DraftWriter } from "./domain/helpdesk/drafts.ts";
 import { systemTxtLookup, type TxtLookup } from "./domain/workspaces/dnsRecords.ts";
@@ -158,6 +159,7 @@ export async function buildService(
     await databases.close();
   });
   const sendingKeys = await openSendingDomainKeys(databases, settings.tokenSecret);
+  const attachments = await openAttachmentStore(databases);
   const ops = openServiceOps({
     databases,
     store,
@@ -214,6 +216,8 @@ export async function buildService(
   });
   await app.register(inboundPlugin, {
     store,
+    attachments,
+    signatureFor: campaignSignature(sendingKeys, app.mailer.from),
     channels,
     settings: inbound,
     host: config.host,
@@ -235,13 +239,20 @@ export async function buildService(
     mailer: app.mailer,
     campaigns: app.campaigns.actions,
     channels,
+    attachments,
     ...(seams.draftWriter ? { draftWriter: seams.draftWriter } : {}),
     ...(seams.now ? { now: seams.now } : {}),
   });
   await app.register(accountPagesPlugin, {
     store,
     accounts: app.accounts,
-    sendingKeys,
+    // A deleted workspace's files go with its keys.
+    sendingKeys: {
+      forget: async (ids) => {
+        await sendingKeys.forget(ids);
+        await attachments.forget(ids);
+      },
+    },
   });
   await app.register(webHostPlugin, {
     store,

@@ -12,7 +12,14 @@ export interface DkimSignature {
   privateKey: string;
 }
 
-/** One mail: plain text, optionally with an HTML alternative of the same text. */
+/** A file a mail carries. */
+export interface MailAttachment {
+  filename: string;
+  contentType: string;
+  content: Buffer;
+}
+
+/** One mail: plain text, optionally with an HTML alternative of the same text, and files. */
 export interface MailMessage {
   to: string;
   subject: string;
@@ -24,6 +31,7 @@ export interface MailMessage {
   headers?: Record<string, string | { prepared: true; value: string }>;
   /** Signs the mail with DKIM; only for a sender at that domain. */
   dkim?: DkimSignature;
+  attachments?: MailAttachment[];
 }
 
 /** What the mailer may say about itself; a subset of the service's pino logger. */
@@ -53,7 +61,7 @@ export function createMailer(options: MailerOptions): Mailer {
 
 // Every mail is put together (and signed) here, whichever way it leaves.
 function composed(
-  { to, subject, text, from, html, headers, dkim }: MailMessage,
+  { to, subject, text, from, html, headers, dkim, attachments }: MailMessage,
   sharedFrom: MailAddress,
 ) {
   return {
@@ -64,6 +72,7 @@ function composed(
     ...(html === undefined ? {} : { html }),
     ...(headers === undefined ? {} : { headers }),
     ...(dkim === undefined ? {} : { dkim }),
+    ...(attachments === undefined ? {} : { attachments }),
   };
 }
 
