@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import type { JWTVerifyGetKey } from "jose";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -56,7 +56,7 @@ export async function buildAuthServer(
   // The service's own request lines, and everything else down to trace.
   const app = Fastify({
     logger: { level: "trace", stream, serializers: requestLogSerializers, mixin: requestIdMixin },
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdOf,
   });
   await app.register(requestLogging);
