@@ -206,6 +206,7 @@ export async function buildService(
     mailer: app.mailer,
     campaignDelivery: app.campaigns.delivery,
     channels,
+    attemptLimits: await openAttemptLimits(databases),
     ...(seams.draftWriter ? { draftWriter: seams.draftWriter } : {}),
     ...(seams.now ? { now: seams.now } : {}),
   });
