@@ -222,6 +222,7 @@ export async function buildService(
     lookupTxt: seams.lookupTxt ?? systemTxtLookup(),
     spfInclude: spfIncludeFromEnv(env) ?? defaultSpfInclude(app.mailer.from),
     webHost: () => app.mailer.link(""),
+    attemptLimits: await openAttemptLimits(databases),
   });
   await app.register(helpCenterPlugin, { store });
   await app.register(apkPlugin, { dataDir: config.dataDir });
