@@ -53,8 +53,10 @@ export async function buildAuthServer(
     },
   });
   // Request lines are logged too (Fastify's default), as the service does at LOG_LEVEL=debug.
+  // Closing ends the connections a test left open, as a client's sign-out sent in the background.
   const app = Fastify({
     logger: { level: "trace", stream, serializers: requestLogSerializers },
+    forceCloseConnections: true,
   });
   const settings = {
     dataDir,
