@@ -48,7 +48,7 @@ export default defineConfig([
         }),
       ],
     },
-    rules: { "import-x/no-cycle": ["warn", { ignoreExternal: true, includeTypes: true }] },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }] },
   },
   {
     files: ["app/**/*.{ts,tsx}", "packages/lf-ui/**/*.{ts,tsx}"],

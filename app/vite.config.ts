@@ -1,6 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+// Vite hands this file's package imports to Node, which runs no TypeScript: the route list is
+// bundled from the records package's own source file instead.
+import { appRoutePatterns } from "../packages/records/src/appRoutes.ts";
 
 const server = process.env.QUORLANE_DEV_SERVER ?? "http://127.0.0.1:8080";
 
@@ -10,32 +13,7 @@ const serviceWorker = process.env.VITE_QL_SERVICE_WORKER !== "off";
 // The router's own paths: only these navigations are answered with the app from the worker's
 // cache. Every other path (/v1, /api, /apk, /widget.js, /widget/v1, /help, /app, /t/, /u/,
 // /delete-account, …) goes to the network.
-const appPages = [
-  "",
-  "home",
-  "inbox",
-  "tickets",
-  "tasks",
-  "automations",
-  "contacts",
-  "companies",
-  "pipeline",
-  "campaigns",
-  "wirkels",
-  "reports",
-  "settings",
-  "signin",
-  "signup",
-  "reset",
-  "search",
-  "account",
-  "preview",
-];
-const appDetailPages = ["ticket", "conversation", "contact", "company"];
-const appRoutes = [
-  new RegExp(`^/(${appPages.join("|")})/?(\\?.*)?$`),
-  new RegExp(`^/(${appDetailPages.join("|")})/[^/?]+/?(\\?.*)?$`),
-];
+const appRoutes = [...appRoutePatterns];
 
 export default defineConfig({
   plugins: [
@@ -76,7 +54,25 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: "es2022", outDir: "dist", emptyOutDir: true },
+  build: {
+    target: "es2022",
+    outDir: "dist",
+    emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What the page runs before its first screen, as one file: each request costs a phone
+            // a round trip, and the first screen used to wait on about thirty of them.
+            { name: "first-screen", tags: ["$initial"], priority: 1 },
+            // What two or more of the other screens share, as one file instead of dozens of small
+            // ones; what only one screen uses stays with that screen.
+            { name: "screens-shared", minShareCount: 2 },
+          ],
+        },
+      },
+    },
+  },
   server: {
     proxy: {
       "/api": server,

@@ -9,8 +9,8 @@ import { QlApi } from "./services/qlApi.ts";
 import { createQlServices, type QlServices } from "./services/qlServices.ts";
 import { qlWebHost } from "./services/webHost.ts";
 import { buildQlTheme } from "./theme.ts";
-import { OfflineBar } from "./widgets/OfflineBar.tsx";
-import { UpdatedBanner } from "./widgets/UpdatedBanner.tsx";
+import { OfflineBar } from "./shared/chrome/OfflineBar.tsx";
+import { UpdatedBanner } from "./shared/chrome/UpdatedBanner.tsx";
 
 // Installs made outside the stores look for newer builds here: by default the service itself.
 const updateHost = (import.meta.env.VITE_LF_UPDATE_HOST as string | undefined) || qlWebHost();

@@ -1,4 +1,5 @@
 import { LfOffScreen } from "@lumenfold/lf-ui";
+import { branchPaths } from "@quorlane/records";
 import { Box } from "@mui/material";
 import {
   lazy,
@@ -25,9 +26,29 @@ import {
   type Navigator,
 } from "react-router";
 import { nextStack, QlNavDepth, type QlStackEntry } from "./navigation.tsx";
-import { NotFoundPage, pendingShellScreen } from "./screens/PendingScreen.tsx";
-import { HomeShell } from "./screens/Shell.tsx";
-import { qlNavItems } from "./widgets/QlSidebar.tsx";
+import { loadWirkelsScreen } from "./features/agent/index.ts";
+import { loadAccountScreen, loadAuthScreens } from "./features/auth/index.ts";
+import { loadAutomationsScreen } from "./features/automations/index.ts";
+import { loadCampaignsScreen } from "./features/campaigns/index.ts";
+import {
+  loadCompaniesScreen,
+  loadCompanyDetailScreen,
+  loadContactDetailScreen,
+  loadContactsScreen,
+  loadDealsScreen,
+  loadTasksScreen,
+} from "./features/crm/index.ts";
+import {
+  loadInboxScreen,
+  loadTicketDetailScreen,
+  loadTicketsScreen,
+} from "./features/helpdesk/index.ts";
+import { loadHomeScreen, loadReportsScreen, loadSearchScreen } from "./features/insight/index.ts";
+import { loadPreviewScreen } from "./features/intro/index.ts";
+import { loadSettingsScreen } from "./features/settings/index.ts";
+import { NotFoundPage, pendingShellScreen } from "./features/workspaces/index.ts";
+import { HomeShell } from "./shared/chrome/Shell.tsx";
+import { qlNavItems } from "./shared/chrome/QlSidebar.tsx";
 
 export interface QlBranchRoute {
   path: string;
@@ -76,46 +97,19 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   };
 }
 
-const authScreens = () => import("./screens/auth/AuthScreens.tsx");
-
-const branchPaths = [
-  "/home",
-  "/inbox",
-  "/tickets",
-  "/tasks",
-  "/automations",
-  "/contacts",
-  "/companies",
-  "/pipeline",
-  "/campaigns",
-  "/wirkels",
-  "/reports",
-  "/settings",
-];
-
 const branchScreens: Record<string, ComponentType> = {
-  "/home": lazyScreen(() => import("./screens/HomeScreen.tsx").then((m) => m.HomeScreen)),
-  "/automations": lazyScreen(() =>
-    import("./screens/AutomationsScreen.tsx").then((m) => m.AutomationsScreen),
-  ),
-  "/campaigns": lazyScreen(() =>
-    import("./screens/CampaignsScreen.tsx").then((m) => m.CampaignsScreen),
-  ),
-  "/wirkels": lazyScreen(() => import("./screens/WirkelsScreen.tsx").then((m) => m.WirkelsScreen)),
-  "/reports": lazyScreen(() => import("./screens/ReportsScreen.tsx").then((m) => m.ReportsScreen)),
-  "/settings": lazyScreen(() =>
-    import("./screens/SettingsScreen.tsx").then((m) => m.SettingsScreen),
-  ),
-  "/inbox": lazyScreen(() => import("./screens/InboxScreen.tsx").then((m) => m.InboxScreen)),
-  "/tickets": lazyScreen(() => import("./screens/TicketsScreen.tsx").then((m) => m.TicketsScreen)),
-  "/tasks": lazyScreen(() => import("./screens/TasksScreen.tsx").then((m) => m.TasksScreen)),
-  "/contacts": lazyScreen(() =>
-    import("./screens/ContactsScreen.tsx").then((m) => m.ContactsScreen),
-  ),
-  "/companies": lazyScreen(() =>
-    import("./screens/CompaniesScreen.tsx").then((m) => m.CompaniesScreen),
-  ),
-  "/pipeline": lazyScreen(() => import("./screens/DealsScreen.tsx").then((m) => m.DealsScreen)),
+  "/home": lazyScreen(() => loadHomeScreen().then((m) => m.HomeScreen)),
+  "/automations": lazyScreen(() => loadAutomationsScreen().then((m) => m.AutomationsScreen)),
+  "/campaigns": lazyScreen(() => loadCampaignsScreen().then((m) => m.CampaignsScreen)),
+  "/wirkels": lazyScreen(() => loadWirkelsScreen().then((m) => m.WirkelsScreen)),
+  "/reports": lazyScreen(() => loadReportsScreen().then((m) => m.ReportsScreen)),
+  "/settings": lazyScreen(() => loadSettingsScreen().then((m) => m.SettingsScreen)),
+  "/inbox": lazyScreen(() => loadInboxScreen().then((m) => m.InboxScreen)),
+  "/tickets": lazyScreen(() => loadTicketsScreen().then((m) => m.TicketsScreen)),
+  "/tasks": lazyScreen(() => loadTasksScreen().then((m) => m.TasksScreen)),
+  "/contacts": lazyScreen(() => loadContactsScreen().then((m) => m.ContactsScreen)),
+  "/companies": lazyScreen(() => loadCompaniesScreen().then((m) => m.CompaniesScreen)),
+  "/pipeline": lazyScreen(() => loadDealsScreen().then((m) => m.DealsScreen)),
 };
 
 export const qlRoutes: QlRouteTables = {
@@ -124,44 +118,39 @@ export const qlRoutes: QlRouteTables = {
     screen: branchScreens[path] ?? pendingShellScreen(qlNavItems[index]!.label),
   })),
   pages: [
-    { path: "/signin", screen: lazyScreen(() => authScreens().then((m) => m.SignInScreen)) },
-    { path: "/signup", screen: lazyScreen(() => authScreens().then((m) => m.SignUpScreen)) },
-    { path: "/reset", screen: lazyScreen(() => authScreens().then((m) => m.ResetPasswordScreen)) },
+    { path: "/signin", screen: lazyScreen(() => loadAuthScreens().then((m) => m.SignInScreen)) },
+    { path: "/signup", screen: lazyScreen(() => loadAuthScreens().then((m) => m.SignUpScreen)) },
+    {
+      path: "/reset",
+      screen: lazyScreen(() => loadAuthScreens().then((m) => m.ResetPasswordScreen)),
+    },
     {
       path: "/ticket/:id",
-      screen: lazyScreen(() =>
-        import("./screens/TicketDetailScreen.tsx").then((m) => m.TicketDetailScreen),
-      ),
+      screen: lazyScreen(() => loadTicketDetailScreen().then((m) => m.TicketDetailScreen)),
     },
     {
       path: "/conversation/:id",
-      screen: lazyScreen(() =>
-        import("./screens/InboxScreen.tsx").then((m) => m.ConversationScreen),
-      ),
+      screen: lazyScreen(() => loadInboxScreen().then((m) => m.ConversationScreen)),
     },
     {
       path: "/contact/:id",
-      screen: lazyScreen(() =>
-        import("./screens/ContactDetailScreen.tsx").then((m) => m.ContactDetailScreen),
-      ),
+      screen: lazyScreen(() => loadContactDetailScreen().then((m) => m.ContactDetailScreen)),
     },
     {
       path: "/company/:id",
-      screen: lazyScreen(() =>
-        import("./screens/CompanyDetailScreen.tsx").then((m) => m.CompanyDetailScreen),
-      ),
+      screen: lazyScreen(() => loadCompanyDetailScreen().then((m) => m.CompanyDetailScreen)),
     },
     {
       path: "/search",
-      screen: lazyScreen(() => import("./screens/SearchScreen.tsx").then((m) => m.SearchScreen)),
+      screen: lazyScreen(() => loadSearchScreen().then((m) => m.SearchScreen)),
     },
     {
       path: "/account",
-      screen: lazyScreen(() => import("./screens/AccountScreen.tsx").then((m) => m.AccountScreen)),
+      screen: lazyScreen(() => loadAccountScreen().then((m) => m.AccountScreen)),
     },
     {
       path: "/preview",
-      screen: lazyScreen(() => import("./screens/PreviewScreen.tsx").then((m) => m.PreviewScreen)),
+      screen: lazyScreen(() => loadPreviewScreen().then((m) => m.PreviewScreen)),
     },
   ],
 };

@@ -35,6 +35,11 @@ import {
   openSendingDomainKeys,
   type SendingDomainKeys,
 } from "./platform/mail/sendingDomainKeys.ts";
+import { metricsPlugin, metricsTokenFromEnv } from "./platform/ops/metricsPlugin.ts";
+import { readinessPlugin } from "./platform/ops/readiness.ts";
+import { requestIdMixin, requestIdOf, requestLogging } from "./platform/ops/requestLogging.ts";
+import { openServiceOps } from "./platform/ops/serviceOps.ts";
+import { trustedProxiesFromEnv } from "./platform/ops/trustedProxies.ts";
 import { spfIncludeFromEnv, type ServerConfig } from "./platform/settings/config.ts";
 import { openDocumentStore, storePlugin, type DocumentStore } from "./platform/store/index.ts";
 import { apiPlugin } from "./routes/apiPlugin.ts";
@@ -89,17 +94,24 @@ export async function buildService(
   env: NodeJS.ProcessEnv = process.env,
   seams: ServiceSeams = {},
 ): Promise<Service> {
+  const trustedProxies = trustedProxiesFromEnv(env);
+  const metricsToken = metricsTokenFromEnv(env);
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: ["req.headers.authorization", "req.headers.cookie"],
       serializers: requestLogSerializers,
       ...(seams.logStream ? { stream: seams.logStream } : {}),
+      mixin: requestIdMixin,
     },
-    logController: new LogController({ disableRequestLogging: config.logLevel !== "debug" }),
+    // One line per answered request comes from requestLogging instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdOf,
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
     ...(seams.forceCloseConnections ? { forceCloseConnections: true } : {}),
   });
 
+  await app.register(requestLogging);
   await app.register(oversizedBodies);
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -142,6 +154,15 @@ export async function buildService(
     await databases.close();
   });
   const sendingKeys = await openSendingDomainKeys(databases, settings.tokenSecret);
+  const ops = openServiceOps({
+    databases,
+    store,
+    log: app.log,
+    campaignJobsWaiting: () => app.campaigns.delivery.waitingJobs(),
+  });
+  app.decorate("metrics", ops.registry);
+  await app.register(metricsPlugin, { registry: ops.registry, token: metricsToken });
+  await app.register(readinessPlugin, { checks: ops.checks });
 
   app.get("/healthz", async (_request, reply) => {
     try {
@@ -161,7 +182,7 @@ export async function buildService(
     ...(seams.authLimits ? { limits: seams.authLimits } : {}),
   });
   const verifyIdToken = seams.verifyIdToken ?? ((token: string) => app.verifyIdToken(token));
-  await app.register(storePlugin, { store, verifyIdToken });
+  await app.register(storePlugin, { store, verifyIdToken, sessions: ops.storeSessions });
 
   // The domain's services that run beside the requests.
   await app.register(campaignsPlugin, {
@@ -169,6 +190,7 @@ export async function buildService(
     store,
     tokenSecret: settings.tokenSecret,
     signatureFor: campaignSignature(sendingKeys, app.mailer.from),
+    onMailFailed: () => ops.metrics.campaignMailsFailed.inc(),
     ...(seams.now ? { now: seams.now } : {}),
     ...seams.campaigns,
   });
@@ -182,6 +204,7 @@ export async function buildService(
     sweepLease: await openLeases(databases),
     tokenSecret: settings.tokenSecret,
     model: modelSettingsFromEnv(env),
+    streams: ops.eventStreams,
     ...seams.widget,
   });
   await app.register(inboundPlugin, {
@@ -192,6 +215,7 @@ export async function buildService(
     tokenSecret: settings.tokenSecret,
     sharedSender: app.mailer.from,
     mailer: app.mailer,
+    onMail: (outcome) => ops.metrics.inboundMails.inc({ outcome }),
     ...(seams.now ? { now: seams.now } : {}),
     ...(seams.inbound?.resolver ? { resolver: seams.inbound.resolver } : {}),
     ...(seams.inbound?.senderCheckTimeoutMs === undefined

@@ -1,7 +1,7 @@
 import type { DocMap, DocValue } from "@quorlane/docstore";
 import { describe, expect, it } from "vitest";
+import { dealStageLabel, taskKindLabel } from "@quorlane/records";
 import {
-  dealStageLabel,
   QlAgent,
   QlAutomation,
   QlCampaign,
@@ -16,7 +16,6 @@ import {
   QlTask,
   QlTicket,
   QlWorkspace,
-  taskKindLabel,
 } from "./models.ts";
 import { QlParseError, int, optText, text, textMap, texts } from "./parse.ts";
 

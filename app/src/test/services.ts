@@ -6,6 +6,8 @@ import {
 } from "@lumenfold/lf-core";
 import { createMemoryStore, type DocMap, type MemoryDocStore } from "@quorlane/docstore";
 import { QlApi } from "../services/qlApi.ts";
+// Feature tests take the store's pieces from here: only the harness and the services reach the store.
+export { createMemoryStore, DocStoreError, type DocMap } from "@quorlane/docstore";
 import { createQlServices, type QlServices } from "../services/qlServices.ts";
 import type { QlPreferenceStore } from "../services/workspaceProvider.ts";
 

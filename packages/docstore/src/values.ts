@@ -1,5 +1,5 @@
 import { DocStoreError, type DocMap, type DocValue } from "./contract.ts";
-import { maxDocumentBytes, maxNestingDepth, maxShortText } from "./limits.ts";
+import { maxDocumentBytes, maxFieldNameLength, maxNestingDepth } from "./limits.ts";
 
 // Walking or building a map under these names would reach an object's prototype.
 const reservedNames = new Set(["__proto__", "constructor", "prototype"]);
@@ -71,7 +71,8 @@ function checkValue(value: unknown, where: string, depth: number): void {
 
 function assertMapKey(key: string): void {
   assertSafeName(key);
-  if (key.length > maxShortText) refuse(`A field name is longer than ${maxShortText} characters.`);
+  if (key.length > maxFieldNameLength)
+    refuse(`A field name is longer than ${maxFieldNameLength} characters.`);
 }
 
 /** Checks that a value is something a document can hold (no undefined, NaN or class instances). */

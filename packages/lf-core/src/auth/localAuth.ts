@@ -1,5 +1,11 @@
 import type { LfPreferences } from "../platform/preferences.ts";
-import { LfAuthError, type AuthClient, type LfGoogleCredential, type LfUser } from "./contract.ts";
+import {
+  LfAuthError,
+  sameUser,
+  type AuthClient,
+  type LfGoogleCredential,
+  type LfUser,
+} from "./contract.ts";
 import { deviceTokenFor, keepDeviceToken } from "./knownDevice.ts";
 
 /** Where the `local` driver finds the service and keeps its session. */
@@ -79,16 +85,6 @@ function parseStored(text: string | null): StoredSession | null {
   } catch {
     return null;
   }
-}
-
-function sameUser(a: LfUser | null, b: LfUser | null): boolean {
-  if (a === null || b === null) return a === b;
-  return (
-    a.uid === b.uid &&
-    a.email === b.email &&
-    a.displayName === b.displayName &&
-    a.emailVerified === b.emailVerified
-  );
 }
 
 /**

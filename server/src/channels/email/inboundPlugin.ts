@@ -7,7 +7,7 @@ import { inboundAccessFor, type InboundAccess } from "./inboundAccess.ts";
 import { EmailChannel } from "./emailChannel.ts";
 import { InboundSecrets } from "./inboundSecrets.ts";
 import type { InboundSettings } from "./inboundSettings.ts";
-import { startInboundSmtp, type InboundSmtp } from "./inboundSmtp.ts";
+import { startInboundSmtp, type InboundMailOutcome, type InboundSmtp } from "./inboundSmtp.ts";
 import { maxInboundBytes } from "./parseInboundMail.ts";
 import type { InboundOutcome, InboundSender } from "./receiveInboundMail.ts";
 import type { DnsResolver } from "./senderAuthentication.ts";
@@ -29,6 +29,8 @@ export interface InboundPluginOptions {
   /** The DNS the SMTP listener's sender checks ask; Node's resolver unless given. */
   resolver?: DnsResolver;
   senderCheckTimeoutMs?: number;
+  /** Hears whether each mail was taken in or refused, by the listener or the web hook. */
+  onMail?: (outcome: InboundMailOutcome) => void;
 }
 
 /** Customer mail as the rest of the service sees it. */
@@ -116,6 +118,7 @@ export async function inboundPlugin(
         ...(options.senderCheckTimeoutMs === undefined
           ? {}
           : { senderCheckTimeoutMs: options.senderCheckTimeoutMs }),
+        ...(options.onMail ? { onMail: options.onMail } : {}),
       });
       app.log.info({ port: smtp.port }, "inbound SMTP listening");
     });
@@ -131,6 +134,7 @@ export async function inboundPlugin(
     scope.addHook("onError", async (request, _reply, error) => {
       if ((error as { code?: unknown }).code === "FST_ERR_CTP_BODY_TOO_LARGE") {
         request.log.info({ reason: "too large" }, "inbound mail refused");
+        options.onMail?.("refused");
       }
     });
     const workspaceOfRequest = new WeakMap<FastifyRequest, string>();
@@ -155,10 +159,9 @@ export async function inboundPlugin(
         if (!Buffer.isBuffer(request.body) || request.body.length === 0) {
           return reply.code(400).send({ error: "Send the raw mail as the request body." });
         }
-        return answer(
-          reply,
-          await receive(workspaceOfRequest.get(request)!, request.body, vouched),
-        );
+        const outcome = await receive(workspaceOfRequest.get(request)!, request.body, vouched);
+        options.onMail?.(outcome.kind === "refused" ? "refused" : "accepted");
+        return answer(reply, outcome);
       },
     );
   });

@@ -13,6 +13,9 @@ import {
   type SmtpSender,
 } from "./senderAuthentication.ts";
 
+/** What became of a message at the door: taken in (stored or dropped), or refused. */
+export type InboundMailOutcome = "accepted" | "refused";
+
 export interface InboundSmtpOptions {
   port: number;
   host: string;
@@ -27,6 +30,8 @@ export interface InboundSmtpOptions {
   senderCheckTimeoutMs?: number;
   /** Mail servers in front that check senders themselves: their mail is taken as checked. */
   trustedRelays?: readonly string[];
+  /** Hears whether each message was taken in or refused for good. */
+  onMail?: (outcome: InboundMailOutcome) => void;
 }
 
 export interface InboundSmtp {
@@ -148,9 +153,14 @@ export async function startInboundSmtp(options: InboundSmtpOptions): Promise<Inb
           await deliver(session, raw);
         })
         .then(
-          () => callback(),
+          () => {
+            options.onMail?.("accepted");
+            callback();
+          },
           (error: unknown) => {
-            if (typeof (error as { responseCode?: unknown }).responseCode === "number") {
+            const code = (error as { responseCode?: unknown }).responseCode;
+            if (typeof code === "number") {
+              if (code >= 500) options.onMail?.("refused");
               return callback(error as Error);
             }
             log.error({ err: error }, "inbound mail could not be stored");

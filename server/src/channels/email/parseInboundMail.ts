@@ -1,4 +1,4 @@
-import { maxLongText } from "@quorlane/docstore";
+import { maxLongText } from "@quorlane/records";
 import { simpleParser, type HeaderValue, type ParsedMail } from "mailparser";
 import { emailAddress } from "../../platform/http/body.ts";
 import { autoReplySign } from "./autoReplies.ts";

@@ -1,4 +1,4 @@
-import { maxShortText } from "@quorlane/docstore";
+import { maxShortText } from "@quorlane/records";
 import type { AttemptLimit, AttemptLimits } from "../../platform/auth/attemptLimits.ts";
 import type { MailService } from "../../platform/mail/mailPlugin.ts";
 import type { DocumentStore } from "../../platform/store/documentStore.ts";

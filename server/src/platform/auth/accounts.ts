@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { MailService } from "../mail/mailPlugin.ts";
-import { maxShortText } from "@quorlane/docstore";
+import { maxShortText } from "@quorlane/records";
 import type { AccountsDb, UserRow } from "./accountsDb.ts";
 import type { AttemptLimit, AttemptLimits } from "./attemptLimits.ts";
 import { AuthFailure } from "./authFailure.ts";
@@ -126,6 +126,11 @@ const sessionEnded = () => new AuthFailure("user-token-expired", "Please sign in
 
 function randomSecret(): string {
   return randomBytes(32).toString("base64url");
+}
+
+/** True for what a mailed link's code looks like; anything else was cut or changed on its way. */
+export function isWellFormedCode(code: string): boolean {
+  return /^[A-Za-z0-9_-]{43}$/.test(code);
 }
 
 // Tokens and codes are long random strings, so a fast hash is enough to keep them unusable if the file leaks.

@@ -3,6 +3,7 @@ import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import nodemailer from "nodemailer";
 import type { MailAddress } from "./senders.ts";
+import { withEightBitText } from "./eightBitText.ts";
 
 /** A DKIM signing key for one domain; the private key in PEM. */
 export interface DkimSignature {
@@ -85,7 +86,7 @@ function smtpMailer(smtpUrl: string, { from, log }: MailerOptions): Mailer {
 
 function outboxMailer({ dataDir, from, log }: MailerOptions): Mailer {
   const outbox = path.join(dataDir, "outbox");
-  // Renders the same RFC 822 message that SMTP would carry.
+  // Renders the same RFC 822 message that SMTP would carry, its text in 8-bit for a person to read.
   const composer = nodemailer.createTransport({
     streamTransport: true,
     buffer: true,
@@ -99,7 +100,7 @@ function outboxMailer({ dataDir, from, log }: MailerOptions): Mailer {
       const file = path.join(outbox, `${stamp}-${randomBytes(4).toString("hex")}.eml`);
       mkdirSync(outbox, { recursive: true, mode: 0o700 });
       // Written under another name first, so that nobody opens half a mail.
-      writeFileSync(`${file}.part`, message, { mode: 0o600 });
+      writeFileSync(`${file}.part`, withEightBitText(message), { mode: 0o600 });
       renameSync(`${file}.part`, file);
       // The file, never its link: links carry single-use codes, which no log may hold.
       log.info({ mailTo: mail.to, file }, `mail "${mail.subject}" written to the outbox`);

@@ -1,10 +1,5 @@
-import {
-  DocStoreError,
-  maxLongText,
-  maxShortText,
-  type DocMap,
-  type DocStore,
-} from "@quorlane/docstore";
+import { DocStoreError, type DocMap, type DocStore } from "@quorlane/docstore";
+import { maxLongText, maxShortText } from "@quorlane/records";
 import { describe, expect, it } from "vitest";
 import { build, seedWorkspace, type OnTestFinished } from "./testServer.ts";
 

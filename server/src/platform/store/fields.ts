@@ -1,12 +1,5 @@
-import {
-  DocStoreError,
-  isDocMap,
-  maxLongText,
-  maxShortText,
-  ownValue,
-  type DocMap,
-  type DocValue,
-} from "@quorlane/docstore";
+import { maxLongText, maxShortText } from "@quorlane/records";
+import { DocStoreError, isDocMap, ownValue, type DocMap, type DocValue } from "@quorlane/docstore";
 
 /** The kind a stored field must have; null is always allowed (it reads as missing). */
 export type FieldKind =

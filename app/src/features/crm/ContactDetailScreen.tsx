@@ -1,0 +1,173 @@
+import MoreVert from "@mui/icons-material/MoreVert";
+import PersonOffOutlined from "@mui/icons-material/PersonOffOutlined";
+import { LfEmptyState, useLive, useMounted, useService } from "@lumenfold/lf-ui";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Menu,
+  MenuItem,
+  Tooltip,
+} from "@mui/material";
+import { useState } from "react";
+import type { QlContact, QlWorkspace } from "../../models/models.ts";
+import { useQlNav } from "../../navigation.tsx";
+import { useReadOnly } from "../../sample/sampleMode.tsx";
+import { QlRepository } from "../../services/qlRepository.ts";
+import { ProfileCard } from "./parts/ContactProfileCard.tsx";
+import { TimelineCard, type ActivityDraft } from "./parts/ContactTimelineCard.tsx";
+import { LoadingPanel } from "../../shared/chrome/LoadingPanel.tsx";
+import { QlScaffold, qlPageAppBar, useWide } from "../../shared/chrome/qlAppBar.tsx";
+import { WorkspaceGate } from "../workspaces/index.ts";
+
+/** One contact, the page of `/contact/:id`. */
+export function ContactDetailScreen({ id }: { id?: string }) {
+  return (
+    <WorkspaceGate
+      title="Contact"
+      inShell={false}
+      builder={(workspace) => <ContactDetailBody workspace={workspace} contactId={id ?? ""} />}
+    />
+  );
+}
+
+export function ContactDetailBody({
+  workspace,
+  contactId,
+}: {
+  workspace: QlWorkspace;
+  contactId: string;
+}) {
+  const repository = useService(QlRepository);
+  const mounted = useMounted();
+  const nav = useQlNav();
+  const wide = useWide();
+  const [kind, setKind] = useState("call");
+  const [text, setText] = useState("");
+  const [deleting, setDeleting] = useState(false);
+  const live = useLive(
+    () => repository.contact(workspace.id, contactId),
+    [repository, workspace.id, contactId],
+  );
+
+  const logActivity = async () => {
+    const typed = text;
+    const trimmed = typed.trim();
+    if (trimmed === "") return;
+    try {
+      await repository.logActivity(workspace.id, contactId, kind, trimmed);
+    } catch {
+      return; // the text stays in the box
+    }
+    // Only the logged text is cleared; a note typed while it was being written stays.
+    if (mounted()) setText((now) => (now === typed ? "" : now));
+  };
+
+  const remove = async (confirmed: boolean) => {
+    setDeleting(false);
+    if (!confirmed || !mounted()) return;
+    try {
+      await repository.deleteContact(workspace.id, contactId);
+    } catch {
+      return; // the page stays open
+    }
+    if (mounted()) nav.pop();
+  };
+
+  if (live.status === "waiting")
+    return (
+      <QlScaffold appBar={qlPageAppBar("Contact")}>
+        <LoadingPanel />
+      </QlScaffold>
+    );
+  const contact = live.status === "data" ? live.data : null;
+  if (!contact)
+    return (
+      <QlScaffold appBar={qlPageAppBar("Contact")}>
+        <LfEmptyState icon={<PersonOffOutlined />} title="Contact not found" />
+      </QlScaffold>
+    );
+
+  const draft: ActivityDraft = { kind, text, setKind, setText, log: () => void logActivity() };
+  const profile = <ProfileCard workspace={workspace} contact={contact} />;
+  const timeline = <TimelineCard workspaceId={workspace.id} contactId={contactId} draft={draft} />;
+  return (
+    <QlScaffold
+      appBar={qlPageAppBar(contact.name, <ContactActions onDelete={() => setDeleting(true)} />)}
+    >
+      {wide ? (
+        <Box sx={{ display: "flex", height: "100%", minHeight: 0 }}>
+          <Box sx={{ width: 380, flex: "none", overflowY: "auto", p: 1.5 }}>{profile}</Box>
+          <Box sx={{ flex: 1, minWidth: 0, overflowY: "auto", p: 1.5, pl: 0 }}>{timeline}</Box>
+        </Box>
+      ) : (
+        <Box sx={{ p: 1.5, display: "flex", flexDirection: "column", gap: 1.5 }}>
+          {profile}
+          {timeline}
+        </Box>
+      )}
+      {deleting && <DeleteContactDialog contact={contact} onClose={(yes) => void remove(yes)} />}
+    </QlScaffold>
+  );
+}
+
+function ContactActions({ onDelete }: { onDelete: () => void }) {
+  const readOnly = useReadOnly();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="More">
+        <IconButton
+          aria-label="More"
+          aria-haspopup="menu"
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          disabled={readOnly}
+          onClick={() => {
+            setAnchor(null);
+            onDelete();
+          }}
+        >
+          Delete contact
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function DeleteContactDialog({
+  contact,
+  onClose,
+}: {
+  contact: QlContact;
+  onClose: (confirmed: boolean) => void;
+}) {
+  return (
+    <Dialog open onClose={() => onClose(false)} maxWidth="xs">
+      <DialogTitle>Delete contact?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {`${contact.name} will be removed from the CRM. This cannot be undone.`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => onClose(false)}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={() => onClose(true)}>
+          Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

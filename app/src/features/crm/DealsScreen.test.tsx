@@ -1,0 +1,143 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import { renderWithServices } from "../../test/renderWithServices.tsx";
+import type { TestServices } from "../../test/services.ts";
+import { crmServices, dealDoc, deferred, stored } from "../../test/crmFixtures.ts";
+import { DocStoreError } from "../../test/services.ts";
+
+function renderBoard(services: TestServices) {
+  const app = renderWithServices({ services: services.all, path: "/pipeline" });
+  return { ...app, user: userEvent.setup() };
+}
+
+const column = (label: string) => screen.getByRole("group", { name: label });
+const cardsIn = (label: string) =>
+  within(column(label))
+    .queryAllByRole("button", { name: /£/ })
+    .map((c) => c.textContent);
+
+describe("DealsScreen", () => {
+  it("puts deals in their columns with sums; a stage outside the board counts only in the header", async () => {
+    renderBoard(
+      crmServices([
+        dealDoc("a", { title: "Tiny", value: 99, stage: "lead", createdAt: 3 }),
+        dealDoc("b", { title: "Huge", value: 100_000_000, stage: "lead", createdAt: 2 }),
+        dealDoc("c", { title: "Signed", value: 250_000, stage: "won" }),
+        dealDoc("d", { title: "Parked", value: 5_000, stage: "on_hold" }),
+      ]),
+    );
+    expect(await screen.findByText("£2,500 won · 4 deals tracked")).toBeTruthy();
+    expect(cardsIn("Lead")).toEqual(["Tiny£0", "Huge£1,000,000"]);
+    // The sum in the column's head and the card itself.
+    expect(within(column("Lead")).getAllByText("£1,000,000")).toHaveLength(2);
+    expect(within(column("Won")).getAllByText("£2,500")).toHaveLength(2);
+    expect(screen.queryByText("Parked")).toBeNull();
+    expect(screen.queryByText(/Long-press and drag/)).toBeNull();
+  });
+
+  it("shows the hint on an empty board", async () => {
+    renderBoard(crmServices());
+    expect(await screen.findByText("£0 won · 0 deals tracked")).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Add a deal to a column below. Long-press and drag a card to move it between stages.",
+      ),
+    ).toBeTruthy();
+  });
+
+  it("moves a deal from its menu, where its own stage cannot be chosen", async () => {
+    const services = crmServices([
+      dealDoc("a", { title: "Quote", value: 100, stage: "qualified" }),
+    ]);
+    const { user } = renderBoard(services);
+    await user.click(
+      await within(await screen.findByRole("group", { name: "Qualified" })).findByRole("button", {
+        name: "Move to stage",
+      }),
+    );
+    const items = screen.getAllByRole("menuitemradio");
+    expect(
+      items.map((i) => [
+        i.textContent,
+        i.getAttribute("aria-checked"),
+        i.getAttribute("aria-disabled"),
+      ]),
+    ).toEqual([
+      ["Lead", "false", null],
+      ["Qualified", "true", "true"],
+      ["Proposal", "false", null],
+      ["Negotiation", "false", null],
+      ["Won", "false", null],
+      ["Lost", "false", null],
+    ]);
+    await user.click(screen.getByRole("menuitemradio", { name: "Won" }));
+    expect(await screen.findByText("£1 won · 1 deal tracked")).toBeTruthy();
+    expect(cardsIn("Won")).toEqual(["Quote£1"]);
+    expect((await stored(services, "deals"))[0]).toMatchObject({
+      stage: "won",
+      updatedAt: expect.any(Number),
+    });
+  });
+
+  it.each([
+    ["12.5", 1250],
+    ["lots", 0],
+  ])("adds a deal valued %j as %d pence in its column's stage", async (typed, pence) => {
+    const services = crmServices();
+    const { user } = renderBoard(services);
+    await user.click(
+      await within(await screen.findByRole("group", { name: "Proposal" })).findByRole("button", {
+        name: "Add deal",
+      }),
+    );
+    const dialog = screen.getByRole("dialog", { name: "Add deal (Proposal)" });
+    expect(within(dialog).getByLabelText("Deal name")).toBe(document.activeElement);
+    await user.click(within(dialog).getByRole("button", { name: "Add" }));
+    await user.type(within(dialog).getByLabelText("Deal name"), " Renewal ");
+    await user.type(within(dialog).getByLabelText("Value in £"), `${typed}{Enter}`);
+    // The board is hidden from the accessibility tree until the dialog has gone.
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(await within(column("Proposal")).findByText("Renewal")).toBeTruthy();
+    expect(await stored(services, "deals")).toEqual([
+      expect.objectContaining({
+        title: "Renewal",
+        value: pence,
+        currency: "GBP",
+        stage: "proposal",
+      }),
+    ]);
+  });
+
+  it("makes one deal when Add is pressed twice, and tells a failure with the dialog kept open", async () => {
+    const services = crmServices();
+    const held = deferred<string>();
+    const add = vi.spyOn(services.repository, "addDeal").mockImplementation(() => held.promise);
+    const { user } = renderBoard(services);
+    await user.click(
+      await within(await screen.findByRole("group", { name: "Lead" })).findByRole("button", {
+        name: "Add deal",
+      }),
+    );
+    const dialog = screen.getByRole("dialog");
+    await user.type(within(dialog).getByLabelText("Deal name"), "Twice");
+    const addButton = within(dialog).getByRole("button", { name: "Add" });
+    // Both presses land before the first one disables the button.
+    act(() => {
+      fireEvent.click(addButton);
+      fireEvent.click(addButton);
+      fireEvent.keyDown(within(dialog).getByLabelText("Value in £"), { key: "Enter" });
+    });
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(within(dialog).getByRole("button", { name: "Cancel" })).toHaveProperty("disabled", true);
+    await act(async () => held.reject(new DocStoreError("permission-denied")));
+    expect(await screen.findByText("Could not add the deal. Please try again.")).toBeTruthy();
+    expect(within(dialog).getByLabelText("Deal name")).toHaveProperty("value", "Twice");
+
+    await user.type(within(dialog).getByLabelText("Value in £"), "Infinity");
+    add.mockClear();
+    await user.click(within(dialog).getByRole("button", { name: "Add" }));
+    expect(add).not.toHaveBeenCalled();
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+});

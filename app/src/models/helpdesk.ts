@@ -1,0 +1,107 @@
+// Conversations, their messages and tickets.
+import type { DocMap } from "@quorlane/docstore";
+import { flag, int, optInt, optText, text, texts } from "./parse.ts";
+
+export interface QlConversation {
+  readonly id: string;
+  /** "ai", "needs_human", "human" or "resolved". */
+  readonly status: string;
+  /** "chat" for the web-site widget, "email" for customer mail. */
+  readonly channel: string;
+  readonly contactId: string | null;
+  readonly visitorName: string | null;
+  readonly visitorEmail: string | null;
+  readonly ticketId: string | null;
+  readonly pageUrl: string | null;
+  readonly createdAt: number;
+  readonly lastMessageAt: number;
+  readonly lastMessagePreview: string | null;
+  /** The visitor's name, or "Website visitor" when they gave none. */
+  readonly displayName: string;
+}
+
+export const QlConversation = {
+  fromMap(id: string, data: DocMap): QlConversation {
+    const visitorName = optText(data, "visitorName");
+    return {
+      id,
+      status: text(data, "status", "ai"),
+      channel: text(data, "channel", "chat"),
+      contactId: optText(data, "contactId"),
+      visitorName,
+      visitorEmail: optText(data, "visitorEmail"),
+      ticketId: optText(data, "ticketId"),
+      pageUrl: optText(data, "pageUrl"),
+      createdAt: int(data, "createdAt"),
+      lastMessageAt: int(data, "lastMessageAt"),
+      lastMessagePreview: optText(data, "lastMessagePreview"),
+      displayName: visitorName ? visitorName : "Website visitor",
+    };
+  },
+};
+
+export interface QlMessage {
+  /** "user" is the visitor, "assistant" the AI agent; anything else a team member. */
+  readonly role: string;
+  readonly content: string;
+  readonly authorUid: string | null;
+  readonly createdAt: number | null;
+  /** How a reply on an e-mail thread left: "sending", "mailed", "failed" or "not-mailed". */
+  readonly delivery: string | null;
+}
+
+export const QlMessage = {
+  fromMap(data: DocMap): QlMessage {
+    return {
+      role: text(data, "role", "user"),
+      content: text(data, "content", ""),
+      authorUid: optText(data, "authorUid"),
+      createdAt: optInt(data, "createdAt"),
+      delivery: optText(data, "delivery"),
+    };
+  },
+};
+
+export interface QlTicket {
+  readonly id: string;
+  readonly subject: string;
+  readonly contactId: string | null;
+  readonly contactName: string | null;
+  readonly contactEmail: string | null;
+  /** "open", "pending", "solved" or "closed". */
+  readonly status: string;
+  /** "low", "normal", "high" or "urgent". */
+  readonly priority: string;
+  readonly channel: string;
+  readonly assigneeUid: string | null;
+  readonly conversationId: string | null;
+  readonly aiHandled: boolean;
+  readonly tags: readonly string[];
+  readonly slaDueAt: number | null;
+  readonly firstRespondedAt: number | null;
+  readonly createdAt: number;
+  readonly updatedAt: number | null;
+}
+
+export const QlTicket = {
+  fromMap(id: string, data: DocMap): QlTicket {
+    return {
+      id,
+      subject: text(data, "subject", "Ticket"),
+      contactId: optText(data, "contactId"),
+      contactName: optText(data, "contactName"),
+      contactEmail: optText(data, "contactEmail"),
+      status: text(data, "status", "open"),
+      priority: text(data, "priority", "normal"),
+      channel: text(data, "channel", "manual"),
+      assigneeUid: optText(data, "assigneeUid"),
+      conversationId: optText(data, "conversationId"),
+      aiHandled: flag(data, "aiHandled", false),
+      tags: texts(data, "tags"),
+      slaDueAt: optInt(data, "slaDueAt"),
+      firstRespondedAt: optInt(data, "firstRespondedAt"),
+      createdAt: int(data, "createdAt"),
+      updatedAt: optInt(data, "updatedAt"),
+    };
+  },
+};

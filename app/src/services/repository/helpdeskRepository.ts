@@ -1,0 +1,68 @@
+import type { Live } from "@quorlane/docstore";
+import { QlConversation, QlMessage, QlTicket } from "../../models/models.ts";
+import { byTimeDesc, RecordStore } from "./recordStore.ts";
+
+/** Conversations, their messages and tickets: the app reads them, the service writes them. */
+export class HelpdeskRepository extends RecordStore {
+  conversations(workspaceId: string): Live<QlConversation[]> {
+    return this.list(
+      () => ({ collection: this.sub(workspaceId, "conversations") }),
+      (s) => QlConversation.fromMap(s.id, s.data),
+      byTimeDesc((c) => c.lastMessageAt),
+    );
+  }
+
+  conversation(workspaceId: string, conversationId: string): Live<QlConversation | null> {
+    return this.single(
+      () => this.doc(workspaceId, "conversations", conversationId),
+      (s) => QlConversation.fromMap(s.id, s.data),
+    );
+  }
+
+  messages(workspaceId: string, conversationId: string): Live<QlMessage[]> {
+    return this.list(
+      () => ({
+        collection: `${this.doc(workspaceId, "conversations", conversationId)}/messages`,
+        orderBy: { field: "createdAt", direction: "asc" },
+      }),
+      (s) => QlMessage.fromMap(s.data),
+    );
+  }
+
+  conversationsForContact(workspaceId: string, contactId: string): Live<QlConversation[]> {
+    return this.list(
+      () => ({
+        collection: this.sub(workspaceId, "conversations"),
+        where: { field: "contactId", op: "==", value: contactId },
+      }),
+      (s) => QlConversation.fromMap(s.id, s.data),
+    );
+  }
+
+  tickets(workspaceId: string): Live<QlTicket[]> {
+    return this.list(
+      () => ({
+        collection: this.sub(workspaceId, "tickets"),
+        orderBy: { field: "updatedAt", direction: "desc" },
+      }),
+      (s) => QlTicket.fromMap(s.id, s.data),
+    );
+  }
+
+  ticket(workspaceId: string, ticketId: string): Live<QlTicket | null> {
+    return this.single(
+      () => this.doc(workspaceId, "tickets", ticketId),
+      (s) => QlTicket.fromMap(s.id, s.data),
+    );
+  }
+
+  ticketsForContact(workspaceId: string, contactId: string): Live<QlTicket[]> {
+    return this.list(
+      () => ({
+        collection: this.sub(workspaceId, "tickets"),
+        where: { field: "contactId", op: "==", value: contactId },
+      }),
+      (s) => QlTicket.fromMap(s.id, s.data),
+    );
+  }
+}
