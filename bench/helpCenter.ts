@@ -7,9 +7,11 @@
 // Run after `npm run build`: npm run bench:help-center
 // BENCH_ARTICLES sets the number of articles, BENCH_RUNS the measured runs of each figure.
 import { mkdtempSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { writeBenchStore } from "./benchStore.ts";
 import { freePort, startService } from "./service.ts";
 import { benchSetting } from "./settings.ts";
@@ -202,8 +204,7 @@ function quietAnswer(url: string, { browser, token }: QuietVisitor): Promise<num
 }
 
 /** Visitors from VISITORS addresses each ask the large workspace's agent 10 questions at once. */
-async function underAgentLoad(url: string): Promise<Record<string, number>> {
-  const quietOnes = await quietVisitors(url, 40);
+async function attackAgent(url: string): Promise<{ answered: number; failed: number }> {
   let answered = 0;
   let failed = 0;
   const visitor = async (n: number) => {
@@ -225,10 +226,33 @@ async function underAgentLoad(url: string): Promise<Record<string, number>> {
     );
     from.destroy();
   };
+  await Promise.all(Array.from({ length: VISITORS }, (_, n) => visitor(n)));
+  return { answered, failed };
+}
+
+// The visitors run in a process of their own, so that reading their answers never delays the
+// measurements.
+function attackInChild(url: string): Promise<{ answered: number; failed: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+      env: { ...process.env, BENCH_ATTACK_URL: url },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (d: Buffer) => (output += d.toString()));
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      if (code !== 0) reject(new Error(`the visitors' process exited with ${code}`));
+      else resolve(JSON.parse(output) as { answered: number; failed: number });
+    });
+  });
+}
+
+/** /healthz and another workspace's answers while the visitors' process asks the large workspace's agent. */
+async function underAgentLoad(url: string): Promise<Record<string, number>> {
+  const quietOnes = await quietVisitors(url, 40);
   let running = true;
-  const attack = Promise.all(Array.from({ length: VISITORS }, (_, n) => visitor(n))).finally(
-    () => (running = false),
-  );
+  const attack = attackInChild(url).finally(() => (running = false));
   const health: number[] = [];
   const quiet: number[] = [];
   const started = performance.now();
@@ -243,7 +267,7 @@ async function underAgentLoad(url: string): Promise<Record<string, number>> {
     }
   };
   await Promise.all([healthLoop(), quietLoop()]);
-  await attack;
+  const { answered, failed } = await attack;
   for (const { browser } of quietOnes) browser.destroy();
   const seconds = (performance.now() - started) / 1000;
   return {
@@ -272,28 +296,36 @@ async function healthUnderLoad(url: string, pageUrl: string): Promise<number> {
   return median(times);
 }
 
-const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-bench-help-"));
-try {
-  await seed(dataDir);
-  const service = await startService(dataDir, await freePort());
+async function measure(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-bench-help-"));
   try {
-    const { url } = service;
-    const help = `${url}/help/${workspaceId}`;
-    const figures = {
-      "help center page (ms)": await pageTime(help),
-      "help center page, q=refund (ms)": await pageTime(`${help}?q=refund`),
-      "widget answer (ms)": await answerTime(url),
-      [`/healthz under ${LOOPS} loops of q=refund (ms)`]: await healthUnderLoad(
-        url,
-        `${help}?q=refund`,
-      ),
-    };
-    Object.assign(figures, await underAgentLoad(url));
-    console.log(`${ARTICLES} articles of about ${articleChars / 1000} KB, median of ${RUNS} runs`);
-    for (const [name, ms] of Object.entries(figures)) console.log(`${name}: ${ms.toFixed(1)}`);
+    await seed(dataDir);
+    const service = await startService(dataDir, await freePort());
+    try {
+      const { url } = service;
+      const help = `${url}/help/${workspaceId}`;
+      const figures = {
+        "help center page (ms)": await pageTime(help),
+        "help center page, q=refund (ms)": await pageTime(`${help}?q=refund`),
+        "widget answer (ms)": await answerTime(url),
+        [`/healthz under ${LOOPS} loops of q=refund (ms)`]: await healthUnderLoad(
+          url,
+          `${help}?q=refund`,
+        ),
+      };
+      Object.assign(figures, await underAgentLoad(url));
+      console.log(
+        `${ARTICLES} articles of about ${articleChars / 1000} KB, median of ${RUNS} runs`,
+      );
+      for (const [name, ms] of Object.entries(figures)) console.log(`${name}: ${ms.toFixed(1)}`);
+    } finally {
+      await service.stop();
+    }
   } finally {
-    await service.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
-} finally {
-  rmSync(dataDir, { recursive: true, force: true });
 }
+
+const attackUrl = process.env.BENCH_ATTACK_URL;
+if (attackUrl) console.log(JSON.stringify(await attackAgent(attackUrl)));
+else await measure();
