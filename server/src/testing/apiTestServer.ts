@@ -4,6 +4,7 @@ import type { Caller } from "../platform/auth/caller.ts";
 import type { MailMessage } from "../platform/mail/mailer.ts";
 import type { MailService } from "../platform/mail/mailPlugin.ts";
 import type { TestData } from "../platform/db/testDatabases.ts";
+import type { SendingDomainKeys } from "../platform/mail/sendingDomainKeys.ts";
 import type { DocumentStore } from "../platform/store/documentStore.ts";
 import type { ServiceSeams } from "../server.ts";
 import { startTestService } from "./testService.ts";
@@ -12,10 +13,11 @@ export interface ApiHarness {
   data: TestData;
   app: FastifyInstance;
   store: DocumentStore;
+  sendingKeys: SendingDomainKeys;
   mails: MailMessage[];
   /** Sends a request as the given user (token `uid`, or `uid|email|unverified`). */
   call(
-    method: "POST" | "DELETE" | "PATCH",
+    method: "GET" | "POST" | "DELETE" | "PATCH",
     url: string,
     as: string | null,
     body?: unknown,
@@ -70,6 +72,7 @@ export async function buildApi(extra: ApiExtras = {}): Promise<ApiHarness> {
     data: service.data,
     app: service.app,
     store: service.store,
+    sendingKeys: service.sendingKeys,
     mails,
     call: (method, url, as, body) => service.call(method, url, as, body),
     close: () => service.close(),
