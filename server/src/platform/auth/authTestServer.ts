@@ -53,11 +53,13 @@ export async function buildAuthServer(
       done();
     },
   });
-  // The service's own request lines, and everything else down to trace.
+  // The service's own request lines, and everything else down to trace. Closing ends the
+  // connections a test left open, as a client's sign-out sent in the background.
   const app = Fastify({
     logger: { level: "trace", stream, serializers: requestLogSerializers, mixin: requestIdMixin },
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdOf,
+    forceCloseConnections: true,
   });
   await app.register(requestLogging);
   const settings = {
