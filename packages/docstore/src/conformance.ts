@@ -130,7 +130,7 @@ export const conformanceCases: ConformanceCase[] = [
     },
   },
   {
-    name: "an ordered query leaves out documents without the field and breaks ties by id",
+    name: "an ordered query leaves out documents without the field and breaks ties by id in its direction",
     async run(driver) {
       const made = await addAll(driver, [
         { custom: { rank: "2" } },
@@ -150,7 +150,7 @@ export const conformanceCases: ConformanceCase[] = [
         collection: driver.collection,
         orderBy: { field: "custom.rank", direction: "desc" },
       });
-      assertEqual(ids(desc), [...tie, one], "descending (ties still by id ascending)");
+      assertEqual(ids(desc), [...tie].reverse().concat(one), "descending (ties by id descending)");
     },
   },
   {

@@ -130,9 +130,10 @@ export function documentComparator(query: DocQuery): (a: DocSnapshot, b: DocSnap
   const sign = order.direction === "desc" ? -1 : 1;
   const read = fieldReader(order.field);
   return (a, b) => {
-    const byField = compareValues(read(a.data) ?? null, read(b.data) ?? null);
-    // Ties break by id ascending whatever the direction.
-    return byField !== 0 ? sign * byField : compareIds(a.id, b.id);
+    // Ties break by id in the direction of the order, as in the hosted store.
+    return (
+      sign * (compareValues(read(a.data) ?? null, read(b.data) ?? null) || compareIds(a.id, b.id))
+    );
   };
 }
 
@@ -150,7 +151,7 @@ export function runQuery(query: DocQuery, docs: Iterable<DocSnapshot>): DocSnaps
   const keyed: { doc: DocSnapshot; key: DocValue }[] = [];
   for (const doc of docs) if (passes(doc.data)) keyed.push({ doc, key: read(doc.data) ?? null });
   const sign = order.direction === "desc" ? -1 : 1;
-  keyed.sort((a, b) => sign * compareValues(a.key, b.key) || compareIds(a.doc.id, b.doc.id));
+  keyed.sort((a, b) => sign * (compareValues(a.key, b.key) || compareIds(a.doc.id, b.doc.id)));
   return keyed.map((entry) => entry.doc);
 }
 
