@@ -3,11 +3,13 @@ import { fakeVerifyIdToken, tokenFor } from "./fixtures/fakeTokens.ts";
 import { LiveQueries } from "./liveQueries.ts";
 import { maxOutboxBytes } from "./outbox.ts";
 import { StoreSession, type SessionSocket } from "./session.ts";
+import { SocketBudget, type SocketMeter } from "./socketBudget.ts";
 import { seedWorkspace } from "./testServer.ts";
 import { openTestStore } from "./testStore.ts";
 import { Turns } from "./turns.ts";
 
 const contacts = "workspaces/w1/contacts";
+const openMeter = () => new SocketBudget().open("127.0.0.1", () => {}) as SocketMeter;
 
 it("drops a connection whose reader fell too far behind, once, and sends it nothing more", async ({
   onTestFinished,
@@ -23,6 +25,7 @@ it("drops a connection whose reader fell too far behind, once, and sends it noth
     bufferedAmount: 0,
     send: (data) => sent.push(data.toString()),
     close: (code) => closes.push(code ?? 0),
+    drop: (code) => closes.push(code),
     pause: () => {},
     resume: () => {},
   };
@@ -33,6 +36,7 @@ it("drops a connection whose reader fell too far behind, once, and sends it noth
     new Turns(10, 5),
     fakeVerifyIdToken,
     () => {},
+    openMeter(),
   );
   const frame = (message: object) => {
     const text = JSON.stringify(message);
@@ -76,6 +80,7 @@ it("ends a connection when the token it signed in with expires, unless a fresh o
         bufferedAmount: 0,
         send: (data) => sent.push(data.toString()),
         close: (code) => closes.push(code ?? 0),
+        drop: (code) => closes.push(code),
         pause: () => {},
         resume: () => {},
       },
@@ -84,6 +89,7 @@ it("ends a connection when the token it signed in with expires, unless a fresh o
       new Turns(10, 5),
       verify,
       () => {},
+      openMeter(),
     );
     onTestFinished(() => session.dispose());
     const frame = (message: object) => {
