@@ -105,16 +105,19 @@ describe("remote driver over a restarting server", () => {
     server.app.server.on("upgrade", () => (connections += 1));
     const client = server.client(null);
     await expect.poll(() => connections).toBe(1);
-    // The signed-out client's auth has been answered: the socket is open before the listen.
-    await new Promise((r) => setTimeout(r, 50));
+    // A socket answers in order: once a read is refused, the signed-out auth before it was
+    // answered, and the listen before the second read was handled.
+    const refusal = () => codeOf(client.getFromServer({ collection: "workspaces/w1/contacts" }));
+    expect(await refusal()).toBe("unauthenticated");
     const seen: string[][] = [];
     client.listen(
       { collection: "workspaces/w1/contacts" },
       (docs) => seen.push(docs.map((d) => d.id)),
       () => {},
     );
-    await new Promise((r) => setTimeout(r, 50));
+    expect(await refusal()).toBe("unauthenticated");
     expect(seen).toEqual([]);
+    expect(connections).toBe(1);
     client.authenticate(tokenFor("alice"));
     await expect.poll(() => seen).toEqual([[]]);
     await client.add("workspaces/w1/contacts", { name: "new" });

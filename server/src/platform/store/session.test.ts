@@ -1,4 +1,4 @@
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 import { fakeVerifyIdToken, tokenFor } from "./fixtures/fakeTokens.ts";
 import { LiveQueries } from "./liveQueries.ts";
 import { maxOutboxBytes } from "./outbox.ts";
@@ -99,17 +99,31 @@ it("ends a connection when the token it signed in with expires, unless a fresh o
     return { sent, closes, frame };
   };
 
+  const authed = (sent: string[]) => sent.filter((text) => text.startsWith('{"t":"authed"'));
+  // Polling would move the faked clock: turns of the event loop do not.
+  const turnsUntil = async (done: () => boolean) => {
+    for (let turn = 0; turn < 10_000 && !done(); turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(done()).toBe(true);
+  };
+  // The expiry's timer and clock only: the store's own work goes on in real time.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  onTestFinished(() => void vi.useRealTimers());
   const stale = connect();
   stale.frame({ t: "auth", v: 1, token: "short:bob" });
-  await expect.poll(() => stale.closes, { timeout: 2000 }).toEqual([1008]);
+  await turnsUntil(() => authed(stale.sent).length === 1);
+  vi.advanceTimersByTime(99);
+  expect(stale.closes).toEqual([]);
+  vi.advanceTimersByTime(1);
+  expect(stale.closes).toEqual([1008]);
 
   const refreshed = connect();
   refreshed.frame({ t: "auth", v: 1, token: "short:bob" });
   refreshed.frame({ t: "auth", v: 1, token: tokenFor("bob") });
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await turnsUntil(() => authed(refreshed.sent).length === 2);
+  vi.advanceTimersByTime(300);
   refreshed.frame({ t: "get", id: 1, query: { collection: contacts } });
-  await expect
-    .poll(() => refreshed.sent.some((text) => text.startsWith('{"t":"result"')))
-    .toBe(true);
+  await turnsUntil(() => refreshed.sent.some((text) => text.startsWith('{"t":"result"')));
   expect(refreshed.closes).toEqual([]);
 });
