@@ -154,6 +154,43 @@ export const conformanceCases: ConformanceCase[] = [
     },
   },
   {
+    name: "a live ordered listen keeps ties in id order of its direction as documents move",
+    async run(driver) {
+      const directions = ["asc", "desc"] as const;
+      // Both directions at once, each over its own documents.
+      await Promise.all(
+        directions.map(async (direction) => {
+          const query: DocQuery = {
+            collection: driver.collection,
+            where: { field: "tags", op: "array-contains", value: direction },
+            orderBy: { field: "name", direction },
+          };
+          const made = await addAll(driver, [
+            { name: "b", tags: [direction] },
+            { name: "b", tags: [direction] },
+            { name: "a", tags: [direction] },
+          ]);
+          const [first, second, moving] = made as [string, string, string];
+          const tie = [first, second].sort(byCodeUnit);
+          const inOrder = (order: string[]) => (direction === "asc" ? order : order.reverse());
+          await listenUntil(
+            driver.store,
+            query,
+            (docs) => ids(docs).join() === inOrder([moving, ...tie]).join(),
+          );
+          // The moved document joins the tie and must land at its id's place within it.
+          const joined = listenUntil(
+            driver.store,
+            query,
+            (docs) => ids(docs).join() === inOrder([...tie, moving].sort(byCodeUnit)).join(),
+          );
+          await driver.store.update(`${driver.collection}/${moving}`, { name: "b" });
+          await joined;
+        }),
+      );
+    },
+  },
+  {
     name: "values of mixed types order null < boolean < number < string < array < map",
     async run(driver) {
       const values = [{ a: 1 }, [1, 2], [1], "b", "B", "a", 10, 2.5, -1, true, false, null];

@@ -123,14 +123,14 @@ function compareIds(a: string, b: string): number {
   return compareStrings(a, b);
 }
 
-/** The query's result order: by the ordered field (ties by id), or by id alone. */
+/** The query's result order: by the ordered field, ties by id in the same direction; or by id alone. */
 export function documentComparator(query: DocQuery): (a: DocSnapshot, b: DocSnapshot) => number {
   const order = query.orderBy;
   if (!order) return (a, b) => compareIds(a.id, b.id);
   const sign = order.direction === "desc" ? -1 : 1;
   const read = fieldReader(order.field);
   return (a, b) => {
-    // Ties break by id in the direction of the order, as in the hosted store.
+    // A descending order reverses ties too, as the hosted store does.
     return (
       sign * (compareValues(read(a.data) ?? null, read(b.data) ?? null) || compareIds(a.id, b.id))
     );

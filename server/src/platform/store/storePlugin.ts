@@ -20,6 +20,8 @@ export interface StorePluginOptions {
   verifyIdToken: VerifyIdToken;
   /** What the sockets may hold; the defaults suit a service of its own. */
   socketBounds?: SocketBounds;
+  /** The open connections, for a caller that counts them; the plugin's own set when omitted. */
+  sessions?: Set<StoreSession>;
 }
 
 // Membership lives in the workspace document (memberUids) and its members' documents (role).
@@ -47,7 +49,7 @@ export async function storePlugin(
   await app.register(websocket, { options: { maxPayload: 2 * maxClientFrameBytes } });
   const live = new LiveQueries(options.store);
   const turns = new Turns(framesPerTurn, sliceMs);
-  const sessions = new Set<StoreSession>();
+  const sessions = options.sessions ?? new Set<StoreSession>();
   const budget = new SocketBudget(options.socketBounds);
 
   // Commits reach the listeners in order; one that changes membership waits for the re-checks
