@@ -55,6 +55,9 @@ export async function buildAuthServer(
   });
   // The service's own request lines, and everything else down to trace.
   const app = Fastify({
+    // A client's last request (a sign-out the driver does not wait for) may end after the close
+    // began: its keep-alive connection would then hold the close for the full keep-alive time.
+    forceCloseConnections: true,
     logger: { level: "trace", stream, serializers: requestLogSerializers, mixin: requestIdMixin },
     disableRequestLogging: true,
     genReqId: requestIdOf,
