@@ -234,6 +234,9 @@ const attacks: Attack[] = [
       for (const client of clients) client.socket.pause();
       await writeBurst(service);
       await pause(settleMs);
+      // A paused socket hears of its end only once it reads again.
+      for (const client of clients) client.socket.resume();
+      await until(() => clients.every((c) => !c.kept || c.frames >= filters + writes), 10_000);
       return clients;
     },
   },
