@@ -1,4 +1,4 @@
-import type { CampaignDelivery } from "../domain/campaigns/campaignDelivery.ts";
+import type { CampaignActions } from "../domain/campaigns/campaignActions.ts";
 import type { AttachmentStore } from "../domain/helpdesk/attachments.ts";
 import type { Channels } from "../domain/helpdesk/channel.ts";
 import type { DraftWriter } from "../domain/helpdesk/drafts.ts";
@@ -12,8 +12,8 @@ export interface ApiOptions {
   verifyIdToken: VerifyIdToken;
   /** Sends mail; its links point at the product's web host as users reach it. */
   mailer: MailService;
-  /** Delivers campaigns when the mailer sends by SMTP. */
-  campaignDelivery: CampaignDelivery;
+  /** Sends and schedules campaigns. */
+  campaigns: CampaignActions;
   /** The channels conversations come in by; a reply goes back by its conversation's. */
   channels: Channels;
   /** The files of messages. */
