@@ -56,6 +56,9 @@ export async function buildAuthServer(
   // The service's own request lines, and everything else down to trace. Closing ends the
   // connections a test left open, as a client's sign-out sent in the background.
   const app = Fastify({
+    // A client's last request (a sign-out the driver does not wait for) may end after the close
+    // began: its keep-alive connection would then hold the close for the full keep-alive time.
+    forceCloseConnections: true,
     logger: { level: "trace", stream, serializers: requestLogSerializers, mixin: requestIdMixin },
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdOf,
