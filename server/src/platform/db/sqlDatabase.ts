@@ -1,5 +1,5 @@
-/** A value bound to a statement's `?` placeholder. */
-export type SqlValue = string | number | null;
+/** A value bound to a statement's `?` placeholder; bytes are a BLOB on SQLite and BYTEA on PostgreSQL. */
+export type SqlValue = string | number | null | Buffer;
 
 /** Runs statements; SQL is written with `?` placeholders for every back end. */
 export interface SqlRunner {
@@ -50,4 +50,10 @@ export function isUniqueViolation(error: unknown): boolean {
     code === "SQLITE_CONSTRAINT_UNIQUE" ||
     code === "SQLITE_CONSTRAINT_PRIMARYKEY"
   );
+}
+
+/** True for PostgreSQL's serialization failures and deadlocks: the whole transaction runs again. */
+export function isSerializationFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "40001" || code === "40P01";
 }
