@@ -50,10 +50,12 @@ class Scanner {
   }
 }
 
-/** Waits until nothing animates, so that a scan sees the settled screen. */
+/** Waits until every transition has ended (a spinner turns for ever), so a scan sees the screen. */
 async function settled(page: Page) {
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running"),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
   );
 }
 
