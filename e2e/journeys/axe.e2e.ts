@@ -65,7 +65,9 @@ async function visit(page: Page, path: string, ready: () => Promise<void>) {
   await settled(page);
 }
 
-test("no state of the app has an axe violation", async ({ page }, testInfo) => {
+test("no state of the app has an axe violation, and keyboard focus shows a ring", async ({
+  page,
+}, testInfo) => {
   test.setTimeout(240_000);
   const size = testInfo.project.name;
   const scanner = new Scanner(page);
@@ -134,6 +136,25 @@ test("no state of the app has an axe violation", async ({ page }, testInfo) => {
     await settled(page);
     await scan(path);
   }
+
+  // Keyboard focus shows a ring on every control it reaches (text fields show theirs by border).
+  await page.goto(`${server.url}/tickets`);
+  await expect(page.getByRole("button", { name: "New ticket" })).toBeVisible();
+  const rings: string[] = [];
+  for (let stop = 0; stop < 20; stop++) {
+    await page.keyboard.press("Tab");
+    rings.push(
+      await page.evaluate(() => {
+        const focused = document.activeElement as HTMLElement;
+        // Past the last control, the focus leaves for the browser's own stops.
+        if (focused === document.body) return "browser";
+        if (focused.matches("input, textarea, .MuiInputBase-input")) return "field";
+        const { outlineStyle, outlineWidth } = getComputedStyle(focused);
+        return `${outlineStyle} ${outlineWidth}`;
+      }),
+    );
+  }
+  expect(rings.filter((ring) => !["browser", "field", "solid 2px"].includes(ring))).toEqual([]);
 
   // The sidebar: in its drawer on a phone.
   await page.goto(`${server.url}/home`);
