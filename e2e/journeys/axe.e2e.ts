@@ -32,21 +32,18 @@ class Scanner {
 
   /** Scans the page, or only what `include` selects. */
   async scan(state: string, include?: string) {
-    // Transitions end before a scan, or axe measures colours half way.
+    // Colours are measured on the text as drawn in its own fonts.
     await this.page.evaluate(() => document.fonts.ready);
-    await this.page.waitForTimeout(0);
     const builder = new AxeBuilder({ page: this.page });
     if (include) builder.include(include);
     const result = await builder.analyze();
-    for (const v of result.violations) {
+    for (const v of result.violations)
       this.findings.push({
         state,
         rule: v.id,
         impact: v.impact ?? "",
         nodes: v.nodes.slice(0, 3).map((n) => `${n.target.join(" ")}: ${n.html.slice(0, 160)}`),
       });
-      console.log(JSON.stringify(this.findings.at(-1)));
-    }
   }
 }
 
@@ -68,11 +65,13 @@ async function visit(page: Page, path: string, ready: () => Promise<void>) {
 test("no state of the app has an axe violation, and keyboard focus shows a ring", async ({
   page,
 }, testInfo) => {
-  test.setTimeout(240_000);
+  test.setTimeout(180_000);
   const size = testInfo.project.name;
   const scanner = new Scanner(page);
   const scan = (state: string, include?: string) => scanner.scan(`${state} (${size})`, include);
   const heading = (name: string | RegExp) => page.getByRole("heading", { name }).first();
+  // A screen's spinner while its lists load; a campaign's sending progress stays.
+  const loading = page.getByRole("progressbar", { name: "Loading" });
 
   // Signed out: the intro's four slides, the sign-in pages, the account page and the web host.
   await visit(page, "/home", () =>
@@ -121,7 +120,6 @@ test("no state of the app has an axe violation, and keyboard focus shows a ring"
   await expect(heading("Tickets")).toBeVisible();
   await settled(page);
   await scan("sample tour tickets");
-  await page.evaluate(() => localStorage.clear());
 
   // Signed in over the sample workspace.
   await page.goto(`${server.url}/signin`);
@@ -130,9 +128,14 @@ test("no state of the app has an axe violation, and keyboard focus shows a ring"
   await page.getByLabel("Password").press("Enter");
   await expect(page).toHaveURL(/\/home$/);
 
-  for (const path of branchPaths) {
+  const titles = [
+    ...["Dashboard", "Inbox", "Tickets", "Tasks", "Automations", "Contacts", "Companies"],
+    ...["Pipeline", "Campaigns", "The Wirkels", "Reports", "Settings"],
+  ];
+  for (const [index, path] of branchPaths.entries()) {
     await page.goto(`${server.url}${path}`);
-    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    await expect(heading(titles[index]!)).toBeVisible();
+    await expect(loading).toHaveCount(0);
     await settled(page);
     await scan(path);
   }
@@ -174,7 +177,7 @@ test("no state of the app has an axe violation, and keyboard focus shows a ring"
   ] as const) {
     await page.goto(`${server.url}${list}`);
     await page.locator(row).first().click();
-    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    await expect(loading).toHaveCount(0);
     await settled(page);
     await scan(`${list} detail at ${new URL(page.url()).pathname}`);
   }
@@ -183,7 +186,7 @@ test("no state of the app has an axe violation, and keyboard focus shows a ring"
   // ticket's status menu.
   for (const path of ["/ticket/tkt00000000000000001", "/conversation/cnv00000000000000001"]) {
     await page.goto(`${server.url}${path}`);
-    await expect(page.getByRole("progressbar")).toHaveCount(0);
+    await expect(loading).toHaveCount(0);
     await settled(page);
     await scan(`${path.split("/")[1]} page`);
   }
@@ -195,7 +198,7 @@ test("no state of the app has an axe violation, and keyboard focus shows a ring"
   await page.keyboard.press("Escape");
 
   await page.goto(`${server.url}/search?q=a`);
-  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  await expect(loading).toHaveCount(0);
   await scan("/search");
   await visit(page, "/account", () => expect(heading("Workspaces")).toBeVisible());
   await scan("/account");
