@@ -177,6 +177,9 @@ test("no state of the app has an axe violation, and keyboard focus shows a ring"
   ] as const) {
     await page.goto(`${server.url}${list}`);
     await page.locator(row).first().click();
+    if (new URL(page.url()).pathname === list)
+      await expect(page.getByRole("heading", { name: /^Select a / })).toHaveCount(0);
+    else await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
     await expect(loading).toHaveCount(0);
     await settled(page);
     await scan(`${list} detail at ${new URL(page.url()).pathname}`);
@@ -184,11 +187,15 @@ test("no state of the app has an axe violation, and keyboard focus shows a ring"
 
   // Pushed pages by their address (a tablet shows the first two beside their lists above), and a
   // ticket's status menu.
-  for (const path of ["/ticket/tkt00000000000000001", "/conversation/cnv00000000000000001"]) {
+  for (const [path, title] of [
+    ["/ticket/tkt00000000000000001", "Ticket"],
+    ["/conversation/cnv00000000000000001", "Conversation"],
+  ] as const) {
     await page.goto(`${server.url}${path}`);
+    await expect(heading(title)).toBeVisible();
     await expect(loading).toHaveCount(0);
     await settled(page);
-    await scan(`${path.split("/")[1]} page`);
+    await scan(`${title} page`);
   }
   await page.goto(`${server.url}/ticket/tkt00000000000000001`);
   await page.getByRole("button", { name: /^Status:/ }).click();
@@ -198,6 +205,7 @@ test("no state of the app has an axe violation, and keyboard focus shows a ring"
   await page.keyboard.press("Escape");
 
   await page.goto(`${server.url}/search?q=a`);
+  await expect(heading("Search")).toBeVisible();
   await expect(loading).toHaveCount(0);
   await scan("/search");
   await visit(page, "/account", () => expect(heading("Workspaces")).toBeVisible());
