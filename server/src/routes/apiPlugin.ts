@@ -4,6 +4,7 @@ import { campaignRoutes } from "./campaigns/campaignRoutes.ts";
 import { ApiError } from "../platform/http/errors.ts";
 import { helpdeskRoutes } from "./helpdesk/helpdeskRoutes.ts";
 import { memberRoutes } from "./members/memberRoutes.ts";
+import { notificationRoutes } from "./notifications/notificationRoutes.ts";
 import { workspaceRoutes } from "./workspaces/workspaceRoutes.ts";
 import type { ApiOptions } from "./apiOptions.ts";
 import { acceptJsonBodies } from "../platform/http/jsonBodies.ts";
@@ -37,4 +38,5 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions) {
   await app.register(memberRoutes, options);
   await app.register(helpdeskRoutes, options);
   await app.register(campaignRoutes, options);
+  await app.register(notificationRoutes, options);
 }

@@ -4,6 +4,7 @@ import type { Caller } from "../../platform/auth/caller.ts";
 import { badRequest, notFound } from "../../platform/http/errors.ts";
 import { requireMember } from "../workspaces/membership.ts";
 import { routeTicket } from "./automations.ts";
+import { notifyTicketAssigned } from "../notifications/notificationEvents.ts";
 import {
   slaDueAt,
   type TicketPriority,
@@ -65,7 +66,7 @@ export async function addTicket(
     rules.map((rule) => rule.data),
     memberUidsOf(workspace.data),
   );
-  return tx.add(`${workspace.path}/tickets`, {
+  const id = tx.add(`${workspace.path}/tickets`, {
     ...fields,
     priority: routing.priority,
     tags: routing.tags,
@@ -74,6 +75,18 @@ export async function addTicket(
     createdAt: now,
     updatedAt: now,
   });
+  if (routing.assigneeUid !== null) {
+    await notifyTicketAssigned(
+      tx,
+      workspace.id,
+      id,
+      fields.subject,
+      routing.assigneeUid,
+      null,
+      now,
+    );
+  }
+  return id;
 }
 
 /** Creates a manual ticket shaped by the workspace's automation rules; returns its id. */
@@ -108,12 +121,25 @@ export async function patchTicket(
     const path = `workspaces/${workspaceId}/tickets/${ticketId}`;
     const ticket = await tx.get(path);
     if (!ticket) throw notFound("That ticket does not exist.");
-    const fields: DocMap = { updatedAt: Date.now() };
+    const now = Date.now();
+    const fields: DocMap = { updatedAt: now };
     if (patch.status !== undefined) fields.status = patch.status;
     if (patch.assigneeUid !== undefined) {
       if (patch.assigneeUid !== null && !memberUidsOf(workspace).includes(patch.assigneeUid))
         throw badRequest("Tickets can only be assigned to members of this workspace.");
       fields.assigneeUid = patch.assigneeUid;
+      if (patch.assigneeUid !== null && patch.assigneeUid !== ticket.data.assigneeUid) {
+        const { subject } = ticket.data;
+        await notifyTicketAssigned(
+          tx,
+          workspaceId,
+          ticketId,
+          subject,
+          patch.assigneeUid,
+          caller.uid,
+          now,
+        );
+      }
     }
     if (patch.priority !== undefined) {
       fields.priority = patch.priority;
