@@ -1,0 +1,27 @@
+// A member's notifications, written by the service: one per event that needs the member.
+import type { DocMap } from "@quorlane/docstore";
+import { flag, int, text } from "./parse.ts";
+
+export interface QlNotification {
+  readonly id: string;
+  /** "chat_needs_person", "ticket_assigned", "customer_replied" or "invitation_accepted". */
+  readonly kind: string;
+  readonly text: string;
+  /** The app's route of the record it is about. */
+  readonly link: string;
+  readonly createdAt: number;
+  readonly read: boolean;
+}
+
+export const QlNotification = {
+  fromMap(id: string, data: DocMap): QlNotification {
+    return {
+      id,
+      kind: text(data, "kind", ""),
+      text: text(data, "text", ""),
+      link: text(data, "link", "/home"),
+      createdAt: int(data, "createdAt", 0),
+      read: flag(data, "read", false),
+    };
+  },
+};
