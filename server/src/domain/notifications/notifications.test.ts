@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { rawSocket } from "../../platform/store/fixtures/rawSocket.ts";
 import type { DocumentStore } from "../../platform/store/documentStore.ts";
 import { buildHelpdeskApi } from "../../testing/helpdeskTestServer.ts";
+import { buildInboundApi, customerDomain, inboundDomain } from "../../testing/inboundTestServer.ts";
 import { buildWidgetServer } from "../../testing/widgetTestServer.ts";
 import { notificationsOf } from "./notifications.ts";
 
@@ -67,6 +68,44 @@ describe("notifications written by the service", () => {
     // Assigning oneself tells nobody; the customer's answer reaches whoever has the ticket now.
     expect(await kinds("ann")).toEqual(["chat_needs_person", "ticket_assigned"]);
     expect(await kinds("olga")).toEqual(["chat_needs_person", "customer_replied"]);
+  });
+
+  it("tell the assignee when the customer answers an e-mail ticket", async () => {
+    const api = await buildInboundApi();
+    try {
+      const ws = await api.workspace("ada", ["bob"]);
+      const jane = `jane@${customerDomain}`;
+      const mail = (id: string, extra: string[]) =>
+        [
+          `From: Jane Doe <${jane}>`,
+          `To: acme@${inboundDomain}`,
+          "Subject: My order has not arrived",
+          `Message-ID: <${id}@mail.${customerDomain}>`,
+          ...extra,
+          "Content-Type: text/plain; charset=UTF-8",
+          "",
+          "Where is it?",
+          "",
+        ].join("\r\n");
+      const envelope = { from: jane, to: [`acme@${inboundDomain}`] };
+      await api.smtpSend(mail("m1", []), envelope);
+      const [ticket] = await api.store.query({ collection: `workspaces/${ws}/tickets` });
+      await api.call("PATCH", "/api/tickets", "ada", {
+        workspaceId: ws,
+        ticketId: ticket!.id,
+        patch: { assigneeUid: "bob" },
+      });
+      await api.smtpSend(mail("m2", [`In-Reply-To: <m1@mail.${customerDomain}>`]), envelope);
+
+      const bobs = (await notificationsIn(api.store, ws, "bob")).map((n) => `${n.kind}: ${n.text}`);
+      expect(bobs.sort()).toEqual([
+        "customer_replied: Jane Doe answered: My order has not arrived",
+        "ticket_assigned: Assigned to you: My order has not arrived",
+      ]);
+      expect(await notificationsIn(api.store, ws, "ada")).toEqual([]);
+    } finally {
+      await api.close();
+    }
   });
 
   it("reach only their member's socket: a teammate or a stranger is refused", async (t) => {
