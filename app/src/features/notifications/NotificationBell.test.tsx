@@ -46,9 +46,9 @@ describe("the notifications bell", () => {
     const list = within(screen.getByRole("dialog", { name: "Notifications" }));
     expect(list.getAllByRole("button").map((b) => b.textContent)).toEqual([
       "Mark all read",
-      expect.stringMatching(/^Assigned to you: Printer.*Unread$/),
-      expect.stringMatching(/^Assigned to you: Refund.*Unread$/),
-      expect.stringMatching(/^Assigned to you: Old/),
+      expect.stringMatching(/^Assigned to you: PrinterNew · /),
+      expect.stringMatching(/^Assigned to you: RefundNew · /),
+      expect.stringMatching(/^Assigned to you: Old(?!New)/),
     ]);
     await userEvent.click(list.getByRole("button", { name: "Mark all read" }));
     expect(readCalls(app)).toEqual([{ workspaceId: "w1" }]);

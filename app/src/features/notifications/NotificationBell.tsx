@@ -86,18 +86,13 @@ export function NotificationBell() {
                   >
                     <ListItemText
                       primary={n.text}
-                      secondary={formatMessageTime(n.createdAt, openedAt)}
+                      secondary={`${n.read ? "" : "New · "}${formatMessageTime(n.createdAt, openedAt)}`}
                       slotProps={{
                         primary: {
                           sx: { fontWeight: n.read ? 400 : 700, overflowWrap: "anywhere" },
                         },
                       }}
                     />
-                    {!n.read && (
-                      <Box component="span" sx={visuallyHidden}>
-                        Unread
-                      </Box>
-                    )}
                   </ListItemButton>
                 </li>
               </Fragment>
@@ -108,11 +103,3 @@ export function NotificationBell() {
     </>
   );
 }
-
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-} as const;
