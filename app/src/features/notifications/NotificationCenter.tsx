@@ -9,7 +9,7 @@ import { QlRepository } from "../../services/qlRepository.ts";
 import { WorkspaceProvider } from "../../services/workspaceProvider.ts";
 import {
   browserPermission,
-  opensUnread,
+  unreadAt,
   tabTitle,
   toAnnounce,
   unreadCount,
@@ -104,8 +104,8 @@ function useMarkOpenedRecord(center: Center | null) {
     if (!center) return;
     const { list, markRead } = center;
     const mark = () => {
-      if (document.hidden || !opensUnread(list, pathname)) return;
-      const ids = list.filter((n) => !n.read && n.link === pathname).map((n) => n.id);
+      if (document.hidden) return;
+      const ids = unreadAt(list, pathname).map((n) => n.id);
       if (ids.every((id) => asked.current.has(id))) return;
       for (const id of ids) asked.current.add(id);
       markRead(pathname);

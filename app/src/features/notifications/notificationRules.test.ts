@@ -1,9 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { QlNotification } from "../../models/models.ts";
-import { badgeText, opensUnread, tabTitle, toAnnounce } from "./notificationRules.ts";
+import { badgeText, tabTitle, toAnnounce, unreadAt } from "./notificationRules.ts";
 
-const note = (id: string, link: string, read = false) =>
-  QlNotification.fromMap(id, { kind: "ticket_assigned", text: id, link, createdAt: 1, read });
+const note = (id: string, link: string, read = false, relatedLink: string | null = null) =>
+  QlNotification.fromMap(id, {
+    kind: "ticket_assigned",
+    text: id,
+    link,
+    relatedLink,
+    createdAt: 1,
+    read,
+  });
 
 describe("notification rules", () => {
   it.each([
@@ -21,7 +28,11 @@ describe("notification rules", () => {
   });
 
   // Newest first, as the bell lists them.
-  const list = [note("c", "/ticket/2"), note("b", "/ticket/1", true), note("a", "/ticket/1")];
+  const list = [
+    note("c", "/ticket/2", false, "/conversation/9"),
+    note("b", "/ticket/1", true),
+    note("a", "/ticket/1"),
+  ];
 
   it("announces unread notifications not seen yet, oldest first", () => {
     expect(toAnnounce(list, new Set()).map((n) => n.id)).toEqual(["a", "c"]);
@@ -29,11 +40,12 @@ describe("notification rules", () => {
   });
 
   it.each([
-    ["/ticket/1", true],
-    ["/ticket/2", true],
-    ["/ticket/3", false],
-    ["/ticket", false],
-  ])("a page at %s opens an unread record: %s", (pathname, opens) => {
-    expect(opensUnread(list, pathname)).toBe(opens);
+    ["/ticket/1", ["a"]],
+    ["/ticket/2", ["c"]],
+    ["/conversation/9", ["c"]],
+    ["/ticket/3", []],
+    ["/ticket", []],
+  ])("a page at %s reads %j", (pathname, ids) => {
+    expect(unreadAt(list, pathname).map((n) => n.id)).toEqual(ids);
   });
 });

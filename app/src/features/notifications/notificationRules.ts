@@ -13,9 +13,9 @@ export const tabTitle = (unread: number): string =>
 /** The bell's figure: a count, "99+" past it. */
 export const badgeText = (unread: number): string => (unread > 99 ? "99+" : String(unread));
 
-/** Whether the page at `pathname` shows the record some unread notification names. */
-export const opensUnread = (list: readonly QlNotification[], pathname: string): boolean =>
-  list.some((n) => !n.read && n.link === pathname);
+/** The unread notifications of the record that the page at `pathname` shows. */
+export const unreadAt = (list: readonly QlNotification[], pathname: string): QlNotification[] =>
+  list.filter((n) => !n.read && (n.link === pathname || n.relatedLink === pathname));
 
 /** The unread notifications not among `seen`, oldest first: the ones to announce. */
 export function toAnnounce(

@@ -76,15 +76,14 @@ export async function addTicket(
     updatedAt: now,
   });
   if (routing.assigneeUid !== null) {
-    await notifyTicketAssigned(
-      tx,
-      workspace.id,
-      id,
-      fields.subject,
-      routing.assigneeUid,
-      null,
-      now,
-    );
+    const assignment = {
+      ticketId: id,
+      subject: fields.subject,
+      conversationId: fields.conversationId,
+      assigneeUid: routing.assigneeUid,
+      byUid: null,
+    };
+    await notifyTicketAssigned(tx, workspace.id, assignment, now);
   }
   return id;
 }
@@ -129,16 +128,14 @@ export async function patchTicket(
         throw badRequest("Tickets can only be assigned to members of this workspace.");
       fields.assigneeUid = patch.assigneeUid;
       if (patch.assigneeUid !== null && patch.assigneeUid !== ticket.data.assigneeUid) {
-        const { subject } = ticket.data;
-        await notifyTicketAssigned(
-          tx,
-          workspaceId,
+        const assignment = {
           ticketId,
-          subject,
-          patch.assigneeUid,
-          caller.uid,
-          now,
-        );
+          subject: ticket.data.subject,
+          conversationId: ticket.data.conversationId,
+          assigneeUid: patch.assigneeUid,
+          byUid: caller.uid,
+        };
+        await notifyTicketAssigned(tx, workspaceId, assignment, now);
       }
     }
     if (patch.priority !== undefined) {

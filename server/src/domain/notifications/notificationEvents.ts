@@ -14,6 +14,11 @@ function short(value: unknown, fallback: string): string {
 
 const customerOf = (conversation: DocSnapshot | null, fallback: string) =>
   short(conversation?.data.visitorName, fallback);
+const idOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
+const pageOf = (kind: "ticket" | "conversation", id: unknown) => {
+  const known = idOf(id);
+  return known === null ? null : `/${kind}/${known}`;
+};
 
 /** A chat was handed over: everybody in the team hears of it. */
 export async function notifyChatNeedsPerson(
@@ -22,6 +27,8 @@ export async function notifyChatNeedsPerson(
   conversation: DocSnapshot,
   now: number,
 ): Promise<void> {
+  // The hand-over's own ticket, made in this transaction.
+  const ticketId = (await tx.get(conversation.path))?.data.ticketId;
   await notifyMembers(
     tx,
     workspaceId,
@@ -30,20 +37,28 @@ export async function notifyChatNeedsPerson(
       kind: "chat_needs_person",
       text: `${customerOf(conversation, "A website visitor")} is waiting for a person in chat`,
       link: `/conversation/${conversation.id}`,
+      relatedLink: pageOf("ticket", ticketId),
       eventKey: `handover ${conversation.path} ${now}`,
     },
     now,
   );
 }
 
-/** A ticket got an assignee, by a member (`byUid`) or by an automation rule (null). */
+/** A ticket that got an assignee, by a member (`byUid`) or by an automation rule (null). */
+export interface Assignment {
+  ticketId: string;
+  subject: unknown;
+  /** The ticket's conversation, whose page shows the ticket's thread too. */
+  conversationId: unknown;
+  assigneeUid: string;
+  byUid: string | null;
+}
+
+/** A ticket got an assignee: they hear of it, unless they took it themselves. */
 export async function notifyTicketAssigned(
   tx: StoreTransaction,
   workspaceId: string,
-  ticketId: string,
-  subject: unknown,
-  assigneeUid: string,
-  byUid: string | null,
+  { ticketId, subject, conversationId, assigneeUid, byUid }: Assignment,
   now: number,
 ): Promise<void> {
   if (assigneeUid === byUid) return;
@@ -55,6 +70,7 @@ export async function notifyTicketAssigned(
       kind: "ticket_assigned",
       text: `Assigned to you: ${short(subject, "a ticket")}`,
       link: `/ticket/${ticketId}`,
+      relatedLink: pageOf("conversation", conversationId),
       eventKey: `assigned ${workspaceId}/${ticketId} ${assigneeUid} ${now}`,
     },
     now,
@@ -79,6 +95,7 @@ export async function notifyCustomerAnswered(
       kind: "customer_replied",
       text: `${customerOf(conversation, "The customer")} answered: ${short(ticket.data.subject, "a ticket")}`,
       link: `/ticket/${ticket.id}`,
+      relatedLink: conversation ? `/conversation/${conversation.id}` : null,
       eventKey: `answered ${ticket.path} ${now}`,
     },
     now,

@@ -16,8 +16,8 @@ export function mailChoiceOf(member: DocMap | null | undefined): MailChoice {
 }
 
 /**
- * Marks the caller's unread notifications read: those of one record (its app route) or, without
- * one, all of them. Answers how many changed.
+ * Marks the caller's unread notifications read: those of one record (a route that shows it) or,
+ * without one, all of them. Answers how many changed.
  */
 export async function markNotificationsRead(
   store: DocumentStore,
@@ -33,7 +33,7 @@ export async function markNotificationsRead(
         collection: notificationsOf(workspaceId, caller.uid),
         where: { field: "read", op: "==", value: false },
       })
-    ).filter((n) => link === null || n.data.link === link);
+    ).filter((n) => link === null || n.data.link === link || n.data.relatedLink === link);
     for (const notification of unread) {
       await tx.update(notification.path, { read: true, readAt: now });
     }

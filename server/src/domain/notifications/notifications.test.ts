@@ -42,6 +42,7 @@ describe("notifications written by the service", () => {
         expect.objectContaining({
           kind: "chat_needs_person",
           link: `/conversation/${visitor.conversationId}`,
+          relatedLink: expect.stringMatching(/^\/ticket\/\w+$/),
           read: false,
         }),
       ]);
@@ -68,6 +69,13 @@ describe("notifications written by the service", () => {
     // Assigning oneself tells nobody; the customer's answer reaches whoever has the ticket now.
     expect(await kinds("ann")).toEqual(["chat_needs_person", "ticket_assigned"]);
     expect(await kinds("olga")).toEqual(["chat_needs_person", "customer_replied"]);
+
+    // The conversation's page shows the ticket's thread: opening it reads both kinds.
+    const read = await widget.request("POST", "/api/notifications/read", {
+      token: await widget.memberToken("ann"),
+      body: { workspaceId: ws, link: `/conversation/${visitor.conversationId}` },
+    });
+    expect(read.body).toEqual({ marked: 2 });
   });
 
   it("tell the assignee when the customer answers an e-mail ticket", async () => {

@@ -12,6 +12,8 @@ export interface NewNotification {
   text: string;
   /** The app's route of the record it is about, e.g. "/ticket/abc". */
   link: string;
+  /** Another page that shows the same record (a ticket's conversation); opening it reads it too. */
+  relatedLink?: string | null;
   /** Names the event, so that the same event never notifies a member twice. */
   eventKey: string;
 }
@@ -70,6 +72,7 @@ async function writeOne(
     kind: notification.kind,
     text: notification.text,
     link: notification.link,
+    relatedLink: notification.relatedLink ?? null,
     createdAt: now,
     read: false,
     mailedAt: null,
