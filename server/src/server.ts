@@ -210,6 +210,7 @@ export async function buildService(
     store,
     mailer: app.mailer,
     isOnline: (uid) => [...ops.storeSessions].some((session) => session.user === uid),
+    replicas: config.database.kind === "postgres",
     now: seams.now ?? Date.now,
     log: app.log,
     ...(seams.notificationMailEveryMs === undefined

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyTestToken } from "../../testing/apiTestServer.ts";
 import { buildTestService, type TestContextLike } from "../../testing/testService.ts";
+import { testDatabaseUrl } from "../../platform/db/testDatabases.ts";
+import { notificationsOf } from "./notifications.ts";
 import { rawSocket } from "../../platform/store/fixtures/rawSocket.ts";
 import { startSmtpTestServer, type SmtpTestServer } from "../../platform/mail/smtpTestServer.ts";
 import { perRecordMs, quietMs } from "./notificationMail.ts";
@@ -16,12 +18,13 @@ const minute = 60_000;
 /** A workspace of olga (owner) and ann on a service whose clock the test moves. */
 async function team(t: TestContextLike) {
   let clock = Date.UTC(2026, 5, 1, 9, 0);
-  const service = await buildTestService(t, {
+  const options = {
     env: { SMTP_URL: smtp.url, QUORLANE_PUBLIC_URL: "http://quorlane.test" },
     verifyIdToken: verifyTestToken,
     now: () => clock,
     notificationMailEveryMs: 0,
-  });
+  };
+  const service = await buildTestService(t, options);
   const call = (as: string, method: "POST" | "PATCH", url: string, body: object) =>
     service.call(method, url, as, body);
   const created = await call("olga", "POST", "/api/workspace/bootstrap", { workspaceName: "Acme" });
@@ -52,6 +55,8 @@ async function team(t: TestContextLike) {
         patch: { assigneeUid: uid },
       }),
     sendDue: () => service.notificationMail.sendDue(),
+    /** Another replica over the same database. */
+    replica: () => buildTestService(t, { ...options, data: service.data }),
   };
 }
 
@@ -115,5 +120,26 @@ describe("notification mail", () => {
     if (event === "read") await call("ann", "POST", "/api/notifications/read", { workspaceId: ws });
     advance(quietMs);
     expect(await sendDue()).toBe(mails);
+  });
+});
+
+describe.skipIf(!testDatabaseUrl)("notification mail across replicas", () => {
+  it("stays quiet for a member whose app is connected to another replica", async (t) => {
+    const { service, ws, assign, advance, sendDue, replica } = await team(t);
+    const other = await replica();
+    const url = `${(await other.app.listen({ host: "127.0.0.1", port: 0 })).replace("http", "ws")}/v1/store`;
+    await rawSocket(url, "ann", t.onTestFinished);
+    await assign("olga", "ann");
+    await expect
+      .poll(async () => {
+        const [notification] = await service.store.query({
+          collection: notificationsOf(ws, "ann"),
+        });
+        return typeof notification?.data.seenLiveAt;
+      })
+      .toBe("number");
+    advance(quietMs);
+    expect(await sendDue()).toBe(0);
+    expect(await other.notificationMail.sendDue()).toBe(0);
   });
 });

@@ -12,8 +12,13 @@ const checkEveryMs = 15_000;
 export interface NotificationMailOptions {
   store: DocumentStore;
   mailer: Pick<MailService, "send" | "link">;
-  /** Whether the member has a live connection to the service now. */
+  /** Whether the member has a live connection to this process now. */
   isOnline: (uid: string) => boolean;
+  /**
+   * True where replicas share the store: each knows only its own connections, so the one a member
+   * is connected to notes it on the notification, and the others then send no mail.
+   */
+  replicas?: boolean;
   now: () => number;
   log: { warn(fields: object, message: string): void };
   /** How often due mails are looked for; none when 0 (tests call `sendDue`). */
@@ -53,8 +58,10 @@ export class NotificationMail {
     for (const change of changes) {
       if (change.before !== null || change.after === null) continue;
       const owner = notificationOwner(change.path);
-      if (!owner || this.options.isOnline(owner.uid)) continue;
-      this.due.set(change.path, this.options.now() + quietMs);
+      if (!owner) continue;
+      if (!this.options.isOnline(owner.uid))
+        this.due.set(change.path, this.options.now() + quietMs);
+      else if (this.options.replicas) void this.noteSeenLive(change.path);
     }
   }
 
@@ -75,6 +82,16 @@ export class NotificationMail {
     return sent;
   }
 
+  private async noteSeenLive(path: string): Promise<void> {
+    try {
+      await this.options.store.transaction(async (tx) => {
+        if (await tx.get(path)) await tx.update(path, { seenLiveAt: this.options.now() });
+      });
+    } catch (err) {
+      this.options.log.warn({ err }, "a notification seen live could not be noted");
+    }
+  }
+
   private async claim(path: string, now: number): Promise<Outgoing | null> {
     const owner = notificationOwner(path)!;
     if (this.options.isOnline(owner.uid)) return null;
@@ -82,6 +99,7 @@ export class NotificationMail {
       const notification = await tx.get(path);
       const data = notification?.data;
       if (!data || data.read !== false || typeof data.mailedAt === "number") return null;
+      if (typeof data.seenLiveAt === "number") return null;
       const member = await tx.get(`workspaces/${owner.workspaceId}/members/${owner.uid}`);
       const choice = mailChoiceOf(member?.data);
       if (choice === "none" || (choice === "assigned" && !isAssignedKind(data.kind))) return null;
