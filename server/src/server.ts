@@ -256,6 +256,7 @@ export async function buildService(
     mailer: app.mailer,
     campaigns: app.campaigns.actions,
     channels,
+    attemptLimits: await openAttemptLimits(databases),
     attachments,
     ...(seams.draftWriter ? { draftWriter: seams.draftWriter } : {}),
     ...(seams.now ? { now: seams.now } : {}),
@@ -278,6 +279,7 @@ export async function buildService(
     lookupTxt: seams.lookupTxt ?? systemTxtLookup(),
     spfInclude: spfIncludeFromEnv(env) ?? defaultSpfInclude(app.mailer.from),
     webHost: () => app.mailer.link(""),
+    attemptLimits: await openAttemptLimits(databases),
   });
   await app.register(helpCenterPlugin, { store });
   await app.register(apkPlugin, { dataDir: config.dataDir });
