@@ -30,9 +30,10 @@ describe("one workspace's visitors", () => {
     );
     const first = visitors[0]!.send("Any discount?");
     await expect.poll(() => held.length).toBe(1);
-    const second = visitors[1]!.send("Any discount?");
-    const third = await visitors[2]!.send("Any discount?");
-    expect(third).toMatchObject({ status: 429, body: { error: busyText } });
+    // Two more at once: whichever arrives second finds the one place in the queue taken, and is
+    // refused at once, while the other waits for its turn.
+    const more = [visitors[1]!.send("Any discount?"), visitors[2]!.send("Any discount?")];
+    expect(await Promise.race(more)).toMatchObject({ status: 429, body: { error: busyText } });
 
     const other = await (await api.visitor(quiet, "198.51.100.1")).send("Any discount?");
     expect(other.status).toBe(200);
@@ -44,6 +45,6 @@ describe("one workspace's visitors", () => {
     expect((await first).status).toBe(200);
     await expect.poll(() => held.length).toBe(2);
     reply(held[1]!, "Busy answer.");
-    expect((await second).status).toBe(200);
+    expect((await Promise.all(more)).map((answer) => answer.status).sort()).toEqual([200, 429]);
   });
 });

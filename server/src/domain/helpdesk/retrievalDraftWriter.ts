@@ -23,10 +23,21 @@ const questionsConsidered = 3;
 // Characters indexed between two turns of the event loop when an index is built in turns.
 const charactersPerTurn = 100_000;
 
-/** The latest visitor messages, newest first. */
-function latestQuestions(request: DraftRequest): string[] {
-  return request.messages
-    .filter((m) => m.role === "user" && m.content.trim() !== "")
+const isQuestion = (m: { role: string; content: string }) =>
+  m.role === "user" && m.content.trim() !== "";
+
+/**
+ * The visitor's latest messages that no team member has answered yet, newest first; when the team
+ * spoke last, the visitor's latest message alone.
+ */
+export function latestQuestions(messages: DraftRequest["messages"]): string[] {
+  let answered = -1;
+  messages.forEach((m, i) => {
+    if (m.role !== "user" && m.role !== "assistant") answered = i;
+  });
+  const open = messages.slice(answered + 1).filter(isQuestion);
+  const asked = open.length > 0 ? open : messages.filter(isQuestion).slice(-1);
+  return asked
     .map((m) => m.content)
     .slice(-questionsConsidered)
     .reverse();
@@ -138,7 +149,7 @@ export class RetrievalDraftWriter implements DraftWriter {
     const index = await this.indexes.get(request.workspaceId, () =>
       this.indexOf(request.workspaceId),
     );
-    const answer = index.best(latestQuestions(request));
+    const answer = index.best(latestQuestions(request.messages));
     return answer ? inTone(answer.body, request.agent.tone, request.visitorName) : null;
   }
 

@@ -53,8 +53,7 @@ export async function buildAuthServer(
       done();
     },
   });
-  // The service's own request lines, and everything else down to trace. Closing ends the
-  // connections a test left open, as a client's sign-out sent in the background.
+  // The service's own request lines, and everything else down to trace.
   const app = Fastify({
     // A client's last request (a sign-out the driver does not wait for) may end after the close
     // began: its keep-alive connection would then hold the close for the full keep-alive time.
@@ -62,7 +61,6 @@ export async function buildAuthServer(
     logger: { level: "trace", stream, serializers: requestLogSerializers, mixin: requestIdMixin },
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdOf,
-    forceCloseConnections: true,
   });
   await app.register(requestLogging);
   const settings = {
