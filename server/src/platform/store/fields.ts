@@ -43,7 +43,13 @@ export const recordFields: Record<string, Record<string, FieldKind>> = {
     source: "shortText",
     ...times,
   },
-  companies: { name: "shortText", domain: "shortText", notes: "longText", ...times },
+  companies: {
+    name: "shortText",
+    domain: "shortText",
+    industry: "shortText",
+    notes: "longText",
+    ...times,
+  },
   deals: {
     title: "shortText",
     contactId: "shortText",

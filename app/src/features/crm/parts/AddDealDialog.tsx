@@ -11,7 +11,7 @@ import {
 } from "@mui/material";
 import { useRef, useState } from "react";
 import { dealStageLabel, maxShortText } from "@quorlane/records";
-import { penceFromPounds } from "../crmRules.ts";
+import { notAnAmountText, penceFromPounds } from "../crmRules.ts";
 import { addDealFailedText } from "../dealRules.ts";
 import type { QlRepository } from "../../../services/qlRepository.ts";
 
@@ -32,16 +32,20 @@ export function AddDealDialog({
   const [name, setName] = useState("");
   const [value, setValue] = useState("");
   const [busy, setBusy] = useState(false);
+  const [refused, setRefused] = useState(false);
   const busyNow = useRef(false);
 
   const save = async () => {
     const trimmed = name.trim();
     if (trimmed === "" || busyNow.current) return;
+    const pence = penceFromPounds(value);
+    if (pence === null) {
+      setRefused(true);
+      return;
+    }
     busyNow.current = true;
     setBusy(true);
     try {
-      const pence = penceFromPounds(value.trim());
-      if (pence === null) throw new RangeError("not a finite amount");
       await repository.addDeal(workspaceId, trimmed, pence, stage);
       if (mounted()) onClose();
     } catch {
@@ -70,7 +74,12 @@ export function AddDealDialog({
             label="Value in £"
             placeholder="e.g. 250"
             value={value}
-            onChange={(event) => setValue(event.target.value)}
+            onChange={(event) => {
+              setValue(event.target.value);
+              setRefused(false);
+            }}
+            error={refused}
+            helperText={refused ? notAnAmountText : undefined}
             onKeyDown={(event) => {
               if (event.key === "Enter") void save();
             }}
