@@ -48,6 +48,7 @@ import { loadPreviewScreen } from "./features/intro/index.ts";
 import { loadSettingsScreen } from "./features/settings/index.ts";
 import { NotFoundPage, pendingShellScreen } from "./features/workspaces/index.ts";
 import { HomeShell } from "./shared/chrome/Shell.tsx";
+import { ErrorBoundary } from "./shared/errors/ErrorBoundary.tsx";
 import { qlNavItems } from "./shared/chrome/QlSidebar.tsx";
 
 export interface QlBranchRoute {
@@ -93,7 +94,11 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   prefetchWhenIdle(() => void fetchOnce().catch(() => (loading = null)));
   return function Screen(props: P) {
     const Loaded = loaded ?? Lazy;
-    return <Loaded {...props} />;
+    return (
+      <ErrorBoundary name="Screen">
+        <Loaded {...props} />
+      </ErrorBoundary>
+    );
   };
 }
 

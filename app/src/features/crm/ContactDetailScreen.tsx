@@ -14,7 +14,7 @@ import {
   MenuItem,
   Tooltip,
 } from "@mui/material";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { QlContact, QlWorkspace } from "../../models/models.ts";
 import { useQlNav } from "../../navigation.tsx";
 import { useReadOnly } from "../../sample/sampleMode.tsx";
@@ -22,6 +22,7 @@ import { QlRepository } from "../../services/qlRepository.ts";
 import { ProfileCard } from "./parts/ContactProfileCard.tsx";
 import { TimelineCard, type ActivityDraft } from "./parts/ContactTimelineCard.tsx";
 import { LoadingPanel } from "../../shared/chrome/LoadingPanel.tsx";
+import { ErrorBoundary } from "../../shared/errors/ErrorBoundary.tsx";
 import { QlScaffold, qlPageAppBar, useWide } from "../../shared/chrome/qlAppBar.tsx";
 import { WorkspaceGate } from "../workspaces/index.ts";
 
@@ -50,22 +51,29 @@ export function ContactDetailBody({
   const [kind, setKind] = useState("call");
   const [text, setText] = useState("");
   const [deleting, setDeleting] = useState(false);
+  // The text as typed, read by presses that come before React has drawn the last one.
+  const typedNow = useRef("");
+  const type = (next: string) => {
+    typedNow.current = next;
+    setText(next);
+  };
   const live = useLive(
     () => repository.contact(workspace.id, contactId),
     [repository, workspace.id, contactId],
   );
 
+  // One press logs one activity: the box empties at once (the write is on the device), so the
+  // next press finds nothing to log. A refusal puts the text back unless something new was typed.
   const logActivity = async () => {
-    const typed = text;
+    const typed = typedNow.current;
     const trimmed = typed.trim();
     if (trimmed === "") return;
+    type("");
     try {
       await repository.logActivity(workspace.id, contactId, kind, trimmed);
     } catch {
-      return; // the text stays in the box
+      if (mounted() && typedNow.current === "") type(typed);
     }
-    // Only the logged text is cleared; a note typed while it was being written stays.
-    if (mounted()) setText((now) => (now === typed ? "" : now));
   };
 
   const remove = async (confirmed: boolean) => {
@@ -93,9 +101,28 @@ export function ContactDetailBody({
       </QlScaffold>
     );
 
-  const draft: ActivityDraft = { kind, text, setKind, setText, log: () => void logActivity() };
-  const profile = <ProfileCard workspace={workspace} contact={contact} />;
-  const timeline = <TimelineCard workspaceId={workspace.id} contactId={contactId} draft={draft} />;
+  const draft: ActivityDraft = {
+    kind,
+    text,
+    setKind,
+    setText: type,
+    log: () => void logActivity(),
+  };
+  const profile = (
+    <ErrorBoundary name="Profile">
+      <ProfileCard workspace={workspace} contact={contact} />
+    </ErrorBoundary>
+  );
+  const timeline = (
+    <ErrorBoundary name="Timeline">
+      <TimelineCard
+        workspaceId={workspace.id}
+        contactId={contactId}
+        email={contact.email}
+        draft={draft}
+      />
+    </ErrorBoundary>
+  );
   return (
     <QlScaffold
       appBar={qlPageAppBar(contact.name, <ContactActions onDelete={() => setDeleting(true)} />)}

@@ -82,7 +82,7 @@ describe("DealsScreen", () => {
 
   it.each([
     ["12.5", 1250],
-    ["lots", 0],
+    ["£1,000", 100000],
   ])("adds a deal valued %j as %d pence in its column's stage", async (typed, pence) => {
     const services = crmServices();
     const { user } = renderBoard(services);
@@ -107,6 +107,21 @@ describe("DealsScreen", () => {
         stage: "proposal",
       }),
     ]);
+  });
+
+  it("refuses a value that is not an amount, saying so, and adds nothing", async () => {
+    const services = crmServices();
+    const { user } = renderBoard(services);
+    await user.click(
+      await within(await screen.findByRole("group", { name: "Lead" })).findByRole("button", {
+        name: "Add deal",
+      }),
+    );
+    const dialog = screen.getByRole("dialog");
+    await user.type(within(dialog).getByLabelText("Deal name"), "Lots");
+    await user.type(within(dialog).getByLabelText("Value in £"), "lots{Enter}");
+    expect(within(dialog).getByText("Enter an amount in pounds.")).toBeTruthy();
+    expect(await stored(services, "deals")).toEqual([]);
   });
 
   it("makes one deal when Add is pressed twice, and tells a failure with the dialog kept open", async () => {

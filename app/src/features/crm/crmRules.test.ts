@@ -17,10 +17,19 @@ describe("penceFromPounds", () => {
     ["0", 0],
   ])("%j is %s pence", (text, pence) => expect(penceFromPounds(text)).toBe(pence));
 
-  it.each(["twelve", "1,00", "10,0000", "1.000,50", "-5", "£", ".", "1e3", "Infinity", "$5", "99999999999999999"])(
-    "%j is not an amount",
-    (text) => expect(penceFromPounds(text)).toBeNull(),
-  );
+  it.each([
+    "twelve",
+    "1,00",
+    "10,0000",
+    "1.000,50",
+    "-5",
+    "£",
+    ".",
+    "1e3",
+    "Infinity",
+    "$5",
+    "99999999999999999",
+  ])("%j is not an amount", (text) => expect(penceFromPounds(text)).toBeNull());
 });
 
 describe("days", () => {
