@@ -1,21 +1,10 @@
 import MoreVert from "@mui/icons-material/MoreVert";
 import PersonOffOutlined from "@mui/icons-material/PersonOffOutlined";
 import { LfEmptyState, useLive, useMounted, useService } from "@lumenfold/lf-ui";
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  Menu,
-  MenuItem,
-  Tooltip,
-} from "@mui/material";
+import { Box, IconButton, Menu, MenuItem, Tooltip } from "@mui/material";
 import { useRef, useState } from "react";
-import type { QlContact, QlWorkspace } from "../../models/models.ts";
+import type { QlWorkspace } from "../../models/models.ts";
+import { ConfirmDeleteDialog } from "./parts/ConfirmDeleteDialog.tsx";
 import { useQlNav } from "../../navigation.tsx";
 import { useReadOnly } from "../../sample/sampleMode.tsx";
 import { QlRepository } from "../../services/qlRepository.ts";
@@ -138,7 +127,13 @@ export function ContactDetailBody({
           {timeline}
         </Box>
       )}
-      {deleting && <DeleteContactDialog contact={contact} onClose={(yes) => void remove(yes)} />}
+      {deleting && (
+        <ConfirmDeleteDialog
+          title="Delete contact?"
+          text={`${contact.name} will be removed from the CRM. This cannot be undone.`}
+          onClose={(yes) => void remove(yes)}
+        />
+      )}
     </QlScaffold>
   );
 }
@@ -169,32 +164,5 @@ function ContactActions({ onDelete }: { onDelete: () => void }) {
         </MenuItem>
       </Menu>
     </>
-  );
-}
-
-function DeleteContactDialog({
-  contact,
-  onClose,
-}: {
-  contact: QlContact;
-  onClose: (confirmed: boolean) => void;
-}) {
-  return (
-    <Dialog open onClose={() => onClose(false)} maxWidth="xs">
-      <DialogTitle>Delete contact?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {`${contact.name} will be removed from the CRM. This cannot be undone.`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => onClose(false)}>
-          Cancel
-        </Button>
-        <Button variant="contained" onClick={() => onClose(true)}>
-          Delete
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }

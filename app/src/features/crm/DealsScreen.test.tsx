@@ -155,4 +155,60 @@ describe("DealsScreen", () => {
     expect(add).not.toHaveBeenCalled();
     expect(screen.getByRole("dialog")).toBeTruthy();
   });
+
+  it("opens a card on a tap to edit every field, and deletes it after confirmation", async () => {
+    const services = crmServices([
+      dealDoc("a", { title: "Renewal", value: 150_000, stage: "lead" }),
+      ...[["k1", "Ada"]].map(([id, name]) => ({ [`workspaces/w1/contacts/${id}`]: { name } })),
+      { "workspaces/w1/companies/c1": { name: "Engines Ltd" } },
+    ]);
+    const { user } = renderBoard(services);
+    await user.click(
+      await within(await screen.findByRole("group", { name: "Lead" })).findByText("Renewal"),
+    );
+    const sheet = screen.getByRole("dialog", { name: "Edit deal" });
+    expect(within(sheet).getByLabelText("Value in £")).toHaveProperty("value", "1500");
+    await user.clear(within(sheet).getByLabelText("Deal name"));
+    await user.type(within(sheet).getByLabelText("Deal name"), "Renewal 2027");
+    await user.clear(within(sheet).getByLabelText("Value in £"));
+    await user.type(within(sheet).getByLabelText("Value in £"), "£2,000.50");
+    await user.selectOptions(within(sheet).getByLabelText("Stage"), "proposal");
+    await user.selectOptions(within(sheet).getByLabelText("Contact"), "k1");
+    await user.selectOptions(within(sheet).getByLabelText("Company"), "c1");
+    await user.click(within(sheet).getByRole("button", { name: "Save deal" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(await stored(services, "deals")).toEqual([
+      expect.objectContaining({
+        title: "Renewal 2027",
+        value: 200_050,
+        stage: "proposal",
+        contactId: "k1",
+        companyId: "c1",
+      }),
+    ]);
+
+    await user.click(await within(column("Proposal")).findByText("Renewal 2027"));
+    await user.click(screen.getByRole("button", { name: "Delete deal" }));
+    await user.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(await stored(services, "deals")).toHaveLength(1);
+    await user.click(screen.getByRole("button", { name: "Delete deal" }));
+    await user.click(
+      within(screen.getByRole("dialog", { name: "Delete deal?" })).getByRole("button", {
+        name: "Delete",
+      }),
+    );
+    await waitFor(async () => expect(await stored(services, "deals")).toEqual([]));
+  });
+
+  it("closes the sheet at once and tells a refusal that arrives later", async () => {
+    const services = crmServices([dealDoc("a", { title: "Renewal", stage: "lead" })]);
+    const held = deferred<void>();
+    vi.spyOn(services.repository, "updateDeal").mockImplementation(() => held.promise);
+    const { user } = renderBoard(services);
+    await user.click(await screen.findByText("Renewal"));
+    await user.click(screen.getByRole("button", { name: "Save deal" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await act(async () => held.reject(new DocStoreError("permission-denied")));
+    expect(await screen.findByText("Could not save the deal. Please try again.")).toBeTruthy();
+  });
 });
