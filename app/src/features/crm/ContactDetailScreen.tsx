@@ -1,10 +1,10 @@
-import MoreVert from "@mui/icons-material/MoreVert";
 import PersonOffOutlined from "@mui/icons-material/PersonOffOutlined";
 import { LfEmptyState, useLive, useMounted, useService } from "@lumenfold/lf-ui";
-import { Box, IconButton, Menu, MenuItem, Tooltip } from "@mui/material";
+import { Box } from "@mui/material";
 import { useRef, useState } from "react";
 import type { QlWorkspace } from "../../models/models.ts";
 import { ConfirmDeleteDialog } from "./parts/ConfirmDeleteDialog.tsx";
+import { MoreActions } from "./parts/MoreActions.tsx";
 import { useQlNav } from "../../navigation.tsx";
 import { useReadOnly } from "../../sample/sampleMode.tsx";
 import { QlRepository } from "../../services/qlRepository.ts";
@@ -37,6 +37,7 @@ export function ContactDetailBody({
   const mounted = useMounted();
   const nav = useQlNav();
   const wide = useWide();
+  const readOnly = useReadOnly();
   const [kind, setKind] = useState("call");
   const [text, setText] = useState("");
   const [deleting, setDeleting] = useState(false);
@@ -114,7 +115,14 @@ export function ContactDetailBody({
   );
   return (
     <QlScaffold
-      appBar={qlPageAppBar(contact.name, <ContactActions onDelete={() => setDeleting(true)} />)}
+      appBar={qlPageAppBar(
+        contact.name,
+        <MoreActions
+          label="Delete contact"
+          disabled={readOnly}
+          onChoose={() => setDeleting(true)}
+        />,
+      )}
     >
       {wide ? (
         <Box sx={{ display: "flex", height: "100%", minHeight: 0 }}>
@@ -135,34 +143,5 @@ export function ContactDetailBody({
         />
       )}
     </QlScaffold>
-  );
-}
-
-function ContactActions({ onDelete }: { onDelete: () => void }) {
-  const readOnly = useReadOnly();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <>
-      <Tooltip title="More">
-        <IconButton
-          aria-label="More"
-          aria-haspopup="menu"
-          onClick={(event) => setAnchor(event.currentTarget)}
-        >
-          <MoreVert />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          disabled={readOnly}
-          onClick={() => {
-            setAnchor(null);
-            onDelete();
-          }}
-        >
-          Delete contact
-        </MenuItem>
-      </Menu>
-    </>
   );
 }

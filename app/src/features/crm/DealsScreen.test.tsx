@@ -3,7 +3,14 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { renderWithServices } from "../../test/renderWithServices.tsx";
 import type { TestServices } from "../../test/services.ts";
-import { crmServices, dealDoc, deferred, stored } from "../../test/crmFixtures.ts";
+import {
+  companyDoc,
+  contactDoc,
+  crmServices,
+  dealDoc,
+  deferred,
+  stored,
+} from "../../test/crmFixtures.ts";
 import { DocStoreError } from "../../test/services.ts";
 
 function renderBoard(services: TestServices) {
@@ -159,8 +166,8 @@ describe("DealsScreen", () => {
   it("opens a card on a tap to edit every field, and deletes it after confirmation", async () => {
     const services = crmServices([
       dealDoc("a", { title: "Renewal", value: 150_000, stage: "lead" }),
-      ...[["k1", "Ada"]].map(([id, name]) => ({ [`workspaces/w1/contacts/${id}`]: { name } })),
-      { "workspaces/w1/companies/c1": { name: "Engines Ltd" } },
+      contactDoc("k1", { name: "Ada" }),
+      companyDoc("c1", { name: "Engines Ltd" }),
     ]);
     const { user } = renderBoard(services);
     await user.click(

@@ -55,3 +55,27 @@ export function companyChoices(
   }
   return shown;
 }
+
+export const companyNameNeededText = "A company needs a name.";
+
+type Edit = { fields: Record<string, string | null> } | { refused: string };
+
+const optional =
+  (field: string) =>
+  (text: string): Edit => {
+    const value = text.trim();
+    return { fields: { [field]: value === "" ? null : value } };
+  };
+
+/** The company fields an edit of name, domain or industry stores, or why it is refused. */
+export const companyEdits = {
+  name(text: string): Edit {
+    const name = text.trim();
+    return name === "" ? { refused: companyNameNeededText } : { fields: { name } };
+  },
+  domain: optional("domain"),
+  industry: optional("industry"),
+};
+
+export const deleteCompanyText = (name: string) =>
+  `${name} will be removed. Its people keep their contact records, without a company.`;
