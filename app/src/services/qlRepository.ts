@@ -61,6 +61,8 @@ export class QlRepository {
   contacts: CrmRepository["contacts"] = (...a) => this.crm.contacts(...a);
   contact: CrmRepository["contact"] = (...a) => this.crm.contact(...a);
   addContact: CrmRepository["addContact"] = (...a) => this.crm.addContact(...a);
+  addImportedContact: CrmRepository["addImportedContact"] = (...a) =>
+    this.crm.addImportedContact(...a);
   updateContact: CrmRepository["updateContact"] = (...a) => this.crm.updateContact(...a);
   deleteContact: CrmRepository["deleteContact"] = (...a) => this.crm.deleteContact(...a);
   companies: CrmRepository["companies"] = (...a) => this.crm.companies(...a);

@@ -2,10 +2,14 @@ import PeopleOutline from "@mui/icons-material/PeopleOutlined";
 import PersonAddOutlined from "@mui/icons-material/PersonAddOutlined";
 import Search from "@mui/icons-material/Search";
 import { LfEmptyState, LfErrorRetry, useLive, useService } from "@lumenfold/lf-ui";
-import { Box, InputAdornment, ListItemButton, TextField, Typography } from "@mui/material";
-import { memo, useCallback, useMemo, useState, type ReactNode } from "react";
+import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
+import FileUploadOutlined from "@mui/icons-material/FileUploadOutlined";
+import { Box, Button, InputAdornment, ListItemButton, TextField, Typography } from "@mui/material";
+import { lazy, memo, Suspense, useCallback, useMemo, useState, type ReactNode } from "react";
 import { maxShortText } from "@quorlane/records";
-import type { QlContact } from "../../models/models.ts";
+import type { QlContact, QlCustomFieldDef } from "../../models/models.ts";
+import { listOf } from "../../shared/lists/liveList.ts";
+import { contactsCsv, download } from "./csvExport.ts";
 import { useQlNav } from "../../navigation.tsx";
 import { useReadOnly } from "../../sample/sampleMode.tsx";
 import { QlRepository } from "../../services/qlRepository.ts";
@@ -37,18 +41,33 @@ export function ContactsScreen() {
     <WorkspaceGate
       title="Contacts"
       inShell
-      builder={(workspace) => <ContactsBody workspaceId={workspace.id} />}
+      builder={(workspace) => (
+        <ContactsBody workspaceId={workspace.id} customFields={workspace.customFields} />
+      )}
     />
   );
 }
 
-export function ContactsBody({ workspaceId }: { workspaceId: string }) {
+// The importer and its CSV parser load only when an import is started.
+const ImportContactsDialog = lazy(() => import("./parts/ImportContactsDialog.tsx"));
+
+export function ContactsBody({
+  workspaceId,
+  customFields = [],
+}: {
+  workspaceId: string;
+  customFields?: readonly QlCustomFieldDef[];
+}) {
   const repository = useService(QlRepository);
   const nav = useQlNav();
   const readOnly = useReadOnly();
   const [filter, setFilter] = useState<ContactFilter>("all");
   const [search, setSearch] = useState("");
   const [adding, setAdding] = useState(false);
+  const [importing, setImporting] = useState(false);
+  const companies = listOf(
+    useLive(() => repository.companies(workspaceId), [repository, workspaceId]),
+  );
   const live = useLive(() => repository.contacts(workspaceId), [repository, workspaceId]);
   const all = live.status === "data" ? live.data : null;
   const counts = useMemo(() => countContacts(all ?? []), [all]);
@@ -56,6 +75,7 @@ export function ContactsBody({ workspaceId }: { workspaceId: string }) {
     () => (all ? filterContacts(all, filter, search) : []),
     [all, filter, search],
   );
+  const exportShown = () => download("contacts.csv", contactsCsv(shown, companies, customFields));
   const label = useCallback((f: ContactFilter) => contactFilterLabel(f, counts), [counts]);
   const open = useCallback((id: string) => nav.push(`/contact/${encodeURIComponent(id)}`), [nav]);
   const refresh = useCallback(
@@ -69,9 +89,22 @@ export function ContactsBody({ workspaceId }: { workspaceId: string }) {
   else
     body = (
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-        <Typography variant="body2" sx={{ px: 2, pt: 1.5, color: qlColors.body }}>
-          {contactsHeader(counts)}
-        </Typography>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 1 }}>
+          <Typography variant="body2" sx={{ color: qlColors.body, flex: 1, minWidth: 0 }}>
+            {contactsHeader(counts)}
+          </Typography>
+          <Button
+            size="small"
+            startIcon={<FileUploadOutlined />}
+            disabled={readOnly}
+            onClick={() => setImporting(true)}
+          >
+            Import
+          </Button>
+          <Button size="small" startIcon={<FileDownloadOutlined />} onClick={exportShown}>
+            Export
+          </Button>
+        </Box>
         <TextField
           value={search}
           onChange={(event) => setSearch(event.target.value)}
@@ -134,6 +167,16 @@ export function ContactsBody({ workspaceId }: { workspaceId: string }) {
           onClick={() => setAdding(true)}
         />
       </Box>
+      {importing && (
+        <Suspense fallback={null}>
+          <ImportContactsDialog
+            workspaceId={workspaceId}
+            customFields={customFields}
+            contacts={all ?? []}
+            onClose={() => setImporting(false)}
+          />
+        </Suspense>
+      )}
       {adding && (
         <AddContactSheet
           repository={repository}

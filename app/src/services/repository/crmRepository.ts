@@ -41,6 +41,38 @@ export class CrmRepository extends RecordStore {
     });
   }
 
+  /**
+   * Adds a contact read from a file. It is not subscribed: a spreadsheet says nothing of the
+   * person's consent to campaigns.
+   */
+  addImportedContact(
+    workspaceId: string,
+    contact: {
+      name: string;
+      email: string | null;
+      phone: string | null;
+      tags: readonly string[] | null;
+      leadStatus: string | null;
+      companyId: string | null;
+      custom: Readonly<Record<string, string>>;
+    },
+  ): Promise<string> {
+    const now = this.now();
+    return this.add(this.sub(workspaceId, "contacts"), {
+      name: contact.name,
+      email: contact.email,
+      phone: contact.phone,
+      tags: [...(contact.tags ?? [])],
+      leadStatus: contact.leadStatus,
+      companyId: contact.companyId,
+      custom: { ...contact.custom },
+      subscribed: false,
+      source: "import",
+      createdAt: now,
+      updatedAt: now,
+    });
+  }
+
   /** Changes the given fields ("custom.<key>" changes one custom value) and stamps updatedAt. */
   updateContact(workspaceId: string, contactId: string, fields: DocMap): Promise<void> {
     return this.update(this.doc(workspaceId, "contacts", contactId), {
