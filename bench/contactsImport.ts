@@ -66,7 +66,7 @@ await withSeededBench(
     const page = await context.newPage();
     await page.goto(`${url}/contacts`);
     await page.getByText("0 people in your CRM.").waitFor({ timeout: 20_000 });
-    await page.getByRole("button", { name: "Import" }).click();
+    await page.getByRole("button", { name: "Import CSV" }).click();
     await page.locator('input[aria-label="CSV file"]').setInputFiles({
       name: "contacts.csv",
       mimeType: "text/csv",

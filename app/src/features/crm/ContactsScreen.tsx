@@ -99,10 +99,10 @@ export function ContactsBody({
             disabled={readOnly}
             onClick={() => setImporting(true)}
           >
-            Import
+            Import CSV
           </Button>
           <Button size="small" startIcon={<FileDownloadOutlined />} onClick={exportShown}>
-            Export
+            Export CSV
           </Button>
         </Box>
         <TextField
