@@ -71,6 +71,8 @@ async function measure(companies: number): Promise<number[]> {
 
 const many = await measure(2_000);
 const few = await measure(6);
-console.log(`company picker on a contact's page, Chromium 1280 × 800, ${RUNS} opens after a warm-up:`);
+console.log(
+  `company picker on a contact's page, Chromium 1280 × 800, ${RUNS} opens after a warm-up:`,
+);
 report("click → entries shown, 2,000 companies", many, GOAL_MS);
 report("click → entries shown, 6 companies", few, GOAL_MS);
