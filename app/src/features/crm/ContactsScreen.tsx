@@ -7,6 +7,7 @@ import FileUploadOutlined from "@mui/icons-material/FileUploadOutlined";
 import { Box, Button, InputAdornment, ListItemButton, TextField, Typography } from "@mui/material";
 import { lazy, memo, Suspense, useCallback, useMemo, useState, type ReactNode } from "react";
 import { maxShortText } from "@quorlane/records";
+import type { Live } from "@lumenfold/lf-core";
 import type { QlContact, QlCustomFieldDef } from "../../models/models.ts";
 import { listOf } from "../../shared/lists/liveList.ts";
 import { contactsCsv, download } from "./csvExport.ts";
@@ -48,6 +49,8 @@ export function ContactsScreen() {
   );
 }
 
+const pausedList: Live<QlContact[]> = () => () => {};
+
 // The importer and its CSV parser load only when an import is started.
 const ImportContactsDialog = lazy(() => import("./parts/ImportContactsDialog.tsx"));
 
@@ -64,11 +67,16 @@ export function ContactsBody({
   const [filter, setFilter] = useState<ContactFilter>("all");
   const [search, setSearch] = useState("");
   const [adding, setAdding] = useState(false);
-  const [importing, setImporting] = useState(false);
+  // The contacts as they were when an import began; the list stops following the store meanwhile,
+  // so that thousands of new contacts are not drawn one write at a time.
+  const [importing, setImporting] = useState<readonly QlContact[] | null>(null);
   const companies = listOf(
     useLive(() => repository.companies(workspaceId), [repository, workspaceId]),
   );
-  const live = useLive(() => repository.contacts(workspaceId), [repository, workspaceId]);
+  const live = useLive(
+    () => (importing ? pausedList : repository.contacts(workspaceId)),
+    [repository, workspaceId, importing],
+  );
   const all = live.status === "data" ? live.data : null;
   const counts = useMemo(() => countContacts(all ?? []), [all]);
   const shown = useMemo(
@@ -97,7 +105,7 @@ export function ContactsBody({
             size="small"
             startIcon={<FileUploadOutlined />}
             disabled={readOnly}
-            onClick={() => setImporting(true)}
+            onClick={() => setImporting(all ?? [])}
           >
             Import CSV
           </Button>
@@ -172,8 +180,8 @@ export function ContactsBody({
           <ImportContactsDialog
             workspaceId={workspaceId}
             customFields={customFields}
-            contacts={all ?? []}
-            onClose={() => setImporting(false)}
+            contacts={importing}
+            onClose={() => setImporting(null)}
           />
         </Suspense>
       )}
