@@ -131,7 +131,7 @@ describe("DealsScreen", () => {
     expect(await stored(services, "deals")).toEqual([]);
   });
 
-  it("makes one deal when Add is pressed twice, and tells a failure with the dialog kept open", async () => {
+  it("makes one deal when Add is pressed twice, closes at once, and tells a later refusal", async () => {
     const services = crmServices();
     const held = deferred<string>();
     const add = vi.spyOn(services.repository, "addDeal").mockImplementation(() => held.promise);
@@ -151,16 +151,9 @@ describe("DealsScreen", () => {
       fireEvent.keyDown(within(dialog).getByLabelText("Value in £"), { key: "Enter" });
     });
     expect(add).toHaveBeenCalledTimes(1);
-    expect(within(dialog).getByRole("button", { name: "Cancel" })).toHaveProperty("disabled", true);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await act(async () => held.reject(new DocStoreError("permission-denied")));
     expect(await screen.findByText("Could not add the deal. Please try again.")).toBeTruthy();
-    expect(within(dialog).getByLabelText("Deal name")).toHaveProperty("value", "Twice");
-
-    await user.type(within(dialog).getByLabelText("Value in £"), "Infinity");
-    add.mockClear();
-    await user.click(within(dialog).getByRole("button", { name: "Add" }));
-    expect(add).not.toHaveBeenCalled();
-    expect(screen.getByRole("dialog")).toBeTruthy();
   });
 
   it("opens a card on a tap to edit every field, and deletes it after confirmation", async () => {

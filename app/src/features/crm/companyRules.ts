@@ -79,3 +79,5 @@ export const companyEdits = {
 
 export const deleteCompanyText = (name: string) =>
   `${name} will be removed. Its people keep their contact records, without a company.`;
+
+export const addCompanyFailedText = (name: string) => `Could not add ${name}. Please try again.`;
