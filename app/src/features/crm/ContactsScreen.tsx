@@ -70,9 +70,8 @@ export function ContactsBody({
   // The contacts as they were when an import began; the list stops following the store meanwhile,
   // so that thousands of new contacts are not drawn one write at a time.
   const [importing, setImporting] = useState<readonly QlContact[] | null>(null);
-  const companies = listOf(
-    useLive(() => repository.companies(workspaceId), [repository, workspaceId]),
-  );
+  const companiesLive = useLive(() => repository.companies(workspaceId), [repository, workspaceId]);
+  const companies = listOf(companiesLive);
   const live = useLive(
     () => (importing ? pausedList : repository.contacts(workspaceId)),
     [repository, workspaceId, importing],
@@ -104,7 +103,8 @@ export function ContactsBody({
           <Button
             size="small"
             startIcon={<FileUploadOutlined />}
-            disabled={readOnly}
+            // Companies are matched by name, so the list of them must be there first.
+            disabled={readOnly || companiesLive.status !== "data"}
             onClick={() => setImporting(all ?? [])}
           >
             Import CSV
@@ -181,6 +181,7 @@ export function ContactsBody({
             workspaceId={workspaceId}
             customFields={customFields}
             contacts={importing}
+            companies={companies}
             onClose={() => setImporting(null)}
           />
         </Suspense>

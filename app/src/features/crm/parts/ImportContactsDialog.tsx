@@ -11,9 +11,8 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import type { QlContact, QlCustomFieldDef } from "../../../models/models.ts";
+import type { QlCompany, QlContact, QlCustomFieldDef } from "../../../models/models.ts";
 import { QlRepository } from "../../../services/qlRepository.ts";
-import { firstValue } from "../../../services/repository/recordStore.ts";
 import { NativeChoice } from "../../../shared/sheets/NativeChoice.tsx";
 import { qlColors } from "../../../theme.ts";
 import { ContactImporter, type ImportCounts } from "../contactImporter.ts";
@@ -34,11 +33,13 @@ export default function ImportContactsDialog({
   workspaceId,
   customFields,
   contacts,
+  companies,
   onClose,
 }: {
   workspaceId: string;
   customFields: readonly QlCustomFieldDef[];
   contacts: readonly QlContact[];
+  companies: readonly QlCompany[];
   onClose: () => void;
 }) {
   const repository = useService(QlRepository);
@@ -58,7 +59,6 @@ export default function ImportContactsDialog({
   };
 
   const run = async (file: File, targets: ImportTarget[]) => {
-    const companies = await firstValue(repository.companies(workspaceId)).catch(() => []);
     const importer = new ContactImporter(
       {
         addContact: (contact, companyId) =>
