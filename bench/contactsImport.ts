@@ -3,7 +3,8 @@
 // it runs, and the rows the service has stored at the end. With BENCH_OFFLINE=1 the page is
 // offline while it imports (the writes queue on the device) and goes online once it is done.
 // Loopback only; every wait is bounded.
-// Run after `npm run build`: npx tsx bench/contactsImport.ts (BENCH_ROWS, default 50000).
+// Run after `npm run build`: npx tsx bench/contactsImport.ts (BENCH_ROWS, default 50000;
+// BENCH_DRAIN_S bounds the wait for the service, default 900).
 import WebSocket from "ws";
 import { benchWorkspaceId, seedCrm } from "./crmSeed.ts";
 import { benchIdToken, withSeededBench } from "./seededBench.ts";
@@ -11,6 +12,8 @@ import { benchIdToken, withSeededBench } from "./seededBench.ts";
 const ROWS = Number(process.env.BENCH_ROWS ?? 50_000);
 const OFFLINE = process.env.BENCH_OFFLINE === "1";
 const GOAL_FRAME_MS = 100;
+// How long to wait for the queue of writes to reach the service, in seconds.
+const DRAIN_S = Number(process.env.BENCH_DRAIN_S ?? 900);
 if (!Number.isInteger(ROWS) || ROWS < 1 || ROWS > 200_000)
   throw new Error(`BENCH_ROWS must be a whole number from 1 to 200000`);
 
@@ -105,7 +108,7 @@ await withSeededBench(
     if (OFFLINE) await context.setOffline(false);
     // The writes reach the service as the queue drains; wait for it, bounded.
     let stored = 0;
-    const deadline = Date.now() + 280_000;
+    const deadline = Date.now() + DRAIN_S * 1000;
     while (Date.now() < deadline) {
       stored = await storedContacts(url);
       if (stored >= ROWS) break;
