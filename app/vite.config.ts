@@ -54,7 +54,25 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: "es2022", outDir: "dist", emptyOutDir: true },
+  build: {
+    target: "es2022",
+    outDir: "dist",
+    emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What the page runs before its first screen, as one file: each request costs a phone
+            // a round trip, and the first screen used to wait on about thirty of them.
+            { name: "first-screen", tags: ["$initial"], priority: 1 },
+            // What two or more of the other screens share, as one file instead of dozens of small
+            // ones; what only one screen uses stays with that screen.
+            { name: "screens-shared", minShareCount: 2 },
+          ],
+        },
+      },
+    },
+  },
   server: {
     proxy: {
       "/api": server,

@@ -1,13 +1,6 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
-// Quoted-printable bodies wrap long lines with "=\n" and escape "=" as "=3D".
-function decodeQuotedPrintable(text: string): string {
-  return text
-    .replace(/=\r?\n/g, "")
-    .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-}
-
 /** The links in the newest mail to `to` whose path contains `pathPart`, waiting until it arrives. */
 export async function linkFromOutbox(
   dataDir: string,
@@ -28,7 +21,8 @@ export async function linkFromOutbox(
         const file = path.join(outbox, f);
         return {
           at: statSync(file).mtimeMs,
-          text: decodeQuotedPrintable(readFileSync(file, "utf8")),
+          // The outbox writes text in 8-bit, so a link stands whole on its line.
+          text: readFileSync(file, "utf8"),
         };
       })
       .filter((m) => m.text.toLowerCase().includes(`to: ${to.toLowerCase()}`))

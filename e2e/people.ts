@@ -17,3 +17,12 @@ export async function signUp(page: Page, email: string, password: string, name: 
   await page.getByRole("button", { name: "Sign up" }).click();
   await expect(page).toHaveURL(/\/home$/);
 }
+
+/** Signs in through the sign-in page of the service at `url` and waits for the dashboard. */
+export async function signIn(page: Page, url: string, email: string, password: string) {
+  await page.goto(`${url}/signin`);
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill(password);
+  await page.getByLabel("Password").press("Enter");
+  await expect(page).toHaveURL(/\/home$/);
+}

@@ -11,9 +11,11 @@ export interface RunningServer {
   url: string;
   dataDir: string;
   stop(): Promise<void>;
+  /** Ends it at once (SIGKILL), as a crash of its machine would, and removes its data. */
+  kill(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);
@@ -64,16 +66,13 @@ export async function startServer(
   child.stderr?.on("data", (d: Buffer) => (output += d.toString()));
   const url = `http://127.0.0.1:${port}`;
   await waitForHealth(url, child, () => output);
-  return {
-    url,
-    dataDir,
-    async stop() {
-      if (child.exitCode === null && child.pid) {
-        const exited = new Promise((r) => child.once("exit", r));
-        process.kill(-child.pid, "SIGTERM");
-        await exited;
-      }
-      if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
-    },
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null && child.pid) {
+      const exited = new Promise((r) => child.once("exit", r));
+      process.kill(-child.pid, signal);
+      await exited;
+    }
+    if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
   };
+  return { url, dataDir, stop: () => end("SIGTERM"), kill: () => end("SIGKILL") };
 }

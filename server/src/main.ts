@@ -1,6 +1,7 @@
 import { configFromEnv } from "./platform/settings/config.ts";
 import { holdDataDir } from "./platform/settings/dataLock.ts";
 import { StartupError } from "./platform/db/databaseSetting.ts";
+import { busyPortLine, runningLine } from "./platform/settings/startupLines.ts";
 import { buildServer } from "./server.ts";
 
 // A wrong setting or an unreachable database is told in one sentence, without a stack trace.
@@ -39,4 +40,14 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
-await app.listen({ port: config.port, host: config.host });
+try {
+  const address = await app.listen({ port: config.port, host: config.host });
+  console.log(runningLine(address, config.dataDir));
+} catch (error) {
+  const busy = busyPortLine(error, config.port);
+  if (!busy) throw error;
+  console.error(busy);
+  await app.close();
+  release();
+  process.exit(1);
+}

@@ -8,6 +8,7 @@ import { inboundSettingsFromEnv, type InboundSettings } from "./channels/email/i
 import type { DnsResolver } from "./channels/email/senderAuthentication.ts";
 import { modelSettingsFromEnv } from "./domain/agent/modelSettings.ts";
 import type { CampaignsOptions } from "./domain/campaigns/campaigns.ts";
+import { openAttachmentStore } from "./domain/helpdesk/attachments.ts";
 import { Channels } from "./domain/helpdesk/channel.ts";
 import type { DraftWriter } from "./domain/helpdesk/drafts.ts";
 import { systemTxtLookup, type TxtLookup } from "./domain/workspaces/dnsRecords.ts";
@@ -35,6 +36,11 @@ import {
   openSendingDomainKeys,
   type SendingDomainKeys,
 } from "./platform/mail/sendingDomainKeys.ts";
+import { metricsPlugin, metricsTokenFromEnv } from "./platform/ops/metricsPlugin.ts";
+import { readinessPlugin } from "./platform/ops/readiness.ts";
+import { requestIdMixin, requestIdOf, requestLogging } from "./platform/ops/requestLogging.ts";
+import { openServiceOps } from "./platform/ops/serviceOps.ts";
+import { trustedProxiesFromEnv } from "./platform/ops/trustedProxies.ts";
 import { spfIncludeFromEnv, type ServerConfig } from "./platform/settings/config.ts";
 import { openDocumentStore, storePlugin, type DocumentStore } from "./platform/store/index.ts";
 import { apiPlugin } from "./routes/apiPlugin.ts";
@@ -89,17 +95,24 @@ export async function buildService(
   env: NodeJS.ProcessEnv = process.env,
   seams: ServiceSeams = {},
 ): Promise<Service> {
+  const trustedProxies = trustedProxiesFromEnv(env);
+  const metricsToken = metricsTokenFromEnv(env);
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: ["req.headers.authorization", "req.headers.cookie"],
       serializers: requestLogSerializers,
       ...(seams.logStream ? { stream: seams.logStream } : {}),
+      mixin: requestIdMixin,
     },
-    logController: new LogController({ disableRequestLogging: config.logLevel !== "debug" }),
+    // One line per answered request comes from requestLogging instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdOf,
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
     ...(seams.forceCloseConnections ? { forceCloseConnections: true } : {}),
   });
 
+  await app.register(requestLogging);
   await app.register(oversizedBodies);
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -142,6 +155,16 @@ export async function buildService(
     await databases.close();
   });
   const sendingKeys = await openSendingDomainKeys(databases, settings.tokenSecret);
+  const attachments = await openAttachmentStore(databases);
+  const ops = openServiceOps({
+    databases,
+    store,
+    log: app.log,
+    campaignJobsWaiting: () => app.campaigns.delivery.waitingJobs(),
+  });
+  app.decorate("metrics", ops.registry);
+  await app.register(metricsPlugin, { registry: ops.registry, token: metricsToken });
+  await app.register(readinessPlugin, { checks: ops.checks });
 
   app.get("/healthz", async (_request, reply) => {
     try {
@@ -161,7 +184,7 @@ export async function buildService(
     ...(seams.authLimits ? { limits: seams.authLimits } : {}),
   });
   const verifyIdToken = seams.verifyIdToken ?? ((token: string) => app.verifyIdToken(token));
-  await app.register(storePlugin, { store, verifyIdToken });
+  await app.register(storePlugin, { store, verifyIdToken, sessions: ops.storeSessions });
 
   // The domain's services that run beside the requests.
   await app.register(campaignsPlugin, {
@@ -169,6 +192,7 @@ export async function buildService(
     store,
     tokenSecret: settings.tokenSecret,
     signatureFor: campaignSignature(sendingKeys, app.mailer.from),
+    onMailFailed: () => ops.metrics.campaignMailsFailed.inc(),
     ...(seams.now ? { now: seams.now } : {}),
     ...seams.campaigns,
   });
@@ -182,16 +206,20 @@ export async function buildService(
     sweepLease: await openLeases(databases),
     tokenSecret: settings.tokenSecret,
     model: modelSettingsFromEnv(env),
+    streams: ops.eventStreams,
     ...seams.widget,
   });
   await app.register(inboundPlugin, {
     store,
+    attachments,
+    signatureFor: campaignSignature(sendingKeys, app.mailer.from),
     channels,
     settings: inbound,
     host: config.host,
     tokenSecret: settings.tokenSecret,
     sharedSender: app.mailer.from,
     mailer: app.mailer,
+    onMail: (outcome) => ops.metrics.inboundMails.inc({ outcome }),
     ...(seams.now ? { now: seams.now } : {}),
     ...(seams.inbound?.resolver ? { resolver: seams.inbound.resolver } : {}),
     ...(seams.inbound?.senderCheckTimeoutMs === undefined
@@ -206,13 +234,20 @@ export async function buildService(
     mailer: app.mailer,
     campaignDelivery: app.campaigns.delivery,
     channels,
+    attachments,
     ...(seams.draftWriter ? { draftWriter: seams.draftWriter } : {}),
     ...(seams.now ? { now: seams.now } : {}),
   });
   await app.register(accountPagesPlugin, {
     store,
     accounts: app.accounts,
-    sendingKeys,
+    // A deleted workspace's files go with its keys.
+    sendingKeys: {
+      forget: async (ids) => {
+        await sendingKeys.forget(ids);
+        await attachments.forget(ids);
+      },
+    },
   });
   await app.register(webHostPlugin, {
     store,

@@ -60,6 +60,24 @@ function decode(bytes: ArrayBuffer, contentType: string | null): string {
   }
 }
 
+/** A file attached to a reply, its content in base64. */
+export interface QlReplyFile {
+  name: string;
+  type: string;
+  data: string;
+}
+
+/** Where a workspace's customers mail in, and who the team's replies come from. */
+export interface QlInboundEmail {
+  address: string | null;
+  /** The web hook's secret; null for anyone but the owner. */
+  secret: string | null;
+  replyFrom: string;
+}
+
+const replyFields = (files: readonly QlReplyFile[]): JsonObject =>
+  files.length === 0 ? {} : { attachments: files.map((f) => ({ ...f })) };
+
 /** The client of the service's JSON API, for actions the back end must carry out. */
 export class QlApi {
   constructor(
@@ -91,8 +109,58 @@ export class QlApi {
     return text === "" ? null : (JSON.parse(text) as Json);
   }
 
-  async reply(workspaceId: string, conversationId: string, content: string): Promise<void> {
-    await this.send("POST", "/api/conversations/reply", { workspaceId, conversationId, content });
+  async reply(
+    workspaceId: string,
+    conversationId: string,
+    content: string,
+    files: readonly QlReplyFile[] = [],
+  ): Promise<void> {
+    await this.send("POST", "/api/conversations/reply", {
+      workspaceId,
+      conversationId,
+      content,
+      ...replyFields(files),
+    });
+  }
+
+  /** Answers a ticket by e-mail; a ticket without a conversation gets one. */
+  async replyToTicket(
+    workspaceId: string,
+    ticketId: string,
+    content: string,
+    files: readonly QlReplyFile[] = [],
+  ): Promise<void> {
+    await this.send("POST", "/api/tickets/reply", {
+      workspaceId,
+      ticketId,
+      content,
+      ...replyFields(files),
+    });
+  }
+
+  async inboundEmail(workspaceId: string): Promise<QlInboundEmail> {
+    const answer = await this.send(
+      "GET",
+      `/api/workspaces/${encodeURIComponent(workspaceId)}/inbound-email`,
+    );
+    const field = (key: string) =>
+      isObject(answer) && typeof answer[key] === "string" ? answer[key] : null;
+    return {
+      address: field("address"),
+      secret: field("secret"),
+      replyFrom: field("replyFrom") ?? "",
+    };
+  }
+
+  /** A message's file, fetched with the member's token: its address alone opens nothing. */
+  async attachment(workspaceId: string, attachmentId: string): Promise<Blob> {
+    if (this.isOffline()) throw new QlApiOfflineError();
+    const path = `/api/attachments/${encodeURIComponent(workspaceId)}/${encodeURIComponent(attachmentId)}`;
+    const response = await this.http(this.baseUrl + path, { headers: await this.headers() });
+    if (response.status < 200 || response.status > 299) {
+      throw new QlApiException(response.status, await response.text());
+    }
+    return response.blob();
   }
 
   async suggestDraft(workspaceId: string, conversationId: string): Promise<string | null> {

@@ -130,7 +130,7 @@ export const conformanceCases: ConformanceCase[] = [
     },
   },
   {
-    name: "an ordered query leaves out documents without the field and breaks ties by id",
+    name: "an ordered query leaves out documents without the field and breaks ties by id in its direction",
     async run(driver) {
       const made = await addAll(driver, [
         { custom: { rank: "2" } },
@@ -150,7 +150,44 @@ export const conformanceCases: ConformanceCase[] = [
         collection: driver.collection,
         orderBy: { field: "custom.rank", direction: "desc" },
       });
-      assertEqual(ids(desc), [...tie, one], "descending (ties still by id ascending)");
+      assertEqual(ids(desc), [...tie].reverse().concat(one), "descending (ties by id descending)");
+    },
+  },
+  {
+    name: "a live ordered listen keeps ties in id order of its direction as documents move",
+    async run(driver) {
+      const directions = ["asc", "desc"] as const;
+      // Both directions at once, each over its own documents.
+      await Promise.all(
+        directions.map(async (direction) => {
+          const query: DocQuery = {
+            collection: driver.collection,
+            where: { field: "tags", op: "array-contains", value: direction },
+            orderBy: { field: "name", direction },
+          };
+          const made = await addAll(driver, [
+            { name: "b", tags: [direction] },
+            { name: "b", tags: [direction] },
+            { name: "a", tags: [direction] },
+          ]);
+          const [first, second, moving] = made as [string, string, string];
+          const tie = [first, second].sort(byCodeUnit);
+          const inOrder = (order: string[]) => (direction === "asc" ? order : order.reverse());
+          await listenUntil(
+            driver.store,
+            query,
+            (docs) => ids(docs).join() === inOrder([moving, ...tie]).join(),
+          );
+          // The moved document joins the tie and must land at its id's place within it.
+          const joined = listenUntil(
+            driver.store,
+            query,
+            (docs) => ids(docs).join() === inOrder([...tie, moving].sort(byCodeUnit)).join(),
+          );
+          await driver.store.update(`${driver.collection}/${moving}`, { name: "b" });
+          await joined;
+        }),
+      );
     },
   },
   {

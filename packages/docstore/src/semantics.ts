@@ -122,16 +122,17 @@ function compareIds(a: string, b: string): number {
   return compareStrings(a, b);
 }
 
-/** The query's result order: by the ordered field (ties by id), or by id alone. */
+/** The query's result order: by the ordered field, ties by id in the same direction; or by id alone. */
 export function documentComparator(query: DocQuery): (a: DocSnapshot, b: DocSnapshot) => number {
   const order = query.orderBy;
   if (!order) return (a, b) => compareIds(a.id, b.id);
   const sign = order.direction === "desc" ? -1 : 1;
   const read = fieldReader(order.field);
   return (a, b) => {
-    const byField = compareValues(read(a.data) ?? null, read(b.data) ?? null);
-    // Ties break by id ascending whatever the direction.
-    return byField !== 0 ? sign * byField : compareIds(a.id, b.id);
+    // A descending order reverses ties too, as the hosted store does.
+    return (
+      sign * (compareValues(read(a.data) ?? null, read(b.data) ?? null) || compareIds(a.id, b.id))
+    );
   };
 }
 
@@ -149,7 +150,7 @@ export function runQuery(query: DocQuery, docs: Iterable<DocSnapshot>): DocSnaps
   const keyed: { doc: DocSnapshot; key: DocValue }[] = [];
   for (const doc of docs) if (passes(doc.data)) keyed.push({ doc, key: read(doc.data) ?? null });
   const sign = order.direction === "desc" ? -1 : 1;
-  keyed.sort((a, b) => sign * compareValues(a.key, b.key) || compareIds(a.doc.id, b.doc.id));
+  keyed.sort((a, b) => sign * (compareValues(a.key, b.key) || compareIds(a.doc.id, b.doc.id)));
   return keyed.map((entry) => entry.doc);
 }
 

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import {
   createRemoteStore,
   indexedDbCache,
@@ -12,6 +13,7 @@ import type { AuthClient } from "./auth/contract.ts";
 import { createLocalAuth } from "./auth/localAuth.ts";
 import { preferences, type LfPreferences } from "./platform/preferences.ts";
 import { setAppReloader } from "./platform/reload.ts";
+import type { LfFirebaseSettings } from "./firebase/buildSettings.ts";
 
 /** Which back end the build talks to. */
 export type LfBackend = "local" | "firebase";
@@ -23,6 +25,8 @@ export interface LfBootstrapOptions {
   serviceUrl?: string;
   /** Build settings of the platform's facilities. */
   platform?: LfPlatformOptions;
+  /** The hosted project; from the build's VITE_LF_FIREBASE_* settings when unset. */
+  firebase?: LfFirebaseSettings;
 }
 
 // The web platform is ready once the document has been parsed; nothing else to bind.
@@ -93,7 +97,18 @@ export async function lfBootstrap(options: LfBootstrapOptions = {}): Promise<voi
   await platformReady();
   await bindPlatform(options.platform);
   const backend = options.backend ?? "local";
-  if (backend !== "local") throw new Error(`The ${backend} back end is not part of this build`);
+  if (backend === "firebase") {
+    // A constant in a built app: a build for another back end carries none of this code.
+    if (import.meta.env.VITE_QL_BACKEND !== "firebase") {
+      throw new Error("This build was made without the firebase back end (VITE_QL_BACKEND)");
+    }
+    const [{ createFirebaseBackend }, { firebaseSettingsFromEnv }] = await Promise.all([
+      import("./firebase/firebaseBackend.ts"),
+      import("./firebase/buildSettings.ts"),
+    ]);
+    setLfApp(createFirebaseBackend(options.firebase ?? firebaseSettingsFromEnv(import.meta.env)));
+    return;
+  }
   const service = new URL(options.serviceUrl || location.href);
   const scheme = service.protocol === "https:" ? "wss:" : "ws:";
   setLfApp(

@@ -7,6 +7,7 @@ export {
   type LfBootstrapOptions,
 } from "./bootstrap.ts";
 export { createLocalAuth, type LocalAuthOptions } from "./auth/localAuth.ts";
+export type { LfFirebaseSettings } from "./firebase/buildSettings.ts";
 export { lfApp, setLfApp, type LfApp } from "./app.ts";
 export { LfAppStatus } from "./appStatus.ts";
 export {

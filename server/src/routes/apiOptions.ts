@@ -1,4 +1,5 @@
 import type { CampaignDelivery } from "../domain/campaigns/campaignDelivery.ts";
+import type { AttachmentStore } from "../domain/helpdesk/attachments.ts";
 import type { Channels } from "../domain/helpdesk/channel.ts";
 import type { DraftWriter } from "../domain/helpdesk/drafts.ts";
 import type { VerifyIdToken } from "../platform/auth/caller.ts";
@@ -15,6 +16,8 @@ export interface ApiOptions {
   campaignDelivery: CampaignDelivery;
   /** The channels conversations come in by; a reply goes back by its conversation's. */
   channels: Channels;
+  /** The files of messages. */
+  attachments: AttachmentStore;
   /** Writes reply drafts; full-text retrieval from the knowledge base when not set. */
   draftWriter?: DraftWriter;
   /** The time of the invitation limits and of a delivery job; tests move it by hand. */

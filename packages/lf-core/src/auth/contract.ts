@@ -6,6 +6,17 @@ export interface LfUser {
   emailVerified: boolean;
 }
 
+/** Whether two states of the signed-in user are the same, field by field. */
+export function sameUser(a: LfUser | null, b: LfUser | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.uid === b.uid &&
+    a.email === b.email &&
+    a.displayName === b.displayName &&
+    a.emailVerified === b.emailVerified
+  );
+}
+
 /** A failure of the account system, named by its code ("invalid-credential", …). */
 export class LfAuthError extends Error {
   constructor(

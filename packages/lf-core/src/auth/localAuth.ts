@@ -1,5 +1,11 @@
 import type { LfPreferences } from "../platform/preferences.ts";
-import { LfAuthError, type AuthClient, type LfGoogleCredential, type LfUser } from "./contract.ts";
+import {
+  LfAuthError,
+  sameUser,
+  type AuthClient,
+  type LfGoogleCredential,
+  type LfUser,
+} from "./contract.ts";
 
 /** Where the `local` driver finds the service and keeps its session. */
 export interface LocalAuthOptions {
@@ -75,16 +81,6 @@ function parseStored(text: string | null): StoredSession | null {
   } catch {
     return null;
   }
-}
-
-function sameUser(a: LfUser | null, b: LfUser | null): boolean {
-  if (a === null || b === null) return a === b;
-  return (
-    a.uid === b.uid &&
-    a.email === b.email &&
-    a.displayName === b.displayName &&
-    a.emailVerified === b.emailVerified
-  );
 }
 
 /**

@@ -41,6 +41,8 @@ export interface WidgetPluginOptions {
   attemptLimits?: AttemptLimits;
   /** Of replicas sharing a database, the one holding this lease sweeps; by default this one. */
   sweepLease?: TakeLease;
+  /** The open event streams, for a caller that counts them; the plugin's own set when omitted. */
+  streams?: Set<() => void>;
 }
 
 export const tooFastText = "You're sending messages too quickly. Please wait a moment.";
@@ -109,7 +111,7 @@ export async function widgetPlugin(
   const script = await loadWidgetScript();
   const gzippedScript = gzipSync(script);
 
-  const streams = new Set<() => void>();
+  const streams = options.streams ?? new Set<() => void>();
   app.addHook("preClose", async () => {
     for (const end of [...streams]) end();
   });
@@ -125,7 +127,8 @@ export async function widgetPlugin(
     const sweepOnce = async () => {
       const now = Date.now();
       if (!(await takeLease("idle chat sweep", owner, now, now + 2 * sweepEveryMs))) return;
-      await resolveIdleChats(options.store, clock());
+      const resolved = await resolveIdleChats(options.store, clock());
+      app.log.info({ job: "idle chat sweep", resolved }, "background job done");
     };
     const sweep = setInterval(() => {
       sweepOnce().catch((err: unknown) => {

@@ -1,19 +1,25 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AttachmentStore } from "../../domain/helpdesk/attachments.ts";
 import type { Channels } from "../../domain/helpdesk/channel.ts";
 import type { MailService } from "../../platform/mail/mailPlugin.ts";
 import type { MailAddress } from "../../platform/mail/senders.ts";
 import type { DocumentStore } from "../../platform/store/documentStore.ts";
 import { inboundAccessFor, type InboundAccess } from "./inboundAccess.ts";
 import { EmailChannel } from "./emailChannel.ts";
+import type { SignatureFor } from "./emailReplies.ts";
 import { InboundSecrets } from "./inboundSecrets.ts";
 import type { InboundSettings } from "./inboundSettings.ts";
-import { startInboundSmtp, type InboundSmtp } from "./inboundSmtp.ts";
+import { startInboundSmtp, type InboundMailOutcome, type InboundSmtp } from "./inboundSmtp.ts";
 import { maxInboundBytes } from "./parseInboundMail.ts";
 import type { InboundOutcome, InboundSender } from "./receiveInboundMail.ts";
 import type { DnsResolver } from "./senderAuthentication.ts";
 
 export interface InboundPluginOptions {
   store: DocumentStore;
+  /** Where the files of customers' mails and of replies are kept. */
+  attachments: AttachmentStore;
+  /** Signs replies from a workspace's verified sending domain. */
+  signatureFor: SignatureFor;
   settings: InboundSettings;
   /** The address the SMTP listener binds to (the service's HOST). */
   host: string;
@@ -29,11 +35,13 @@ export interface InboundPluginOptions {
   /** The DNS the SMTP listener's sender checks ask; Node's resolver unless given. */
   resolver?: DnsResolver;
   senderCheckTimeoutMs?: number;
+  /** Hears whether each mail was taken in or refused, by the listener or the web hook. */
+  onMail?: (outcome: InboundMailOutcome) => void;
 }
 
 /** Customer mail as the rest of the service sees it. */
 export interface InboundService {
-  /** The workspace's inbound address and web-hook secret, for its owner (403 for anyone else). */
+  /** The workspace's inbound address for its members, with the web-hook secret for its owner. */
   accessFor(uid: string, workspaceId: string): Promise<InboundAccess>;
   /** The SMTP listener's port once the service is ready; null while it is off. */
   smtpPort(): number | null;
@@ -51,7 +59,7 @@ const webHookAnswers: Record<
   Exclude<InboundOutcome, { kind: "stored" }>["reason"],
   { status: number; text: string } | null
 > = {
-  "too large": { status: 413, text: "A mail can be at most 1 MB." },
+  "too large": { status: 413, text: "A mail can be at most 25 MB." },
   unreadable: { status: 422, text: "That is not a mail the service can read." },
   "no sender": { status: 422, text: "That mail has no sender address." },
   "unknown address": { status: 404, text: "That workspace does not exist." },
@@ -82,6 +90,8 @@ export async function inboundPlugin(
   const secrets = new InboundSecrets(options.tokenSecret);
   const channel = new EmailChannel({
     store,
+    attachments: options.attachments,
+    signatureFor: options.signatureFor,
     domain: settings.domain,
     sharedSender: options.sharedSender,
     mailer: options.mailer,
@@ -97,7 +107,7 @@ export async function inboundPlugin(
   let smtp: InboundSmtp | null = null;
   app.decorate("inbound", {
     accessFor: (uid, workspaceId) =>
-      inboundAccessFor(store, secrets, settings.domain, uid, workspaceId),
+      inboundAccessFor(store, secrets, settings.domain, options.sharedSender, uid, workspaceId),
     smtpPort: () => smtp?.port ?? null,
   } satisfies InboundService);
 
@@ -116,6 +126,7 @@ export async function inboundPlugin(
         ...(options.senderCheckTimeoutMs === undefined
           ? {}
           : { senderCheckTimeoutMs: options.senderCheckTimeoutMs }),
+        ...(options.onMail ? { onMail: options.onMail } : {}),
       });
       app.log.info({ port: smtp.port }, "inbound SMTP listening");
     });
@@ -131,10 +142,11 @@ export async function inboundPlugin(
     scope.addHook("onError", async (request, _reply, error) => {
       if ((error as { code?: unknown }).code === "FST_ERR_CTP_BODY_TOO_LARGE") {
         request.log.info({ reason: "too large" }, "inbound mail refused");
+        options.onMail?.("refused");
       }
     });
     const workspaceOfRequest = new WeakMap<FastifyRequest, string>();
-    // Checked before the body is read, so that nobody without the secret makes the service hold 1 MB.
+    // Checked before the body is read, so that nobody without the secret makes the service hold 25 MB.
     const checkSecret = async (request: FastifyRequest, reply: FastifyReply) => {
       const token = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? "")?.[1];
       if (!token) {
@@ -155,10 +167,9 @@ export async function inboundPlugin(
         if (!Buffer.isBuffer(request.body) || request.body.length === 0) {
           return reply.code(400).send({ error: "Send the raw mail as the request body." });
         }
-        return answer(
-          reply,
-          await receive(workspaceOfRequest.get(request)!, request.body, vouched),
-        );
+        const outcome = await receive(workspaceOfRequest.get(request)!, request.body, vouched);
+        options.onMail?.(outcome.kind === "refused" ? "refused" : "accepted");
+        return answer(reply, outcome);
       },
     );
   });

@@ -48,6 +48,8 @@ export interface DeliveryOptions {
   leaseMs?: number;
   /** True where one service alone uses the data (SQLite): leases left by the last run end at start. */
   singleProcess?: boolean;
+  /** Hears of each mail the SMTP server refused or that could not be handed to it. */
+  onMailFailed?: () => void;
 }
 
 const defaultLeaseMs = 30_000;
@@ -91,6 +93,11 @@ export class CampaignDelivery {
 
   get isStopping(): boolean {
     return this.stopping;
+  }
+
+  /** How many jobs are not finished yet, whichever service sends them. */
+  waitingJobs(): Promise<number> {
+    return this.options.db.unfinishedCount();
   }
 
   /**
@@ -158,12 +165,8 @@ export class CampaignDelivery {
         continue;
       }
       log.info({ jobId: job.id }, "campaign delivery resumed");
-      this.run(job).then(
-        (outcome) => {
-          if (outcome.ended) log.info({ jobId: job.id, ...outcome }, "campaign delivery ended");
-        },
-        (err: unknown) => log.error({ err, jobId: job.id }, "campaign delivery failed"),
-      );
+      // The run logs its own outcome.
+      this.run(job).catch(() => {});
     }
   }
 
@@ -190,11 +193,18 @@ export class CampaignDelivery {
       );
     }, this.leaseMs / 3);
     renew.unref();
+    const { log } = this.options;
     const running = this.deliverAll(job, lease).finally(async () => {
       clearInterval(renew);
       this.runs.delete(job.id);
       await this.options.db.releaseLease(job.id, this.owner).catch(() => {});
     });
+    running.then(
+      (outcome) =>
+        log.info({ job: "campaign delivery", jobId: job.id, ...outcome }, "background job done"),
+      (err: unknown) =>
+        log.error({ err, job: "campaign delivery", jobId: job.id }, "background job failed"),
+    );
     this.runs.set(job.id, running);
     return running;
   }
@@ -252,6 +262,7 @@ export class CampaignDelivery {
       await this.options.mailer.send(dkim ? { ...message, dkim } : message);
       return true;
     } catch (err) {
+      this.options.onMailFailed?.();
       // One refused address must not hold up the others.
       this.options.log.warn(
         { err, jobId: job.id, position: recipient.position },

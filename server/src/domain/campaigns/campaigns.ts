@@ -20,6 +20,8 @@ export interface CampaignsOptions {
   signatureFor?: (workspaceId: string, fromAddress: string) => Promise<DkimSignature | null>;
   /** How long a delivery lease lasts; tests shorten it. */
   leaseMs?: number;
+  /** Hears of each campaign mail that was not delivered. */
+  onMailFailed?: () => void;
 }
 
 export interface Campaigns {
@@ -47,6 +49,7 @@ export async function openCampaigns(
     singleProcess: options.databases.kind === "sqlite",
     ...(options.leaseMs === undefined ? {} : { leaseMs: options.leaseMs }),
     ...(options.signatureFor ? { signatureFor: options.signatureFor } : {}),
+    ...(options.onMailFailed ? { onMailFailed: options.onMailFailed } : {}),
   });
   return {
     delivery,

@@ -193,6 +193,13 @@ export class DeliveryDb {
     return row ? toJob(row) : null;
   }
 
+  async unfinishedCount(): Promise<number> {
+    const row = await this.db.get<{ waiting: number | string }>(
+      "SELECT COUNT(*) AS waiting FROM delivery_jobs WHERE finished_at IS NULL",
+    );
+    return Number(row?.waiting ?? 0);
+  }
+
   async unfinishedJobs(): Promise<DeliveryJob[]> {
     const rows = await this.db.all<JobRow>(
       `SELECT ${jobColumns} FROM delivery_jobs WHERE finished_at IS NULL ORDER BY created_at, id`,

@@ -109,6 +109,11 @@ function randomSecret(): string {
   return randomBytes(32).toString("base64url");
 }
 
+/** True for what a mailed link's code looks like; anything else was cut or changed on its way. */
+export function isWellFormedCode(code: string): boolean {
+  return /^[A-Za-z0-9_-]{43}$/.test(code);
+}
+
 // Tokens and codes are long random strings, so a fast hash is enough to keep them unusable if the file leaks.
 function digest(secret: string): string {
   return createHash("sha256").update(secret).digest("hex");

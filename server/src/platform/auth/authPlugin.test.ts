@@ -171,6 +171,13 @@ describe("accounts", () => {
     const second = await server.app.inject({ method: "GET", url: local(link) });
     expect(second.statusCode).toBe(400);
     expect(second.body).toContain("This link has expired");
+
+    // A link cut where a mail line broke is malformed, not old.
+    for (const cut of [local(link).slice(0, -5), `${local(link).slice(0, -5)}=`]) {
+      const page = await server.app.inject({ method: "GET", url: cut });
+      expect(page.statusCode).toBe(400);
+      expect(page.body).toContain("This link is not valid.");
+    }
   });
 
   it("resets the password through the mailed form and ends every session", async () => {
@@ -580,6 +587,6 @@ describe("logs", () => {
     const outboxLines = lines.filter((line) => line.includes("written to the outbox"));
     expect(outboxLines).toHaveLength(2);
     for (const line of outboxLines) expect(JSON.parse(line).file).toMatch(/\.eml$/);
-    expect(lines.some((line) => line.includes('"url":"/v1/auth/verify-email"'))).toBe(true);
+    expect(lines.some((line) => line.includes('"route":"/v1/auth/verify-email"'))).toBe(true);
   });
 });

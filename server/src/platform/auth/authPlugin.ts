@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { JWTVerifyGetKey } from "jose";
 import { z } from "zod";
 import type { Databases } from "../db/databases.ts";
-import { Accounts, type AuthLimits, type VerifiedUser } from "./accounts.ts";
+import { Accounts, isWellFormedCode, type AuthLimits, type VerifiedUser } from "./accounts.ts";
 import { openAccountsDb } from "./accountsDb.ts";
 import { openAttemptLimits } from "./attemptLimits.ts";
 import { bodyObject, firstProblem } from "../http/bodySchemas.ts";
@@ -15,6 +15,7 @@ import { GoogleIdTokens, googlePublishedKeys } from "./googleIdTokens.ts";
 import {
   emailConfirmedPage,
   expiredLinkPage,
+  invalidLinkPage,
   newPasswordPage,
   passwordChangedPage,
   sendPage,
@@ -172,19 +173,27 @@ async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accoun
     return {};
   });
 
+  // A code that is not one we make was cut or changed on its way, which is not the same as old.
+  const wellFormed = (query: unknown) => {
+    const parsed = codeQuery.safeParse(query);
+    return parsed.success && isWellFormedCode(parsed.data.code) ? parsed.data.code : null;
+  };
+
   app.get("/verify-email", async (request, reply) => {
-    const query = codeQuery.safeParse(request.query);
-    const user = query.success ? await accounts.confirmEmail(query.data.code) : null;
+    const code = wellFormed(request.query);
+    if (!code) return sendPage(reply, 400, invalidLinkPage());
+    const user = await accounts.confirmEmail(code);
     return user
       ? sendPage(reply, 200, emailConfirmedPage(user.email))
       : sendPage(reply, 400, expiredLinkPage());
   });
 
   app.get("/reset-password", async (request, reply) => {
-    const query = codeQuery.safeParse(request.query);
-    const user = query.success ? await accounts.resetCodeOwner(query.data.code) : null;
-    return user && query.success
-      ? sendPage(reply, 200, newPasswordPage(user.email, query.data.code))
+    const code = wellFormed(request.query);
+    if (!code) return sendPage(reply, 400, invalidLinkPage());
+    const user = await accounts.resetCodeOwner(code);
+    return user
+      ? sendPage(reply, 200, newPasswordPage(user.email, code))
       : sendPage(reply, 400, expiredLinkPage());
   });
 

@@ -11,6 +11,7 @@ import { requestLogSerializers } from "../http/requestLog.ts";
 import type { AuthLimits } from "./accounts.ts";
 import { authPlugin } from "./authPlugin.ts";
 import type { Clock } from "./clock.ts";
+import { requestIdMixin, requestIdOf, requestLogging } from "../ops/requestLogging.ts";
 
 export const testSecret = "a test secret that is long enough to sign with";
 
@@ -21,7 +22,7 @@ export interface AuthTestServer {
   accountsSql: SqlDatabase;
   /** Every line the logger wrote, at every level, request lines included. */
   logLines: string[];
-  /** The mails in the outbox, oldest first, with their quoted-printable body decoded. */
+  /** The mails in the outbox, oldest first, as written (their text is 8-bit, links whole). */
   mails(): string[];
   /** Waits for the outbox to hold `count` mails and answers the link of the last one. */
   linkOfMail(count: number): Promise<string>;
@@ -52,10 +53,13 @@ export async function buildAuthServer(
       done();
     },
   });
-  // Request lines are logged too (Fastify's default), as the service does at LOG_LEVEL=debug.
+  // The service's own request lines, and everything else down to trace.
   const app = Fastify({
-    logger: { level: "trace", stream, serializers: requestLogSerializers },
+    logger: { level: "trace", stream, serializers: requestLogSerializers, mixin: requestIdMixin },
+    disableRequestLogging: true,
+    genReqId: requestIdOf,
   });
+  await app.register(requestLogging);
   const settings = {
     dataDir,
     tokenSecret: testSecret,
@@ -84,9 +88,7 @@ export async function buildAuthServer(
         return [];
       }
     })();
-    return names
-      .sort()
-      .map((n) => decodeQuotedPrintable(readFileSync(path.join(outbox, n), "utf8")));
+    return names.sort().map((n) => readFileSync(path.join(outbox, n), "utf8"));
   };
 
   return {
@@ -111,11 +113,4 @@ export async function buildAuthServer(
       if (!options.shared) await data.remove();
     },
   };
-}
-
-// Mail bodies with long lines (the links) are quoted-printable: soft breaks and =XX escapes.
-function decodeQuotedPrintable(text: string): string {
-  return text
-    .replace(/=\r?\n/g, "")
-    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }

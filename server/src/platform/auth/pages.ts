@@ -78,6 +78,15 @@ export function expiredLinkPage(): string {
   });
 }
 
+export function invalidLinkPage(): string {
+  return layout({
+    title: "This link is not valid.",
+    body: paragraph(
+      "Part of the link is missing or changed. Open the link straight from the mail, or ask for a new one in the app.",
+    ),
+  });
+}
+
 /** The new-password form; the single-use code travels in the form, which is what makes it safe to post. */
 export function newPasswordPage(email: string, code: string, error?: string): string {
   return layout({

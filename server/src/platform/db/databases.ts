@@ -16,7 +16,15 @@ export interface Databases {
   changeLog(): ChangeLog;
   /** Throws when the database cannot be reached. */
   ping(): Promise<void>;
+  /** The schema of each area opened, as the database records it and as this service knows it. */
+  schemaVersions(): Promise<SchemaVersion[]>;
   close(): Promise<void>;
+}
+
+export interface SchemaVersion {
+  area: string;
+  stored: number;
+  known: number;
 }
 
 /** The connection a tail of the change log listens on, and how it behaves. */
@@ -38,13 +46,24 @@ const quietLog: TailLog = { warn() {} };
 class SqliteDatabases implements Databases {
   readonly kind = "sqlite";
   private readonly opened: SqlDatabase[] = [];
+  private readonly schemas = new Map<SqlDatabase, SqlSchema>();
 
   constructor(private readonly dataDir: string) {}
 
   async open(schema: SqlSchema): Promise<SqlDatabase> {
     const db = openSqliteDatabase(this.dataDir, schema);
     this.opened.push(db);
+    this.schemas.set(db, schema);
     return db;
+  }
+
+  schemaVersions(): Promise<SchemaVersion[]> {
+    return Promise.all(
+      [...this.schemas].map(async ([db, schema]) => {
+        const row = await db.get<{ user_version: number }>("PRAGMA user_version");
+        return { area: schema.name, stored: row?.user_version ?? 0, known: schema.sqlite.length };
+      }),
+    );
   }
 
   changeLog(): ChangeLog {
@@ -84,9 +103,24 @@ class PostgresDatabases implements Databases {
     };
   }
 
+  private readonly schemas: SqlSchema[] = [];
+
   async open(schema: SqlSchema): Promise<SqlDatabase> {
     await this.db.migrate(schema);
+    this.schemas.push(schema);
     return this.shared;
+  }
+
+  async schemaVersions(): Promise<SchemaVersion[]> {
+    const rows = await this.db.all<{ area: string; version: number }>(
+      "SELECT area, version FROM schema_migrations",
+    );
+    const stored = new Map(rows.map((row) => [row.area, Number(row.version)]));
+    return this.schemas.map((schema) => ({
+      area: schema.name,
+      stored: stored.get(schema.name) ?? 0,
+      known: schema.postgres.length,
+    }));
   }
 
   changeLog(): ChangeLog {

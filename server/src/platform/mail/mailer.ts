@@ -3,6 +3,7 @@ import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import nodemailer from "nodemailer";
 import type { MailAddress } from "./senders.ts";
+import { withEightBitText } from "./eightBitText.ts";
 
 /** A DKIM signing key for one domain; the private key in PEM. */
 export interface DkimSignature {
@@ -11,7 +12,14 @@ export interface DkimSignature {
   privateKey: string;
 }
 
-/** One mail: plain text, optionally with an HTML alternative of the same text. */
+/** A file a mail carries. */
+export interface MailAttachment {
+  filename: string;
+  contentType: string;
+  content: Buffer;
+}
+
+/** One mail: plain text, optionally with an HTML alternative of the same text, and files. */
 export interface MailMessage {
   to: string;
   subject: string;
@@ -23,6 +31,7 @@ export interface MailMessage {
   headers?: Record<string, string>;
   /** Signs the mail with DKIM; only for a sender at that domain. */
   dkim?: DkimSignature;
+  attachments?: MailAttachment[];
 }
 
 /** What the mailer may say about itself; a subset of the service's pino logger. */
@@ -52,7 +61,7 @@ export function createMailer(options: MailerOptions): Mailer {
 
 // Every mail is put together (and signed) here, whichever way it leaves.
 function composed(
-  { to, subject, text, from, html, headers, dkim }: MailMessage,
+  { to, subject, text, from, html, headers, dkim, attachments }: MailMessage,
   sharedFrom: MailAddress,
 ) {
   return {
@@ -63,6 +72,7 @@ function composed(
     ...(html === undefined ? {} : { html }),
     ...(headers === undefined ? {} : { headers }),
     ...(dkim === undefined ? {} : { dkim }),
+    ...(attachments === undefined ? {} : { attachments }),
   };
 }
 
@@ -85,7 +95,7 @@ function smtpMailer(smtpUrl: string, { from, log }: MailerOptions): Mailer {
 
 function outboxMailer({ dataDir, from, log }: MailerOptions): Mailer {
   const outbox = path.join(dataDir, "outbox");
-  // Renders the same RFC 822 message that SMTP would carry.
+  // Renders the same RFC 822 message that SMTP would carry, its text in 8-bit for a person to read.
   const composer = nodemailer.createTransport({
     streamTransport: true,
     buffer: true,
@@ -99,7 +109,7 @@ function outboxMailer({ dataDir, from, log }: MailerOptions): Mailer {
       const file = path.join(outbox, `${stamp}-${randomBytes(4).toString("hex")}.eml`);
       mkdirSync(outbox, { recursive: true, mode: 0o700 });
       // Written under another name first, so that nobody opens half a mail.
-      writeFileSync(`${file}.part`, message, { mode: 0o600 });
+      writeFileSync(`${file}.part`, withEightBitText(message), { mode: 0o600 });
       renameSync(`${file}.part`, file);
       // The file, never its link: links carry single-use codes, which no log may hold.
       log.info({ mailTo: mail.to, file }, `mail "${mail.subject}" written to the outbox`);

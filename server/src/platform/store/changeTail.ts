@@ -95,6 +95,19 @@ export class ChangeTail {
     this.schedule();
   }
 
+  /** False while the log cannot be read. */
+  get reading(): boolean {
+    return !this.failing;
+  }
+
+  /** Positions in the log above this replica's watermark: not announced here yet. */
+  async lag(): Promise<number> {
+    const row = await this.db.get<{ head: number }>(
+      "SELECT COALESCE(MAX(position), 0) AS head FROM document_changes",
+    );
+    return Math.max(0, Number(row?.head ?? 0) - this.watermark);
+  }
+
   async stop(): Promise<void> {
     this.stopped = true;
     for (const list of this.waiting.values()) for (const then of list) then();

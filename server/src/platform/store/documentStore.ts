@@ -42,6 +42,13 @@ export interface StoreTransaction {
   claimWriteKey(uid: string, key: string): Promise<boolean>;
 }
 
+/** How one commit of this process went: the transactions it grouped, and their documents. */
+export interface CommitStats {
+  transactions: number;
+  documents: number;
+  seconds: number;
+}
+
 interface DocumentRow {
   path: string;
   data: string;
@@ -333,6 +340,7 @@ class WatchedSql implements SqlRunner {
  */
 export class DocumentStore {
   private readonly listeners = new Set<CommitListener>();
+  private readonly statsListeners = new Set<(stats: CommitStats) => void>();
   // SQLite: commits numbered in this process, the only one that writes the file.
   private committed = 0;
   private readonly tail: ChangeTail | null;
@@ -429,6 +437,7 @@ export class DocumentStore {
     let refused = new Map<CommitMember, unknown>();
     let changes: DocumentChange[] = [];
     let position = 0;
+    const started = performance.now();
     const settle = () => {
       for (const member of members) {
         if (refused.has(member)) member.reject(refused.get(member));
@@ -474,6 +483,9 @@ export class DocumentStore {
       for (const member of members) member.reject(error);
       return;
     }
+    const seconds = (performance.now() - started) / 1000;
+    const stats = { transactions: members.length, documents: changes.length, seconds };
+    for (const listener of this.statsListeners) listener(stats);
     if (tail && position > 0) tail.whenAnnounced(position, settle);
     else if (tail) settle();
   }
@@ -495,6 +507,17 @@ export class DocumentStore {
   onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Hears how each commit of this process went; returns the function that stops it. */
+  onCommitStats(listener: (stats: CommitStats) => void): () => void {
+    this.statsListeners.add(listener);
+    return () => this.statsListeners.delete(listener);
+  }
+
+  /** The tail of the change log on PostgreSQL; null on SQLite, where there is none. */
+  get changeTail(): ChangeTail | null {
+    return this.tail;
   }
 
   /** Throws when the database cannot be reached. */

@@ -138,6 +138,10 @@ export class StoreSession implements TakesTurns {
     this.inbox.length = 0;
   }
 
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
   /** The user whose rights the connection's listens are checked with. */
   get user(): string | null {
     return this.uid;

@@ -17,6 +17,8 @@ export interface StorePluginOptions {
   /** The service's documents; the caller opens and closes it. */
   store: DocumentStore;
   verifyIdToken: VerifyIdToken;
+  /** The open connections, for a caller that counts them; the plugin's own set when omitted. */
+  sessions?: Set<StoreSession>;
 }
 
 // Membership lives in the workspace document (memberUids) and its members' documents (role).
@@ -44,7 +46,7 @@ export async function storePlugin(
   await app.register(websocket, { options: { maxPayload: 2 * maxClientFrameBytes } });
   const live = new LiveQueries(options.store);
   const turns = new Turns(framesPerTurn, sliceMs);
-  const sessions = new Set<StoreSession>();
+  const sessions = options.sessions ?? new Set<StoreSession>();
 
   // Commits reach the listeners in order; one that changes membership waits for the re-checks
   // of the members' listens, so that a removed member never hears of the change itself.

@@ -99,7 +99,7 @@ describe("KnowledgeCard", () => {
     const services = agentServices([articleDoc("k1", "Refunds", "Within 30 days.", 2_000)]);
     const user = render(services);
     await user.click(await screen.findByRole("button", { name: "Refunds" }));
-    await act(() => user.click(screen.getByRole("button", { name: "Delete" })));
+    await user.click(screen.getByRole("button", { name: "Delete" }));
     expect(await screen.findByText("No articles yet.")).toBeTruthy();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(await stored(services, "knowledge")).toEqual([]);
