@@ -10,6 +10,7 @@ import { QlBottomSheet } from "../../../shared/sheets/QlBottomSheet.tsx";
 import { notAnAmountText, penceFromPounds } from "../crmRules.ts";
 import { deleteDealFailedText, saveDealFailedText } from "../dealRules.ts";
 import { ConfirmDeleteDialog } from "./ConfirmDeleteDialog.tsx";
+import { useReadOnly } from "../../../sample/sampleMode.tsx";
 
 /** The value field's text for a stored amount: "1500" or "1500.50". */
 function poundsText(pence: number): string {
@@ -31,6 +32,7 @@ export function DealSheet({
 }) {
   const repository = useService(QlRepository);
   const messages = useMessages();
+  const readOnly = useReadOnly();
   const contacts = listOf(
     useLive(() => repository.contacts(workspaceId), [repository, workspaceId]),
   );
@@ -116,10 +118,15 @@ export function DealSheet({
         ))}
       </NativeChoice>
       <Box sx={{ display: "flex", gap: 1.5, justifyContent: "space-between" }}>
-        <Button variant="text" color="error" onClick={() => setConfirming(true)}>
+        <Button
+          variant="text"
+          color="error"
+          disabled={readOnly}
+          onClick={() => setConfirming(true)}
+        >
           Delete deal
         </Button>
-        <Button variant="contained" onClick={save}>
+        <Button variant="contained" disabled={readOnly} onClick={save}>
           Save deal
         </Button>
       </Box>

@@ -17,6 +17,7 @@ import { DatePickerDialog, prefetchDatePicker } from "../../../shared/sheets/Dat
 import { NativeChoice } from "../../../shared/sheets/NativeChoice.tsx";
 import { QlBottomSheet } from "../../../shared/sheets/QlBottomSheet.tsx";
 import { ConfirmDeleteDialog } from "./ConfirmDeleteDialog.tsx";
+import { useReadOnly } from "../../../sample/sampleMode.tsx";
 
 /** A stored choice that none of a menu's entries holds, kept as an entry of its own. */
 function keptEntry(value: string, known: readonly string[]) {
@@ -48,6 +49,7 @@ export function TaskSheet({
   onClose: () => void;
 }) {
   const messages = useMessages();
+  const readOnly = useReadOnly();
   const [title, setTitle] = useState(task?.title ?? "");
   const [notes, setNotes] = useState(task?.notes ?? "");
   const [kind, setKind] = useState(task?.kind ?? "todo");
@@ -196,15 +198,20 @@ export function TaskSheet({
       )}
       {task ? (
         <Box sx={{ display: "flex", gap: 1.5, justifyContent: "space-between" }}>
-          <Button variant="text" color="error" onClick={() => setConfirming(true)}>
+          <Button
+            variant="text"
+            color="error"
+            disabled={readOnly}
+            onClick={() => setConfirming(true)}
+          >
             Delete task
           </Button>
-          <Button variant="contained" onClick={save}>
+          <Button variant="contained" disabled={readOnly} onClick={save}>
             Save task
           </Button>
         </Box>
       ) : (
-        <Button variant="contained" onClick={save}>
+        <Button variant="contained" disabled={readOnly} onClick={save}>
           Add task
         </Button>
       )}
