@@ -11,6 +11,7 @@ import { qlColors } from "../../theme.ts";
 import { LeadStatusChip } from "../../shared/badges/badges.tsx";
 import { listOf } from "../../shared/lists/liveList.ts";
 import { LoadingPanel } from "../../shared/chrome/LoadingPanel.tsx";
+import { ErrorBoundary } from "../../shared/errors/ErrorBoundary.tsx";
 import { QlScaffold, qlPageAppBar } from "../../shared/chrome/qlAppBar.tsx";
 import { InitialAvatar, QlListCard } from "../../shared/chrome/qlChrome.tsx";
 import { statusOf } from "./contactRules.ts";
@@ -168,7 +169,9 @@ export function CompanyDetailBody({
         <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
           People
         </Typography>
-        <CompanyPeople workspaceId={workspaceId} company={company} />
+        <ErrorBoundary name="People">
+          <CompanyPeople workspaceId={workspaceId} company={company} />
+        </ErrorBoundary>
       </Box>
     </QlScaffold>
   );
