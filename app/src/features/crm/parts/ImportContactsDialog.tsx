@@ -22,6 +22,15 @@ import { ImportReport, ImportTally } from "./ImportReport.tsx";
 
 const previewRows = 5;
 
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
 type Step =
   | { step: "pick"; failed: string | null }
   | { step: "map"; file: File; rows: string[][]; targets: ImportTarget[] }
@@ -95,11 +104,15 @@ export default function ImportContactsDialog({
               component="label"
               variant="outlined"
               startIcon={<UploadFileOutlined />}
-              sx={{ alignSelf: "flex-start" }}
+              sx={{
+                alignSelf: "flex-start",
+                "&:focus-within": { outline: `2px solid ${qlColors.primary}`, outlineOffset: 2 },
+              }}
             >
               Choose CSV file
+              {/* Hidden from sight only, so that the keyboard reaches it. */}
               <input
-                hidden
+                style={visuallyHidden}
                 type="file"
                 accept=".csv,text/csv"
                 aria-label="CSV file"
