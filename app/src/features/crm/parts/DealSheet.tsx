@@ -1,5 +1,5 @@
 import { useLive, useMessages, useService } from "@lumenfold/lf-ui";
-import { Box, Button, TextField } from "@mui/material";
+import { TextField } from "@mui/material";
 import { useRef, useState } from "react";
 import { dealStageLabel, dealStages, maxShortText } from "@quorlane/records";
 import type { QlDeal } from "../../../models/models.ts";
@@ -10,6 +10,7 @@ import { QlBottomSheet } from "../../../shared/sheets/QlBottomSheet.tsx";
 import { notAnAmountText, penceFromPounds } from "../crmRules.ts";
 import { deleteDealFailedText, saveDealFailedText } from "../dealRules.ts";
 import { ConfirmDeleteDialog } from "./ConfirmDeleteDialog.tsx";
+import { SheetActions } from "./SheetActions.tsx";
 import { useReadOnly } from "../../../sample/sampleMode.tsx";
 
 /** The value field's text for a stored amount: "1500" or "1500.50". */
@@ -117,19 +118,12 @@ export function DealSheet({
           </option>
         ))}
       </NativeChoice>
-      <Box sx={{ display: "flex", gap: 1.5, justifyContent: "space-between" }}>
-        <Button
-          variant="text"
-          color="error"
-          disabled={readOnly}
-          onClick={() => setConfirming(true)}
-        >
-          Delete deal
-        </Button>
-        <Button variant="contained" disabled={readOnly} onClick={save}>
-          Save deal
-        </Button>
-      </Box>
+      <SheetActions
+        what="deal"
+        disabled={readOnly}
+        onDelete={() => setConfirming(true)}
+        onSave={save}
+      />
       {confirming && (
         <ConfirmDeleteDialog
           title="Delete deal?"

@@ -17,6 +17,7 @@ import { DatePickerDialog, prefetchDatePicker } from "../../../shared/sheets/Dat
 import { NativeChoice } from "../../../shared/sheets/NativeChoice.tsx";
 import { QlBottomSheet } from "../../../shared/sheets/QlBottomSheet.tsx";
 import { ConfirmDeleteDialog } from "./ConfirmDeleteDialog.tsx";
+import { SheetActions } from "./SheetActions.tsx";
 import { useReadOnly } from "../../../sample/sampleMode.tsx";
 
 /** A stored choice that none of a menu's entries holds, kept as an entry of its own. */
@@ -197,19 +198,12 @@ export function TaskSheet({
         </NativeChoice>
       )}
       {task ? (
-        <Box sx={{ display: "flex", gap: 1.5, justifyContent: "space-between" }}>
-          <Button
-            variant="text"
-            color="error"
-            disabled={readOnly}
-            onClick={() => setConfirming(true)}
-          >
-            Delete task
-          </Button>
-          <Button variant="contained" disabled={readOnly} onClick={save}>
-            Save task
-          </Button>
-        </Box>
+        <SheetActions
+          what="task"
+          disabled={readOnly}
+          onDelete={() => setConfirming(true)}
+          onSave={save}
+        />
       ) : (
         <Button variant="contained" disabled={readOnly} onClick={save}>
           Add task
