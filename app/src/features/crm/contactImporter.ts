@@ -44,6 +44,11 @@ export class ContactImporter {
   private updated = 0;
   private refused = 0;
   private readonly errors: ImportError[] = [];
+  private pending = 0;
+  private onSettled: (() => void) | null = null;
+  // No write settled within the patience: the service is out of reach, so nothing waits for it
+  // until one settles again.
+  private stalled = false;
 
   constructor(
     private readonly writes: ImportWrites,
@@ -114,7 +119,32 @@ export class ContactImporter {
     );
   }
 
+  /**
+   * Waits while more than `most` writes are on their way, so that the queue of writes stays short
+   * enough to drain quickly; when none settles for `patienceMs` (offline) it waits no longer.
+   */
+  async room(most: number, patienceMs: number): Promise<void> {
+    while (this.pending > most && !this.stalled) {
+      const settled = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), patienceMs);
+        this.onSettled = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+      });
+      this.onSettled = null;
+      if (!settled) this.stalled = true;
+    }
+  }
+
   private watch(write: Promise<unknown>): void {
-    write.catch(() => this.refused++);
+    this.pending++;
+    write
+      .catch(() => this.refused++)
+      .finally(() => {
+        this.pending--;
+        this.stalled = false;
+        this.onSettled?.();
+      });
   }
 }

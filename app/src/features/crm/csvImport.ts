@@ -5,6 +5,9 @@ import type { ContactImporter } from "./contactImporter.ts";
 // draws and answers input, so that no task runs long however large the file.
 const chunkBytes = 256 * 1024;
 const sliceBudgetMs = 12;
+// Writes on their way before the import waits for the service; offline it goes on regardless.
+const mostInFlight = 1_000;
+const offlinePatienceMs = 1_500;
 
 /** Lets the browser draw and handle input before going on. */
 function yieldToTab(): Promise<void> {
@@ -60,6 +63,7 @@ export function importCsv(
             }
           }
           onProgress(Math.min(1, results.meta.cursor / Math.max(1, file.size)));
+          await importer.room(mostInFlight, offlinePatienceMs);
           // A frame between chunks, so that the progress shows.
           await frame();
           parser.resume();
