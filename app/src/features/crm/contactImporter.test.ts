@@ -95,4 +95,32 @@ describe("importing contacts from CSV", () => {
   ])("refuses %j: %s", (cells, reason) => {
     expect(readRow(cells, ["name", "email"])).toEqual({ ok: false, reason });
   });
+
+  it("waits for room while writes settle, and not at all once none does (offline)", async () => {
+    const never = new Promise<never>(() => {});
+    let settle = () => {};
+    const writes = {
+      addContact: () => new Promise<string>((resolve) => (settle = () => resolve("id"))),
+      updateContact: () => never,
+      addCompany: () => never,
+    };
+    const importer = new ContactImporter(writes, ["name"], [], []);
+    importer.row(["Ada"], 2);
+    const first = settle;
+    importer.row(["Bo"], 3);
+    let done = false;
+    const waiting = importer.room(1, 1_000).then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    first();
+    await waiting;
+
+    writes.addContact = () => never;
+    for (let line = 4; line < 10; line++) importer.row([`P${line}`], line);
+    const started = performance.now();
+    await importer.room(1, 20);
+    await importer.room(1, 5_000);
+    // The second wait knows the service is out of reach and does not wait its patience.
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
 });
