@@ -4,6 +4,7 @@ import type { Writable } from "node:stream";
 import { chatChannelName } from "./channels/chat/chatChannel.ts";
 import { widgetPlugin, type WidgetPluginOptions } from "./channels/chat/widgetPlugin.ts";
 import { inboundPlugin } from "./channels/email/inboundPlugin.ts";
+import { inboundAddressOf } from "./channels/email/inboundAddresses.ts";
 import { inboundSettingsFromEnv, type InboundSettings } from "./channels/email/inboundSettings.ts";
 import type { DnsResolver } from "./channels/email/senderAuthentication.ts";
 import { modelSettingsFromEnv } from "./domain/agent/modelSettings.ts";
@@ -76,7 +77,10 @@ export interface ServiceSeams {
   /** The time of invitation limits, campaigns and inbound mail. */
   now?: () => number;
   draftWriter?: DraftWriter;
-  campaigns?: Pick<CampaignsOptions, "concurrency" | "leaseMs">;
+  campaigns?: Pick<
+    CampaignsOptions,
+    "concurrency" | "leaseMs" | "sweepEveryMs" | "retryDelaysMs" | "progressEveryMs" | "dailyLimits"
+  >;
   widget?: Partial<Omit<WidgetPluginOptions, "store" | "channels" | "tokenSecret">>;
   inbound?: Partial<InboundSettings> & { resolver?: DnsResolver; senderCheckTimeoutMs?: number };
   lookupTxt?: TxtLookup;
@@ -192,6 +196,7 @@ export async function buildService(
     store,
     tokenSecret: settings.tokenSecret,
     signatureFor: campaignSignature(sendingKeys, app.mailer.from),
+    replyAddress: (workspace) => inboundAddressOf(workspace, inbound.domain),
     onMailFailed: () => ops.metrics.campaignMailsFailed.inc(),
     ...(seams.now ? { now: seams.now } : {}),
     ...seams.campaigns,
@@ -232,8 +237,9 @@ export async function buildService(
     store,
     verifyIdToken,
     mailer: app.mailer,
-    campaignDelivery: app.campaigns.delivery,
+    campaigns: app.campaigns.actions,
     channels,
+    attemptLimits: await openAttemptLimits(databases),
     attachments,
     ...(seams.draftWriter ? { draftWriter: seams.draftWriter } : {}),
     ...(seams.now ? { now: seams.now } : {}),
@@ -256,6 +262,7 @@ export async function buildService(
     lookupTxt: seams.lookupTxt ?? systemTxtLookup(),
     spfInclude: spfIncludeFromEnv(env) ?? defaultSpfInclude(app.mailer.from),
     webHost: () => app.mailer.link(""),
+    attemptLimits: await openAttemptLimits(databases),
   });
   await app.register(helpCenterPlugin, { store });
   await app.register(apkPlugin, { dataDir: config.dataDir });

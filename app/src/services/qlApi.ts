@@ -1,6 +1,13 @@
 import { lfApp, type AuthClient } from "@lumenfold/lf-core";
 import { qlWebHost } from "./webHost.ts";
 
+/** Today's campaign recipients of a workspace. */
+export interface CampaignAllowance {
+  limit: number | null;
+  left: number | null;
+  confirmed: boolean;
+}
+
 /** An answer outside 200–299: its status and its body as text. */
 export class QlApiException extends Error {
   constructor(
@@ -171,6 +178,36 @@ export class QlApi {
   async sendCampaign(workspaceId: string, campaignId: string): Promise<JsonObject> {
     const answer = await this.send("POST", "/api/campaigns/send", { workspaceId, campaignId });
     return isObject(answer) ? answer : {};
+  }
+
+  async scheduleCampaign(workspaceId: string, campaignId: string, scheduledAt: number) {
+    await this.send("POST", "/api/campaigns/schedule", { workspaceId, campaignId, scheduledAt });
+  }
+
+  async unscheduleCampaign(workspaceId: string, campaignId: string): Promise<void> {
+    await this.send("POST", "/api/campaigns/unschedule", { workspaceId, campaignId });
+  }
+
+  /** Sends a sent campaign again to its failed recipients; answers how many. */
+  async retryFailedRecipients(workspaceId: string, campaignId: string): Promise<number> {
+    const answer = await this.send("POST", "/api/campaigns/retry-failed", {
+      workspaceId,
+      campaignId,
+    });
+    return isObject(answer) && typeof answer.recipients === "number" ? answer.recipients : 0;
+  }
+
+  /** Today's campaign recipients: the limit and what is left (null: none), and whether the user may send. */
+  async campaignAllowance(workspaceId: string): Promise<CampaignAllowance> {
+    const answer = await this.send("POST", "/api/campaigns/allowance", { workspaceId });
+    const figure = (value: unknown) => (typeof value === "number" ? value : null);
+    return isObject(answer)
+      ? {
+          limit: figure(answer.limit),
+          left: figure(answer.left),
+          confirmed: answer.confirmed !== false,
+        }
+      : { limit: null, left: null, confirmed: true };
   }
 
   async createTicket(

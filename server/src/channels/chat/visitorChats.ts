@@ -18,6 +18,7 @@ import { withOneMoreAnswer } from "../../domain/agent/usage.ts";
 import { asksForPerson, emailIn } from "./visitorIntent.ts";
 import type { VisitorSession } from "./visitorSessions.ts";
 import { visitorView, type BotMessageKind, type VisitorViewOf } from "./visitorView.ts";
+import type { WorkspaceTurns } from "./workspaceTurns.ts";
 
 export const handOverText = "A teammate will join this chat shortly.";
 export const noAnswerText =
@@ -50,6 +51,8 @@ export interface VisitorChatsOptions {
   model: ChatModel | null;
   times: ResolutionTimes;
   messagesPerChat: number;
+  /** Takes each workspace's visitor messages in turns. */
+  turns: WorkspaceTurns;
   clock: () => number;
   /** Hears why the model failed (never with its key); the knowledge base answered instead. */
   onModelFailure: (error: unknown) => void;
@@ -141,7 +144,17 @@ export class VisitorChats {
   }
 
   /** Stores the visitor's message, then lets the agent answer while it still has the chat. */
-  async sendMessage(
+  sendMessage(
+    session: VisitorSession,
+    content: string,
+    pageUrl: string | null,
+  ): Promise<VisitorViewOf> {
+    return this.options.turns.run(session.workspaceId, () =>
+      this.handleMessage(session, content, pageUrl),
+    );
+  }
+
+  private async handleMessage(
     session: VisitorSession,
     content: string,
     pageUrl: string | null,
