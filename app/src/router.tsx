@@ -50,6 +50,7 @@ import { loadSettingsScreen } from "./features/settings/index.ts";
 import { NotFoundPage, pendingShellScreen } from "./features/workspaces/index.ts";
 import { HomeShell } from "./shared/chrome/Shell.tsx";
 import { QlAppBarExtras } from "./shared/chrome/qlAppBar.tsx";
+import { ErrorBoundary } from "./shared/errors/ErrorBoundary.tsx";
 import { qlNavItems } from "./shared/chrome/QlSidebar.tsx";
 
 export interface QlBranchRoute {
@@ -95,7 +96,11 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   prefetchWhenIdle(() => void fetchOnce().catch(() => (loading = null)));
   return function Screen(props: P) {
     const Loaded = loaded ?? Lazy;
-    return <Loaded {...props} />;
+    return (
+      <ErrorBoundary name="Screen">
+        <Loaded {...props} />
+      </ErrorBoundary>
+    );
   };
 }
 

@@ -5,7 +5,12 @@ import { useRef, useState } from "react";
 import { customFieldTypes, maxShortText } from "@quorlane/records";
 import type { QlCustomFieldDef, QlWorkspace } from "../../../models/models.ts";
 import { useReadOnly } from "../../../sample/sampleMode.tsx";
-import { customFieldsUpdate, withField, withoutField } from "../settingsRules.ts";
+import {
+  customFieldsUpdate,
+  fieldLabelProblem,
+  withField,
+  withoutField,
+} from "../settingsRules.ts";
 import { QlRepository } from "../../../services/qlRepository.ts";
 import { qlColors } from "../../../theme.ts";
 import { QlIconButton } from "../../../shared/chrome/QlIconButton.tsx";
@@ -31,6 +36,7 @@ export function CustomFieldsCard({
   const [type, setType] = useState("text");
   const [busy, setBusy] = useState(false);
   const [adding, setAdding] = useState(false);
+  const [refused, setRefused] = useState<string | null>(null);
   const busyNow = useRef(false);
   const defs = workspace.customFields;
   const editable = canEdit && !readOnly;
@@ -53,6 +59,8 @@ export function CustomFieldsCard({
 
   const add = async () => {
     if (busyNow.current || !editable) return;
+    const problem = fieldLabelProblem(label);
+    if (problem) return setRefused(problem);
     const list = withField(defs, label, type);
     if (!list) {
       setLabel("");
@@ -130,7 +138,12 @@ export function CustomFieldsCard({
           <TextField
             label="Field label"
             value={label}
-            onChange={(event) => setLabel(event.target.value)}
+            onChange={(event) => {
+              setLabel(event.target.value);
+              setRefused(null);
+            }}
+            error={refused !== null}
+            helperText={refused ?? undefined}
             onKeyDown={(event) => {
               if (event.key === "Enter") void add();
             }}
