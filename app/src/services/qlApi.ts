@@ -1,6 +1,13 @@
 import { lfApp, type AuthClient } from "@lumenfold/lf-core";
 import { qlWebHost } from "./webHost.ts";
 
+/** Today's campaign recipients of a workspace. */
+export interface CampaignAllowance {
+  limit: number | null;
+  left: number | null;
+  confirmed: boolean;
+}
+
 /** An answer outside 200–299: its status and its body as text. */
 export class QlApiException extends Error {
   constructor(
@@ -100,6 +107,15 @@ export class QlApi {
 
   async send(method: string, path: string, body?: JsonObject): Promise<Json> {
     if (this.isOffline()) throw new QlApiOfflineError();
+    try {
+      return await this.sendOnce(method, path, body);
+    } catch (error) {
+      if (!(await this.newlyConfirmed(error))) throw error;
+      return this.sendOnce(method, path, body);
+    }
+  }
+
+  private async sendOnce(method: string, path: string, body?: JsonObject): Promise<Json> {
     const init: RequestInit = { method, headers: await this.headers() };
     if (body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
     const response = await this.http(this.baseUrl + path, init);
@@ -107,6 +123,25 @@ export class QlApi {
     if (response.status < 200 || response.status > 299)
       throw new QlApiException(response.status, text);
     return text === "" ? null : (JSON.parse(text) as Json);
+  }
+
+  /**
+   * Whether a refusal came from a token that still said "unconfirmed" while the address has been
+   * confirmed since (usually in another tab): a fresh token then says so, and the call may go
+   * once more. A refusal changes nothing on the service, so sending again is safe.
+   */
+  private async newlyConfirmed(error: unknown): Promise<boolean> {
+    if (!(error instanceof QlApiException) || error.statusCode !== 403) return false;
+    const auth = this.auth();
+    if (!auth.currentUser || auth.currentUser.emailVerified) return false;
+    try {
+      await auth.reload();
+    } catch {
+      return false;
+    }
+    // Read again: the reload has replaced the user.
+    const reloaded: { emailVerified: boolean } | null = auth.currentUser;
+    return reloaded?.emailVerified === true;
   }
 
   async reply(
@@ -173,6 +208,36 @@ export class QlApi {
     return isObject(answer) ? answer : {};
   }
 
+  async scheduleCampaign(workspaceId: string, campaignId: string, scheduledAt: number) {
+    await this.send("POST", "/api/campaigns/schedule", { workspaceId, campaignId, scheduledAt });
+  }
+
+  async unscheduleCampaign(workspaceId: string, campaignId: string): Promise<void> {
+    await this.send("POST", "/api/campaigns/unschedule", { workspaceId, campaignId });
+  }
+
+  /** Sends a sent campaign again to its failed recipients; answers how many. */
+  async retryFailedRecipients(workspaceId: string, campaignId: string): Promise<number> {
+    const answer = await this.send("POST", "/api/campaigns/retry-failed", {
+      workspaceId,
+      campaignId,
+    });
+    return isObject(answer) && typeof answer.recipients === "number" ? answer.recipients : 0;
+  }
+
+  /** Today's campaign recipients: the limit and what is left (null: none), and whether the user may send. */
+  async campaignAllowance(workspaceId: string): Promise<CampaignAllowance> {
+    const answer = await this.send("POST", "/api/campaigns/allowance", { workspaceId });
+    const figure = (value: unknown) => (typeof value === "number" ? value : null);
+    return isObject(answer)
+      ? {
+          limit: figure(answer.limit),
+          left: figure(answer.left),
+          confirmed: answer.confirmed !== false,
+        }
+      : { limit: null, left: null, confirmed: true };
+  }
+
   async createTicket(
     workspaceId: string,
     subject: string,
@@ -212,5 +277,18 @@ export class QlApi {
 
   async removeMember(workspaceId: string, removeUid: string): Promise<void> {
     await this.send("DELETE", "/api/members/invite", { workspaceId, removeUid });
+  }
+
+  /** Marks the caller's notifications of one record (its route) read, or all of them. */
+  async markNotificationsRead(workspaceId: string, link?: string): Promise<void> {
+    await this.send("POST", "/api/notifications/read", {
+      workspaceId,
+      ...(link === undefined ? {} : { link }),
+    });
+  }
+
+  /** Which notifications reach the caller by mail: "all", "assigned" or "none". */
+  async setNotificationMail(workspaceId: string, choice: string): Promise<void> {
+    await this.send("POST", "/api/notifications/mail", { workspaceId, choice });
   }
 }

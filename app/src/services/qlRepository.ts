@@ -6,6 +6,7 @@ import { CrmRepository } from "./repository/crmRepository.ts";
 import { CampaignRepository } from "./repository/campaignRepository.ts";
 import { AutomationRepository } from "./repository/automationRepository.ts";
 import { AgentRepository } from "./repository/agentRepository.ts";
+import { NotificationRepository } from "./repository/notificationRepository.ts";
 import { RecordStore } from "./repository/recordStore.ts";
 
 /**
@@ -21,6 +22,7 @@ export class QlRepository {
   private readonly campaign: CampaignRepository;
   private readonly automation: AutomationRepository;
   private readonly agent: AgentRepository;
+  private readonly notification: NotificationRepository;
 
   constructor(store: DocStore = lfApp().store) {
     this.records = new RecordStore(store);
@@ -30,6 +32,7 @@ export class QlRepository {
     this.campaign = new CampaignRepository(store);
     this.automation = new AutomationRepository(store);
     this.agent = new AgentRepository(store);
+    this.notification = new NotificationRepository(store);
   }
 
   refresh: RecordStore["refresh"] = (...a) => this.records.refresh(...a);
@@ -53,22 +56,31 @@ export class QlRepository {
   ticket: HelpdeskRepository["ticket"] = (...a) => this.helpdesk.ticket(...a);
   ticketsForContact: HelpdeskRepository["ticketsForContact"] = (...a) =>
     this.helpdesk.ticketsForContact(...a);
+  ticketsForEmail: HelpdeskRepository["ticketsForEmail"] = (...a) =>
+    this.helpdesk.ticketsForEmail(...a);
 
   // CRM
 
   contacts: CrmRepository["contacts"] = (...a) => this.crm.contacts(...a);
   contact: CrmRepository["contact"] = (...a) => this.crm.contact(...a);
   addContact: CrmRepository["addContact"] = (...a) => this.crm.addContact(...a);
+  addImportedContact: CrmRepository["addImportedContact"] = (...a) =>
+    this.crm.addImportedContact(...a);
   updateContact: CrmRepository["updateContact"] = (...a) => this.crm.updateContact(...a);
   deleteContact: CrmRepository["deleteContact"] = (...a) => this.crm.deleteContact(...a);
   companies: CrmRepository["companies"] = (...a) => this.crm.companies(...a);
   company: CrmRepository["company"] = (...a) => this.crm.company(...a);
   addCompany: CrmRepository["addCompany"] = (...a) => this.crm.addCompany(...a);
   updateCompany: CrmRepository["updateCompany"] = (...a) => this.crm.updateCompany(...a);
+  deleteCompany: CrmRepository["deleteCompany"] = (...a) => this.crm.deleteCompany(...a);
+  contactsOfCompany: CrmRepository["contactsOfCompany"] = (...a) =>
+    this.crm.contactsOfCompany(...a);
   deals: CrmRepository["deals"] = (...a) => this.crm.deals(...a);
   dealsForContact: CrmRepository["dealsForContact"] = (...a) => this.crm.dealsForContact(...a);
   addDeal: CrmRepository["addDeal"] = (...a) => this.crm.addDeal(...a);
   moveDeal: CrmRepository["moveDeal"] = (...a) => this.crm.moveDeal(...a);
+  updateDeal: CrmRepository["updateDeal"] = (...a) => this.crm.updateDeal(...a);
+  deleteDeal: CrmRepository["deleteDeal"] = (...a) => this.crm.deleteDeal(...a);
   convertContactToDeal: CrmRepository["convertContactToDeal"] = (...a) =>
     this.crm.convertContactToDeal(...a);
   tasks: CrmRepository["tasks"] = (...a) => this.crm.tasks(...a);
@@ -76,6 +88,7 @@ export class QlRepository {
   logActivity: CrmRepository["logActivity"] = (...a) => this.crm.logActivity(...a);
   addTask: CrmRepository["addTask"] = (...a) => this.crm.addTask(...a);
   toggleTask: CrmRepository["toggleTask"] = (...a) => this.crm.toggleTask(...a);
+  updateTask: CrmRepository["updateTask"] = (...a) => this.crm.updateTask(...a);
   deleteTask: CrmRepository["deleteTask"] = (...a) => this.crm.deleteTask(...a);
 
   // Campaigns
@@ -104,4 +117,9 @@ export class QlRepository {
   macros: AgentRepository["macros"] = (...a) => this.agent.macros(...a);
   addMacro: AgentRepository["addMacro"] = (...a) => this.agent.addMacro(...a);
   deleteMacro: AgentRepository["deleteMacro"] = (...a) => this.agent.deleteMacro(...a);
+
+  // The member's own notifications
+
+  notifications: NotificationRepository["notifications"] = (...a) =>
+    this.notification.notifications(...a);
 }

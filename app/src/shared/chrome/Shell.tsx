@@ -1,4 +1,5 @@
-import { LfOffScreen } from "@lumenfold/lf-ui";
+import { LfAuthService } from "@lumenfold/lf-core";
+import { LfOffScreen, useNotifier, useService } from "@lumenfold/lf-ui";
 import { Box, Drawer } from "@mui/material";
 import { Suspense, useCallback, useContext, useState, type ComponentType } from "react";
 import { QlShellDrawerContext, useWide } from "./qlAppBar.tsx";
@@ -43,13 +44,24 @@ function Branches({ currentIndex, visited, branchScreens }: Omit<QlShellState, "
   );
 }
 
-/** The navigation shell: a permanent sidebar from 900 pixels wide, a drawer below. */
+/**
+ * The navigation shell: a permanent sidebar from 900 pixels wide, a drawer below. Signed out,
+ * every branch shows the intro, so there is no sidebar to lead anywhere else.
+ */
 export function HomeShell(shell: QlShellState) {
   const wide = useWide();
+  const signedIn = useNotifier(useService(LfAuthService)).user !== null;
   const [drawerOpen, setDrawerOpen] = useState(false);
   const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
+  if (!signedIn) {
+    return (
+      <Box sx={{ display: "flex", height: "100%" }}>
+        <Branches {...shell} />
+      </Box>
+    );
+  }
   if (wide) {
     return (
       <Box sx={{ display: "flex", height: "100%" }}>
@@ -66,7 +78,13 @@ export function HomeShell(shell: QlShellState) {
       <Drawer
         open={drawerOpen}
         onClose={closeDrawer}
-        slotProps={{ paper: { sx: { width: 280, borderRadius: 0, backgroundColor: "#FFFFFF" } } }}
+        slotProps={{
+          paper: {
+            role: "dialog",
+            "aria-label": "Menu",
+            sx: { width: 280, borderRadius: 0, backgroundColor: "#FFFFFF" },
+          },
+        }}
       >
         <QlSidebar
           currentIndex={shell.currentIndex}

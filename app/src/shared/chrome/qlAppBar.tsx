@@ -15,6 +15,9 @@ import { useQlNav } from "../../navigation.tsx";
 /** Opens the shell's drawer; present only while the shell is in drawer mode. */
 export const QlShellDrawerContext = createContext<(() => void) | null>(null);
 
+/** What the root puts in every app bar before the screen's own actions: the notifications bell. */
+export const QlAppBarExtras = createContext<ReactNode>(null);
+
 export const wideQuery = "(min-width:900px)";
 
 /** Whether the window is wide enough for the permanent sidebar and two panes. */
@@ -31,6 +34,7 @@ function QlBar({
   title: string;
   actions?: ReactNode;
 }) {
+  const extras = useContext(QlAppBarExtras);
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1, minHeight: { xs: 56 } }}>
@@ -48,7 +52,12 @@ function QlBar({
         >
           {title}
         </Typography>
-        {actions && <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>{actions}</Box>}
+        {(actions || extras) && (
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+            {extras}
+            {actions}
+          </Box>
+        )}
       </Toolbar>
     </AppBar>
   );
@@ -89,12 +98,33 @@ export function qlPageAppBar(title: string, actions?: ReactNode): ReactNode {
   return <PageAppBar title={title} actions={actions} />;
 }
 
-/** A page: its app bar on top and a body that scrolls below it. */
-export function QlScaffold({ appBar, children }: { appBar: ReactNode; children?: ReactNode }) {
+/**
+ * A page: its app bar on top and a body that scrolls below it. A body of figures only, with
+ * nothing to focus, is `focusable`, so that the keyboard can reach and scroll it.
+ */
+export function QlScaffold({
+  appBar,
+  focusable,
+  children,
+}: {
+  appBar: ReactNode;
+  focusable?: boolean;
+  children?: ReactNode;
+}) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       {appBar}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
+      <Box
+        component="main"
+        tabIndex={focusable ? 0 : undefined}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: "auto",
+          position: "relative",
+          "&:focus-visible": { outlineOffset: -2 },
+        }}
+      >
         {children}
       </Box>
     </Box>

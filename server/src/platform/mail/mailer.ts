@@ -27,8 +27,8 @@ export interface MailMessage {
   /** The sender; the service's shared sender when absent. */
   from?: MailAddress;
   html?: string;
-  /** More header lines, such as List-Unsubscribe. */
-  headers?: Record<string, string>;
+  /** More header lines, such as List-Unsubscribe; a prepared value is sent as it is, unencoded. */
+  headers?: Record<string, string | { prepared: true; value: string }>;
   /** Signs the mail with DKIM; only for a sender at that domain. */
   dkim?: DkimSignature;
   attachments?: MailAttachment[];
@@ -78,8 +78,12 @@ function composed(
 
 function smtpMailer(smtpUrl: string, { from, log }: MailerOptions): Mailer {
   // The library waits up to 10 minutes on a silent server, which would also hold up a stop.
+  // Connections are kept and reused: opening one costs a relay's greeting (and often its reverse
+  // DNS look-up) every time, some 100 ms, which a campaign of thousands pays per mail otherwise.
   const transport = nodemailer.createTransport({
     url: smtpUrl,
+    pool: true,
+    maxConnections: 8,
     connectionTimeout: 30_000,
     greetingTimeout: 30_000,
     socketTimeout: 60_000,
