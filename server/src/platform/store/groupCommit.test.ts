@@ -131,7 +131,7 @@ describe("grouped transactions", () => {
           ? sql.run("INSERT INTO no_such_table VALUES (1)")
           : sql.run(text, params),
     });
-    const store = new DocumentStore({
+    const store = new SqlDocumentStore({
       dialect: db.dialect,
       all: (text, params) => db.all(text, params),
       get: (text, params) => db.get(text, params),
