@@ -51,9 +51,6 @@ test("a new owner signs up with Firebase, confirms, opens a workspace, answers a
 }, testInfo) => {
   test.setTimeout(180_000);
   const size = testInfo.project.name;
-  // At phone size the visitor's hand-over button is not reached reliably yet; until it is, the
-  // journey runs at tablet size only, rather than pass or fail by chance.
-  test.skip(size === "phone", "the hand-over at phone size is not reliable yet");
   const shoot = (name: string) =>
     page.screenshot({ path: testInfo.outputPath(`hosted-${name}-${size}.png`) });
   await loopbackOnly(context);
@@ -101,7 +98,7 @@ test("a new owner signs up with Firebase, confirms, opens a workspace, answers a
   await box.fill(question);
   await box.press("Enter");
   await expect(chat.getByText(question)).toBeVisible();
-  await chat.getByRole("button", { name: "Talk to a person" }).click();
+  // A new workspace's agent knows no articles yet, so it hands the chat to the team itself.
   await expect(chat.getByText("A teammate will join this chat shortly.")).toBeVisible();
   const visitorName = `Vera Visitor ${size}`;
   await chat.getByRole("textbox", { name: "Your email" }).fill(`vera.${size}@example.com`);
