@@ -44,11 +44,12 @@ import {
   loadTicketsScreen,
 } from "./features/helpdesk/index.ts";
 import { loadHomeScreen, loadReportsScreen, loadSearchScreen } from "./features/insight/index.ts";
-import { loadPreviewScreen } from "./features/intro/index.ts";
+import { PreviewScreen } from "./features/intro/index.ts";
 import { loadSettingsScreen } from "./features/settings/index.ts";
 import { NotFoundPage, pendingShellScreen } from "./features/workspaces/index.ts";
 import { HomeShell } from "./shared/chrome/Shell.tsx";
-import { qlNavItems } from "./shared/chrome/QlSidebar.tsx";
+import { qlNavItems } from "./shared/chrome/qlNavItems.ts";
+import { prefetchAfterFirstPaint } from "./shared/prefetch.ts";
 
 export interface QlBranchRoute {
   path: string;
@@ -65,19 +66,6 @@ export interface QlRouteTables {
   pages: readonly QlPageRoute[];
 }
 
-// Fetches of the screens not yet shown, made together when the app is first idle.
-const prefetches: (() => void)[] = [];
-
-function prefetchWhenIdle(fetch: () => void): void {
-  if (typeof requestIdleCallback === "undefined") return;
-  if (prefetches.push(fetch) > 1) return;
-  requestIdleCallback(() => {
-    // For the benchmarks: the first screen's own fetches are those made before this.
-    performance.mark("ql-prefetch");
-    for (const each of prefetches) each();
-  });
-}
-
 /**
  * A screen with its own chunk, fetched when the app is first idle (or when first shown). Once
  * fetched it renders without suspending: React holds a Suspense reveal back for up to 300 ms.
@@ -90,7 +78,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
     return loading;
   };
   const Lazy = lazy(async () => ({ default: await fetchOnce() }));
-  prefetchWhenIdle(() => void fetchOnce().catch(() => (loading = null)));
+  prefetchAfterFirstPaint(() => fetchOnce().catch(() => (loading = null)));
   return function Screen(props: P) {
     const Loaded = loaded ?? Lazy;
     return <Loaded {...props} />;
@@ -148,10 +136,7 @@ export const qlRoutes: QlRouteTables = {
       path: "/account",
       screen: lazyScreen(() => loadAccountScreen().then((m) => m.AccountScreen)),
     },
-    {
-      path: "/preview",
-      screen: lazyScreen(() => loadPreviewScreen().then((m) => m.PreviewScreen)),
-    },
+    { path: "/preview", screen: PreviewScreen },
   ],
 };
 

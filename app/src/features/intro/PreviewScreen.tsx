@@ -1,14 +1,23 @@
 import { useEffect } from "react";
 import { useQlNav } from "../../navigation.tsx";
 import { useSampleMode } from "../../sample/sampleMode.tsx";
+import { loadHomeScreen } from "../insight/index.ts";
 
-/** Opens the read-only sample tour on the dashboard. */
+/**
+ * Opens the read-only sample tour on the dashboard. The tour's data and the dashboard load
+ * together, and the dashboard is shown once the tour is in place: before, a visitor's dashboard
+ * would be the intro, fetched and painted only to be replaced.
+ */
 export function PreviewScreen() {
   const sample = useSampleMode();
   const nav = useQlNav();
   useEffect(() => {
+    if (sample.active) {
+      nav.go("/home");
+      return;
+    }
     sample.enter();
-    nav.go("/home");
+    void loadHomeScreen();
   }, [sample, nav]);
   return null;
 }
