@@ -85,6 +85,10 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   };
 }
 
+function Preview() {
+  return <PreviewScreen fetchDashboard={loadHomeScreen} />;
+}
+
 const branchScreens: Record<string, ComponentType> = {
   "/home": lazyScreen(() => loadHomeScreen().then((m) => m.HomeScreen)),
   "/automations": lazyScreen(() => loadAutomationsScreen().then((m) => m.AutomationsScreen)),
@@ -136,7 +140,7 @@ export const qlRoutes: QlRouteTables = {
       path: "/account",
       screen: lazyScreen(() => loadAccountScreen().then((m) => m.AccountScreen)),
     },
-    { path: "/preview", screen: PreviewScreen },
+    { path: "/preview", screen: Preview },
   ],
 };
 

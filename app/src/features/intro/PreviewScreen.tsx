@@ -1,14 +1,13 @@
 import { useEffect } from "react";
 import { useQlNav } from "../../navigation.tsx";
 import { useSampleMode } from "../../sample/sampleMode.tsx";
-import { loadHomeScreen } from "../insight/index.ts";
 
 /**
- * Opens the read-only sample tour on the dashboard. The tour's data and the dashboard load
- * together, and the dashboard is shown once the tour is in place: before, a visitor's dashboard
- * would be the intro, fetched and painted only to be replaced.
+ * Opens the read-only sample tour on the dashboard. The tour's data and the dashboard's code
+ * (`fetchDashboard`) load together, and the dashboard is shown once the tour is in place: before,
+ * a visitor's dashboard would be the intro, fetched and painted only to be replaced.
  */
-export function PreviewScreen() {
+export function PreviewScreen({ fetchDashboard }: { fetchDashboard: () => Promise<unknown> }) {
   const sample = useSampleMode();
   const nav = useQlNav();
   useEffect(() => {
@@ -17,7 +16,7 @@ export function PreviewScreen() {
       return;
     }
     sample.enter();
-    void loadHomeScreen();
-  }, [sample, nav]);
+    fetchDashboard().catch(() => {});
+  }, [sample, nav, fetchDashboard]);
   return null;
 }

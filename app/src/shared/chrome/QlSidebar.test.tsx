@@ -55,7 +55,7 @@ describe("QlSidebar", () => {
 
   it("the search field opens the search page, tapped or with what was typed", async () => {
     const app = renderWithServices({ path: "/tickets" });
-    const field = screen.getByRole("textbox", { name: "Search" });
+    const field = await screen.findByRole("textbox", { name: "Search" });
     await userEvent.click(field);
     expect(app.router.state.location.pathname).toBe("/search");
     expect(app.router.state.location.search).toBe("");
