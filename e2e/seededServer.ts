@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { linkFromOutbox } from "./outbox.ts";
 import { repoRoot, startServer, type RunningServer } from "./server.ts";
 
 /** A server of its own over the sample workspace; stopping it removes its data. */
@@ -26,7 +27,7 @@ export function seedSampleWorkspace(dataDir: string, email: string): string {
 }
 
 /**
- * Signs `email` up, gives it the sample workspace (the seed writes while the service is stopped)
+ * Signs `email` up with a confirmed address, gives it the sample workspace (the seed writes while the service is stopped)
  * and serves that data with `env`.
  */
 export async function startSeededServer(
@@ -41,8 +42,20 @@ export async function startSeededServer(
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ email, password }),
   });
+  if (!signUp.ok) {
+    await first.stop();
+    throw new Error(`sign-up failed: ${signUp.status}`);
+  }
+  // The sample's owner has a confirmed address, as a business mailing its customers must.
+  const { idToken } = (await signUp.json()) as { idToken: string };
+  await fetch(`${first.url}/v1/auth/send-verification`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${idToken}` },
+    body: "{}",
+  });
+  const confirmed = await fetch(await linkFromOutbox(dataDir, email, "/v1/auth/verify-email"));
   await first.stop();
-  if (!signUp.ok) throw new Error(`sign-up failed: ${signUp.status}`);
+  if (!confirmed.ok) throw new Error(`confirming ${email} failed: ${confirmed.status}`);
   const workspaceId = seedSampleWorkspace(dataDir, email);
   const server = await startServer(env, { dataDir, keepData: true });
   return {

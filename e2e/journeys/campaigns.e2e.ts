@@ -36,7 +36,7 @@ async function shoot(page: Page, name: string) {
   });
 }
 
-test("a campaign goes out to a tag and its unsubscribe link works; a rule shapes a new ticket", async ({
+test("a campaign goes out to a tag in the background and its unsubscribe link asks first; a schedule is set and cancelled; a rule shapes a new ticket", async ({
   page,
 }, testInfo) => {
   test.setTimeout(120_000);
@@ -57,6 +57,7 @@ test("a campaign goes out to a tag and its unsubscribe link works; a rule shapes
       .getByLabel("Write your email")
       .fill("Hello,\n\nThe new list is at https://example.com/trade\n\nSee you soon");
     await sheet.getByLabel("Segment tags (optional)").fill(" wholesale , ");
+    await expect(sheet).toContainText(/You can email \d+ more recipients today \(200 a day\)\./);
     await shoot(page, "new-campaign");
     await sheet.getByRole("button", { name: "Save draft" }).click();
     await expect(sheet).toBeHidden();
@@ -68,8 +69,9 @@ test("a campaign goes out to a tag and its unsubscribe link works; a rule shapes
     const confirm = page.getByRole("dialog", { name: `Send "${name}" now?` });
     await expect(confirm).toContainText("This will email subscribed contacts tagged: wholesale.");
     await confirm.getByRole("button", { name: "Send" }).click();
-    await expect(page.getByText("Sent to 2/2 recipients.")).toBeVisible();
-    await expect(card).toContainText("sent");
+    await expect(page.getByText("Sending to 2 recipients.")).toBeVisible();
+    await expect(card.getByText("sent", { exact: true })).toBeVisible();
+    await expect(card).toContainText("Sent to 2/2 recipients.");
     await expect(card).toContainText("2 sent | 0 opens | 0 clicks");
     await expect(card.getByRole("button", { name: "Send now" })).toHaveCount(0);
     await shoot(page, "campaigns");
@@ -84,7 +86,13 @@ test("a campaign goes out to a tag and its unsubscribe link works; a rule shapes
     const ravi = mails.find((mail) => mail.to[0] === "ravi@patelandco.test")!;
     const link = /https?:\/\/\S+\/u\/\S+/.exec(ravi.text)?.[0];
     expect(link).toBeTruthy();
+    expect(ravi.headers["reply-to"]).toMatch(/@/);
+    expect(ravi.headers["list-id"]).toMatch(/<[a-z0-9-]+\.list-id\.[^>]+>$/);
+    expect(ravi.text).toContain("https://example.com/trade");
+    // Opening the link only asks; the button unsubscribes.
     await page.goto(link!);
+    await expect(page.getByRole("heading", { name: "Unsubscribe?" })).toBeVisible();
+    await page.getByRole("button", { name: "Unsubscribe" }).click();
     await expect(page.getByRole("heading", { name: "You're unsubscribed" })).toBeVisible();
     await expect(
       page.getByText("You will no longer receive campaign emails from Harbour & Pine."),
@@ -95,6 +103,33 @@ test("a campaign goes out to a tag and its unsubscribe link works; a rule shapes
     await page.getByRole("button", { name: /Ravi Patel/ }).click();
     await expect(page.getByRole("heading", { name: "Ravi Patel", level: 1 })).toBeVisible();
     await expect(page.getByText("Subscribed", { exact: true }).locator("..")).toContainText("No");
+  });
+
+  await test.step("schedule a draft for later, then cancel the schedule", async () => {
+    const later = `Later news (${project})`;
+    await page.goto(`${server.url}/campaigns`);
+    await page.getByRole("button", { name: "New campaign" }).click();
+    const sheet = page.getByRole("dialog", { name: "New campaign" });
+    await sheet.getByLabel("Campaign name").fill(later);
+    await sheet.getByRole("button", { name: "Save draft" }).click();
+    await expect(sheet).toBeHidden();
+    const card = page.getByRole("listitem", { name: later });
+    await card.getByRole("button", { name: "Schedule…" }).click();
+    const dialog = page.getByRole("dialog", { name: `Schedule "${later}"` });
+    // A month ahead at 9:30 in the local time the browser shares with this process.
+    const at = new Date(Date.now() + 30 * 24 * 60 * 60 * 1000);
+    const two = (n: number) => String(n).padStart(2, "0");
+    const value = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T09:30`;
+    const day = at.toLocaleDateString("en-US", { month: "short", day: "numeric", year: "numeric" });
+    await dialog.getByLabel("Send at").fill(value);
+    await dialog.getByRole("button", { name: "Schedule" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(card).toContainText(`Scheduled for ${day} 9:30`);
+    await expect(card.getByText("scheduled", { exact: true })).toBeVisible();
+    await shoot(page, "scheduled");
+    await card.getByRole("button", { name: "Cancel schedule" }).click();
+    await expect(card.getByText("draft", { exact: true })).toBeVisible();
+    await expect(card.getByRole("button", { name: "Schedule…" })).toBeVisible();
   });
 
   await test.step("add a rule for refund; a new ticket with the word arrives with its priority", async () => {

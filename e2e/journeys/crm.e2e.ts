@@ -49,6 +49,16 @@ async function dragWithMouse(page: Page, card: Locator, target: Locator) {
   const t = (await target.boundingBox())!;
   await page.mouse.move(t.x + t.width / 2, t.y + 120, { steps: 8 });
   await page.mouse.up();
+  // After a drop the drag library swallows clicks for a moment (so the drop is not also a click);
+  // a person never clicks that fast, the journey would: wait until a click reaches the page again.
+  await page.waitForFunction(() => {
+    let heard = false;
+    const hear = () => (heard = true);
+    document.body.addEventListener("click", hear, { once: true });
+    document.body.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    document.body.removeEventListener("click", hear);
+    return heard;
+  });
 }
 
 test.describe("over a seeded workspace", () => {

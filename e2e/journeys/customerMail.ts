@@ -21,6 +21,7 @@ export interface CustomerMail {
   text: string;
   messageId: string;
   inReplyTo?: string;
+  attachments?: { filename: string; contentType: string; content: Buffer }[];
 }
 
 /** Hands a customer's mail to an SMTP listener on loopback, as their mail server would. */

@@ -3,7 +3,7 @@
 import path from "node:path";
 import { accountsSchema } from "./platform/auth/accountsDb.ts";
 import { attemptSchema } from "./platform/auth/attemptLimits.ts";
-import { deliverySchema } from "./domain/campaigns/deliveryDb.ts";
+import { deliverySchema } from "./domain/campaigns/deliverySchema.ts";
 import { openDatabases } from "./platform/db/databases.ts";
 import { leaseSchema } from "./platform/db/leases.ts";
 import {

@@ -4,10 +4,12 @@ import type { Writable } from "node:stream";
 import { chatChannelName } from "./channels/chat/chatChannel.ts";
 import { widgetPlugin, type WidgetPluginOptions } from "./channels/chat/widgetPlugin.ts";
 import { inboundPlugin } from "./channels/email/inboundPlugin.ts";
+import { inboundAddressOf } from "./channels/email/inboundAddresses.ts";
 import { inboundSettingsFromEnv, type InboundSettings } from "./channels/email/inboundSettings.ts";
 import type { DnsResolver } from "./channels/email/senderAuthentication.ts";
 import { modelSettingsFromEnv } from "./domain/agent/modelSettings.ts";
 import type { CampaignsOptions } from "./domain/campaigns/campaigns.ts";
+import { openAttachmentStore } from "./domain/helpdesk/attachments.ts";
 import { Channels } from "./domain/helpdesk/channel.ts";
 import type { DraftWriter } from "./domain/helpdesk/drafts.ts";
 import { systemTxtLookup, type TxtLookup } from "./domain/workspaces/dnsRecords.ts";
@@ -75,7 +77,10 @@ export interface ServiceSeams {
   /** The time of invitation limits, campaigns and inbound mail. */
   now?: () => number;
   draftWriter?: DraftWriter;
-  campaigns?: Pick<CampaignsOptions, "concurrency" | "leaseMs">;
+  campaigns?: Pick<
+    CampaignsOptions,
+    "concurrency" | "leaseMs" | "sweepEveryMs" | "retryDelaysMs" | "progressEveryMs" | "dailyLimits"
+  >;
   widget?: Partial<Omit<WidgetPluginOptions, "store" | "channels" | "tokenSecret">>;
   inbound?: Partial<InboundSettings> & { resolver?: DnsResolver; senderCheckTimeoutMs?: number };
   lookupTxt?: TxtLookup;
@@ -154,6 +159,7 @@ export async function buildService(
     await databases.close();
   });
   const sendingKeys = await openSendingDomainKeys(databases, settings.tokenSecret);
+  const attachments = await openAttachmentStore(databases);
   const ops = openServiceOps({
     databases,
     store,
@@ -190,6 +196,7 @@ export async function buildService(
     store,
     tokenSecret: settings.tokenSecret,
     signatureFor: campaignSignature(sendingKeys, app.mailer.from),
+    replyAddress: (workspace) => inboundAddressOf(workspace, inbound.domain),
     onMailFailed: () => ops.metrics.campaignMailsFailed.inc(),
     ...(seams.now ? { now: seams.now } : {}),
     ...seams.campaigns,
@@ -209,6 +216,8 @@ export async function buildService(
   });
   await app.register(inboundPlugin, {
     store,
+    attachments,
+    signatureFor: campaignSignature(sendingKeys, app.mailer.from),
     channels,
     settings: inbound,
     host: config.host,
@@ -228,15 +237,22 @@ export async function buildService(
     store,
     verifyIdToken,
     mailer: app.mailer,
-    campaignDelivery: app.campaigns.delivery,
+    campaigns: app.campaigns.actions,
     channels,
+    attachments,
     ...(seams.draftWriter ? { draftWriter: seams.draftWriter } : {}),
     ...(seams.now ? { now: seams.now } : {}),
   });
   await app.register(accountPagesPlugin, {
     store,
     accounts: app.accounts,
-    sendingKeys,
+    // A deleted workspace's files go with its keys.
+    sendingKeys: {
+      forget: async (ids) => {
+        await sendingKeys.forget(ids);
+        await attachments.forget(ids);
+      },
+    },
   });
   await app.register(webHostPlugin, {
     store,

@@ -1,6 +1,6 @@
 // Conversations, their messages and tickets.
 import type { DocMap } from "@quorlane/docstore";
-import { flag, int, optInt, optText, text, texts } from "./parse.ts";
+import { flag, int, mapsIn, optInt, optText, text, texts } from "./parse.ts";
 
 export interface QlConversation {
   readonly id: string;
@@ -16,6 +16,8 @@ export interface QlConversation {
   readonly createdAt: number;
   readonly lastMessageAt: number;
   readonly lastMessagePreview: string | null;
+  /** False when the contact was found by an address the sender did not prove was theirs. */
+  readonly contactVerified: boolean;
   /** The visitor's name, or "Website visitor" when they gave none. */
   readonly displayName: string;
 }
@@ -35,10 +37,19 @@ export const QlConversation = {
       createdAt: int(data, "createdAt"),
       lastMessageAt: int(data, "lastMessageAt"),
       lastMessagePreview: optText(data, "lastMessagePreview"),
+      contactVerified: flag(data, "contactVerified", true),
       displayName: visitorName ? visitorName : "Website visitor",
     };
   },
 };
+
+/** A file of a message; its bytes are fetched from the service by members. */
+export interface QlAttachment {
+  readonly id: string;
+  readonly name: string;
+  readonly type: string;
+  readonly size: number;
+}
 
 export interface QlMessage {
   /** "user" is the visitor, "assistant" the AI agent; anything else a team member. */
@@ -48,6 +59,9 @@ export interface QlMessage {
   readonly createdAt: number | null;
   /** How a reply on an e-mail thread left: "sending", "mailed", "failed" or "not-mailed". */
   readonly delivery: string | null;
+  /** The whole message a customer forwarded, apart from their own words. */
+  readonly forwarded: string | null;
+  readonly attachments: readonly QlAttachment[];
 }
 
 export const QlMessage = {
@@ -58,6 +72,21 @@ export const QlMessage = {
       authorUid: optText(data, "authorUid"),
       createdAt: optInt(data, "createdAt"),
       delivery: optText(data, "delivery"),
+      forwarded: optText(data, "forwarded"),
+      // A file without an id cannot be fetched, so it is not listed.
+      attachments: mapsIn(data.attachments).flatMap((file) => {
+        const id = optText(file, "id");
+        return id
+          ? [
+              {
+                id,
+                name: text(file, "name", "attachment"),
+                type: text(file, "type", ""),
+                size: int(file, "size"),
+              },
+            ]
+          : [];
+      }),
     };
   },
 };

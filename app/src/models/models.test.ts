@@ -201,10 +201,18 @@ describe("campaign, automation, agent and knowledge records", () => {
         status: "draft",
         sentAt: null,
         stats: null,
+        progress: null,
+        scheduledAt: null,
+        scheduleError: null,
         createdAt: 0,
       },
     ],
     ["stats that are a number", () => QlCampaign.fromMap("c", { stats: 5 }).stats, null],
+    [
+      "progress without waiting",
+      () => QlCampaign.fromMap("c", { progress: { recipients: 4, delivered: 1 } }).progress,
+      { recipients: 4, delivered: 1, failed: 0, waiting: 0 },
+    ],
     [
       "stats without opens",
       () => QlCampaign.fromMap("c", { stats: { recipients: 3, clicks: 1 } }).stats,

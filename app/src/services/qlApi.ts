@@ -1,6 +1,13 @@
 import { lfApp, type AuthClient } from "@lumenfold/lf-core";
 import { qlWebHost } from "./webHost.ts";
 
+/** Today's campaign recipients of a workspace. */
+export interface CampaignAllowance {
+  limit: number | null;
+  left: number | null;
+  confirmed: boolean;
+}
+
 /** An answer outside 200–299: its status and its body as text. */
 export class QlApiException extends Error {
   constructor(
@@ -60,6 +67,24 @@ function decode(bytes: ArrayBuffer, contentType: string | null): string {
   }
 }
 
+/** A file attached to a reply, its content in base64. */
+export interface QlReplyFile {
+  name: string;
+  type: string;
+  data: string;
+}
+
+/** Where a workspace's customers mail in, and who the team's replies come from. */
+export interface QlInboundEmail {
+  address: string | null;
+  /** The web hook's secret; null for anyone but the owner. */
+  secret: string | null;
+  replyFrom: string;
+}
+
+const replyFields = (files: readonly QlReplyFile[]): JsonObject =>
+  files.length === 0 ? {} : { attachments: files.map((f) => ({ ...f })) };
+
 /** The client of the service's JSON API, for actions the back end must carry out. */
 export class QlApi {
   constructor(
@@ -91,8 +116,58 @@ export class QlApi {
     return text === "" ? null : (JSON.parse(text) as Json);
   }
 
-  async reply(workspaceId: string, conversationId: string, content: string): Promise<void> {
-    await this.send("POST", "/api/conversations/reply", { workspaceId, conversationId, content });
+  async reply(
+    workspaceId: string,
+    conversationId: string,
+    content: string,
+    files: readonly QlReplyFile[] = [],
+  ): Promise<void> {
+    await this.send("POST", "/api/conversations/reply", {
+      workspaceId,
+      conversationId,
+      content,
+      ...replyFields(files),
+    });
+  }
+
+  /** Answers a ticket by e-mail; a ticket without a conversation gets one. */
+  async replyToTicket(
+    workspaceId: string,
+    ticketId: string,
+    content: string,
+    files: readonly QlReplyFile[] = [],
+  ): Promise<void> {
+    await this.send("POST", "/api/tickets/reply", {
+      workspaceId,
+      ticketId,
+      content,
+      ...replyFields(files),
+    });
+  }
+
+  async inboundEmail(workspaceId: string): Promise<QlInboundEmail> {
+    const answer = await this.send(
+      "GET",
+      `/api/workspaces/${encodeURIComponent(workspaceId)}/inbound-email`,
+    );
+    const field = (key: string) =>
+      isObject(answer) && typeof answer[key] === "string" ? answer[key] : null;
+    return {
+      address: field("address"),
+      secret: field("secret"),
+      replyFrom: field("replyFrom") ?? "",
+    };
+  }
+
+  /** A message's file, fetched with the member's token: its address alone opens nothing. */
+  async attachment(workspaceId: string, attachmentId: string): Promise<Blob> {
+    if (this.isOffline()) throw new QlApiOfflineError();
+    const path = `/api/attachments/${encodeURIComponent(workspaceId)}/${encodeURIComponent(attachmentId)}`;
+    const response = await this.http(this.baseUrl + path, { headers: await this.headers() });
+    if (response.status < 200 || response.status > 299) {
+      throw new QlApiException(response.status, await response.text());
+    }
+    return response.blob();
   }
 
   async suggestDraft(workspaceId: string, conversationId: string): Promise<string | null> {
@@ -103,6 +178,36 @@ export class QlApi {
   async sendCampaign(workspaceId: string, campaignId: string): Promise<JsonObject> {
     const answer = await this.send("POST", "/api/campaigns/send", { workspaceId, campaignId });
     return isObject(answer) ? answer : {};
+  }
+
+  async scheduleCampaign(workspaceId: string, campaignId: string, scheduledAt: number) {
+    await this.send("POST", "/api/campaigns/schedule", { workspaceId, campaignId, scheduledAt });
+  }
+
+  async unscheduleCampaign(workspaceId: string, campaignId: string): Promise<void> {
+    await this.send("POST", "/api/campaigns/unschedule", { workspaceId, campaignId });
+  }
+
+  /** Sends a sent campaign again to its failed recipients; answers how many. */
+  async retryFailedRecipients(workspaceId: string, campaignId: string): Promise<number> {
+    const answer = await this.send("POST", "/api/campaigns/retry-failed", {
+      workspaceId,
+      campaignId,
+    });
+    return isObject(answer) && typeof answer.recipients === "number" ? answer.recipients : 0;
+  }
+
+  /** Today's campaign recipients: the limit and what is left (null: none), and whether the user may send. */
+  async campaignAllowance(workspaceId: string): Promise<CampaignAllowance> {
+    const answer = await this.send("POST", "/api/campaigns/allowance", { workspaceId });
+    const figure = (value: unknown) => (typeof value === "number" ? value : null);
+    return isObject(answer)
+      ? {
+          limit: figure(answer.limit),
+          left: figure(answer.left),
+          confirmed: answer.confirmed !== false,
+        }
+      : { limit: null, left: null, confirmed: true };
   }
 
   async createTicket(

@@ -25,3 +25,4 @@ export {
   type TicketStatus,
   type TicketPriority,
 } from "./tickets.ts";
+export { customerEmailTexts, repliesFromText } from "./customerEmail.ts";

@@ -1,4 +1,5 @@
-import type { CampaignDelivery } from "../domain/campaigns/campaignDelivery.ts";
+import type { CampaignActions } from "../domain/campaigns/campaignActions.ts";
+import type { AttachmentStore } from "../domain/helpdesk/attachments.ts";
 import type { Channels } from "../domain/helpdesk/channel.ts";
 import type { DraftWriter } from "../domain/helpdesk/drafts.ts";
 import type { VerifyIdToken } from "../platform/auth/caller.ts";
@@ -11,10 +12,12 @@ export interface ApiOptions {
   verifyIdToken: VerifyIdToken;
   /** Sends mail; its links point at the product's web host as users reach it. */
   mailer: MailService;
-  /** Delivers campaigns when the mailer sends by SMTP. */
-  campaignDelivery: CampaignDelivery;
+  /** Sends and schedules campaigns. */
+  campaigns: CampaignActions;
   /** The channels conversations come in by; a reply goes back by its conversation's. */
   channels: Channels;
+  /** The files of messages. */
+  attachments: AttachmentStore;
   /** Writes reply drafts; full-text retrieval from the knowledge base when not set. */
   draftWriter?: DraftWriter;
   /** The time of the invitation limits and of a delivery job; tests move it by hand. */

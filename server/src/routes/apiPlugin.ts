@@ -2,6 +2,7 @@ import { isDocStoreError } from "@quorlane/docstore";
 import type { FastifyInstance } from "fastify";
 import { campaignRoutes } from "./campaigns/campaignRoutes.ts";
 import { ApiError } from "../platform/http/errors.ts";
+import { emailRoutes } from "./email/emailRoutes.ts";
 import { helpdeskRoutes } from "./helpdesk/helpdeskRoutes.ts";
 import { memberRoutes } from "./members/memberRoutes.ts";
 import { workspaceRoutes } from "./workspaces/workspaceRoutes.ts";
@@ -37,4 +38,5 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions) {
   await app.register(memberRoutes, options);
   await app.register(helpdeskRoutes, options);
   await app.register(campaignRoutes, options);
+  await app.register(emailRoutes, options);
 }

@@ -127,9 +127,10 @@ describe("a refused body is answered with a sentence for people", () => {
       "This address does not accept that kind of content.",
     ],
     [
+      // A reply carries up to 25 MB of files in base64; past that room its body is too large.
       "a body over the limit",
       "application/json",
-      JSON.stringify({ workspaceId: "w", conversationId: "c", content: "x".repeat(1_100_000) }),
+      JSON.stringify({ workspaceId: "w", conversationId: "c", content: "x".repeat(36_000_000) }),
       413,
       "The request is too large.",
     ],

@@ -3,6 +3,7 @@ import type { DraftWriter } from "../domain/helpdesk/drafts.ts";
 import type { Caller } from "../platform/auth/caller.ts";
 import type { MailMessage } from "../platform/mail/mailer.ts";
 import type { MailService } from "../platform/mail/mailPlugin.ts";
+import type { SendingDomainKeys } from "../platform/mail/sendingDomainKeys.ts";
 import type { DocumentStore } from "../platform/store/documentStore.ts";
 import type { ServiceSeams } from "../server.ts";
 import { startTestService } from "./testService.ts";
@@ -10,10 +11,11 @@ import { startTestService } from "./testService.ts";
 export interface ApiHarness {
   app: FastifyInstance;
   store: DocumentStore;
+  sendingKeys: SendingDomainKeys;
   mails: MailMessage[];
   /** Sends a request as the given user (token `uid`, or `uid|email|unverified`). */
   call(
-    method: "POST" | "DELETE" | "PATCH",
+    method: "GET" | "POST" | "DELETE" | "PATCH",
     url: string,
     as: string | null,
     body?: unknown,
@@ -64,6 +66,7 @@ export async function buildApi(extra: ApiExtras = {}): Promise<ApiHarness> {
   return {
     app: service.app,
     store: service.store,
+    sendingKeys: service.sendingKeys,
     mails,
     call: (method, url, as, body) => service.call(method, url, as, body),
     close: () => service.close(),

@@ -3,6 +3,7 @@ import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { verifyTestToken } from "./apiTestServer.ts";
 import type { TestData } from "../platform/db/testDatabases.ts";
 import type { DocumentStore } from "../platform/store/documentStore.ts";
+import type { ServiceSeams } from "../server.ts";
 import { startTestService } from "./testService.ts";
 
 export const testSecret = "a test secret that is long enough to sign with";
@@ -12,6 +13,8 @@ export const publicUrl = "http://quorlane.test";
 export interface CampaignServer {
   app: FastifyInstance;
   store: DocumentStore;
+  /** Posts to a campaign operation under /api/campaigns/ as the given user. */
+  call(as: string | null, operation: string, body: object): Promise<LightMyRequestResponse>;
   /** Asks for a campaign to be sent, as the given user (a token of `verifyTestToken`). */
   send(as: string | null, workspaceId: string, campaignId: string): Promise<LightMyRequestResponse>;
   /** Opens a link of a mail (an absolute address under the public address). */
@@ -31,9 +34,14 @@ export async function openCampaignServer(
   data: TestData,
   {
     smtpUrl = null,
-    concurrency,
-    leaseMs,
-  }: { smtpUrl?: string | null; concurrency?: number; leaseMs?: number } = {},
+    now = () => testNow,
+    campaigns = {},
+  }: {
+    smtpUrl?: string | null;
+    /** The service's clock; fixed at `testNow` unless a test moves it. */
+    now?: () => number;
+    campaigns?: ServiceSeams["campaigns"];
+  } = {},
 ): Promise<CampaignServer> {
   const service = await startTestService({
     data,
@@ -43,11 +51,9 @@ export async function openCampaignServer(
       ...(smtpUrl ? { SMTP_URL: smtpUrl } : {}),
     },
     verifyIdToken: verifyTestToken,
-    now: () => testNow,
-    campaigns: {
-      ...(leaseMs === undefined ? {} : { leaseMs }),
-      ...(concurrency === undefined ? {} : { concurrency }),
-    },
+    now,
+    // Due retries and schedules run when a test sweeps, unless it asks for a sweeper.
+    campaigns: { sweepEveryMs: 0, ...campaigns },
   });
   const { app, store } = service;
   await app.ready();
@@ -66,6 +72,7 @@ export async function openCampaignServer(
   return {
     app,
     store,
+    call: (as, operation, body) => post(`/api/campaigns/${operation}`, as, body),
     send: (as, workspaceId, campaignId) =>
       post("/api/campaigns/send", as, { workspaceId, campaignId }),
     open(link, method = "GET") {

@@ -52,8 +52,8 @@ describe("CampaignsScreen", () => {
     expect(await screen.findByText("1 subscribed contact you can reach.")).toBeTruthy();
     const rows = within(screen.getByRole("list", { name: "Campaigns" })).getAllByRole("listitem");
     expect(rows.map((row) => row.textContent)).toEqual([
-      "Spring saledraft20% offLine one\nLine twoTags: vip, tradeSend now",
-      "Going outsending(no subject)All subscribers",
+      "Spring saledraft20% offLine one\nLine twoTags: vip, tradeSchedule…Send now",
+      "Going outsending(no subject)All subscribersSending…",
       "Wintersent(no subject)All subscribers40 sent | 12 opens | 3 clicks",
     ]);
     expect(
@@ -227,6 +227,137 @@ describe("CampaignsScreen", () => {
     expect(await screen.findByText("Sent to 2/3 recipients.")).toBeTruthy();
     expect(sendNow("Second")).toHaveProperty("disabled", false);
     expect(sends(services)).toHaveLength(2);
+  });
+
+  it("shows a send's progress, a sent one's failures, and retries only those, busy until the service answers", async () => {
+    const services = crmServices([
+      campaignDoc("going", {
+        name: "Going out",
+        status: "sending",
+        progress: { recipients: 2000, delivered: 1180, failed: 20, waiting: 3 },
+        createdAt: 2_000,
+      }),
+      campaignDoc("done", {
+        name: "Done",
+        status: "sent",
+        stats: { recipients: 3, opens: 1, clicks: 0 },
+        progress: { recipients: 5, delivered: 3, failed: 2, waiting: 0 },
+        createdAt: 1_000,
+      }),
+    ]);
+    const held = deferred();
+    services.fakeApi.answer = (call) =>
+      call.path === "/api/campaigns/retry-failed" ? held.promise : null;
+    const { user } = renderCampaigns(services);
+    await screen.findByRole("listitem", { name: "Going out" });
+    const bar = within(card("Going out")).getByRole("progressbar", {
+      name: "Sending… 1,200 of 2,000",
+    });
+    expect(bar.getAttribute("aria-valuenow")).toBe("60");
+    expect(within(card("Going out")).getByText("3 waiting to be tried again")).toBeTruthy();
+    expect(within(card("Done")).getByText("Sent to 3/5 recipients. 2 failed")).toBeTruthy();
+
+    const retry = within(card("Done")).getByRole("button", { name: "Retry failed recipients" });
+    await user.click(retry);
+    expect(retry).toHaveProperty("disabled", true);
+    const retries = services.fakeApi.calls.filter((c) => c.path === "/api/campaigns/retry-failed");
+    expect(retries).toEqual([
+      {
+        method: "POST",
+        path: "/api/campaigns/retry-failed",
+        body: { workspaceId: wsId, campaignId: "done" },
+      },
+    ]);
+    await act(async () => held.resolve({ recipients: 2 }));
+    expect(await screen.findByText("Sending to 2 recipients.")).toBeTruthy();
+  });
+
+  it("schedules a draft at a future time, the dialog busy until the service has it and kept when it refuses", async () => {
+    const services = seeded();
+    let answer: () => unknown = () => {
+      throw new QlApiException(403, '{"error":"Confirm your email address before sending email."}');
+    };
+    services.fakeApi.answer = (call) => (call.path === "/api/campaigns/schedule" ? answer() : null);
+    const { user } = renderCampaigns(services);
+    await user.click(
+      await within(await screen.findByRole("listitem", { name: "Spring sale" })).findByRole(
+        "button",
+        { name: "Schedule…" },
+      ),
+    );
+    const dialog = screen.getByRole("dialog", { name: 'Schedule "Spring sale"' });
+    const field = within(dialog).getByLabelText("Send at");
+    await user.clear(field);
+    await user.type(field, "2001-01-01T09:00");
+    await user.click(within(dialog).getByRole("button", { name: "Schedule" }));
+    expect(within(dialog).getByText("Choose a time in the future.")).toBeTruthy();
+    expect(services.fakeApi.calls.filter((c) => c.path === "/api/campaigns/schedule")).toEqual([]);
+
+    await user.clear(field);
+    await user.type(field, "2999-01-05T09:30");
+    await user.click(within(dialog).getByRole("button", { name: "Schedule" }));
+    expect(
+      await screen.findByText("Confirm your email address before sending email."),
+    ).toBeTruthy();
+    expect(screen.getByRole("dialog", { name: 'Schedule "Spring sale"' })).toBe(dialog);
+    expect(field).toHaveProperty("value", "2999-01-05T09:30");
+
+    const held = deferred();
+    answer = () => held.promise;
+    await user.click(within(dialog).getByRole("button", { name: "Schedule" }));
+    expect(within(dialog).getByRole("button", { name: "Schedule" })).toHaveProperty(
+      "disabled",
+      true,
+    );
+    const scheduledAt = new Date(2999, 0, 5, 9, 30).getTime();
+    expect(
+      services.fakeApi.calls.filter((c) => c.path === "/api/campaigns/schedule").at(-1),
+    ).toEqual({
+      method: "POST",
+      path: "/api/campaigns/schedule",
+      body: { workspaceId: wsId, campaignId: "new", scheduledAt },
+    });
+    await act(async () => held.resolve({ scheduledAt }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(await screen.findByText(/^Scheduled for Jan 5, 2999 9:30/)).toBeTruthy();
+  });
+
+  it("shows when a scheduled campaign goes out, and cancels its schedule", async () => {
+    const at9 = new Date(2030, 0, 5, 9, 0).getTime();
+    const services = crmServices([
+      campaignDoc("s", { name: "Later", status: "scheduled", scheduledAt: at9 }),
+      campaignDoc("d", {
+        name: "Back",
+        scheduleError: "No subscribed contact matched this campaign at its time.",
+      }),
+    ]);
+    const { user } = renderCampaigns(services);
+    const later = await screen.findByRole("listitem", { name: "Later" });
+    expect(within(later).getByText(/^Scheduled for Jan 5, 2030 9:00/)).toBeTruthy();
+    expect(within(later).queryByRole("button", { name: "Schedule…" })).toBeNull();
+    await user.click(within(later).getByRole("button", { name: "Cancel schedule" }));
+    expect(services.fakeApi.calls.filter((c) => c.path === "/api/campaigns/unschedule")).toEqual([
+      {
+        method: "POST",
+        path: "/api/campaigns/unschedule",
+        body: { workspaceId: wsId, campaignId: "s" },
+      },
+    ]);
+    expect(
+      within(card("Back")).getByText("No subscribed contact matched this campaign at its time."),
+    ).toBeTruthy();
+  });
+
+  it("tells in the new-campaign sheet how many recipients are left today", async () => {
+    const services = seeded();
+    services.fakeApi.answer = (call) =>
+      call.path === "/api/campaigns/allowance" ? { limit: 200, left: 180, confirmed: true } : null;
+    const { user } = renderCampaigns(services);
+    await user.click(await screen.findByRole("button", { name: "New campaign" }));
+    const sheet = screen.getByRole("dialog", { name: "New campaign" });
+    expect(
+      await within(sheet).findByText("You can email 180 more recipients today (200 a day)."),
+    ).toBeTruthy();
   });
 
   it("shows the error panel while a campaign cannot be read, and recovers", async () => {

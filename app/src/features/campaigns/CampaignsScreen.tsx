@@ -1,12 +1,5 @@
 import CampaignOutlined from "@mui/icons-material/CampaignOutlined";
-import {
-  LfEmptyState,
-  LfErrorRetry,
-  useLive,
-  useMessages,
-  useMounted,
-  useService,
-} from "@lumenfold/lf-ui";
+import { LfEmptyState, LfErrorRetry, useLive, useService } from "@lumenfold/lf-ui";
 import {
   Box,
   Button,
@@ -17,13 +10,14 @@ import {
   DialogTitle,
   Typography,
 } from "@mui/material";
-import { useCallback, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useMemo, useState, type ReactNode } from "react";
 import type { QlCampaign } from "../../models/models.ts";
 import { useReadOnly } from "../../sample/sampleMode.tsx";
-import { QlApi } from "../../services/qlApi.ts";
 import { QlRepository } from "../../services/qlRepository.ts";
 import { qlColors } from "../../theme.ts";
-import { CampaignCard } from "./parts/CampaignCard.tsx";
+import { CampaignCard, type CampaignCardActions } from "./parts/CampaignCard.tsx";
+import { ScheduleCampaignDialog } from "./parts/ScheduleCampaignDialog.tsx";
+import { useCampaignActions } from "./parts/useCampaignActions.ts";
 import { listOf } from "../../shared/lists/liveList.ts";
 import { LoadingPanel } from "../../shared/chrome/LoadingPanel.tsx";
 import { NewCampaignSheet } from "./parts/NewCampaignSheet.tsx";
@@ -38,9 +32,7 @@ import {
   reachLine,
   sendConfirmText,
   sendConfirmTitle,
-  sendFailureText,
   sendingDomainNote,
-  sendResultText,
 } from "./campaignRules.ts";
 import { WorkspaceGate } from "../workspaces/index.ts";
 
@@ -57,45 +49,35 @@ export function CampaignsScreen() {
 
 export function CampaignsBody({ workspaceId }: { workspaceId: string }) {
   const repository = useService(QlRepository);
-  const api = useService(QlApi);
-  const messages = useMessages();
-  const mounted = useMounted();
   const readOnly = useReadOnly();
   const [adding, setAdding] = useState(false);
   const [confirming, setConfirming] = useState<QlCampaign | null>(null);
-  const [sendingId, setSendingId] = useState<string | null>(null);
-  // Sends still waiting for the service: a second send of one of them is ignored.
-  const inFlight = useRef(new Set<string>());
+  const [scheduling, setScheduling] = useState<QlCampaign | null>(null);
+  const { sendingId, calls } = useCampaignActions(workspaceId);
   const live = useLive(() => repository.campaigns(workspaceId), [repository, workspaceId]);
   const contactsLive = useLive(() => repository.contacts(workspaceId), [repository, workspaceId]);
   const contacts = listOf(contactsLive);
   const reach = useMemo(() => countSubscribed(contacts), [contacts]);
 
-  const ask = useCallback((campaign: QlCampaign) => {
-    if (!inFlight.current.has(campaign.id)) setConfirming(campaign);
-  }, []);
-
-  const send = async (campaign: QlCampaign) => {
-    if (inFlight.current.has(campaign.id)) return;
-    inFlight.current.add(campaign.id);
-    setSendingId(campaign.id);
-    let text: string;
-    try {
-      text = sendResultText(await api.sendCampaign(workspaceId, campaign.id));
-    } catch (error) {
-      text = sendFailureText(error);
-    } finally {
-      inFlight.current.delete(campaign.id);
-    }
-    if (!mounted()) return;
-    messages.show(text);
-    // A send started meanwhile from another card keeps its own busy mark.
-    setSendingId((id) => (id === campaign.id ? null : id));
-  };
+  const ask = useCallback(
+    (campaign: QlCampaign) => {
+      if (!calls.isSending(campaign)) setConfirming(campaign);
+    },
+    [calls],
+  );
+  const actions: CampaignCardActions = useMemo(
+    () => ({
+      onSend: ask,
+      onSchedule: setScheduling,
+      onCancelSchedule: calls.cancelSchedule,
+      onRetryFailed: calls.retryFailed,
+    }),
+    [ask, calls],
+  );
 
   const answer = (campaign: QlCampaign, yes: boolean) => {
     setConfirming(null);
-    if (yes) void send(campaign);
+    if (yes) void calls.send(campaign);
   };
 
   let body: ReactNode;
@@ -125,7 +107,7 @@ export function CampaignsBody({ workspaceId }: { workspaceId: string }) {
                 campaign={campaign}
                 busy={campaign.id === sendingId}
                 readOnly={readOnly}
-                onSend={ask}
+                actions={actions}
               />
             )}
           />
@@ -152,6 +134,13 @@ export function CampaignsBody({ workspaceId }: { workspaceId: string }) {
           repository={repository}
           workspaceId={workspaceId}
           onClose={() => setAdding(false)}
+        />
+      )}
+      {scheduling && (
+        <ScheduleCampaignDialog
+          campaign={scheduling}
+          onSchedule={(at) => calls.schedule(scheduling, at)}
+          onClose={() => setScheduling(null)}
         />
       )}
       {confirming && (

@@ -2,15 +2,20 @@ import { describe, expect, it } from "vitest";
 import { QlCampaign, QlContact } from "../../models/models.ts";
 import { QlApiException } from "../../services/qlApi.ts";
 import {
+  allowanceLine,
   campaignAudience,
+  campaignProgressView,
   campaignStatusColors,
   campaignTrailing,
   countSubscribed,
   noCampaignsMessage,
+  parseLocalDateTime,
+  localDateTimeValue,
   reachLine,
   sendConfirmText,
   sendConfirmTitle,
   sendFailureText,
+  progressLine,
   sendResultText,
 } from "./campaignRules.ts";
 
@@ -92,8 +97,67 @@ describe("campaign rules", () => {
     [{ recipients: 3 }, "Sent to 0/3 recipients."],
     [{ dryRun: "true", recipients: "4", delivered: 1 }, "Sent to 1/0 recipients."],
     [{}, "Sent to 0/0 recipients."],
+    [{ dryRun: false, recipients: 2000, sending: true }, "Sending to 2,000 recipients."],
+    [{ recipients: 1, sending: true }, "Sending to 1 recipient."],
   ])("the answer %j reads %j", (answer, text) => {
     expect(sendResultText(answer)).toBe(text);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["sending", { status: "sending" }, "sending:Sending…"],
+    [
+      "sending",
+      {
+        status: "sending",
+        progress: { recipients: 2000, delivered: 1180, failed: 20, waiting: 3 },
+      },
+      "sending:Sending… 1,200 of 2,000",
+    ],
+    ["scheduled", { status: "scheduled", scheduledAt: sentAt }, "scheduled"],
+    ["scheduled without a time", { status: "scheduled" }, "none"],
+    [
+      "sent",
+      { status: "sent", progress: { recipients: 3, delivered: 3, failed: 0 } },
+      "result:Sent to 3/3 recipients.",
+    ],
+    [
+      "sent with failures",
+      { status: "sent", progress: { recipients: 2000, delivered: 1980, failed: 1020 } },
+      "result:Sent to 1980/2000 recipients. 1,020 failed:retry",
+    ],
+    ["sent before progress was kept", { status: "sent", stats: { recipients: 2 } }, "none"],
+  ])("a %s campaign %j shows %s under its card", (_what, fields, expected) => {
+    const view = campaignProgressView(campaign(fields));
+    const text =
+      view.kind === "sending"
+        ? `sending:${view.progress ? progressLine(view.progress) : "Sending…"}`
+        : view.kind === "result"
+          ? `result:${view.lines.join(" ")}${view.canRetry ? ":retry" : ""}`
+          : view.kind;
+    expect(text).toBe(expected);
+  });
+
+  it.each([
+    [
+      { limit: 200, left: 180, confirmed: true },
+      "You can email 180 more recipients today (200 a day).",
+    ],
+    [
+      { limit: 2000, left: 1, confirmed: true },
+      "You can email 1 more recipient today (2,000 a day).",
+    ],
+    [{ limit: null, left: null, confirmed: true }, null],
+    [{ limit: 200, left: 0, confirmed: false }, "Confirm your email address before sending email."],
+  ])("the allowance %j reads %j", (allowance, line) => {
+    expect(allowanceLine(allowance)).toBe(line);
+  });
+
+  it("reads a date-and-time field in local time, and nothing that names no moment", () => {
+    const at = new Date(2030, 0, 5, 9, 30).getTime();
+    expect(localDateTimeValue(at)).toBe("2030-01-05T09:30");
+    expect(parseLocalDateTime("2030-01-05T09:30")).toBe(at);
+    for (const value of ["", "2030-02-30T09:00", "2030-01-05", "tomorrow"])
+      expect(parseLocalDateTime(value)).toBeNull();
   });
 
   it.each([

@@ -34,7 +34,7 @@ afterEach(() => {
 });
 
 describe("TicketDetailView", () => {
-  it("shows the header, tags and the no-chat text", async () => {
+  it("shows the header, tags, and a ticket without a thread answered by e-mail", async () => {
     const services = helpdeskServices(
       ticketDoc("t1", {
         subject: "Refund please",
@@ -56,12 +56,58 @@ describe("TicketDetailView", () => {
         .getAllByText(/./)
         .map((t) => t.textContent),
     ).toEqual(["billing", "vip"]);
-    expect(screen.getByRole("heading", { name: "No chat thread" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "No chat thread" })).toBeNull();
+    expect(screen.getByRole("heading", { name: "Email" })).toBeTruthy();
+    expect(screen.getByRole("textbox", { name: "Reply by email" })).toBeTruthy();
+  });
+
+  it("answers a ticket without a thread at its contact's address, then shows the thread it opened", async () => {
+    const services = helpdeskServices(ticketDoc("t1", { channel: "manual", contactId: "k1" }), {
+      [at("contacts/k1")]: { name: "Tom", email: "tom@customer.test" },
+    });
+    const user = renderDetail(services);
+    await user.type(await screen.findByRole("textbox", { name: "Reply by email" }), "  Hello Tom ");
+    expect(screen.getByText("tom@customer.test")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Send" }));
+    expect(services.fakeApi.calls.at(-1)).toEqual({
+      method: "POST",
+      path: "/api/tickets/reply",
+      body: { workspaceId: wsId, ticketId: "t1", content: "Hello Tom" },
+    });
+    // The service links the thread it opened; the ticket then shows it in place of the form.
+    await act(async () => {
+      await services.store.set(at("conversations/c9"), { channel: "email", lastMessageAt: 1 });
+      await services.store.update(at("tickets/t1"), { conversationId: "c9" });
+    });
+    expect(await screen.findByRole("textbox", { name: "Reply to the customer" })).toBeTruthy();
+    expect(screen.queryByRole("textbox", { name: "Reply by email" })).toBeNull();
+  });
+
+  it("tells a ticket with nobody to write to, and a refused first reply in the service's words", async () => {
+    const services = helpdeskServices(ticketDoc("t1", { channel: "manual" }));
+    renderDetail(services);
+    expect(await screen.findByRole("heading", { name: "No chat thread" })).toBeTruthy();
     expect(
       screen.getByText(
-        "This ticket came in via email, so there is no live chat to reply to here. Reach the customer at g@x.test.",
+        "This ticket came in via manual, so there is no live chat to reply to here.",
       ),
     ).toBeTruthy();
+
+    const unconfirmed = helpdeskServices(ticketDoc("t2", { contactEmail: "g@x.test" }));
+    unconfirmed.fakeApi.answer = () => {
+      throw new QlApiException(
+        403,
+        JSON.stringify({ error: "Confirm your email address before sending email." }),
+      );
+    };
+    renderPlain(<TicketDetailView workspaceId={wsId} ticketId="t2" />, unconfirmed.all);
+    const user = userEvent.setup();
+    await user.type(await screen.findByRole("textbox", { name: "Reply by email" }), "Hi");
+    await user.click(screen.getByRole("button", { name: "Send" }));
+    expect(
+      await screen.findByText("Confirm your email address before sending email."),
+    ).toBeTruthy();
+    expect(screen.getByRole("textbox", { name: "Reply by email" })).toHaveProperty("value", "Hi");
   });
 
   it.each([

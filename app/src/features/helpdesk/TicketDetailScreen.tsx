@@ -22,6 +22,7 @@ import { qlColors } from "../../theme.ts";
 import { SlaBadge } from "../../shared/badges/badges.tsx";
 import { ContactLink } from "./parts/ContactLink.tsx";
 import { ConversationThread } from "./parts/ConversationThread.tsx";
+import { FirstEmailReply, useTicketAddress } from "./parts/FirstEmailReply.tsx";
 import { QlScaffold, qlPageAppBar } from "../../shared/chrome/qlAppBar.tsx";
 import { QlChip } from "../../shared/chrome/qlChrome.tsx";
 import { RadioMenuItem } from "../../shared/menus/qlMenus.tsx";
@@ -127,14 +128,27 @@ export function TicketDetailView({
             </Box>
           </>
         ) : (
-          <LfEmptyState
-            icon={<ForumOutlined />}
-            title="No chat thread"
-            message={noChatText(ticket)}
-          />
+          <WithoutThread workspaceId={workspaceId} ticket={ticket} />
         )}
       </Box>
     </Box>
+  );
+}
+
+/** A ticket without a thread: answered by e-mail when an address is known, else why it cannot be. */
+function WithoutThread({ workspaceId, ticket }: { workspaceId: string; ticket: QlTicket }) {
+  const address = useTicketAddress(workspaceId, ticket);
+  const readOnly = useReadOnly();
+  if (!address || readOnly) {
+    return (
+      <LfEmptyState icon={<ForumOutlined />} title="No chat thread" message={noChatText(ticket)} />
+    );
+  }
+  return (
+    <>
+      <EmailThreadHeading address={address} />
+      <FirstEmailReply workspaceId={workspaceId} ticket={ticket} />
+    </>
   );
 }
 

@@ -38,6 +38,15 @@ describe("replyFailure", () => {
       new QlApiException(404, JSON.stringify({ error: "That conversation does not exist." })),
       { text: replyFailedText, stored: false },
     ],
+    ...[
+      [403, "Confirm your email address before sending email."],
+      [409, "This ticket has no conversation, and no email address to write to."],
+      [413, "The files of one reply can be at most 25 MB together."],
+    ].map(([status, text]): [string, unknown, { text: string; stored: boolean }] => [
+      `the refusal ${status} a member can act on`,
+      new QlApiException(status as number, JSON.stringify({ error: text })),
+      { text: text as string, stored: false },
+    ]),
     ["no network", new TypeError("Failed to fetch"), { text: replyFailedText, stored: false }],
   ])("%s", (_name, error, failure) => {
     expect(replyFailure(error)).toEqual(failure);

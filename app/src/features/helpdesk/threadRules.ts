@@ -71,6 +71,8 @@ export function deliveryNote(message: Pick<QlMessage, "role" | "delivery">): str
   return deliveryNotes[message.delivery] ?? null;
 }
 
+const actionableRefusals = new Set([403, 409, 413]);
+
 /** What a failed reply shows, and whether the service kept the message all the same. */
 export function replyFailure(error: unknown): { text: string; stored: boolean } {
   // The service answers 502 with its own sentence when it saved the reply but the mail server
@@ -78,6 +80,12 @@ export function replyFailure(error: unknown): { text: string; stored: boolean } 
   if (error instanceof QlApiException && error.statusCode === 502) {
     const sentence = error.serverMessage;
     if (sentence) return { text: sentence, stored: true };
+  }
+  // Refusals a member can act on (an unconfirmed address, files past their limits, a ticket with
+  // nobody to write to) are shown in the service's words.
+  if (error instanceof QlApiException && actionableRefusals.has(error.statusCode)) {
+    const sentence = error.serverMessage;
+    if (sentence) return { text: sentence, stored: false };
   }
   return { text: replyFailedText, stored: false };
 }

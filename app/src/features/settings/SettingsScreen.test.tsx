@@ -1,3 +1,4 @@
+import { setClipboard, createWebClipboard } from "@lumenfold/lf-core/platform";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -321,5 +322,76 @@ describe("SettingsScreen for a member who is not an admin", () => {
       "_blank",
       "noopener,noreferrer",
     );
+  });
+});
+
+describe("the Customer e-mail card", () => {
+  const access = {
+    address: "acme@inbound.quorlane.test",
+    secret: "w1.s3cr3t",
+    replyFrom: "support@acme.test",
+  };
+  const inboundCalls = (services: TestServices) =>
+    services.fakeApi.calls.filter((c) => c.path === `/api/workspaces/${wsId}/inbound-email`);
+
+  function withAccess(role: string, answer: () => unknown) {
+    const { services } = team(role);
+    services.fakeApi.answer = (call) => (call.path.endsWith("/inbound-email") ? answer() : null);
+    return services;
+  }
+
+  afterEach(() => setClipboard(createWebClipboard()));
+
+  it("shows the owner the address, who replies come from and the web hook secret, each copied", async () => {
+    const copied: string[] = [];
+    setClipboard({ writeText: async (text: string) => void copied.push(text) });
+    const services = withAccess("owner", () => access);
+    const user = await renderSettings(services);
+    const mail = card("Customer e-mail");
+    expect(
+      await within(mail).findByText(
+        "Mail your customers send to this address reaches your inbox, and each new one opens a ticket.",
+      ),
+    ).toBeTruthy();
+    expect(within(mail).getByText(access.address)).toBeTruthy();
+    expect(
+      within(mail).getByText(
+        "Replies to customers are sent from support@acme.test, and their answers come back here.",
+      ),
+    ).toBeTruthy();
+    expect(within(mail).getByText("w1.s3cr3t")).toBeTruthy();
+    await user.click(within(mail).getByRole("button", { name: "Copy the inbound address" }));
+    expect(await screen.findByText("Address copied.")).toBeTruthy();
+    await user.click(within(mail).getByRole("button", { name: "Copy the web hook secret" }));
+    expect(await screen.findByText("Secret copied.")).toBeTruthy();
+    expect(copied).toEqual([access.address, "w1.s3cr3t"]);
+    expect(inboundCalls(services).map((c) => c.method)).toEqual(["GET"]);
+  });
+
+  it("tells anyone but the owner that only the owner sees the secret", async () => {
+    const services = withAccess("admin", () => ({ ...access, secret: null }));
+    await renderSettings(services);
+    const mail = card("Customer e-mail");
+    expect(
+      await within(mail).findByText("Only the workspace's owner can see the web hook secret."),
+    ).toBeTruthy();
+    expect(within(mail).queryByRole("button", { name: "Copy the web hook secret" })).toBeNull();
+    expect(within(mail).getByRole("button", { name: "Copy the inbound address" })).toBeTruthy();
+  });
+
+  it("says when the address cannot be loaded, and loads it again on request", async () => {
+    let fail = true;
+    const services = withAccess("owner", () => {
+      if (fail) throw new QlApiException(503, "");
+      return { ...access, address: null };
+    });
+    const user = await renderSettings(services);
+    const mail = card("Customer e-mail");
+    expect(
+      await within(mail).findByText("Could not load the inbound address. Please try again."),
+    ).toBeTruthy();
+    fail = false;
+    await user.click(within(mail).getByRole("button", { name: "Try again" }));
+    expect(await within(mail).findByText("This workspace has no inbound address.")).toBeTruthy();
   });
 });

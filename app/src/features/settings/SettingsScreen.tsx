@@ -5,6 +5,7 @@ import type { QlWorkspace } from "../../models/models.ts";
 import { qlWebHost } from "../../services/webHost.ts";
 import { qlColors } from "../../theme.ts";
 import { BrandingCard } from "./parts/BrandingCard.tsx";
+import { CustomerEmailCard } from "./parts/CustomerEmailCard.tsx";
 import { CustomFieldsCard } from "./parts/CustomFieldsCard.tsx";
 import { QlScaffold, qlAppBar } from "../../shared/chrome/qlAppBar.tsx";
 import { QlChip } from "../../shared/chrome/qlChrome.tsx";
@@ -44,6 +45,7 @@ export function SettingsBody({ workspace }: { workspace: QlWorkspace }) {
               <CustomFieldsCard workspace={workspace} canEdit={isAdmin} />
               <TeamCard workspace={workspace} members={members} me={me} isAdmin={isAdmin} />
               <SendingDomainCard workspace={workspace} />
+              <CustomerEmailCard key={workspace.id} workspaceId={workspace.id} />
             </>
           )}
         />

@@ -6,6 +6,7 @@ const sameAddress = (a: unknown, b: string) =>
 /**
  * Links a chat to the contact with the visitor's address, making one when there is none. Chatting
  * never subscribes anybody to campaigns. The chat and its ticket carry the contact from then on.
+ * Anyone can type anyone's address: a link to a contact that was there already is marked unproven.
  */
 export async function captureContact(
   tx: StoreTransaction,
@@ -38,7 +39,15 @@ export async function captureContact(
     });
   const contactName =
     visitorName ?? (typeof existing?.data.name === "string" ? existing.data.name : null);
-  await tx.update(conversation.path, { contactId, visitorEmail: address, visitorName });
+  await tx.update(conversation.path, {
+    contactId,
+    visitorEmail: address,
+    visitorName,
+    // The contact this chat made itself stays as proven as it was when the address comes again.
+    contactVerified:
+      existing === undefined ||
+      (existing.id === conversation.data.contactId && conversation.data.contactVerified === true),
+  });
   const ticketId = conversation.data.ticketId;
   const ticket =
     typeof ticketId === "string" ? await tx.get(`${workspacePath}/tickets/${ticketId}`) : null;

@@ -280,7 +280,11 @@ describe("contact capture", () => {
       contactId: contacts[0]!.id,
       visitorName: "Grace Hopper",
       visitorEmail: "grace@example.com",
+      contactVerified: true,
     });
+    // The same address again finds the contact this chat made, which is no stranger's.
+    await visitor.contact("grace@example.com", "Grace Hopper");
+    expect((await conversation(visitor.conversationId)).contactVerified).toBe(true);
     expect((await tickets())[0]).toMatchObject({
       contactId: contacts[0]!.id,
       contactName: "Grace Hopper",
@@ -288,7 +292,7 @@ describe("contact capture", () => {
     });
   });
 
-  it("links an address typed in a message to the contact that has it, leaving the contact as it was", async (t) => {
+  it("links an address typed in a message to the contact that has it, marked unproven, leaving the contact as it was", async (t) => {
     const { api, ws, conversation } = await setUp(t);
     const known = await api.seed(ws, "contacts", {
       name: "Grace",
@@ -303,9 +307,11 @@ describe("contact capture", () => {
       subscribed: true,
       source: "manual",
     });
+    // Anyone could have typed Grace's address: the thread says the link is not verified.
     expect(await conversation(visitor.conversationId)).toMatchObject({
       contactId: known,
       visitorEmail: "grace@example.com",
+      contactVerified: false,
     });
     // A hand-over afterwards carries the contact onto its ticket.
     await visitor.handover();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { AttachmentStore } from "../../domain/helpdesk/attachments.ts";
 import type { DocumentStore } from "../../platform/store/documentStore.ts";
 import { autoReplySign, type AutoReplySign } from "./autoReplies.ts";
 import { parseInboundMail } from "./parseInboundMail.ts";
@@ -94,18 +95,20 @@ describe("an automatic mail on its way in", () => {
     ["", "Automatic reply: My order"],
     ["", "=?UTF-8?Q?R=C3=A9ponse_automatique_:_Commande?="],
   ])("is dropped (%s %s)", async (header, subject) => {
-    expect(await parseInboundMail(outOfOffice(header, subject))).toEqual({
+    expect(await parseInboundMail(outOfOffice(header, subject))).toMatchObject({
       kind: "dropped",
       reason: "automatic reply",
     });
   });
 
-  it("leaves one log line with the workspace and the reason, and none of its words", async () => {
+  it("leaves one log line with the workspace, the reason and its sign, and none of its words", async () => {
     const lines: [object, string][] = [];
     const record = (fields: object, message: string) => lines.push([fields, message]);
     const log: InboundLog = { info: record, warn: record, error: record };
     const options: InboundMailOptions = {
-      store: {} as DocumentStore, // a dropped mail never reaches the store
+      // A dropped mail never reaches the store or the files.
+      store: {} as DocumentStore,
+      attachments: {} as AttachmentStore,
       domain: "inbound.test",
       sharedSender: { name: "Quorlane", address: "no-reply@quorlane.test" },
       log,
@@ -115,7 +118,7 @@ describe("an automatic mail on its way in", () => {
     await receiveInboundMail(options, "ws1", raw, { kind: "vouched" });
     expect(lines).toEqual([
       [
-        { workspaceId: "ws1", bytes: raw.length, reason: "automatic reply" },
+        { workspaceId: "ws1", bytes: raw.length, reason: "automatic reply", sign: "X-Autoreply" },
         "inbound mail dropped",
       ],
     ]);

@@ -1,12 +1,13 @@
 import type { DocMap, DocSnapshot } from "@quorlane/docstore";
-import { campaignSender } from "../../domain/campaigns/sender.ts";
+import type { TeamReply } from "../../domain/helpdesk/channel.ts";
 import { inboundAddressOf } from "./inboundAddresses.ts";
 import { threadMessageIds, withMessageId } from "./mailThreads.ts";
 import { newMessageId } from "./messageIds.ts";
-import type { MailMessage } from "../../platform/mail/mailer.ts";
+import { supportSender } from "./supportSender.ts";
+import type { DkimSignature, MailMessage } from "../../platform/mail/mailer.ts";
 import type { MailService } from "../../platform/mail/mailPlugin.ts";
 import type { DocumentStore, StoreTransaction } from "../../platform/store/documentStore.ts";
-import { ApiError } from "../../platform/http/errors.ts";
+import { ApiError, forbidden } from "../../platform/http/errors.ts";
 import { emailAddress } from "../../platform/http/body.ts";
 
 /** How a member's reply to an e-mail conversation leaves. */
@@ -19,12 +20,11 @@ export interface ReplyMailing {
 /** What a reply's message records about its mail: "sending", then "mailed" or "failed"; "not-mailed" without a mail server. */
 export type ReplyDelivery = "sending" | "mailed" | "failed" | "not-mailed";
 
-/** A reply stored in an e-mail conversation, with the mail that is still to carry it. */
-export interface EmailReply {
-  messagePath: string;
-  /** Null when it is not mailed: no mail server is set, or the conversation has no address. */
-  mail: MailMessage | null;
-}
+/** What signs a workspace's mail from an address: its sending domain's key, or null. */
+export type SignatureFor = (
+  workspaceId: string,
+  fromAddress: string,
+) => Promise<DkimSignature | null>;
 
 /** A reply's own fields, and the conversation's, for the reply's transaction. */
 export interface EmailReplyFields {
@@ -63,12 +63,14 @@ async function answeredId(tx: StoreTransaction, conversation: DocSnapshot): Prom
 /** The fields of a member's reply to an e-mail conversation and the mail that carries it. */
 export async function emailReplyFields(
   tx: StoreTransaction,
-  workspacePath: string,
-  workspace: DocMap,
-  conversation: DocSnapshot,
-  content: string,
+  reply: TeamReply,
   mailing: ReplyMailing,
 ): Promise<EmailReplyFields> {
+  const { conversation, workspace } = reply;
+  // Anyone can sign up with any address; mail to strangers leaves only for a confirmed one.
+  if (!reply.authorConfirmed) {
+    throw forbidden("Confirm your email address before sending email.");
+  }
   const messageId = newMessageId(mailing.inboundDomain);
   const address = emailAddress.safeParse(conversation.data.visitorEmail);
   const mailed = mailing.mailer.delivers && address.success;
@@ -78,9 +80,9 @@ export async function emailReplyFields(
   const mail: MailMessage | null = mailed
     ? {
         to: address.data,
-        from: campaignSender(workspace, mailing.mailer.from),
-        subject: await replySubject(tx, workspacePath, conversation.data),
-        text: content,
+        from: supportSender(workspace, mailing.mailer.from),
+        subject: await replySubject(tx, reply.workspacePath, conversation.data),
+        text: reply.content,
         headers: {
           "Message-ID": messageId,
           ...(inReplyTo ? { "In-Reply-To": inReplyTo } : {}),
@@ -88,6 +90,15 @@ export async function emailReplyFields(
           // The customer's answer comes back to the workspace, whoever the sender is.
           ...(replyTo ? { "Reply-To": replyTo } : {}),
         },
+        ...(reply.attachments.length === 0
+          ? {}
+          : {
+              attachments: reply.attachments.map((file) => ({
+                filename: file.name,
+                contentType: file.type,
+                content: file.content,
+              })),
+            }),
       }
     : null;
   return {

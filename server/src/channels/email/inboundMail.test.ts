@@ -1,12 +1,15 @@
 import type { DocMap } from "@quorlane/docstore";
 import { readFileSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createConnection, type Socket } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   buildInboundApi,
   inboundDomain,
   type InboundHarness,
 } from "../../testing/inboundTestServer.ts";
 import { countQueries } from "../../platform/store/fixtures/countQueries.ts";
+import { maxConnectionsPerClient } from "./inboundSmtp.ts";
+import { maxInboundBytes } from "./parseInboundMail.ts";
 
 const fixture = (name: string) =>
   readFileSync(new URL(`./fixtures/${name}`, import.meta.url), "utf8");
@@ -37,7 +40,7 @@ let secret: string;
 async function start(options: { mailServer?: boolean } = {}) {
   api = await buildInboundApi(options);
   ws = await api.workspace("ada", ["bob"]);
-  secret = (await api.app.inbound.accessFor("ada", ws)).secret;
+  secret = (await api.app.inbound.accessFor("ada", ws)).secret!;
 }
 afterEach(async () => {
   await api.close();
@@ -159,13 +162,6 @@ describe("a customer's first mail", () => {
     expect(await docs("tickets")).toEqual([]);
   });
 
-  it("refuses a mail over 1 MB before storing anything", async () => {
-    const big = fixture("plain.eml") + `${"x".repeat(999)}\r\n`.repeat(1100);
-    await expect(api.smtpSend(big, toAcme)).rejects.toMatchObject({ responseCode: 552 });
-    expect((await api.postMail(big, secret)).status).toBe(413);
-    expect(await docs("conversations")).toEqual([]);
-  });
-
   it("keeps a mail delivered twice once", async () => {
     await api.postMail(fixture("plain.eml"), secret);
     expect(await api.postMail(fixture("plain.eml"), secret)).toMatchObject({
@@ -246,7 +242,7 @@ describe("the web hook", () => {
     ["a mangled secret", "not-a-secret"],
   ])("refuses %s with 401 and stores nothing", async (_case, given) => {
     const other = await api.workspace("cy");
-    const otherMac = (await api.app.inbound.accessFor("cy", other)).secret.split(".")[1]!;
+    const otherMac = (await api.app.inbound.accessFor("cy", other)).secret!.split(".")[1]!;
     const token = given?.replace("__WS__", ws).replace("__MAC__", otherMac) ?? null;
     const res = await api.postMail(fixture("plain.eml"), token);
     expect(res.status).toBe(401);
@@ -264,13 +260,22 @@ describe("the web hook", () => {
     expect(typeof res.body.error).toBe("string");
   });
 
-  it("shows the address and secret to the owner only", async () => {
-    expect(await api.app.inbound.accessFor("ada", ws)).toEqual({
-      address: `acme@${inboundDomain}`,
+  it("shows the address to members and the secret to the owner alone, not even an admin", async () => {
+    await api.store.transaction((tx) =>
+      tx.update(`workspaces/${ws}/members/bob`, { role: "admin" }),
+    );
+    const address = `acme@${inboundDomain}`;
+    const asOwner = await api.call("GET", `/api/workspaces/${ws}/inbound-email`, "ada");
+    const replyFrom = "no-reply@quorlane.test";
+    expect(asOwner.body).toEqual({
+      address,
       secret: expect.stringMatching(new RegExp(`^${ws}\\.[A-Za-z0-9_-]{43}$`)),
+      replyFrom,
     });
-    await expect(api.app.inbound.accessFor("bob", ws)).rejects.toThrow(/owner/);
-    await expect(api.app.inbound.accessFor("eve", ws)).rejects.toThrow(/not a member/);
+    const asAdmin = await api.call("GET", `/api/workspaces/${ws}/inbound-email`, "bob");
+    expect(asAdmin.body).toEqual({ address, secret: null, replyFrom });
+    const asStranger = await api.call("GET", `/api/workspaces/${ws}/inbound-email`, "eve");
+    expect(asStranger.status).toBe(403);
   });
 });
 
@@ -351,5 +356,58 @@ describe("a member's reply to an e-mail conversation", () => {
     expect(await reply(chat, "Hi")).toEqual({ status: 200, body: { ok: true } });
     expect((await messagesOf(chat))[0]!.data).not.toHaveProperty("delivery");
     expect(api.outbox.received).toEqual([]);
+  });
+});
+
+describe("the SMTP listener's connections", () => {
+  beforeEach(() => start());
+
+  /** Opens a connection from `localAddress` and answers the server's first line. */
+  async function connectFrom(localAddress: string): Promise<{ greeting: string; socket: Socket }> {
+    const socket = createConnection({
+      host: "127.0.0.1",
+      port: api.app.inbound.smtpPort()!,
+      localAddress,
+    });
+    const greeting = await new Promise<string>((resolve, reject) => {
+      socket.once("data", (chunk: Buffer) => resolve(chunk.toString("utf8")));
+      socket.once("error", reject);
+    });
+    return { greeting, socket };
+  }
+
+  it("are told the largest mail taken in, 25 MB", async () => {
+    const { socket } = await connectFrom("127.0.0.1");
+    let answer = "";
+    const ehlo = new Promise<void>((resolve) =>
+      socket.on("data", (chunk: Buffer) => {
+        answer += chunk.toString("utf8");
+        if (/^250 /m.test(answer)) resolve();
+      }),
+    );
+    socket.write("EHLO sender.example\r\n");
+    await ehlo;
+    socket.destroy();
+    expect(answer).toMatch(new RegExp(`^250[- ]SIZE ${maxInboundBytes}\r?$`, "m"));
+  });
+
+  it("are capped per client, so that one client never holds them all from a real sender", async () => {
+    const held: { greeting: string; socket: Socket }[] = [];
+    for (let n = 0; n < maxConnectionsPerClient; n++) held.push(await connectFrom("127.0.0.2"));
+    expect(held.every((c) => c.greeting.startsWith("220 "))).toBe(true);
+    const refused = await connectFrom("127.0.0.2");
+    expect(refused.greeting).toMatch(/^421 4\.7\.0 Too many connections/);
+    expect((await connectFrom("127.0.0.1")).greeting).toMatch(/^220 /);
+
+    // A connection let go makes room for the same client again.
+    const closed = new Promise((resolve) => held[0]!.socket.once("close", resolve));
+    held[0]!.socket.end("QUIT\r\n");
+    await closed;
+    await vi.waitFor(async () => {
+      const again = await connectFrom("127.0.0.2");
+      again.socket.destroy();
+      expect(again.greeting).toMatch(/^220 /);
+    });
+    for (const c of held) c.socket.destroy();
   });
 });

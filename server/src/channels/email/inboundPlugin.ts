@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AttachmentStore } from "../../domain/helpdesk/attachments.ts";
 import type { Channels } from "../../domain/helpdesk/channel.ts";
 import type { MailService } from "../../platform/mail/mailPlugin.ts";
 import type { MailAddress } from "../../platform/mail/senders.ts";
 import type { DocumentStore } from "../../platform/store/documentStore.ts";
 import { inboundAccessFor, type InboundAccess } from "./inboundAccess.ts";
 import { EmailChannel } from "./emailChannel.ts";
+import type { SignatureFor } from "./emailReplies.ts";
 import { InboundSecrets } from "./inboundSecrets.ts";
 import type { InboundSettings } from "./inboundSettings.ts";
 import { startInboundSmtp, type InboundMailOutcome, type InboundSmtp } from "./inboundSmtp.ts";
@@ -14,6 +16,10 @@ import type { DnsResolver } from "./senderAuthentication.ts";
 
 export interface InboundPluginOptions {
   store: DocumentStore;
+  /** Where the files of customers' mails and of replies are kept. */
+  attachments: AttachmentStore;
+  /** Signs replies from a workspace's verified sending domain. */
+  signatureFor: SignatureFor;
   settings: InboundSettings;
   /** The address the SMTP listener binds to (the service's HOST). */
   host: string;
@@ -35,7 +41,7 @@ export interface InboundPluginOptions {
 
 /** Customer mail as the rest of the service sees it. */
 export interface InboundService {
-  /** The workspace's inbound address and web-hook secret, for its owner (403 for anyone else). */
+  /** The workspace's inbound address for its members, with the web-hook secret for its owner. */
   accessFor(uid: string, workspaceId: string): Promise<InboundAccess>;
   /** The SMTP listener's port once the service is ready; null while it is off. */
   smtpPort(): number | null;
@@ -53,7 +59,7 @@ const webHookAnswers: Record<
   Exclude<InboundOutcome, { kind: "stored" }>["reason"],
   { status: number; text: string } | null
 > = {
-  "too large": { status: 413, text: "A mail can be at most 1 MB." },
+  "too large": { status: 413, text: "A mail can be at most 25 MB." },
   unreadable: { status: 422, text: "That is not a mail the service can read." },
   "no sender": { status: 422, text: "That mail has no sender address." },
   "unknown address": { status: 404, text: "That workspace does not exist." },
@@ -84,6 +90,8 @@ export async function inboundPlugin(
   const secrets = new InboundSecrets(options.tokenSecret);
   const channel = new EmailChannel({
     store,
+    attachments: options.attachments,
+    signatureFor: options.signatureFor,
     domain: settings.domain,
     sharedSender: options.sharedSender,
     mailer: options.mailer,
@@ -99,7 +107,7 @@ export async function inboundPlugin(
   let smtp: InboundSmtp | null = null;
   app.decorate("inbound", {
     accessFor: (uid, workspaceId) =>
-      inboundAccessFor(store, secrets, settings.domain, uid, workspaceId),
+      inboundAccessFor(store, secrets, settings.domain, options.sharedSender, uid, workspaceId),
     smtpPort: () => smtp?.port ?? null,
   } satisfies InboundService);
 
@@ -138,7 +146,7 @@ export async function inboundPlugin(
       }
     });
     const workspaceOfRequest = new WeakMap<FastifyRequest, string>();
-    // Checked before the body is read, so that nobody without the secret makes the service hold 1 MB.
+    // Checked before the body is read, so that nobody without the secret makes the service hold 25 MB.
     const checkSecret = async (request: FastifyRequest, reply: FastifyReply) => {
       const token = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? "")?.[1];
       if (!token) {

@@ -41,13 +41,15 @@ export interface InboundSmtp {
 
 const maxRecipients = 20;
 const maxConnections = 50;
+/** Connections one client may hold at once, so that one client never takes all of them. */
+export const maxConnectionsPerClient = 5;
 
 function refusal(responseCode: number, message: string): Error {
   return Object.assign(new Error(message), { responseCode });
 }
 
 const refusals: Record<string, () => Error> = {
-  "too large": () => refusal(552, "5.3.4 The message is larger than 1 MB"),
+  "too large": () => refusal(552, "5.3.4 The message is larger than 25 MB"),
   unreadable: () => refusal(554, "5.6.0 The message cannot be read"),
   "no sender": () => refusal(550, "5.1.7 The message has no sender address"),
   "unknown address": () => refusal(550, "5.1.1 No such mailbox here"),
@@ -92,6 +94,9 @@ export async function startInboundSmtp(options: InboundSmtpOptions): Promise<Inb
   const trustedRelays = new Set(options.trustedRelays ?? []);
   const addresses = new InboundAddressBook(store, domain);
   const workspaceOf = (address: string) => addresses.workspaceOf(address);
+  const openByClient = new Map<string, number>();
+  // Sessions refused at connect never counted, so their close must not count down.
+  const counted = new Set<string>();
 
   async function deliver(session: SMTPServerSession, raw: Buffer): Promise<void> {
     const workspaces = new Set<string>();
@@ -131,6 +136,25 @@ export async function startInboundSmtp(options: InboundSmtpOptions): Promise<Inb
     socketTimeout: 60_000,
     closeTimeout: 5_000,
     logger: false,
+    onConnect(session, callback) {
+      const client = plainAddress(session.remoteAddress);
+      // Relays in front carry everybody's mail over their connections.
+      const open = openByClient.get(client) ?? 0;
+      if (!trustedRelays.has(client) && open >= maxConnectionsPerClient) {
+        log.info({ reason: "too many connections" }, "inbound SMTP connection refused");
+        return callback(refusal(421, "4.7.0 Too many connections from your address"));
+      }
+      openByClient.set(client, open + 1);
+      counted.add(session.id);
+      callback();
+    },
+    onClose(session) {
+      if (!counted.delete(session.id)) return;
+      const client = plainAddress(session.remoteAddress);
+      const open = (openByClient.get(client) ?? 1) - 1;
+      if (open > 0) openByClient.set(client, open);
+      else openByClient.delete(client);
+    },
     onRcptTo(address, session, callback) {
       if (session.envelope.rcptTo.length >= maxRecipients) {
         return callback(refusal(452, "4.5.3 Too many recipients"));

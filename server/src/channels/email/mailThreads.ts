@@ -1,4 +1,5 @@
 import type { DocMap, DocSnapshot } from "@quorlane/docstore";
+import { attachmentFields, type AttachmentInfo } from "../../domain/helpdesk/attachments.ts";
 import { previewOf } from "../../domain/helpdesk/replies.ts";
 import { addTicket } from "../../domain/helpdesk/tickets.ts";
 import type { StoreTransaction } from "../../platform/store/documentStore.ts";
@@ -54,18 +55,25 @@ function sameAddress(a: unknown, b: string): boolean {
   return typeof a === "string" && a.trim().toLowerCase() === b.toLowerCase();
 }
 
-/** The contact with the sender's address, made when there is none; mail never subscribes anybody. */
+/**
+ * The contact with the sender's address, made when there is none; mail never subscribes anybody.
+ * `verified` says whether the sender proved the address: a forged From still finds the contact.
+ */
 async function senderContact(
   tx: StoreTransaction,
   workspace: DocSnapshot,
   mail: InboundMail,
   now: number,
-): Promise<{ id: string; name: string | null }> {
+): Promise<{ id: string; name: string | null; existing: boolean }> {
   const existing = (await tx.query({ collection: `${workspace.path}/contacts` })).find((contact) =>
     sameAddress(contact.data.email, mail.fromAddress),
   );
   if (existing) {
-    return { id: existing.id, name: mail.fromName ?? optionalText(existing.data.name) };
+    return {
+      id: existing.id,
+      name: mail.fromName ?? optionalText(existing.data.name),
+      existing: true,
+    };
   }
   const id = tx.add(`${workspace.path}/contacts`, {
     name: mail.fromName ?? mail.fromAddress,
@@ -77,15 +85,22 @@ async function senderContact(
     createdAt: now,
     updatedAt: now,
   });
-  return { id, name: mail.fromName };
+  return { id, name: mail.fromName, existing: false };
 }
 
-function messageOf(mail: InboundMail, createdAt: number): DocMap {
+/** The inbox line of a mail: its words, else its first file's name. */
+function previewOfMail(mail: InboundMail): string {
+  return previewOf(mail.text || mail.attachments[0]?.name || "");
+}
+
+function messageOf(mail: InboundMail, files: readonly AttachmentInfo[], createdAt: number): DocMap {
   return {
     role: "user",
     content: mail.text,
     createdAt,
     mailFrom: mail.fromAddress,
+    ...(mail.forwarded === null ? {} : { forwarded: mail.forwarded }),
+    ...(files.length === 0 ? {} : { attachments: attachmentFields(files) }),
     ...(mail.messageId === null ? {} : { mailMessageId: mail.messageId }),
   };
 }
@@ -95,16 +110,17 @@ async function joinThread(
   workspace: DocSnapshot,
   conversation: DocSnapshot,
   mail: InboundMail,
+  files: readonly AttachmentInfo[],
   now: number,
 ): Promise<StoredMail> {
   const last = conversation.data.lastMessageAt;
   // Messages order by time: never let two of one thread share a millisecond.
   const at = Math.max(now, typeof last === "number" ? last + 1 : 0);
-  tx.add(`${conversation.path}/messages`, messageOf(mail, at));
+  tx.add(`${conversation.path}/messages`, messageOf(mail, files, at));
   const status = conversation.data.status;
   await tx.update(conversation.path, {
     lastMessageAt: at,
-    lastMessagePreview: previewOf(mail.text),
+    lastMessagePreview: previewOfMail(mail),
     ...(status === "human" || status === "resolved" ? { status: "needs_human" } : {}),
     ...(mail.messageId === null
       ? {}
@@ -120,7 +136,9 @@ async function newThread(
   tx: StoreTransaction,
   workspace: DocSnapshot,
   mail: InboundMail,
+  files: readonly AttachmentInfo[],
   now: number,
+  authenticated: boolean,
 ): Promise<StoredMail> {
   const contact = await senderContact(tx, workspace, mail, now);
   const conversationId = tx.add(`${workspace.path}/conversations`, {
@@ -129,15 +147,17 @@ async function newThread(
     contactId: contact.id,
     visitorName: contact.name,
     visitorEmail: mail.fromAddress,
+    // An address anyone could have typed into From names a known contact without proving it.
+    ...(contact.existing && !authenticated ? { contactVerified: false } : {}),
     ticketId: null,
     pageUrl: null,
     createdAt: now,
     lastMessageAt: now,
-    lastMessagePreview: previewOf(mail.text),
+    lastMessagePreview: previewOfMail(mail),
     mailMessageIds: mail.messageId === null ? [] : [mail.messageId],
   });
   const conversationPath = `${workspace.path}/conversations/${conversationId}`;
-  tx.add(`${conversationPath}/messages`, messageOf(mail, now));
+  tx.add(`${conversationPath}/messages`, messageOf(mail, files, now));
   const ticketId = await addTicket(
     tx,
     workspace,
@@ -167,8 +187,9 @@ export async function storeInboundMail(
   tx: StoreTransaction,
   workspace: DocSnapshot,
   mail: InboundMail,
+  files: readonly AttachmentInfo[],
   now: number,
-  { mayJoinThread }: { mayJoinThread: boolean },
+  { authenticated }: { authenticated: boolean },
 ): Promise<StoredMail | null> {
   const conversations = await emailConversations(tx, workspace);
   const { messageId } = mail;
@@ -177,8 +198,8 @@ export async function storeInboundMail(
   // Anyone can write a customer's address into From and a known Message-ID into In-Reply-To; only
   // a sender whose domain vouches for the mail may add to a thread, so that a forger cannot put
   // words into someone's conversation. The rest still reaches the team, as a thread of its own.
-  const thread = mayJoinThread ? threadOf(conversations, mail) : null;
+  const thread = authenticated ? threadOf(conversations, mail) : null;
   return thread
-    ? await joinThread(tx, workspace, thread, mail, now)
-    : await newThread(tx, workspace, mail, now);
+    ? await joinThread(tx, workspace, thread, mail, files, now)
+    : await newThread(tx, workspace, mail, files, now, authenticated);
 }

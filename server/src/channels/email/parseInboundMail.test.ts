@@ -1,6 +1,11 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { maxInboundBytes, parseInboundMail, type InboundMail } from "./parseInboundMail.ts";
+import {
+  maxInboundAttachments,
+  maxInboundBytes,
+  parseInboundMail,
+  type InboundMail,
+} from "./parseInboundMail.ts";
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
 
@@ -53,9 +58,16 @@ describe("reading a customer's mail", () => {
       },
     ],
     [
-      "a mail with attachments, which are noted and not kept",
+      "a mail with attachments, each file with its name and type",
       "attachments.eml",
-      { text: "The box was crushed, see the photos.\n\n2 attachments not shown" },
+      {
+        text: "The box was crushed, see the photos.",
+        attachments: [
+          expect.objectContaining({ name: "box.jpg", type: "image/jpeg" }),
+          expect.objectContaining({ name: "receipt.pdf", type: "application/pdf" }),
+        ],
+        attachmentsLeftOut: 0,
+      },
     ],
   ])("keeps %s", async (_case, file, expected) => {
     const parsed = await parseInboundMail(fixture(file));
@@ -67,7 +79,7 @@ describe("reading a customer's mail", () => {
     ["a bulk mail", "bulk.eml", { kind: "dropped", reason: "automatic reply" }],
     ["a mail without a sender", "no-sender.eml", { kind: "refused", reason: "no sender" }],
   ])("keeps nothing of %s", async (_case, file, expected) => {
-    expect(await parseInboundMail(fixture(file))).toEqual(expected);
+    expect(await parseInboundMail(fixture(file))).toMatchObject(expected);
   });
 
   it("takes a quoted address with list separators as no sender", async () => {
@@ -85,7 +97,7 @@ describe("reading a customer's mail", () => {
     expect((await parseInboundMail(Buffer.from(raw))).kind).toBe("mail");
   });
 
-  it("refuses a mail over 1 MB and takes one of exactly 1 MB", async () => {
+  it("refuses a mail over 25 MB and takes one of exactly 25 MB", async () => {
     const plain = fixture("plain.eml");
     const padding = (bytes: number) => Buffer.from(`${"x".repeat(75)}\n`.repeat(bytes / 76 + 1));
     const exactly = Buffer.concat([plain, padding(maxInboundBytes)]).subarray(0, maxInboundBytes);
@@ -94,14 +106,24 @@ describe("reading a customer's mail", () => {
     expect(await parseInboundMail(over)).toEqual({ kind: "refused", reason: "too large" });
   });
 
-  it("notes one attachment in the singular, and a mail of only an attachment", async () => {
-    const raw = fixture("attachments.eml")
+  it("keeps a mail of only a file without words, and notes files past the limit", async () => {
+    const photo = (n: number) =>
+      `--mixed\nContent-Type: image/jpeg\nContent-Disposition: attachment; filename="p${n}.jpg"\nContent-Transfer-Encoding: base64\n\n/9j/4AAQSkZJRgABAQ==\n\n`;
+    const only = fixture("attachments.eml")
       .toString()
-      .replace("The box was crushed, see the photos.", "")
-      .replace(/--mixed\nContent-Type: application\/pdf[\s\S]*?(?=--mixed--)/, "");
-    expect(await parseInboundMail(Buffer.from(raw))).toMatchObject({
-      mail: { text: "1 attachment not shown" },
+      .replace(/--mixed\nContent-Type: text\/plain[\s\S]*?(?=--mixed)/, "");
+    expect(await parseInboundMail(Buffer.from(only))).toMatchObject({
+      mail: { text: "", attachments: [{ name: "box.jpg" }, { name: "receipt.pdf" }] },
     });
+    const many = only.replace(
+      "--mixed--",
+      `${Array.from({ length: 51 }, (_, n) => photo(n)).join("")}--mixed--`,
+    );
+    const parsed = await parseInboundMail(Buffer.from(many));
+    expect(parsed).toMatchObject({
+      mail: { text: "3 more attachments not kept", attachmentsLeftOut: 3 },
+    });
+    expect(parsed.kind === "mail" && parsed.mail.attachments).toHaveLength(maxInboundAttachments);
   });
 
   it("gives a mail without subject or text words to show", async () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { parseInboundMail } from "./parseInboundMail.ts";
-import { forwardedMark, splitMailText, withoutQuotedText } from "./quotedText.ts";
+import { splitMailText } from "./quotedText.ts";
 
 const mail = (name: string) =>
   readFileSync(new URL(`./fixtures/quotes/${name}`, import.meta.url), "utf8");
@@ -40,7 +40,7 @@ describe("cutting the quoted earlier message", () => {
     ],
     ["a leading quote block and CRLF lines", "> Earlier words\r\n\r\nMy answer\r\n", "My answer"],
   ])("cuts %s", (_case, text, own) => {
-    expect(withoutQuotedText(text)).toBe(own);
+    expect(splitMailText(text).text).toBe(own);
   });
 
   // Each mail as a client sends it; what must remain is the writer's words and signature.
@@ -130,11 +130,11 @@ describe("cutting the quoted earlier message", () => {
     ["a German sentence ending in schrieb ich Ihnen:", mail("de-own-schrieb.txt").trim()],
   ])("keeps %s", (_case, text) => {
     const written = `Hello,\n\n${text}`;
-    expect(withoutQuotedText(written)).toBe(written);
+    expect(splitMailText(written).text).toBe(written);
   });
 
   it("keeps a mail that is nothing but a quote", () => {
-    expect(withoutQuotedText("> Only quoted\n> words")).toBe("> Only quoted\n> words");
+    expect(splitMailText("> Only quoted\n> words").text).toBe("> Only quoted\n> words");
   });
 });
 
@@ -195,18 +195,10 @@ describe("a forwarded message", () => {
       mail("fwd-outlook.txt"),
     ].join("\r\n");
     expect(await parseInboundMail(Buffer.from(raw))).toMatchObject({
-      mail: { text: expect.stringContaining(`${forwardedMark}\nFrom: Acme Shop`) },
+      mail: {
+        text: "See below, this is the second time.\n\nTom",
+        forwarded: expect.stringMatching(/^From: Acme Shop[\s\S]*your order is delayed\.$/),
+      },
     });
-  });
-
-  it("follows the writer's words under a mark in the one text, which reads back the same", () => {
-    const text = withoutQuotedText(mail("fwd-outlook.txt"), "Fwd: Your order");
-    expect(text).toBe(
-      `See below, this is the second time.\n\nTom\n\n${forwardedMark}\nFrom: Acme Shop <orders@acme.example>\nSent: Monday, June 3, 2024 4:20 PM\nTo: Tom Price <tom@corp.example>\nSubject: Your order 1042 is delayed\n\nWe are sorry, your order is delayed.`,
-    );
-    expect(withoutQuotedText(text)).toBe(text);
-    expect(withoutQuotedText(mail("fwd-gmail-es-only.txt"))).toMatch(
-      new RegExp(`^${forwardedMark}\nDe: Acme Shop`),
-    );
   });
 });

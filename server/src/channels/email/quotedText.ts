@@ -19,9 +19,6 @@ export interface MailText {
   forwarded?: string;
 }
 
-/** The line that stands before a forwarded message in the one text the service keeps. */
-export const forwardedMark = "---------- Forwarded message ----------";
-
 const originalPhrases = [
   "original message",
   "original",
@@ -276,14 +273,4 @@ export function splitMailText(text: string, subject = ""): MailText {
   }
   const own = withoutOuterQuotes(withoutAttribution(before)).join("\n").trim();
   return { text: own === "" ? text.trim() : own };
-}
-
-/**
- * The writer's own words of a plain-text mail, without the earlier message it quotes; a message it
- * forwards follows them, whole, under `forwardedMark`.
- */
-export function withoutQuotedText(text: string, subject = ""): string {
-  const { text: own, forwarded } = splitMailText(text, subject);
-  if (forwarded === undefined) return own;
-  return [own, `${forwardedMark}\n${forwarded}`].filter((part) => part !== "").join("\n\n");
 }

@@ -1,4 +1,5 @@
 import type { DocSnapshot } from "@quorlane/docstore";
+import type { AttachmentStore } from "../../domain/helpdesk/attachments.ts";
 import { campaignSender } from "../../domain/campaigns/sender.ts";
 import type { MailAddress } from "../../platform/mail/senders.ts";
 import type { DocumentStore } from "../../platform/store/documentStore.ts";
@@ -11,11 +12,12 @@ import {
   type InboundRefusal,
 } from "./parseInboundMail.ts";
 import { domainOf, type SenderCheck } from "./senderAuthentication.ts";
+import { supportSender } from "./supportSender.ts";
 
 /** What became of one mail to one workspace. */
 export type InboundOutcome =
   | { kind: "stored"; conversationId: string; ticketId: string | null }
-  | { kind: "dropped"; reason: InboundDrop }
+  | { kind: "dropped"; reason: InboundDrop; sign?: string }
   | { kind: "refused"; reason: InboundRefusal };
 
 /**
@@ -33,6 +35,8 @@ export interface InboundLog {
 
 export interface InboundMailOptions {
   store: DocumentStore;
+  /** Where the mails' files are kept. */
+  attachments: AttachmentStore;
   /** The domain of the inbound addresses. */
   domain: string;
   /** The service's shared sender. */
@@ -50,33 +54,46 @@ function isOwnMail(
   const own = [
     options.sharedSender.address,
     campaignSender(workspace.data, options.sharedSender).address,
+    supportSender(workspace.data, options.sharedSender).address,
     inboundAddressOf(workspace.data, options.domain),
   ];
   const from = mail.fromAddress.toLowerCase();
   return own.some((address) => address?.toLowerCase() === from);
 }
 
-// The checks prove a domain; it must be the one of the From address the service keeps.
-function isAuthenticated(sender: InboundSender, mail: InboundMail): boolean {
+/** The checks prove a domain; it must be the one of the From address the service keeps. */
+export function isAuthenticated(
+  sender: InboundSender,
+  mail: Pick<InboundMail, "fromAddress">,
+): boolean {
   if (sender.kind === "vouched") return true;
   return sender.kind === "authenticated" && sender.domain === domainOf(mail.fromAddress);
 }
 
+// The files go in first, so that the message never names a file that is not there; when the
+// message is not stored after all, they go again.
 async function keep(
   options: InboundMailOptions,
   workspaceId: string,
   mail: InboundMail,
   authenticated: boolean,
 ): Promise<InboundOutcome> {
-  return options.store.transaction(async (tx): Promise<InboundOutcome> => {
-    const workspace = await tx.get(`workspaces/${workspaceId}`);
-    if (!workspace) return { kind: "refused", reason: "unknown address" };
-    if (isOwnMail(workspace, mail, options)) return { kind: "dropped", reason: "own sender" };
-    const stored = await storeInboundMail(tx, workspace, mail, options.now(), {
-      mayJoinThread: authenticated,
+  const files = await options.attachments.put(workspaceId, mail.attachments, options.now());
+  let outcome: InboundOutcome | null = null;
+  try {
+    outcome = await options.store.transaction(async (tx): Promise<InboundOutcome> => {
+      const workspace = await tx.get(`workspaces/${workspaceId}`);
+      if (!workspace) return { kind: "refused", reason: "unknown address" };
+      if (isOwnMail(workspace, mail, options)) return { kind: "dropped", reason: "own sender" };
+      const stored = await storeInboundMail(tx, workspace, mail, files, options.now(), {
+        authenticated,
+      });
+      return stored ? { kind: "stored", ...stored } : { kind: "dropped", reason: "duplicate" };
     });
-    return stored ? { kind: "stored", ...stored } : { kind: "dropped", reason: "duplicate" };
-  });
+    return outcome;
+  } finally {
+    if (outcome?.kind !== "stored") await options.attachments.remove(files.map((f) => f.id));
+  }
 }
 
 /**
@@ -95,10 +112,15 @@ export async function receiveInboundMail(
     parsed.kind === "mail" ? await keep(options, workspaceId, parsed.mail, authenticated) : parsed;
   if (outcome.kind === "stored") {
     const check = sender.kind === "unauthenticated" ? { senderCheck: sender.reason } : {};
-    options.log.info({ workspaceId, ...outcome, authenticated, ...check }, "inbound mail stored");
-  } else {
+    const files = parsed.kind === "mail" ? parsed.mail.attachments.length : 0;
     options.log.info(
-      { workspaceId, bytes: raw.length, reason: outcome.reason },
+      { workspaceId, ...outcome, authenticated, attachments: files, ...check },
+      "inbound mail stored",
+    );
+  } else {
+    const sign = outcome.kind === "dropped" && outcome.sign ? { sign: outcome.sign } : {};
+    options.log.info(
+      { workspaceId, bytes: raw.length, reason: outcome.reason, ...sign },
       `inbound mail ${outcome.kind}`,
     );
   }

@@ -10,6 +10,7 @@ import {
   type InboundHarness,
 } from "../../testing/inboundTestServer.ts";
 import { threadMessageIds } from "./mailThreads.ts";
+import { isAuthenticated, type InboundSender } from "./receiveInboundMail.ts";
 import type { DnsResolver } from "./senderAuthentication.ts";
 
 const jane = `jane@${customerDomain}`;
@@ -133,6 +134,46 @@ describe("a customer's reply over SMTP", () => {
       },
     ],
     [
+      "SPF passes only for tomer.example, whose name ends as the From domain's does",
+      {
+        dns: (dns) => {
+          withoutSpf(dns);
+          dns.publish("tomer.example", "v=spf1 ip4:127.0.0.1 -all");
+        },
+        mailFrom: "x@tomer.example",
+      },
+    ],
+    [
+      "the only passing DKIM signature is tomer.example's",
+      {
+        dns: (dns) => {
+          withoutSpf(dns);
+          dns.publish("s1._domainkey.tomer.example", keyRecord);
+        },
+        signedBy: "tomer.example",
+      },
+    ],
+    [
+      "SPF passes only for a parent above the organisational domain",
+      {
+        dns: (dns) => {
+          withoutSpf(dns);
+          dns.publish("example", "v=spf1 ip4:127.0.0.1 -all");
+        },
+        mailFrom: "x@example",
+      },
+    ],
+    [
+      "the only passing DKIM signature is a parent's above the organisational domain",
+      {
+        dns: (dns) => {
+          withoutSpf(dns);
+          dns.publish("s1._domainkey.example", keyRecord);
+        },
+        signedBy: "example",
+      },
+    ],
+    [
       "DMARC fails under a policy of none",
       {
         dns: (dns) => {
@@ -164,7 +205,14 @@ describe("a customer's reply over SMTP", () => {
     const added = conversations.find((c) => c.id !== first.id)!;
     expect(await contentsOf(first.id)).toEqual([expect.stringMatching(/^Hello/)]);
     expect(await contentsOf(added.id)).toEqual(["Please refund me to IBAN XX00"]);
-    expect(added.data).toMatchObject({ channel: "email", visitorEmail: jane });
+    // Jane's contact is found by the address anyone can type, so the link is marked unproven.
+    expect(added.data).toMatchObject({
+      channel: "email",
+      visitorEmail: jane,
+      contactId: first.data.contactId,
+      contactVerified: false,
+    });
+    expect(first.data.contactVerified).toBeUndefined();
     expect(tickets.map((t) => t.data.conversationId).sort()).toEqual([first.id, added.id].sort());
   });
 
@@ -214,5 +262,26 @@ describe("a customer's reply through the web hook", () => {
     await api.postMail(await janeAnswers("It came, thanks!"), secret);
     expect(await docs("conversations")).toHaveLength(1);
     expect(await contentsOf((await docs("conversations"))[0]!.id)).toHaveLength(2);
+  });
+});
+
+describe("the domain the checks proved", () => {
+  it.each<[string, InboundSender, string, boolean]>([
+    ["is the stored From domain", { kind: "authenticated", domain: customerDomain }, jane, true],
+    [
+      "is another domain than the stored From's",
+      { kind: "authenticated", domain: "tomer.example" },
+      jane,
+      false,
+    ],
+    [
+      "is a parent of the stored From domain",
+      { kind: "authenticated", domain: customerDomain },
+      `jane@mail.${customerDomain}`,
+      false,
+    ],
+    ["is none", { kind: "unauthenticated", reason: "no DMARC; SPF fail" }, jane, false],
+  ])("lets a mail join a thread only when it %s", (_case, sender, fromAddress, joins) => {
+    expect(isAuthenticated(sender, { fromAddress })).toBe(joins);
   });
 });

@@ -9,9 +9,9 @@ import {
 import { startSmtpTestServer, type SmtpTestServer } from "../../platform/mail/smtpTestServer.ts";
 import { openDocumentStore } from "../../platform/store/documentStore.ts";
 import { campaignPath } from "./campaignStats.ts";
-import { openCampaignServer, publicUrl } from "../../testing/campaignTestServer.ts";
+import { openCampaignServer } from "../../testing/campaignTestServer.ts";
 import { openDeliveryDb } from "./deliveryDb.ts";
-import { newJobId } from "./linkTokens.ts";
+import { testJob } from "./fixtures/campaignFixtures.ts";
 import { campaignRecipients } from "./recipients.ts";
 
 let data: TestData;
@@ -28,8 +28,9 @@ afterEach(async () => {
 /** What a crash left behind, made by hand: the campaign's fields and each recipient's state. */
 interface Crash {
   campaign: DocMap;
-  /** Recipients by position: settle the first ones, claim the next. */
+  /** Recipients by position: settle the first ones, fail the next, claim the next. */
   delivered: number;
+  failed?: number;
   attempting: number;
 }
 
@@ -45,10 +46,12 @@ const crashes: [string, Crash, { mailed: number[]; stats: DocMap }][] = [
     { mailed: [2], stats: { recipients: 2, opens: 0, clicks: 0 } },
   ],
   [
+    // The campaign as it was turned sent is left alone, though the job's figures differ.
     "after the campaign turned sent, before the job was finished",
     {
       campaign: { status: "sent", sentAt: 5, stats: { recipients: 3, opens: 4, clicks: 1 } },
-      delivered: 3,
+      delivered: 2,
+      failed: 1,
       attempting: 0,
     },
     { mailed: [], stats: { recipients: 3, opens: 4, clicks: 1 } },
@@ -65,29 +68,19 @@ async function leaveJob(workspaceId: string, campaignId: string, crash: Crash) {
       await store.query({ collection: `workspaces/${workspaceId}/contacts` }),
       [],
     );
-    const jobId = newJobId();
-    await db.createJob(
-      {
-        id: jobId,
-        workspaceId,
-        campaignId,
-        workspaceName: "Acme",
-        fromName: "Acme",
-        fromAddress: "no-reply@quorlane.test",
-        subject: "News",
-        body: "Hello",
-        links: [],
-        linkBase: publicUrl,
-        createdAt: 1,
-      },
-      recipients,
-    );
+    const job = testJob(workspaceId, campaignId);
+    const jobId = job.id;
+    await db.createJob(job, recipients);
     const crashedAt = 1000;
     await db.takeLease(jobId, "crashed", crashedAt, crashedAt + 1);
     for (let i = 0; i < crash.delivered; i++) {
-      await db.settle((await db.claimNext(jobId, "crashed", crashedAt))!, "delivered");
+      await db.settle((await db.claimNext(jobId, "crashed", crashedAt, crashedAt))!, "delivered");
     }
-    for (let i = 0; i < crash.attempting; i++) await db.claimNext(jobId, "crashed", crashedAt);
+    for (let i = 0; i < (crash.failed ?? 0); i++) {
+      await db.settle((await db.claimNext(jobId, "crashed", crashedAt, crashedAt))!, "failed");
+    }
+    for (let i = 0; i < crash.attempting; i++)
+      await db.claimNext(jobId, "crashed", crashedAt, crashedAt);
     await store.transaction((tx) =>
       tx.update(campaignPath(workspaceId, campaignId), crash.campaign),
     );
@@ -134,7 +127,10 @@ it.each(crashes)(
 it.skipIf(!testDatabaseUrl)(
   "hands a job to another running replica when the one sending it stops, mailing nobody twice",
   async () => {
-    const quick = { smtpUrl: smtp.url, concurrency: 1, leaseMs: 300 };
+    const quick = {
+      smtpUrl: smtp.url,
+      campaigns: { concurrency: 1, leaseMs: 300, sweepEveryMs: 300 },
+    };
     const first = await openCampaignServer(data, quick);
     const second = await openCampaignServer(data, quick);
     onTestFinished(() => second.close());
@@ -152,13 +148,12 @@ it.skipIf(!testDatabaseUrl)(
       createdAt: 1,
     });
     smtp.holdAfter(2);
-    const sending = first.send("bob", ws, id);
+    expect((await first.send("bob", ws, id)).statusCode).toBe(202);
     await smtp.waitFor(3);
     const closing = first.close();
     await expect.poll(() => first.app.campaigns.delivery.isStopping).toBe(true);
     smtp.release();
     await closing;
-    expect((await sending).statusCode).toBe(503);
 
     await expect.poll(async () => (await second.campaign(ws, id)).status).toBe("sent");
     const mailed = smtp.received.flatMap((m) => m.to.map((to) => to.toLowerCase())).sort();

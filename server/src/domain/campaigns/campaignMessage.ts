@@ -67,11 +67,15 @@ export interface CampaignContent {
   links: readonly string[];
   workspaceName: string;
   from: MailAddress;
+  /** Where replies go, so that a customer's answer reaches the team. */
+  replyTo?: string;
+  listId: string;
 }
 
 /**
- * One recipient's mail: the body as written, its links through the click redirect, an unsubscribe
- * link and headers, and an HTML alternative of the same text that carries the open pixel.
+ * One recipient's mail: the body as written with each link shown as the address it leads to (in
+ * the text part untouched, in the HTML part through the click redirect), an unsubscribe link and
+ * headers, and the open pixel in the HTML part.
  */
 export function campaignMessage(
   content: CampaignContent,
@@ -85,11 +89,13 @@ export function campaignMessage(
   let text = "";
   let html = "";
   for (const piece of bodyPieces(content.body)) {
+    // Shown as the address it leads to, so that what a reader sees is where a click goes.
+    const shown = piece.href ?? piece.text;
     const redirect = redirectOf(piece.href);
-    text += redirect ?? piece.text;
+    text += shown;
     html += redirect
-      ? `<a href="${escapeHtml(redirect)}">${escapeHtml(piece.text)}</a>`
-      : escapeHtml(piece.text);
+      ? `<a href="${escapeHtml(redirect)}">${escapeHtml(shown)}</a>`
+      : escapeHtml(shown);
   }
   const footer = `Unsubscribe from the emails of ${content.workspaceName}:`;
   text += `\n\n--\n${footer} ${urls.unsubscribe}\n`;
@@ -107,8 +113,10 @@ export function campaignMessage(
     text,
     html,
     headers: {
+      "List-Id": { prepared: true, value: content.listId },
       "List-Unsubscribe": `<${urls.unsubscribe}>`,
       "List-Unsubscribe-Post": "List-Unsubscribe=One-Click",
+      ...(content.replyTo ? { "Reply-To": content.replyTo } : {}),
     },
   };
 }

@@ -2,7 +2,8 @@ import type { DocumentStore } from "../../platform/store/documentStore.ts";
 import { campaignPath, countInStats } from "./campaignStats.ts";
 import type { DeliveryDb, DeliveryJob, JobRecipient } from "./deliveryDb.ts";
 import type { LinkToken, LinkTokens } from "./linkTokens.ts";
-import { workspaceNameOf } from "./sender.ts";
+import type { DocMap } from "@quorlane/docstore";
+import { hasVerifiedDomain, workspaceNameOf } from "./sender.ts";
 
 export interface TrackingOptions {
   db: DeliveryDb;
@@ -31,13 +32,28 @@ export class CampaignTracking {
     return true;
   }
 
-  /** Counts the click and answers the link it stands for; null for a token not signed here. */
-  async click(text: string): Promise<string | null> {
+  /**
+   * Counts the recipient's first click and answers the link it stands for, and whether it leads
+   * to the workspace's own verified domain (elsewhere a page names the destination first); null
+   * for a token not signed here.
+   */
+  async click(text: string): Promise<{ link: string; ownDomain: boolean } | null> {
     const found = await this.resolve(text, "click");
     const link = found?.job.links[found.token.link];
     if (!found || link === undefined) return null;
-    await countInStats(this.options.store, this.pathOf(found.job), "clicks");
-    return link;
+    if (await this.options.db.noteClick(found.recipient, this.options.now())) {
+      await countInStats(this.options.store, this.pathOf(found.job), "clicks");
+    }
+    const workspace = await this.options.store.read(`workspaces/${found.job.workspaceId}`);
+    return { link, ownDomain: workspace !== null && leadsToOwnDomain(link, workspace.data) };
+  }
+
+  /** The name of the workspace an unsubscribe link is for, changing nothing; null for a forged one. */
+  async unsubscribeTarget(text: string): Promise<string | null> {
+    const found = await this.resolve(text, "unsubscribe");
+    if (!found) return null;
+    const workspace = await this.options.store.read(`workspaces/${found.job.workspaceId}`);
+    return workspace ? workspaceNameOf(workspace.data) : found.job.workspaceName;
   }
 
   /**
@@ -80,4 +96,13 @@ export class CampaignTracking {
   private pathOf(job: DeliveryJob): string {
     return campaignPath(job.workspaceId, job.campaignId);
   }
+}
+
+/** True when the link's host is the workspace's verified sending domain or lies under it. */
+function leadsToOwnDomain(link: string, workspace: DocMap): boolean {
+  const domain = typeof workspace.sendingDomain === "string" ? workspace.sendingDomain : "";
+  if (!hasVerifiedDomain(workspace) || domain.trim() === "") return false;
+  const own = domain.trim().toLowerCase();
+  const host = new URL(link).hostname.toLowerCase();
+  return host === own || host.endsWith(`.${own}`);
 }

@@ -1,76 +1,28 @@
 import type { Databases } from "../../platform/db/databases.ts";
-import type { SqlDatabase, SqlSchema } from "../../platform/db/sqlDatabase.ts";
-
-export const deliverySchema: SqlSchema = {
-  name: "campaigns",
-  describes: "The campaign delivery data",
-  sqlite: [
-    `CREATE TABLE delivery_jobs (
-       id TEXT PRIMARY KEY,
-       workspace_id TEXT NOT NULL,
-       campaign_id TEXT NOT NULL,
-       workspace_name TEXT NOT NULL,
-       from_name TEXT NOT NULL,
-       from_address TEXT NOT NULL,
-       subject TEXT NOT NULL,
-       body TEXT NOT NULL,
-       links TEXT NOT NULL,
-       link_base TEXT NOT NULL,
-       created_at INTEGER NOT NULL,
-       finished_at INTEGER,
-       UNIQUE (workspace_id, campaign_id)
-     );
-     CREATE TABLE delivery_recipients (
-       job_id TEXT NOT NULL REFERENCES delivery_jobs (id),
-       position INTEGER NOT NULL,
-       contact_id TEXT NOT NULL,
-       email TEXT NOT NULL,
-       state TEXT NOT NULL,
-       opened_at INTEGER,
-       PRIMARY KEY (job_id, position)
-     ) WITHOUT ROWID;
-     CREATE INDEX delivery_recipients_by_state ON delivery_recipients (job_id, state, position);`,
-    // The service that sends a job holds its lease; another takes the job over once it lapses.
-    `ALTER TABLE delivery_jobs ADD COLUMN lease_owner TEXT;
-     ALTER TABLE delivery_jobs ADD COLUMN lease_until INTEGER NOT NULL DEFAULT 0;`,
-  ],
-  postgres: [
-    `CREATE TABLE delivery_jobs (
-       id TEXT PRIMARY KEY,
-       workspace_id TEXT NOT NULL,
-       campaign_id TEXT NOT NULL,
-       workspace_name TEXT NOT NULL,
-       from_name TEXT NOT NULL,
-       from_address TEXT NOT NULL,
-       subject TEXT NOT NULL,
-       body TEXT NOT NULL,
-       links TEXT NOT NULL,
-       link_base TEXT NOT NULL,
-       created_at BIGINT NOT NULL,
-       finished_at BIGINT,
-       lease_owner TEXT,
-       lease_until BIGINT NOT NULL DEFAULT 0,
-       UNIQUE (workspace_id, campaign_id)
-     );
-     CREATE TABLE delivery_recipients (
-       job_id TEXT NOT NULL REFERENCES delivery_jobs (id),
-       position INTEGER NOT NULL,
-       contact_id TEXT NOT NULL,
-       email TEXT NOT NULL,
-       state TEXT NOT NULL,
-       opened_at BIGINT,
-       PRIMARY KEY (job_id, position)
-     );
-     CREATE INDEX delivery_recipients_by_state ON delivery_recipients (job_id, state, position);`,
-  ],
-};
+import type { SqlDatabase, SqlRunner } from "../../platform/db/sqlDatabase.ts";
+import { deliverySchema } from "./deliverySchema.ts";
 
 /**
  * A recipient's way through a run: pending, then attempting while its message is with the SMTP
- * server, then delivered or failed. An attempt that a stop cut short becomes uncertain: the
- * message may have gone out, so it is never tried again.
+ * server, then delivered or failed, or waiting for a retry after a temporary refusal. An attempt
+ * that a stop cut short becomes uncertain: the message may have gone out, so it is never tried
+ * again.
  */
-export type RecipientState = "pending" | "attempting" | "delivered" | "failed" | "uncertain";
+export type RecipientState =
+  "pending" | "attempting" | "waiting" | "delivered" | "failed" | "uncertain";
+
+/** How an attempt ended: a refusal for now waits until `retryAt`. */
+export type AttemptOutcome = "delivered" | "failed" | { retryAt: number };
+
+/** Where a job's recipients are: the figures behind a campaign's `progress`. */
+export interface JobCounts {
+  recipients: number;
+  delivered: number;
+  failed: number;
+  waiting: number;
+  /** Pending or being attempted. */
+  open: number;
+}
 
 /** One campaign's delivery, with the message as it was when the send was asked for. */
 export interface DeliveryJob {
@@ -86,6 +38,10 @@ export interface DeliveryJob {
   links: string[];
   /** The public address that the message's own links start with. */
   linkBase: string;
+  /** Where replies go: the workspace's inbound address, when it has one. */
+  replyTo: string | null;
+  /** The List-Id header's value. */
+  listId: string;
   createdAt: number;
 }
 
@@ -94,6 +50,8 @@ export interface JobRecipient {
   position: number;
   contactId: string;
   email: string;
+  /** Attempts made before this one. */
+  attempts: number;
 }
 
 interface JobRow {
@@ -107,6 +65,8 @@ interface JobRow {
   body: string;
   links: string;
   link_base: string;
+  reply_to: string | null;
+  list_id: string;
   created_at: number;
 }
 
@@ -115,6 +75,7 @@ interface RecipientRow {
   position: number;
   contact_id: string;
   email: string;
+  attempts: number;
 }
 
 const toJob = (row: JobRow): DeliveryJob => ({
@@ -128,7 +89,9 @@ const toJob = (row: JobRow): DeliveryJob => ({
   body: row.body,
   links: JSON.parse(row.links) as string[],
   linkBase: row.link_base,
-  createdAt: row.created_at,
+  replyTo: row.reply_to,
+  listId: row.list_id,
+  createdAt: Number(row.created_at),
 });
 
 const toRecipient = (row: RecipientRow): JobRecipient => ({
@@ -136,10 +99,13 @@ const toRecipient = (row: RecipientRow): JobRecipient => ({
   position: row.position,
   contactId: row.contact_id,
   email: row.email,
+  attempts: Number(row.attempts),
 });
 
+const recipientColumns = "job_id, position, contact_id, email, attempts";
+
 const jobColumns = `id, workspace_id, campaign_id, workspace_name, from_name, from_address,
-  subject, body, links, link_base, created_at`;
+  subject, body, links, link_base, reply_to, list_id, created_at`;
 
 /**
  * The campaign delivery jobs and their recipients. A job is sent by the one service that holds
@@ -149,15 +115,19 @@ const jobColumns = `id, workspace_id, campaign_id, workspace_name, from_name, fr
 export class DeliveryDb {
   constructor(private readonly db: SqlDatabase) {}
 
-  /** Records a job with its recipients, all or nothing; false when the campaign already has a job. */
+  /**
+   * Records a job with its recipients, all or nothing; false when the campaign already has a job.
+   * `charge` runs in the same transaction and throws to record nothing.
+   */
   createJob(
     job: DeliveryJob,
     recipients: readonly { contactId: string; email: string }[],
+    charge?: (tx: SqlRunner) => Promise<void>,
   ): Promise<boolean> {
     return this.db.transaction(async (tx) => {
       const inserted = await tx.run(
         `INSERT INTO delivery_jobs (${jobColumns})
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (workspace_id, campaign_id) DO NOTHING`,
         [
           job.id,
@@ -170,10 +140,13 @@ export class DeliveryDb {
           job.body,
           JSON.stringify(job.links),
           job.linkBase,
+          job.replyTo,
+          job.listId,
           job.createdAt,
         ],
       );
       if (inserted === 0) return false;
+      await charge?.(tx);
       for (let start = 0; start < recipients.length; start += 200) {
         const part = recipients.slice(start, start + 200);
         await tx.run(
@@ -207,9 +180,34 @@ export class DeliveryDb {
     return rows.map(toJob);
   }
 
+  /**
+   * The unfinished jobs with something to do at `now`: a recipient to mail or whose attempt was
+   * cut short, a retry that is due, or nothing left but the job's end.
+   */
+  async dueJobs(now: number): Promise<DeliveryJob[]> {
+    const rows = await this.db.all<JobRow>(
+      `SELECT ${jobColumns} FROM delivery_jobs j WHERE finished_at IS NULL AND (
+         EXISTS (SELECT 1 FROM delivery_recipients r WHERE r.job_id = j.id
+                 AND (r.state IN ('pending', 'attempting') OR (r.state = 'waiting' AND r.retry_at <= ?)))
+         OR NOT EXISTS (SELECT 1 FROM delivery_recipients r WHERE r.job_id = j.id AND r.state = 'waiting')
+       ) ORDER BY created_at, id`,
+      [now],
+    );
+    return rows.map(toJob);
+  }
+
+  /** The job of a campaign, finished or not. */
+  async jobOf(workspaceId: string, campaignId: string): Promise<DeliveryJob | null> {
+    const row = await this.db.get<JobRow>(
+      `SELECT ${jobColumns} FROM delivery_jobs WHERE workspace_id = ? AND campaign_id = ?`,
+      [workspaceId, campaignId],
+    );
+    return row ? toJob(row) : null;
+  }
+
   async recipient(jobId: string, position: number): Promise<JobRecipient | null> {
     const row = await this.db.get<RecipientRow>(
-      "SELECT job_id, position, contact_id, email FROM delivery_recipients WHERE job_id = ? AND position = ?",
+      `SELECT ${recipientColumns} FROM delivery_recipients WHERE job_id = ? AND position = ?`,
       [jobId, position],
     );
     return row ? toRecipient(row) : null;
@@ -256,46 +254,128 @@ export class DeliveryDb {
     await this.db.run("UPDATE delivery_jobs SET lease_until = 0 WHERE finished_at IS NULL");
   }
 
+  /** As `claimBatch`, for one recipient. */
+  async claimNext(
+    jobId: string,
+    owner: string,
+    leaseAt: number,
+    now: number,
+  ): Promise<JobRecipient | null> {
+    return (await this.claimBatch(jobId, owner, leaseAt, now, 1))[0] ?? null;
+  }
+
   /**
-   * Marks the job's next pending recipient as attempting and returns it; null when none is left,
-   * or when `owner` no longer holds the job's lease at `now`.
+   * Marks up to `limit` of the job's next pending recipients, then those whose retry is due at
+   * `now`, as attempting and returns them; none when `owner` no longer holds the job's lease at
+   * `leaseAt`. One transaction for several recipients: a stop that cuts the batch short leaves
+   * the rest of it uncertain, never mailed twice.
    */
-  claimNext(jobId: string, owner: string, now: number): Promise<JobRecipient | null> {
+  claimBatch(
+    jobId: string,
+    owner: string,
+    leaseAt: number,
+    now: number,
+    limit: number,
+  ): Promise<JobRecipient[]> {
     return this.db.transaction(async (tx) => {
       const held = await tx.get<{ id: string }>(
         "SELECT id FROM delivery_jobs WHERE id = ? AND lease_owner = ? AND lease_until >= ?",
-        [jobId, owner, now],
+        [jobId, owner, leaseAt],
       );
-      if (!held) return null;
-      const row = await tx.get<RecipientRow>(
-        `SELECT job_id, position, contact_id, email FROM delivery_recipients
-         WHERE job_id = ? AND state = 'pending' ORDER BY position LIMIT 1`,
-        [jobId],
+      if (!held) return [];
+      const rows = await tx.all<RecipientRow>(
+        `SELECT ${recipientColumns} FROM delivery_recipients
+         WHERE job_id = ? AND state = 'pending' ORDER BY position LIMIT ?`,
+        [jobId, limit],
       );
-      if (!row) return null;
+      if (rows.length < limit) {
+        rows.push(
+          ...(await tx.all<RecipientRow>(
+            `SELECT ${recipientColumns} FROM delivery_recipients
+             WHERE job_id = ? AND state = 'waiting' AND retry_at <= ? ORDER BY position LIMIT ?`,
+            [jobId, now, limit - rows.length],
+          )),
+        );
+      }
+      if (rows.length === 0) return [];
       await tx.run(
-        "UPDATE delivery_recipients SET state = 'attempting' WHERE job_id = ? AND position = ?",
-        [jobId, row.position],
+        `UPDATE delivery_recipients SET state = 'attempting'
+         WHERE job_id = ? AND position IN (${rows.map(() => "?").join(", ")})`,
+        [jobId, ...rows.map((row) => row.position)],
       );
-      return toRecipient(row);
+      return rows.map(toRecipient);
     });
   }
 
-  /** Records an attempt's outcome, unless another service has since made it uncertain. */
-  async settle(recipient: JobRecipient, state: "delivered" | "failed"): Promise<void> {
+  /**
+   * Puts claimed recipients that were not attempted after all (a stop came first) back where they
+   * were: pending, or waiting for their retry.
+   */
+  async unclaim(recipients: readonly JobRecipient[]): Promise<void> {
+    if (recipients.length === 0) return;
     await this.db.run(
-      `UPDATE delivery_recipients SET state = ?
-       WHERE job_id = ? AND position = ? AND state = 'attempting'`,
-      [state, recipient.jobId, recipient.position],
+      `UPDATE delivery_recipients
+       SET state = CASE WHEN attempts = 0 THEN 'pending' ELSE 'waiting' END
+       WHERE job_id = ? AND state = 'attempting'
+       AND position IN (${recipients.map(() => "?").join(", ")})`,
+      [recipients[0]!.jobId, ...recipients.map((r) => r.position)],
     );
   }
 
-  async deliveredCount(jobId: string): Promise<number> {
-    const row = await this.db.get<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM delivery_recipients WHERE job_id = ? AND state = 'delivered'",
+  /** Records an attempt's outcome, unless another service has since made it uncertain. */
+  async settle(recipient: JobRecipient, outcome: AttemptOutcome): Promise<void> {
+    await this.settleAll([{ recipient, outcome }]);
+  }
+
+  /** Records several attempts' outcomes in one transaction. */
+  settleAll(
+    settled: readonly { recipient: JobRecipient; outcome: AttemptOutcome }[],
+  ): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      for (const { recipient, outcome } of settled) {
+        const [state, retryAt] =
+          typeof outcome === "string" ? [outcome, null] : ["waiting", outcome.retryAt];
+        await tx.run(
+          `UPDATE delivery_recipients SET state = ?, retry_at = ?, attempts = attempts + 1
+           WHERE job_id = ? AND position = ? AND state = 'attempting'`,
+          [state, retryAt, recipient.jobId, recipient.position],
+        );
+      }
+    });
+  }
+
+  async counts(jobId: string): Promise<JobCounts> {
+    const rows = await this.db.all<{ state: RecipientState; n: number }>(
+      "SELECT state, COUNT(*) AS n FROM delivery_recipients WHERE job_id = ? GROUP BY state",
       [jobId],
     );
-    return Number(row?.n ?? 0);
+    const of = (...states: RecipientState[]) =>
+      rows.filter((r) => states.includes(r.state)).reduce((sum, r) => sum + Number(r.n), 0);
+    return {
+      recipients: of("pending", "attempting", "waiting", "delivered", "failed", "uncertain"),
+      delivered: of("delivered"),
+      failed: of("failed"),
+      waiting: of("waiting"),
+      open: of("pending", "attempting"),
+    };
+  }
+
+  /**
+   * Makes the failed recipients of a finished job pending again, with their attempts from zero,
+   * and reopens the job; answers how many. Uncertain ones stay: their mail may have gone out.
+   */
+  reopenFailed(jobId: string): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const reopened = await tx.run(
+        `UPDATE delivery_recipients SET state = 'pending', attempts = 0, retry_at = NULL
+         WHERE job_id = ? AND state = 'failed'`,
+        [jobId],
+      );
+      if (reopened > 0) {
+        await tx.run("UPDATE delivery_jobs SET finished_at = NULL WHERE id = ?", [jobId]);
+      }
+      return reopened;
+    });
   }
 
   async finishJob(jobId: string, at: number): Promise<void> {
@@ -313,6 +393,27 @@ export class DeliveryDb {
       [at, recipient.jobId, recipient.position],
     );
     return changed === 1;
+  }
+
+  /** Notes a recipient's click (every one is counted apart, per recipient); true only for the first. */
+  async noteClick(recipient: JobRecipient, at: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const first = await tx.run(
+        `UPDATE delivery_recipients SET clicked_at = ?
+         WHERE job_id = ? AND position = ? AND clicked_at IS NULL`,
+        [at, recipient.jobId, recipient.position],
+      );
+      await tx.run(
+        "UPDATE delivery_recipients SET clicks = clicks + 1 WHERE job_id = ? AND position = ?",
+        [recipient.jobId, recipient.position],
+      );
+      return first === 1;
+    });
+  }
+
+  /** The database the jobs live in, for records kept beside them. */
+  get database(): SqlDatabase {
+    return this.db;
   }
 }
 

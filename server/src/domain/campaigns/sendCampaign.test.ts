@@ -1,18 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
-import { makeTestData, type TestData } from "../../platform/db/testDatabases.ts";
-import {
-  startSmtpTestServer,
-  type ReceivedMail,
-  type SmtpTestServer,
-} from "../../platform/mail/smtpTestServer.ts";
+import { makeTestData, openTestDatabases, type TestData } from "../../platform/db/testDatabases.ts";
+import { startSmtpTestServer, type SmtpTestServer } from "../../platform/mail/smtpTestServer.ts";
 import {
   openCampaignServer,
   publicUrl,
   testNow,
   testSecret,
-  type CampaignServer,
 } from "../../testing/campaignTestServer.ts";
+import { openDeliveryDb } from "./deliveryDb.ts";
 import { LinkTokens } from "./linkTokens.ts";
+import {
+  acme,
+  addresses,
+  campaignServer,
+  draft,
+  linkIn,
+  mailTo,
+  testJob,
+  whenSent,
+  type ServerOptions,
+} from "./fixtures/campaignFixtures.ts";
 
 let data: TestData;
 let smtp: SmtpTestServer;
@@ -25,50 +32,10 @@ afterEach(async () => {
   await data.remove();
 });
 
-async function server(options: { smtp?: boolean; concurrency?: number } = {}) {
-  const opened = await openCampaignServer(data, {
-    smtpUrl: options.smtp === false ? null : smtp.url,
-    ...(options.concurrency === undefined ? {} : { concurrency: options.concurrency }),
-  });
-  onTestFinished(() => opened.close());
-  return opened;
-}
+const server = (options: ServerOptions & { smtp?: boolean } = {}) =>
+  campaignServer(data, options.smtp === false ? null : smtp, options);
 
-/** Acme with six contacts: three subscribed addresses tagged in different ways, and three left out. */
-async function acme(s: CampaignServer, fields = {}) {
-  const ws = await s.workspace(fields);
-  const contact = async (name: string, data: object) =>
-    await s.seed(ws, "contacts", { name, subscribed: true, ...data });
-  const ids = {
-    grace: await contact("Grace", { email: "grace@example.com", tags: ["vip"] }),
-    linus: await contact("Linus", { email: "linus@example.com", tags: ["trade"] }),
-    alan: await contact("Alan", { email: "alan@example.com" }),
-    left: await contact("Left", { email: "left@example.com", tags: ["vip"], subscribed: false }),
-    none: await contact("No address", { tags: ["vip"] }),
-    bad: await contact("Bad address", { email: "grace at example.com", tags: ["vip"] }),
-  };
-  return { ws, ids };
-}
-
-const draft = async (s: CampaignServer, ws: string, data: object = {}) =>
-  await s.seed(ws, "campaigns", {
-    name: "Spring",
-    subject: "Our spring news",
-    body: "Hello & welcome <friends>!\nRead https://acme.example/spring?x=1&y=2.",
-    segmentTags: [],
-    status: "draft",
-    createdAt: 1,
-    ...data,
-  });
-
-const mailTo = (address: string): ReceivedMail => {
-  const mail = smtp.received.find((m) => m.to.some((to) => to.toLowerCase() === address));
-  if (!mail) throw new Error(`no mail to ${address}`);
-  return mail;
-};
-const linkIn = (text: string, kind: "u" | "t/c" | "t/o") =>
-  new RegExp(`${publicUrl}/${kind}/[\\w-]+(\\.gif)?`).exec(text)?.[0] ?? "";
-const addresses = () => smtp.received.flatMap((m) => m.to.map((to) => to.toLowerCase())).sort();
+const threeSubscribers = ["alan@example.com", "grace@example.com", "linus@example.com"];
 
 describe("sending a campaign", () => {
   it("without a mail server counts the recipients by tags and subscription, and changes nothing", async () => {
@@ -90,7 +57,7 @@ describe("sending a campaign", () => {
     expect(smtp.received).toEqual([]);
   });
 
-  it("mails each recipient once, with the body as written, tracked links and unsubscribe headers", async () => {
+  it("answers 202 once the job is recorded, then mails each subscriber once and records the result", async () => {
     const s = await server();
     const { ws } = await acme(s);
     // A second contact with Grace's address, in another case: she gets one mail.
@@ -98,28 +65,47 @@ describe("sending a campaign", () => {
     const id = await draft(s, ws);
 
     const res = await s.send("bob", ws, id);
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ dryRun: false, recipients: 3, delivered: 3 });
-    expect(await s.campaign(ws, id)).toMatchObject({
-      status: "sent",
+    expect(res.statusCode).toBe(202);
+    expect(res.json()).toEqual({ dryRun: false, recipients: 3, sending: true });
+    expect(await whenSent(s, ws, id)).toMatchObject({
       sentAt: testNow,
       stats: { recipients: 3, opens: 0, clicks: 0 },
+      progress: { recipients: 3, delivered: 3, failed: 0, waiting: 0 },
     });
-    expect(addresses()).toEqual(["alan@example.com", "grace@example.com", "linus@example.com"]);
+    expect(addresses(smtp)).toEqual(threeSubscribers);
+  });
+
+  it("writes links readably in the text, as their own address in the HTML, with list and reply headers", async () => {
+    const s = await server();
+    const { ws } = await acme(s, { name: 'Acme "Tools"' });
+    const id = await draft(s, ws, {
+      body: "Hello & welcome <friends>!\nRead https://acme.example/spring?x=1&y=2.\nSee HTTPS://Bücher.example",
+    });
+    await s.send("bob", ws, id);
+    await whenSent(s, ws, id);
 
     for (const mail of smtp.received) {
       expect(mail.headers.subject).toBe("Our spring news");
-      expect(mail.headers.from).toBe("Acme <no-reply@quorlane.test>");
+      expect(mail.headers.from).toBe('"Acme \\"Tools\\"" <no-reply@quorlane.test>');
+      expect(mail.headers["list-id"]).toBe('"Acme \\"Tools\\"" <acme.list-id.quorlane.test>');
+      expect(mail.headers["reply-to"]).toBe("acme@quorlane.test");
       const unsubscribe = linkIn(mail.text, "u");
-      expect(unsubscribe).not.toBe("");
       expect(mail.headers["list-unsubscribe"]).toBe(`<${unsubscribe}>`);
       expect(mail.headers["list-unsubscribe-post"]).toBe("List-Unsubscribe=One-Click");
-      const click = linkIn(mail.text, "t/c");
-      expect(mail.text).toContain(`Hello & welcome <friends>!\nRead ${click}.\n`);
-      expect(mail.text).not.toContain("acme.example");
-      expect(mail.html).toContain(
-        `Hello &amp; welcome &lt;friends&gt;!\nRead <a href="${click}">https://acme.example/spring?x=1&amp;y=2</a>.`,
+      expect(mail.text).toContain(
+        "Hello & welcome <friends>!\nRead https://acme.example/spring?x=1&y=2.\nSee https://xn--bcher-kva.example/\n",
       );
+      expect(linkIn(mail.text, "t/c")).toBe("");
+      // Each anchor shows the address its redirect leads to.
+      const anchors = [...(mail.html ?? "").matchAll(/<a href="([^"]+)">([^<]+)<\/a>/g)];
+      expect(anchors.map((a) => a[2])).toEqual([
+        "https://acme.example/spring?x=1&amp;y=2",
+        "https://xn--bcher-kva.example/",
+      ]);
+      for (const [, href, shown] of anchors) {
+        const res = await s.open(href!.replaceAll("&amp;", "&"));
+        expect(res.body).toContain(shown);
+      }
       expect(mail.html).toContain(`<img src="${linkIn(mail.html ?? "", "t/o")}`);
     }
     // Each recipient's links are their own.
@@ -134,37 +120,55 @@ describe("sending a campaign", () => {
       sendingFromName: "Acme News",
       sendingDomainVerified: true,
     });
-    await s.send("ada", ws, await draft(s, ws, { segmentTags: ["vip"] }));
-    expect(mailTo("grace@example.com").headers.from).toBe("Acme News <news@acme.example>");
+    const id = await draft(s, ws, { segmentTags: ["vip"] });
+    await s.send("ada", ws, id);
+    await whenSent(s, ws, id);
+    expect(mailTo(smtp, "grace@example.com").headers.from).toBe("Acme News <news@acme.example>");
   });
 
-  it("answers a second send, and a second press at the same time, with 409, mailing nobody twice", async () => {
+  it("answers a second send, and a second press while the first is recorded, with 409, mailing nobody twice", async () => {
     const s = await server();
     const { ws } = await acme(s);
     const id = await draft(s, ws);
     const [first, second] = await Promise.all([s.send("bob", ws, id), s.send("ada", ws, id)]);
+    await whenSent(s, ws, id);
     const again = await s.send("ada", ws, id);
 
-    expect([first.statusCode, second.statusCode].sort()).toEqual([200, 409]);
+    expect([first.statusCode, second.statusCode].sort()).toEqual([202, 409]);
     for (const refused of [first.statusCode === 409 ? first : second, again]) {
       expect(refused.statusCode).toBe(409);
       expect(refused.json()).toEqual({ error: "This campaign has already been sent." });
     }
-    expect(addresses()).toEqual(["alan@example.com", "grace@example.com", "linus@example.com"]);
+    expect(addresses(smtp)).toEqual(threeSubscribers);
   });
 
-  it("counts a recipient the mail server refuses as not delivered, and mails the others", async () => {
+  it("answers 409 to a press that finds the job recorded but the campaign still a draft", async () => {
+    const s = await server();
+    const { ws } = await acme(s);
+    const id = await draft(s, ws);
+    // The state between recording the job and turning the campaign "sending".
+    const databases = openTestDatabases(data.setting);
+    onTestFinished(() => databases.close());
+    const recorded = await (
+      await openDeliveryDb(databases)
+    ).createJob(testJob(ws, id), [{ contactId: "c", email: "grace@example.com" }]);
+    expect(recorded).toBe(true);
+    const res = await s.send("ada", ws, id);
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ error: "This campaign has already been sent." });
+  });
+
+  it("fails a recipient the mail server refuses for good at once, and mails the others", async () => {
     const s = await server();
     const { ws } = await acme(s);
     smtp.refuse("linus@example.com");
     const id = await draft(s, ws, { status: "scheduled" });
-    expect((await s.send("bob", ws, id)).json()).toEqual({
-      dryRun: false,
-      recipients: 3,
-      delivered: 2,
+    expect((await s.send("bob", ws, id)).statusCode).toBe(202);
+    expect(await whenSent(s, ws, id)).toMatchObject({
+      stats: { recipients: 2 },
+      progress: { recipients: 3, delivered: 2, failed: 1, waiting: 0 },
     });
-    expect(addresses()).toEqual(["alan@example.com", "grace@example.com"]);
-    expect(await s.campaign(ws, id)).toMatchObject({ status: "sent", stats: { recipients: 2 } });
+    expect(addresses(smtp)).toEqual(["alan@example.com", "grace@example.com"]);
   });
 
   it("leaves a campaign with nobody to mail a draft", async () => {
@@ -182,6 +186,12 @@ describe("sending a campaign", () => {
   it.each([
     ["a stranger", "eve", 403, "You are not a member of this workspace."],
     ["nobody signed in", null, 401, "Sign in to continue."],
+    [
+      "a member who has not confirmed their address",
+      "bob|bob@example.com|unverified",
+      403,
+      "Confirm your email address before sending email.",
+    ],
   ])("refuses %s", async (_who, as, status, error) => {
     const s = await server();
     const { ws } = await acme(s);
@@ -209,31 +219,28 @@ describe("sending a campaign", () => {
 });
 
 describe("a send cut short by a stop", () => {
-  it("answers that the service is restarting, and the next start mails the rest, each exactly once", async () => {
-    const first = await openCampaignServer(data, { smtpUrl: smtp.url, concurrency: 1 });
+  it("goes on after the next start, mailing each recipient exactly once", async () => {
+    const first = await openCampaignServer(data, {
+      smtpUrl: smtp.url,
+      campaigns: { concurrency: 1 },
+    });
     const { ws } = await acme(first);
     for (const name of ["ada", "bea", "cy"]) {
       await first.seed(ws, "contacts", { email: `${name}@example.com`, subscribed: true });
     }
     const id = await draft(first, ws);
     smtp.holdAfter(2);
-    const sending = first.send("bob", ws, id);
+    expect((await first.send("bob", ws, id)).statusCode).toBe(202);
     await smtp.waitFor(3);
     const closing = first.close();
     await expect.poll(() => first.app.campaigns.delivery.isStopping).toBe(true);
     smtp.release();
     await closing;
-
-    const res = await sending;
-    expect(res.statusCode).toBe(503);
-    expect(res.json()).toEqual({
-      error: "The service is restarting. Your campaign will go out once it is back.",
-    });
     expect(smtp.received).toHaveLength(3);
 
     const second = await server();
-    await expect.poll(async () => (await second.campaign(ws, id)).status).toBe("sent");
-    expect(addresses()).toEqual([
+    expect(await whenSent(second, ws, id)).toMatchObject({ stats: { recipients: 6 } });
+    expect(addresses(smtp)).toEqual([
       "ada@example.com",
       "alan@example.com",
       "bea@example.com",
@@ -241,44 +248,42 @@ describe("a send cut short by a stop", () => {
       "grace@example.com",
       "linus@example.com",
     ]);
-    expect(await second.campaign(ws, id)).toMatchObject({ stats: { recipients: 6 } });
   });
 });
 
 describe("the links of a campaign mail", () => {
-  async function sent() {
+  async function sent(workspaceFields = {}) {
     const s = await server();
-    const { ws, ids } = await acme(s);
+    const { ws, ids } = await acme(s, workspaceFields);
     const id = await draft(s, ws);
     await s.send("bob", ws, id);
+    await whenSent(s, ws, id);
     return { s, ws, id, ids, stats: async () => (await s.campaign(ws, id)).stats };
   }
+  const htmlClick = (address: string) => linkIn(mailTo(smtp, address).html ?? "", "t/c");
 
-  it("count each recipient's open once and every click, redirecting to the address in the mail", async () => {
+  it("count each recipient's first open and first click once, however often they come", async () => {
     const { s, stats } = await sent();
-    const grace = mailTo("grace@example.com");
-    const pixel = linkIn(grace.html ?? "", "t/o");
+    const pixel = linkIn(mailTo(smtp, "grace@example.com").html ?? "", "t/o");
     for (let i = 0; i < 3; i++) {
       const res = await s.open(pixel);
       expect(res.statusCode).toBe(200);
       expect(res.headers["content-type"]).toBe("image/gif");
     }
-    await s.open(linkIn(mailTo("alan@example.com").html ?? "", "t/o"));
-    await s.open(linkIn(mailTo("linus@example.com").html ?? "", "t/o"), "HEAD");
+    await s.open(linkIn(mailTo(smtp, "alan@example.com").html ?? "", "t/o"));
+    await s.open(linkIn(mailTo(smtp, "linus@example.com").html ?? "", "t/o"), "HEAD");
     expect(await stats()).toEqual({ recipients: 3, opens: 2, clicks: 0 });
 
-    for (let i = 0; i < 2; i++) {
-      const res = await s.open(linkIn(grace.text, "t/c"));
-      expect(res.statusCode).toBe(302);
-      expect(res.headers.location).toBe("https://acme.example/spring?x=1&y=2");
-    }
+    for (let i = 0; i < 3; i++)
+      expect((await s.open(htmlClick("grace@example.com"))).statusCode).toBe(200);
+    await s.open(htmlClick("alan@example.com"));
     expect(await stats()).toEqual({ recipients: 3, opens: 2, clicks: 2 });
   });
 
   it("count nothing and redirect nowhere for a token not signed by the service", async () => {
     const { s, ws, ids, stats } = await sent();
-    const mail = mailTo("grace@example.com");
-    const click = linkIn(mail.text, "t/c");
+    const mail = mailTo(smtp, "grace@example.com");
+    const click = linkIn(mail.html ?? "", "t/c");
     const pixel = linkIn(mail.html ?? "", "t/o");
     const signed = new LinkTokens(testSecret);
     const other = new LinkTokens("another secret that is long enough to sign with");
@@ -320,26 +325,46 @@ describe("the links of a campaign mail", () => {
     );
   });
 
-  it("unsubscribe the recipient from the link and from the one-click post, showing only the workspace's name", async () => {
+  it("redirect to the workspace's own verified domain, and name any other destination on a page first", async () => {
+    const elsewhere = await sent();
+    const page = await elsewhere.s.open(htmlClick("grace@example.com"));
+    expect(page.statusCode).toBe(200);
+    expect(page.headers.location).toBeUndefined();
+    expect(page.body).toContain("This link from an email leads to acme.example:");
+    expect(page.body).toContain('href="https://acme.example/spring?x=1&amp;y=2"');
+    await elsewhere.s.close();
+    smtp.received.length = 0;
+
+    const own = await sent({ sendingDomain: "acme.example", sendingDomainVerified: true });
+    const redirect = await own.s.open(htmlClick("grace@example.com"));
+    expect(redirect.statusCode).toBe(302);
+    expect(redirect.headers.location).toBe("https://acme.example/spring?x=1&y=2");
+  });
+
+  it("ask on a GET, change nothing on a HEAD, and unsubscribe every contact with the address on a POST", async () => {
     const { s, ws, ids } = await sent();
+    const twin = await s.seed(ws, "contacts", { email: " Grace@Example.com", subscribed: true });
     const subscribed = async (contactId: string) =>
       (await s.store.read(`workspaces/${ws}/contacts/${contactId}`))!.data.subscribed;
+    const link = linkIn(mailTo(smtp, "grace@example.com").text, "u");
 
-    const link = linkIn(mailTo("grace@example.com").text, "u");
-    // A link checker's HEAD changes nothing.
-    expect((await s.open(link, "HEAD")).statusCode).toBe(404);
-    expect(await subscribed(ids.grace)).toBe(true);
-
+    const head = await s.open(link, "HEAD");
+    expect(head.statusCode).toBe(200);
     const page = await s.open(link);
     expect(page.statusCode).toBe(200);
     expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
-    expect(page.body).toContain("You&#39;re unsubscribed");
-    expect(page.body).toContain("You will no longer receive campaign emails from Acme.");
+    expect(page.body).toContain("Stop receiving campaign emails from Acme.");
+    expect(page.body).toContain(`<form method="post" action="${link.slice(link.indexOf("/u/"))}">`);
     expect(page.body).not.toContain("grace");
-    expect(await subscribed(ids.grace)).toBe(false);
+    expect([await subscribed(ids.grace), await subscribed(twin)]).toEqual([true, true]);
+
+    const button = await s.open(link, "POST");
+    expect(button.statusCode).toBe(200);
+    expect(button.body).toContain("You will no longer receive campaign emails from Acme.");
+    expect([await subscribed(ids.grace), await subscribed(twin)]).toEqual([false, false]);
 
     const oneClick = await s.open(
-      mailTo("linus@example.com").headers["list-unsubscribe"]!.slice(1, -1),
+      mailTo(smtp, "linus@example.com").headers["list-unsubscribe"]!.slice(1, -1),
       "POST",
     );
     expect(oneClick.statusCode).toBe(200);

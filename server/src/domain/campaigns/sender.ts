@@ -17,6 +17,9 @@ function displayName(value: unknown): string | null {
   return name || null;
 }
 
+/** True once the workspace's own sending domain is verified. */
+export const hasVerifiedDomain = (workspace: DocMap) => workspace.sendingDomainVerified === true;
+
 /** The workspace's name as people see it ("Workspace" when it has none). */
 export function workspaceNameOf(workspace: DocMap): string {
   return displayName(workspace.name) ?? "Workspace";
@@ -37,4 +40,27 @@ export function campaignSender(workspace: DocMap, shared: MailAddress): MailAddr
     name: displayName(workspace.sendingFromName) ?? name,
     address: `${local.length <= 64 && localPart.test(local) ? local : "hello"}@${domain.toLowerCase()}`,
   };
+}
+
+// A display name as a header carries it: bare when it is all atoms, quoted when it is plain ASCII,
+// otherwise one encoded word.
+const atomText = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~ -]+$/;
+const printableAscii = /^[\x20-\x7e]+$/;
+const labelShape = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+function headerPhrase(name: string): string {
+  if (atomText.test(name)) return name;
+  if (printableAscii.test(name)) return `"${name.replace(/["\\]/g, "\\$&")}"`;
+  return `=?UTF-8?B?${Buffer.from(name, "utf8").toString("base64")}?=`;
+}
+
+/**
+ * The List-Id of a workspace's campaigns, `<name> <slug.list-id.host>`, ready to send as it is:
+ * one list per workspace, under the service's own host so that nobody else's list can be named.
+ */
+export function listIdOf(workspace: DocMap, workspaceId: string, host: string): string {
+  const slug = text(workspace.slug) ?? "";
+  const fromId = `ws-${workspaceId.toLowerCase().replace(/[^a-z0-9]+/g, "")}`.slice(0, 63);
+  const label = labelShape.test(slug) ? slug : fromId;
+  return `${headerPhrase(workspaceNameOf(workspace))} <${label}.list-id.${host.toLowerCase()}>`;
 }

@@ -1,12 +1,18 @@
 import type { DocMap, DocSnapshot } from "@quorlane/docstore";
 import type { StoreTransaction } from "../../platform/store/documentStore.ts";
+import type { StoredAttachment } from "./attachments.ts";
 
 /** A team member's reply on its way into a conversation, inside the reply's transaction. */
 export interface TeamReply {
+  workspaceId: string;
   workspacePath: string;
   workspace: DocMap;
   conversation: DocSnapshot;
   content: string;
+  /** Files the member attached, already stored; only channels that carry files get any. */
+  attachments: readonly StoredAttachment[];
+  /** Whether the member's own address is confirmed: mail to strangers needs one. */
+  authorConfirmed: boolean;
 }
 
 /** Where a channel tells what went wrong while carrying a reply. */
@@ -37,6 +43,13 @@ export interface Channel<Incoming = never, Received = unknown> {
   receive(message: Incoming): Promise<Received>;
   /** The channel's part of a team reply to one of its conversations. */
   reply(tx: StoreTransaction, reply: TeamReply): Promise<ChannelReply>;
+  /** True when the team's replies may carry files. */
+  readonly carriesFiles?: boolean;
+  /**
+   * The fields of a new conversation that reaches the customer of a ticket that has none; null
+   * when this channel cannot reach them.
+   */
+  openFor?(tx: StoreTransaction, ticket: DocSnapshot, now: number): Promise<DocMap | null>;
 }
 
 /** The channels of the service, by the name their conversations carry. */
@@ -50,6 +63,15 @@ export class Channels {
     if (this.byName.has(channel.name))
       throw new Error(`The ${channel.name} channel is added twice`);
     this.byName.set(channel.name, channel);
+  }
+
+  /** The fields of a conversation one of the channels opens for a ticket that has none, or null. */
+  async openFor(tx: StoreTransaction, ticket: DocSnapshot, now: number): Promise<DocMap | null> {
+    for (const channel of this.byName.values()) {
+      const opened = (await channel.openFor?.(tx, ticket, now)) ?? null;
+      if (opened) return opened;
+    }
+    return null;
   }
 
   /** The channel a conversation came in by. */

@@ -20,6 +20,8 @@ export interface SendingDomainForm {
   fromLocal: string;
   /** Empty: campaigns show the workspace's name. */
   fromName: string;
+  /** The part before the @ of the address the team's replies to customers come from. */
+  supportLocal: string;
 }
 
 export interface SendingDomainDeps {
@@ -48,6 +50,7 @@ export interface WorkspaceView {
     domain: string;
     fromLocal: string;
     fromName: string;
+    supportLocal: string;
     verified: boolean;
     records: DnsRecord[];
   } | null;
@@ -111,6 +114,7 @@ async function viewOf(
       domain,
       fromLocal: text(workspace.sendingFromLocal) || "hello",
       fromName: text(workspace.sendingFromName),
+      supportLocal: text(workspace.supportFromLocal) || "support",
       verified: workspace.sendingDomainVerified === true,
       records: sendingDomainRecords(domain, key, deps.spfInclude),
     },
@@ -147,6 +151,7 @@ export async function setSendingDomain(
       sendingDomain: form.domain,
       sendingFromLocal: form.fromLocal,
       sendingFromName: form.fromName,
+      supportFromLocal: form.supportLocal,
       sendingDomainVerified: sameDomain && before.sendingDomainVerified === true,
     });
     return (await tx.get(`workspaces/${workspaceId}`))!.data;

@@ -14,6 +14,33 @@ function unsubscribedPage(workspaceName: string): string {
   });
 }
 
+// Mail gateways fetch every link of a mail: the page only asks, and the button's post unsubscribes.
+function unsubscribeQuestionPage(workspaceName: string, action: string): string {
+  return layout({
+    title: "Unsubscribe?",
+    body: [
+      `<p>${escapeHtml(`Stop receiving campaign emails from ${workspaceName}.`)}</p>`,
+      `<form method="post" action="${escapeHtml(action)}">`,
+      `<input type="hidden" name="List-Unsubscribe" value="One-Click">`,
+      `<button type="submit">Unsubscribe</button>`,
+      `</form>`,
+    ].join("\n"),
+  });
+}
+
+// Our host never sends a reader elsewhere unannounced: the page names where the link goes.
+function leavingPage(link: string): string {
+  const host = new URL(link).host;
+  return layout({
+    title: "You are leaving Quorlane",
+    body: [
+      `<p>${escapeHtml(`This link from an email leads to ${host}:`)}</p>`,
+      `<p style="word-break:break-all">${escapeHtml(link)}</p>`,
+      `<a class="button" href="${escapeHtml(link)}" rel="noreferrer">${escapeHtml(`Continue to ${host}`)}</a>`,
+    ].join("\n"),
+  });
+}
+
 function invalidLinkPage(): string {
   return layout({
     title: "This link is not valid",
@@ -35,7 +62,7 @@ export async function campaignLinksPlugin(
     done(null, undefined),
   );
 
-  // No HEAD twins: link checkers send HEAD, and it must neither count nor unsubscribe.
+  // No HEAD twins for the counting links: link checkers send HEAD, and it must not count.
   const noHead = { exposeHeadRoute: false };
 
   app.get<{ Params: { file: string } }>("/t/o/:file", noHead, async (request, reply) => {
@@ -52,16 +79,23 @@ export async function campaignLinksPlugin(
   });
 
   app.get<{ Params: { token: string } }>("/t/c/:token", noHead, async (request, reply) => {
-    const link = await tracking.click(request.params.token);
-    if (!link) return notValid(reply);
-    return reply.header("cache-control", "no-store").redirect(link, 302);
+    const click = await tracking.click(request.params.token);
+    if (!click) return notValid(reply);
+    reply.header("cache-control", "no-store");
+    if (!click.ownDomain) return sendPage(reply, 200, leavingPage(click.link));
+    return reply.redirect(click.link, 302);
   });
 
-  const unsubscribe = async (request: { params: { token: string } }, reply: FastifyReply) => {
+  // A GET or HEAD only asks (a live link answers 200); the post unsubscribes.
+  app.get<{ Params: { token: string } }>("/u/:token", async (request, reply) => {
+    const workspaceName = await tracking.unsubscribeTarget(request.params.token);
+    if (workspaceName === null) return notValid(reply);
+    const action = `/u/${encodeURIComponent(request.params.token)}`;
+    return sendPage(reply, 200, unsubscribeQuestionPage(workspaceName, action));
+  });
+  app.post<{ Params: { token: string } }>("/u/:token", async (request, reply) => {
     const workspaceName = await tracking.unsubscribe(request.params.token);
     if (workspaceName === null) return notValid(reply);
     return sendPage(reply, 200, unsubscribedPage(workspaceName));
-  };
-  app.get<{ Params: { token: string } }>("/u/:token", noHead, unsubscribe);
-  app.post<{ Params: { token: string } }>("/u/:token", unsubscribe);
+  });
 }

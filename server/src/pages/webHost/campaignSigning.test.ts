@@ -29,7 +29,12 @@ async function sendOne(server: WebHostServer, received: { raw: string }[], works
     workspaceId,
     campaignId: "c1",
   });
-  expect(res.json()).toEqual({ dryRun: false, recipients: 1, delivered: 1 });
+  expect(res.json()).toEqual({ dryRun: false, recipients: 1, sending: true });
+  await expect
+    .poll(
+      async () => (await server.store.read(`workspaces/${workspaceId}/campaigns/c1`))?.data.status,
+    )
+    .toBe("sent");
   return received.at(-1)!.raw;
 }
 

@@ -1,3 +1,4 @@
+import { customerEmailTexts as mail, repliesFromText } from "@quorlane/records";
 import { escapeHtml } from "../../platform/auth/pages.ts";
 
 /** Where the web host's own pages find their stylesheet, script and fonts. */
@@ -117,6 +118,12 @@ export function landingPage(): string {
 }
 
 /** `/app/settings`: the frame that its script fills in once the user has signed in. */
+// The script fills in the address; the sentence around it is the app's own.
+const repliesFrom = escapeHtml(repliesFromText("\u0000")).replace(
+  "\u0000",
+  '<strong id="reply-from"></strong>',
+);
+
 export function settingsPage(): string {
   return hostPage(
     "Sending domain",
@@ -168,6 +175,8 @@ export function settingsPage(): string {
 <label for="from-name">Sender name</label>
 <input id="from-name" name="fromName" type="text" autocomplete="organization" maxlength="100">
 <p class="muted">Left empty, campaigns show the workspace's name.</p>
+<label for="support-local">Support address for replies (before the @)</label>
+<div class="address"><input id="support-local" name="supportLocal" type="text" autocomplete="off" spellcheck="false" maxlength="64" value="support" required><span id="support-domain" aria-hidden="true"></span></div>
 <p id="domain-error" class="error" role="alert" hidden></p>
 <div class="actions"><button id="save-domain" type="submit">Save sending domain</button></div>
 </form>
@@ -177,6 +186,24 @@ export function settingsPage(): string {
 <div id="record-list"></div>
 <p id="check-summary" role="status" hidden></p>
 <div class="actions"><button id="check-dns" class="outlined" type="button">Check DNS</button></div>
+</div>
+</section>
+
+<section class="card" aria-labelledby="customer-email-title">
+<h2 id="customer-email-title">${escapeHtml(mail.title)}</h2>
+<p class="muted">${escapeHtml(mail.intro)}</p>
+<p id="inbound-error" class="error" role="alert" hidden></p>
+<div id="inbound-view" hidden>
+<p class="label">${escapeHtml(mail.addressLabel)}</p>
+<p id="no-inbound-address" class="muted" hidden>${escapeHtml(mail.noAddress)}</p>
+<div id="inbound-address-row" class="row"><code id="inbound-address"></code><button id="copy-inbound-address" class="text" type="button" aria-label="${escapeHtml(mail.copyAddress)}" data-done="${escapeHtml(mail.addressCopied)}">${escapeHtml(mail.copy)}</button></div>
+<p class="muted">${repliesFrom}</p>
+<div id="inbound-secret-view" hidden>
+<p class="label">${escapeHtml(mail.secretLabel)}</p>
+<div class="row"><code id="inbound-secret"></code><button id="copy-inbound-secret" class="text" type="button" aria-label="${escapeHtml(mail.copySecret)}" data-done="${escapeHtml(mail.secretCopied)}">${escapeHtml(mail.copy)}</button></div>
+<p class="muted">${escapeHtml(mail.secretHint)}</p>
+</div>
+<p id="inbound-owner-only" class="muted" hidden>${escapeHtml(mail.ownerOnly)}</p>
 </div>
 </section>
 

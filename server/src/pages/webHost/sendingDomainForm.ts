@@ -8,6 +8,8 @@ const maxFromNameLength = 100;
 const domainProblem = "Enter a domain name such as example.com.";
 const localProblem =
   "Enter the part of the sender address before the @, such as hello, with letters, digits and . _ - + only.";
+const supportProblem =
+  "Enter the part of the support address before the @, such as support, with letters, digits and . _ - + only.";
 const domainName =
   /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+(?:[a-z]{2,63}|xn--[a-z0-9-]{1,59})$/;
 // A dot-atom without the rarer characters, which some mail systems turn down.
@@ -32,6 +34,13 @@ export const sendingDomainBody = bodyObject(
       .min(1, localProblem)
       .max(64, "The part before the @ can have at most 64 characters.")
       .regex(localPart, localProblem),
+    // Pages from before the support address send none: replies then keep the default.
+    supportLocal: z
+      .string({ error: supportProblem })
+      .trim()
+      .max(64, "The part before the @ can have at most 64 characters.")
+      .regex(localPart, supportProblem)
+      .default("support"),
     fromName: z
       .string({ error: "The sender name must be text." })
       .trim()

@@ -17,9 +17,20 @@ async function start(): Promise<WebHostServer> {
 const acme = { domain: "Mail.Acme.example.", fromLocal: "news", fromName: "Acme News" };
 const domainUrl = (id: string) => `/v1/web/workspaces/${id}/sending-domain`;
 const sendingFields = async (server: WebHostServer, id: string) => {
-  const { sendingDomain, sendingFromLocal, sendingFromName, sendingDomainVerified } =
-    (await server.store.read(`workspaces/${id}`))!.data;
-  return { sendingDomain, sendingFromLocal, sendingFromName, sendingDomainVerified };
+  const {
+    sendingDomain,
+    sendingFromLocal,
+    sendingFromName,
+    sendingDomainVerified,
+    supportFromLocal,
+  } = (await server.store.read(`workspaces/${id}`))!.data;
+  return {
+    sendingDomain,
+    sendingFromLocal,
+    sendingFromName,
+    sendingDomainVerified,
+    supportFromLocal,
+  };
 };
 
 function publishAll(server: WebHostServer, records: DnsRecord[]): void {
@@ -109,13 +120,23 @@ describe("setting up a sending domain", () => {
       sendingFromLocal: "news",
       sendingFromName: "Acme News",
       sendingDomainVerified: false,
+      // A page that sends no support address keeps the default one for replies.
+      supportFromLocal: "support",
     });
     expect(view).toMatchObject({
       id,
       name: "Acme",
       widgetSnippet: `<script async src="${publicUrl}/widget.js" data-kilnet="${id}"></script>`,
-      sendingDomain: { domain: "mail.acme.example", fromLocal: "news", verified: false },
+      sendingDomain: {
+        domain: "mail.acme.example",
+        fromLocal: "news",
+        supportLocal: "support",
+        verified: false,
+      },
     });
+    const help = await server.call("PUT", domainUrl(id), "cy", { ...acme, supportLocal: "help" });
+    expect(help.json<WorkspaceView>().sendingDomain!.supportLocal).toBe("help");
+    expect((await sendingFields(server, id)).supportFromLocal).toBe("help");
     const [spf, dkim, verification] = view.sendingDomain!.records;
     expect(spf).toMatchObject({
       name: "mail.acme.example",
@@ -191,6 +212,11 @@ describe("setting up a sending domain", () => {
       field: "a local part of 65 letters",
       body: { ...acme, fromLocal: "a".repeat(65) },
       error: "The part before the @ can have at most 64 characters.",
+    },
+    {
+      field: "a support address with a blank",
+      body: { ...acme, supportLocal: "the desk" },
+      error: /support address before the @/,
     },
     {
       field: "a name with a line break",
@@ -347,6 +373,15 @@ describe("the web host's pages", () => {
       expect(page).toContain(`id="${id}"`);
     }
     expect(page).toContain("API keys are not offered.");
+    // The script stops at the first element it does not find, so each one must be on the page.
+    const script = (await server.app.inject({ url: "/app/settings.js" })).body;
+    for (const [, id] of script.matchAll(/element\("([^"]+)"/g)) {
+      expect(page, id).toContain(`id="${id}"`);
+    }
+    expect(page).toContain('<h2 id="customer-email-title">Customer e-mail</h2>');
+    expect(page).toContain(
+      'Replies to customers are sent from <strong id="reply-from"></strong>, and their answers come back here.',
+    );
     for (const asset of [
       "/app/settings.js",
       "/app/quorlane.css",

@@ -1,5 +1,5 @@
-/** A value bound to a statement's `?` placeholder. */
-export type SqlValue = string | number | null;
+/** A value bound to a statement's `?` placeholder; bytes are a BLOB on SQLite and BYTEA on PostgreSQL. */
+export type SqlValue = string | number | null | Buffer;
 
 /** Runs statements; SQL is written with `?` placeholders for every back end. */
 export interface SqlRunner {

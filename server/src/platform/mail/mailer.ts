@@ -12,7 +12,14 @@ export interface DkimSignature {
   privateKey: string;
 }
 
-/** One mail: plain text, optionally with an HTML alternative of the same text. */
+/** A file a mail carries. */
+export interface MailAttachment {
+  filename: string;
+  contentType: string;
+  content: Buffer;
+}
+
+/** One mail: plain text, optionally with an HTML alternative of the same text, and files. */
 export interface MailMessage {
   to: string;
   subject: string;
@@ -20,10 +27,11 @@ export interface MailMessage {
   /** The sender; the service's shared sender when absent. */
   from?: MailAddress;
   html?: string;
-  /** More header lines, such as List-Unsubscribe. */
-  headers?: Record<string, string>;
+  /** More header lines, such as List-Unsubscribe; a prepared value is sent as it is, unencoded. */
+  headers?: Record<string, string | { prepared: true; value: string }>;
   /** Signs the mail with DKIM; only for a sender at that domain. */
   dkim?: DkimSignature;
+  attachments?: MailAttachment[];
 }
 
 /** What the mailer may say about itself; a subset of the service's pino logger. */
@@ -53,7 +61,7 @@ export function createMailer(options: MailerOptions): Mailer {
 
 // Every mail is put together (and signed) here, whichever way it leaves.
 function composed(
-  { to, subject, text, from, html, headers, dkim }: MailMessage,
+  { to, subject, text, from, html, headers, dkim, attachments }: MailMessage,
   sharedFrom: MailAddress,
 ) {
   return {
@@ -64,13 +72,18 @@ function composed(
     ...(html === undefined ? {} : { html }),
     ...(headers === undefined ? {} : { headers }),
     ...(dkim === undefined ? {} : { dkim }),
+    ...(attachments === undefined ? {} : { attachments }),
   };
 }
 
 function smtpMailer(smtpUrl: string, { from, log }: MailerOptions): Mailer {
   // The library waits up to 10 minutes on a silent server, which would also hold up a stop.
+  // Connections are kept and reused: opening one costs a relay's greeting (and often its reverse
+  // DNS look-up) every time, some 100 ms, which a campaign of thousands pays per mail otherwise.
   const transport = nodemailer.createTransport({
     url: smtpUrl,
+    pool: true,
+    maxConnections: 8,
     connectionTimeout: 30_000,
     greetingTimeout: 30_000,
     socketTimeout: 60_000,

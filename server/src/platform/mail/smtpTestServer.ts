@@ -17,6 +17,8 @@ export interface SmtpTestServer {
   received: ReceivedMail[];
   /** Refuses these recipients at RCPT TO with 550. */
   refuse(address: string): void;
+  /** Refuses this recipient at RCPT TO with 451 (try again later) the next `times` times. */
+  defer(address: string, times: number): void;
   /** Holds the answer to every message after the first `count` until `release` (or `close`). */
   holdAfter(count: number): void;
   release(): void;
@@ -29,6 +31,7 @@ export interface SmtpTestServer {
 export async function startSmtpTestServer(): Promise<SmtpTestServer> {
   const received: ReceivedMail[] = [];
   const refused = new Set<string>();
+  const deferred = new Map<string, number>();
   let holdFrom = Infinity;
   let held: (() => void)[] = [];
   let waiters: { count: number; resolve: () => void }[] = [];
@@ -47,9 +50,20 @@ export async function startSmtpTestServer(): Promise<SmtpTestServer> {
     authOptional: true,
     disabledCommands: ["STARTTLS", "AUTH"],
     logger: false,
+    // Senders keep their connections open for more mail; closing ends them soon.
+    closeTimeout: 50,
     onRcptTo(address, _session, callback) {
-      if (refused.has(address.address.toLowerCase())) {
+      const to = address.address.toLowerCase();
+      if (refused.has(to)) {
         const error = Object.assign(new Error("No such mailbox here"), { responseCode: 550 });
+        return callback(error);
+      }
+      const deferrals = deferred.get(to) ?? 0;
+      if (deferrals > 0) {
+        deferred.set(to, deferrals - 1);
+        const error = Object.assign(new Error("Rate limited, try again later"), {
+          responseCode: 451,
+        });
         return callback(error);
       }
       callback();
@@ -74,6 +88,7 @@ export async function startSmtpTestServer(): Promise<SmtpTestServer> {
     url: `smtp://127.0.0.1:${port}`,
     received,
     refuse: (address) => void refused.add(address.toLowerCase()),
+    defer: (address, times) => void deferred.set(address.toLowerCase(), times),
     holdAfter(count) {
       holdFrom = count;
     },

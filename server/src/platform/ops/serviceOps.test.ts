@@ -136,7 +136,8 @@ it("counts customer mails taken in and refused, by the SMTP listener and the web
       to: [`acme@${inboundDomain}`],
     }),
   ).rejects.toThrow(/550/);
-  expect((await api.postMail(Buffer.alloc(1024 * 1024 + 1, 65), secret)).status).toBe(413);
+  // One byte past the largest mail taken in, 25 MB.
+  expect((await api.postMail(Buffer.alloc(25 * 1024 * 1024 + 1, 65), secret)).status).toBe(413);
 
   const text = await api.app.metrics.render();
   expect(value(text, 'quorlane_inbound_mails_total{outcome="accepted"}')).toBe(2);

@@ -5,19 +5,31 @@ import { campaignAudience, campaignStatusColors, campaignTrailing } from "../cam
 import { qlColors } from "../../../theme.ts";
 import { QlChip } from "../../../shared/chrome/qlChrome.tsx";
 import { rowStyle } from "../../../shared/lists/qlLists.tsx";
+import { CampaignProgress } from "./CampaignProgress.tsx";
 
-/** One campaign: name and status, subject, the start of the body, its audience and results. */
+/** What a card can ask of its campaign. */
+export interface CampaignCardActions {
+  onSend: (campaign: QlCampaign) => void;
+  onSchedule: (campaign: QlCampaign) => void;
+  onCancelSchedule: (campaign: QlCampaign) => Promise<void>;
+  onRetryFailed: (campaign: QlCampaign) => Promise<void>;
+}
+
+/**
+ * One campaign: name and status, subject, the start of the body, its audience and results, and
+ * how its send stands.
+ */
 export const CampaignCard = memo(function CampaignCard({
   campaign,
   busy,
   readOnly,
-  onSend,
+  actions,
 }: {
   campaign: QlCampaign;
-  /** True while this campaign is being sent. */
+  /** True while this campaign's send waits for the service. */
   busy: boolean;
   readOnly: boolean;
-  onSend: (campaign: QlCampaign) => void;
+  actions: CampaignCardActions;
 }) {
   const nameId = useId();
   const colors = campaignStatusColors(campaign.status);
@@ -77,6 +89,17 @@ export const CampaignCard = memo(function CampaignCard({
             {trailing.text}
           </Typography>
         )}
+        {trailing.kind === "send" && campaign.status === "draft" && (
+          <Button
+            variant="text"
+            size="small"
+            disabled={busy || readOnly}
+            onClick={() => actions.onSchedule(campaign)}
+            sx={{ flex: "none" }}
+          >
+            Schedule…
+          </Button>
+        )}
         {trailing.kind === "send" && (
           <Button
             variant="text"
@@ -84,13 +107,19 @@ export const CampaignCard = memo(function CampaignCard({
             aria-label="Send now"
             aria-busy={busy}
             disabled={busy || readOnly}
-            onClick={() => onSend(campaign)}
+            onClick={() => actions.onSend(campaign)}
             sx={{ flex: "none", minWidth: 88 }}
           >
             {busy ? <CircularProgress size={16} thickness={4} color="inherit" /> : "Send now"}
           </Button>
         )}
       </Box>
+      <CampaignProgress
+        campaign={campaign}
+        readOnly={readOnly}
+        onCancelSchedule={actions.onCancelSchedule}
+        onRetryFailed={actions.onRetryFailed}
+      />
     </li>
   );
 });

@@ -1,12 +1,18 @@
-import { LfAsyncButton, useMounted } from "@lumenfold/lf-ui";
-import { TextField } from "@mui/material";
-import { useState } from "react";
+import { LfAsyncButton, useMounted, useService } from "@lumenfold/lf-ui";
+import { TextField, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
 import { maxLongText, maxShortText } from "@quorlane/records";
 import { splitTags } from "../../crm/index.ts";
+import { QlApi } from "../../../services/qlApi.ts";
 import type { QlRepository } from "../../../services/qlRepository.ts";
+import { qlColors } from "../../../theme.ts";
+import { allowanceLine } from "../campaignRules.ts";
 import { QlBottomSheet } from "../../../shared/sheets/QlBottomSheet.tsx";
 
-/** Drafts a campaign; closes once it is stored, and keeps its input when that fails. */
+/**
+ * Drafts a campaign; closes once it is stored, and keeps its input when that fails. It says how
+ * many recipients the workspace may still email today, where a limit applies.
+ */
 export function NewCampaignSheet({
   repository,
   workspaceId,
@@ -21,6 +27,7 @@ export function NewCampaignSheet({
   const [subject, setSubject] = useState("");
   const [body, setBody] = useState("");
   const [tags, setTags] = useState("");
+  const allowance = useAllowanceLine(workspaceId);
 
   const save = async () => {
     const trimmed = name.trim();
@@ -68,7 +75,29 @@ export function NewCampaignSheet({
         onChange={(e) => setTags(e.target.value)}
         slotProps={{ htmlInput: { maxLength: maxShortText } }}
       />
+      {allowance && (
+        <Typography sx={{ fontSize: 13, color: qlColors.muted }}>{allowance}</Typography>
+      )}
       <LfAsyncButton onPressed={save}>Save draft</LfAsyncButton>
     </QlBottomSheet>
   );
+}
+
+/** Today's allowance as a sentence, once the service has told it; nothing when that fails. */
+function useAllowanceLine(workspaceId: string): string | null {
+  const api = useService(QlApi);
+  const [line, setLine] = useState<string | null>(null);
+  useEffect(() => {
+    let current = true;
+    api.campaignAllowance(workspaceId).then(
+      (allowance) => {
+        if (current) setLine(allowanceLine(allowance));
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [api, workspaceId]);
+  return line;
 }

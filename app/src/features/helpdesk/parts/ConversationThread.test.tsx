@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   at,
   conversationDoc,
@@ -297,5 +297,107 @@ describe("ConversationThread's header", () => {
     const linked = renderWithServices({ services: services.all, path: "/conversation/c1" });
     await userEvent.click(await screen.findByRole("button", { name: "Grace" }));
     expect(linked.router.state.location.pathname).toBe("/contact/k1");
+  });
+});
+
+describe("ConversationThread of customer mail", () => {
+  const photo = { id: "f".repeat(32), name: "IMG_0042.jpg", type: "image/jpeg", size: 2_621_440 };
+
+  it("lists a message's files, downloads one through the service, and folds a forwarded message", async () => {
+    const services = helpdeskServices(
+      conversationDoc("c1", { channel: "email" }),
+      messageDocs("c1", [
+        {
+          role: "user",
+          content: "See below and the photo.",
+          forwarded: "From: Acme Shop\nSubject: Your order\n\nIt is delayed.",
+          attachments: [photo, { name: "no id, so it cannot be fetched" }],
+        },
+      ]),
+    );
+    const fetched: [string, string][] = [];
+    services.fakeApi.attachment = async (workspaceId, id) => {
+      fetched.push([workspaceId, id]);
+      return new Blob(["jpeg"]);
+    };
+    const saved: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      saved.push(this.download);
+    });
+    Object.assign(URL, { createObjectURL: () => "blob:photo", revokeObjectURL: () => {} });
+    const { user } = renderThread(services);
+
+    const files = await screen.findByRole("list", { name: "Attachments" });
+    expect(
+      within(files)
+        .getAllByRole("button")
+        .map((b) => b.getAttribute("aria-label")),
+    ).toEqual(["Download IMG_0042.jpg (2.5 MB)"]);
+    await user.click(within(files).getByRole("button"));
+    expect(fetched).toEqual([[wsId, photo.id]]);
+    expect(saved).toEqual(["IMG_0042.jpg"]);
+    click.mockRestore();
+
+    const toggle = screen.getByRole("button", { name: "Forwarded message" });
+    expect(toggle.getAttribute("aria-expanded")).toBe("false");
+    expect(screen.queryByText(/It is delayed/)).toBeNull();
+    await user.click(toggle);
+    expect(screen.getByText(/It is delayed/)).toBeTruthy();
+  });
+
+  it("says a failed download, and marks a contact matched by an unproven address", async () => {
+    const services = helpdeskServices(
+      conversationDoc("c1", { channel: "email", contactVerified: false }),
+      messageDocs("c1", [{ role: "user", content: "Hi", attachments: [photo] }]),
+    );
+    services.fakeApi.attachment = async () => {
+      throw new QlApiException(404, JSON.stringify({ error: "That file does not exist." }));
+    };
+    const { user } = renderThread(services);
+    expect(await screen.findByRole("note")).toHaveProperty(
+      "textContent",
+      expect.stringMatching(/^Not verified/),
+    );
+    await user.click(await screen.findByRole("button", { name: /^Download/ }));
+    expect(await screen.findByText("Could not download the file. Please try again.")).toBeTruthy();
+  });
+
+  it("sends the files picked for a reply with it, and refuses one past 10 MB with a sentence", async () => {
+    const services = helpdeskServices(conversationDoc("c1", { channel: "email" }));
+    const { user, composer } = renderThread(services);
+    const input = await screen.findByTestId<HTMLInputElement>("reply-files");
+    expect(screen.getByRole("button", { name: "Attach files" })).toBeTruthy();
+
+    await user.upload(input, new File([new Uint8Array(10 * 1024 * 1024 + 1)], "big.mov"));
+    expect(await screen.findByText("A file can be at most 10 MB; big.mov is larger.")).toBeTruthy();
+    expect(screen.queryByRole("list", { name: "Files to send" })).toBeNull();
+
+    await user.upload(input, [
+      new File(["%PDF"], "manual.pdf", { type: "application/pdf" }),
+      new File(["x"], "drop.txt", { type: "text/plain" }),
+    ]);
+    await user.click(screen.getByRole("button", { name: "Remove drop.txt" }));
+    await user.type(composer(), "The manual");
+    await user.click(screen.getByRole("button", { name: "Send" }));
+    await vi.waitFor(() => expect(replies(services)).toHaveLength(1));
+    expect(replies(services)[0]!.body).toEqual({
+      workspaceId: wsId,
+      conversationId: "c1",
+      content: "The manual",
+      attachments: [{ name: "manual.pdf", type: "application/pdf", data: "JVBERg==" }],
+    });
+    await vi.waitFor(() =>
+      expect(screen.queryByRole("list", { name: "Files to send" })).toBeNull(),
+    );
+  });
+
+  it("offers no files on a chat", async () => {
+    const services = helpdeskServices(conversationDoc("c1", { status: "human" }));
+    renderThread(services);
+    // The header shows once the conversation is read, which is what the composer goes by.
+    expect(await screen.findByRole("heading", { name: "Website visitor" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Attach files" })).toBeNull();
   });
 });

@@ -14,7 +14,7 @@ import {
 } from "@mui/material";
 import { useRef, useState } from "react";
 import { maxLongText } from "@quorlane/records";
-import type { QlMember, QlMessage } from "../../../models/models.ts";
+import type { QlConversation, QlMember, QlMessage } from "../../../models/models.ts";
 import { QlApi } from "../../../services/qlApi.ts";
 import { QlRepository } from "../../../services/qlRepository.ts";
 import { useReadOnly } from "../../../sample/sampleMode.tsx";
@@ -22,6 +22,9 @@ import { qlColors } from "../../../theme.ts";
 import { ConversationStatusChip } from "../../../shared/badges/badges.tsx";
 import { ContactLink } from "./ContactLink.tsx";
 import { MacroPicker } from "./MacroPicker.tsx";
+import { ForwardedBlock, MessageFiles } from "./MessageFiles.tsx";
+import { AttachFilesButton, ChosenFiles } from "./ReplyFiles.tsx";
+import { replyFilesOf, withPickedFiles } from "../replyFileRules.ts";
 import { formatMessageTime } from "../../../shared/dates/qlDates.ts";
 import {
   bubbleLook,
@@ -45,9 +48,16 @@ export function ConversationThread({
   showHeader,
 }: ConversationThreadProps) {
   const api = useService(QlApi);
+  const repository = useService(QlRepository);
   const messages = useMessages();
   const mounted = useMounted();
+  const live = useLive(
+    () => repository.conversation(workspaceId, conversationId),
+    [repository, workspaceId, conversationId],
+  );
+  const conversation = live.status === "data" ? live.data : null;
   const [text, setText] = useState("");
+  const [files, setFiles] = useState<readonly File[]>([]);
   const [sending, setSending] = useState(false);
   const [drafting, setDrafting] = useState(false);
   // Refs guard against a second press landing before the flag's re-render.
@@ -62,9 +72,13 @@ export function ConversationThread({
     setSending(true);
     // The composer stays live while the reply goes out: only the text that went is cleared, never
     // what was typed or picked since.
-    const clearSent = () => setText((now) => (now === sent ? "" : now));
+    const sentFiles = files;
+    const clearSent = () => {
+      setText((now) => (now === sent ? "" : now));
+      setFiles((now) => now.filter((file) => !sentFiles.includes(file)));
+    };
     try {
-      await api.reply(workspaceId, conversationId, content);
+      await api.reply(workspaceId, conversationId, content, await replyFilesOf(sentFiles));
       if (mounted()) clearSent();
     } catch (error) {
       const failure = replyFailure(error);
@@ -94,14 +108,24 @@ export function ConversationThread({
     }
   };
 
+  const pick = (picked: readonly File[]) => {
+    const { files: next, problem } = withPickedFiles(files, picked);
+    if (problem) messages.show(problem);
+    else setFiles(next);
+  };
+
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-      {showHeader && <ThreadHeader workspaceId={workspaceId} conversationId={conversationId} />}
+      {showHeader && conversation && <ThreadHeader conversation={conversation} />}
+      {conversation && !conversation.contactVerified && <NotVerifiedNote />}
       <MessageList workspaceId={workspaceId} conversationId={conversationId} />
       <Composer
         workspaceId={workspaceId}
         text={text}
         onText={setText}
+        files={conversation?.channel === "email" ? files : null}
+        onPick={pick}
+        onRemove={(file) => setFiles((now) => now.filter((f) => f !== file))}
         sending={sending}
         drafting={drafting}
         send={send}
@@ -111,20 +135,7 @@ export function ConversationThread({
   );
 }
 
-function ThreadHeader({
-  workspaceId,
-  conversationId,
-}: {
-  workspaceId: string;
-  conversationId: string;
-}) {
-  const repository = useService(QlRepository);
-  const live = useLive(
-    () => repository.conversation(workspaceId, conversationId),
-    [repository, workspaceId, conversationId],
-  );
-  const conversation = live.status === "data" ? live.data : null;
-  if (!conversation) return null;
+function ThreadHeader({ conversation }: { conversation: QlConversation }) {
   return (
     <Box
       sx={{
@@ -218,6 +229,7 @@ function MessageList({
         return (
           <MessageBubble
             key={all.length - 1 - i}
+            workspaceId={workspaceId}
             message={message}
             label={messageLabel(message, members, myUid)}
             now={now}
@@ -230,15 +242,41 @@ function MessageList({
 
 const noMembers: readonly QlMember[] = [];
 
+/** Said above a thread whose contact was matched by an address its sender did not prove. */
+function NotVerifiedNote() {
+  return (
+    <Box
+      role="note"
+      sx={{
+        px: 2,
+        py: 0.75,
+        fontSize: 13,
+        backgroundColor: qlColors.surfaceContainer,
+        borderBottom: `1px solid ${qlColors.hairline}`,
+      }}
+    >
+      <Typography component="span" sx={{ fontSize: 13, fontWeight: 700, mr: 1 }}>
+        Not verified
+      </Typography>
+      <Typography component="span" sx={{ fontSize: 13, color: qlColors.muted }}>
+        The sender did not prove this address is theirs; the contact was matched by the address
+        alone.
+      </Typography>
+    </Box>
+  );
+}
+
 /**
  * One message, on the visitor's side or ours, coloured by who wrote it, with its time below and,
  * for an e-mail reply that did not reach the customer, why.
  */
 function MessageBubble({
+  workspaceId,
   message,
   label,
   now,
 }: {
+  workspaceId: string;
   message: QlMessage;
   label: string | null;
   now: number;
@@ -258,7 +296,7 @@ function MessageBubble({
         gap: 0.25,
       }}
     >
-      <Bubble message={message} look={look} label={label} />
+      <Bubble workspaceId={workspaceId} message={message} look={look} label={label} />
       {message.createdAt !== null && (
         <Typography component="div" sx={{ fontSize: 11, color: qlColors.muted, px: 0.5 }}>
           {formatMessageTime(message.createdAt, now)}
@@ -274,10 +312,12 @@ function MessageBubble({
 }
 
 function Bubble({
+  workspaceId,
   message,
   look,
   label,
 }: {
+  workspaceId: string;
   message: QlMessage;
   look: BubbleLook;
   label: string | null;
@@ -313,6 +353,10 @@ function Bubble({
       >
         {message.content}
       </Typography>
+      {message.forwarded !== null && <ForwardedBlock text={message.forwarded} color={look.color} />}
+      {message.attachments.length > 0 && (
+        <MessageFiles workspaceId={workspaceId} files={message.attachments} color={look.color} />
+      )}
     </Box>
   );
 }
@@ -321,13 +365,28 @@ interface ComposerProps {
   workspaceId: string;
   text: string;
   onText: (text: string) => void;
+  /** The files chosen for the reply; null where replies carry none (a chat). */
+  files: readonly File[] | null;
+  onPick: (files: readonly File[]) => void;
+  onRemove: (file: File) => void;
   sending: boolean;
   drafting: boolean;
   send: () => Promise<void>;
   draft: () => Promise<void>;
 }
 
-function Composer({ workspaceId, text, onText, sending, drafting, send, draft }: ComposerProps) {
+function Composer({
+  workspaceId,
+  text,
+  onText,
+  files,
+  onPick,
+  onRemove,
+  sending,
+  drafting,
+  send,
+  draft,
+}: ComposerProps) {
   const readOnly = useReadOnly();
   // A touch keyboard has no Shift: there Enter breaks the line and only the button sends.
   const touch = useMediaQuery("(pointer: coarse)", { noSsr: true });
@@ -361,7 +420,9 @@ function Composer({ workspaceId, text, onText, sending, drafting, send, draft }:
           {drafting ? "Drafting" : "Wirkel draft"}
         </Button>
         <MacroPicker workspaceId={workspaceId} onPick={onText} disabled={readOnly} />
+        {files !== null && <AttachFilesButton disabled={sending || readOnly} onPick={onPick} />}
       </Box>
+      {files !== null && <ChosenFiles files={files} disabled={sending} onRemove={onRemove} />}
       <Box sx={{ display: "flex", alignItems: "flex-end", gap: 1 }}>
         <TextField
           value={text}

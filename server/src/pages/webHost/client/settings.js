@@ -4,9 +4,10 @@
 /**
  * @typedef {{ kind: "spf" | "dkim" | "verification", type: string, name: string, value: string }} DnsRecord
  * @typedef {{ kind: DnsRecord["kind"], name: string, status: "found" | "missing" | "wrong" | "unreachable", problem: string | null }} RecordCheck
- * @typedef {{ domain: string, fromLocal: string, fromName: string, verified: boolean, records: DnsRecord[] }} SendingDomain
+ * @typedef {{ domain: string, fromLocal: string, fromName: string, supportLocal: string, verified: boolean, records: DnsRecord[] }} SendingDomain
  * @typedef {{ id: string, name: string, widgetSnippet: string, sendingDomain: SendingDomain | null }} WorkspaceView
  * @typedef {{ id: string, name: string, role: string }} ManagedWorkspace
+ * @typedef {{ address: string | null, secret: string | null, replyFrom: string }} InboundAccess
  */
 
 /** @type {{ idToken: string, refreshToken: string } | null} */
@@ -53,6 +54,8 @@ const $ = {
   fromLocal: element("from-local", HTMLInputElement),
   fromDomain: element("from-domain", HTMLElement),
   fromName: element("from-name", HTMLInputElement),
+  supportLocal: element("support-local", HTMLInputElement),
+  supportDomain: element("support-domain", HTMLElement),
   domainError: element("domain-error", HTMLElement),
   saveDomain: element("save-domain", HTMLButtonElement),
   records: element("records", HTMLElement),
@@ -62,6 +65,17 @@ const $ = {
   snippet: element("snippet", HTMLElement),
   copySnippet: element("copy-snippet", HTMLButtonElement),
   toast: element("toast", HTMLElement),
+  inboundError: element("inbound-error", HTMLElement),
+  inboundView: element("inbound-view", HTMLElement),
+  noInboundAddress: element("no-inbound-address", HTMLElement),
+  inboundAddressRow: element("inbound-address-row", HTMLElement),
+  inboundAddress: element("inbound-address", HTMLElement),
+  copyInboundAddress: element("copy-inbound-address", HTMLButtonElement),
+  replyFrom: element("reply-from", HTMLElement),
+  inboundSecretView: element("inbound-secret-view", HTMLElement),
+  inboundSecret: element("inbound-secret", HTMLElement),
+  copyInboundSecret: element("copy-inbound-secret", HTMLButtonElement),
+  inboundOwnerOnly: element("inbound-owner-only", HTMLElement),
 };
 
 class RequestFailed extends Error {
@@ -210,13 +224,17 @@ function showWorkspace(view, checks) {
     $.domain.value = "";
     $.fromLocal.value = "hello";
     $.fromName.value = "";
+    $.supportLocal.value = "support";
     $.fromDomain.textContent = "@";
+    $.supportDomain.textContent = "@";
     return;
   }
   $.domain.value = sending.domain;
   $.fromLocal.value = sending.fromLocal;
   $.fromName.value = sending.fromName;
+  $.supportLocal.value = sending.supportLocal;
   $.fromDomain.textContent = `@${sending.domain}`;
+  $.supportDomain.textContent = `@${sending.domain}`;
   $.senderAddressText.textContent = `${sending.fromLocal}@${sending.domain}`;
   $.domainStatus.textContent = sending.verified ? "verified" : "pending DNS";
   $.domainStatus.className = `chip ${sending.verified ? "verified" : "pending"}`;
@@ -238,11 +256,35 @@ function showWorkspace(view, checks) {
   }
 }
 
+/** The "Customer e-mail" card: the address for everyone, the secret for the owner. @param {InboundAccess} access */
+function showInbound(access) {
+  $.inboundView.hidden = false;
+  $.noInboundAddress.hidden = access.address !== null;
+  $.inboundAddressRow.hidden = access.address === null;
+  $.inboundAddress.textContent = access.address ?? "";
+  $.replyFrom.textContent = access.replyFrom;
+  $.inboundSecretView.hidden = access.secret === null;
+  $.inboundOwnerOnly.hidden = access.secret !== null;
+  $.inboundSecret.textContent = access.secret ?? "";
+}
+
+/** @param {string} id */
+async function loadInbound(id) {
+  say($.inboundError, null);
+  $.inboundView.hidden = true;
+  try {
+    showInbound(await call("GET", `/api/workspaces/${encodeURIComponent(id)}/inbound-email`));
+  } catch (error) {
+    failed(error, $.inboundError);
+  }
+}
+
 /** @param {string} id */
 async function loadWorkspace(id) {
   say($.loadError, null);
   try {
     showWorkspace(await call("GET", `/v1/web/workspaces/${encodeURIComponent(id)}`));
+    await loadInbound(id);
   } catch (error) {
     $.view.hidden = true;
     failed(error, $.loadError);
@@ -299,7 +341,9 @@ $.signOut.addEventListener("click", () => {
 $.workspace.addEventListener("change", () => void loadWorkspace($.workspace.value));
 
 $.domain.addEventListener("input", () => {
-  $.fromDomain.textContent = `@${$.domain.value.trim().toLowerCase()}`;
+  const domain = `@${$.domain.value.trim().toLowerCase()}`;
+  $.fromDomain.textContent = domain;
+  $.supportDomain.textContent = domain;
 });
 
 $.domainForm.addEventListener("submit", (event) => {
@@ -313,6 +357,7 @@ $.domainForm.addEventListener("submit", (event) => {
           domain: $.domain.value,
           fromLocal: $.fromLocal.value,
           fromName: $.fromName.value,
+          supportLocal: $.supportLocal.value,
         }),
       );
       toast("Sending domain saved. Add the DNS records, then check them.");
@@ -337,6 +382,15 @@ $.checkDns.addEventListener("click", () => {
     }
   });
 });
+
+/** @param {HTMLButtonElement} button @param {HTMLElement} value */
+function copies(button, value) {
+  button.addEventListener("click", () =>
+    copyText(value.textContent ?? "", button.dataset.done ?? "Copied."),
+  );
+}
+copies($.copyInboundAddress, $.inboundAddress);
+copies($.copyInboundSecret, $.inboundSecret);
 
 $.copySnippet.addEventListener("click", () =>
   copyText($.snippet.textContent ?? "", "Embed code copied."),
