@@ -5,6 +5,7 @@ import { VitePWA } from "vite-plugin-pwa";
 // bundled from the records package's own source file instead.
 import { appRoutePatterns } from "../packages/records/src/appRoutes.ts";
 import { muiWithoutCssVars } from "./vitePlugins/muiWithoutCssVars.ts";
+import { sharedChunkName } from "./vitePlugins/sharedChunkName.ts";
 
 const server = process.env.QUORLANE_DEV_SERVER ?? "http://127.0.0.1:8080";
 
@@ -67,22 +68,18 @@ export default defineConfig({
             // What the page runs before its first screen, as one file: each request costs a phone
             // a round trip, and the first screen used to wait on about thirty of them.
             { name: "first-screen", tags: ["$initial"], priority: 1 },
-            // What two or more of the other screens share, in a few files by the screens that use
-            // them, so that the dashboard does not wait for the dialogs and menus of the others;
-            // what only one screen uses stays with that screen.
+            // What two or more of the other screens share, in two files: what the screens a
+            // start opens on (the dashboard, the intro) use, and the rest, so that a cold start
+            // does not wait for the dialogs and menus of the others. What only one screen uses
+            // stays with that screen.
             {
-              name: "screens-shared",
+              name: sharedChunkName(
+                /[\\/]features[\\/](insight[\\/]HomeScreen|intro[\\/]IntroScreen)\.tsx$/,
+              ),
               minShareCount: 2,
-              entriesAware: true,
-              entriesAwareMergeThreshold: 30000,
             },
           ],
         },
-        // A shared file's name lists the screens that use it: the list is left out.
-        chunkFileNames: (chunk) =>
-          chunk.name.startsWith("screens-shared~")
-            ? "assets/screens-shared-[hash].js"
-            : "assets/[name]-[hash].js",
       },
     },
   },
