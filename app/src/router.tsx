@@ -45,13 +45,13 @@ import {
 } from "./features/helpdesk/index.ts";
 import { loadHomeScreen, loadReportsScreen, loadSearchScreen } from "./features/insight/index.ts";
 import { PreviewScreen } from "./features/intro/index.ts";
-import { NotificationBell, NotificationCenter } from "./features/notifications/index.ts";
+import { loadNotificationBell, NotificationCenter } from "./features/notifications/index.ts";
 import { loadSettingsScreen } from "./features/settings/index.ts";
 import { NotFoundPage, pendingShellScreen } from "./features/workspaces/index.ts";
 import { HomeShell } from "./shared/chrome/Shell.tsx";
 import { QlAppBarExtras } from "./shared/chrome/qlAppBar.tsx";
 import { qlNavItems } from "./shared/chrome/qlNavItems.ts";
-import { prefetchAfterFirstPaint } from "./shared/prefetch.ts";
+import { prefetchAfterFirstPaint, useFirstPainted } from "./shared/prefetch.ts";
 
 export interface QlBranchRoute {
   path: string;
@@ -182,7 +182,19 @@ function track(tables: QlRouteTables, state: HostState, location: Location): Hos
 }
 
 const layer = { position: "absolute", inset: 0, backgroundColor: "background.default" } as const;
-const appBarExtras = <NotificationBell />;
+const NotificationBell = lazy(() =>
+  loadNotificationBell().then((m) => ({ default: m.NotificationBell })),
+);
+
+// The bell is drawn once the first screen has painted, so that its code does not delay it.
+function LaterBell() {
+  return useFirstPainted() ? (
+    <Suspense fallback={null}>
+      <NotificationBell />
+    </Suspense>
+  ) : null;
+}
+const appBarExtras = <LaterBell />;
 
 /** The root navigator: the shell at the bottom, pushed pages above it, each kept while covered. */
 function QlNavigatorHost({ tables }: { tables: QlRouteTables }) {

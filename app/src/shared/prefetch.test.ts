@@ -7,6 +7,7 @@ function fakePage() {
   vi.stubGlobal(
     "PerformanceObserver",
     class {
+      static supportedEntryTypes = ["paint"];
       constructor(private readonly report: (list: { getEntriesByName(): unknown[] }) => void) {}
       observe() {
         paint = () => this.report({ getEntriesByName: () => [{}] });

@@ -1,19 +1,35 @@
 // Chunks the first screen does not need (the other screens, the drawer, the tooltip), fetched one
 // after another once the first screen has painted and the page is idle, so that they never compete
 // with what the first screen itself loads.
+import { useEffect, useState } from "react";
+
 const queue: (() => Promise<unknown>)[] = [];
 let armed = false;
 let painted = false;
 let busy = false;
 
+// Past this, a page that has not painted (one opened hidden, say) goes on all the same.
+const longestWaitMs = 5000;
+
 function afterFirstPaint(then: () => void): void {
-  if (typeof PerformanceObserver === "undefined") return then();
-  const observer = new PerformanceObserver((list) => {
-    if (!list.getEntriesByName("first-contentful-paint").length) return;
+  if (
+    typeof PerformanceObserver === "undefined" ||
+    !PerformanceObserver.supportedEntryTypes?.includes("paint")
+  )
+    return then();
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
     observer.disconnect();
+    clearTimeout(timer);
     then();
+  };
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName("first-contentful-paint").length) finish();
   });
   observer.observe({ type: "paint", buffered: true });
+  const timer = setTimeout(finish, longestWaitMs);
 }
 
 function fetchNext(): void {
@@ -35,4 +51,11 @@ export function prefetchAfterFirstPaint(fetch: () => Promise<unknown>): void {
     performance.mark("ql-prefetch");
     fetchNext();
   });
+}
+
+/** False until the page's first contentful paint: for what the first screen need not draw. */
+export function useFirstPainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => afterFirstPaint(() => setPainted(true)), []);
+  return painted;
 }
