@@ -50,6 +50,7 @@ import { loadSettingsScreen } from "./features/settings/index.ts";
 import { NotFoundPage, pendingShellScreen } from "./features/workspaces/index.ts";
 import { HomeShell } from "./shared/chrome/Shell.tsx";
 import { QlAppBarExtras } from "./shared/chrome/qlAppBar.tsx";
+import { ErrorBoundary } from "./shared/errors/ErrorBoundary.tsx";
 import { qlNavItems } from "./shared/chrome/qlNavItems.ts";
 import { prefetchAfterFirstPaint, useFirstPainted } from "./shared/prefetch.ts";
 
@@ -83,7 +84,11 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   prefetchAfterFirstPaint(() => fetchOnce().catch(() => (loading = null)));
   return function Screen(props: P) {
     const Loaded = loaded ?? Lazy;
-    return <Loaded {...props} />;
+    return (
+      <ErrorBoundary name="Screen">
+        <Loaded {...props} />
+      </ErrorBoundary>
+    );
   };
 }
 

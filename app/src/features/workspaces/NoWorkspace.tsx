@@ -71,6 +71,8 @@ function ConfirmationPending({ email }: { email: string }) {
 
   const sendAgain = async () => {
     const ok = await auth.sendEmailVerification();
+    // Someone pressing this may well have confirmed already, in a tab that stays open.
+    await auth.recheckAddress();
     if (!mounted()) return;
     // A refusal (too many mails, say) shows the sign-in service's own sentence.
     const text = ok ? "Confirmation mail sent." : auth.error;

@@ -7,6 +7,7 @@ import {
   Divider,
   InputBase,
   List,
+  ListItem,
   ListItemButton,
   MenuItem,
   Select,
@@ -136,34 +137,37 @@ export function QlSidebar({ currentIndex, onSelect, inDrawer, onCloseDrawer }: Q
         {qlNavItems.map((item, index) => {
           const current = index === currentIndex;
           return (
-            <ListItemButton
-              key={item.label}
-              aria-current={current ? "page" : undefined}
-              onClick={() => closeDrawerThen(() => onSelect(index))}
-              sx={{
-                flex: "none",
-                borderRadius: "8px",
-                px: 1,
-                py: 0.75,
-                gap: 1,
-                backgroundColor: current ? qlColors.primaryContainer : "transparent",
-                color: current ? qlColors.onPrimaryContainer : qlColors.body,
-                fontWeight: current ? 600 : 400,
-                fontSize: 14,
-                "&:hover": {
-                  backgroundColor: current ? qlColors.primaryContainer : qlColors.surfaceContainer,
-                },
-              }}
-            >
-              <Box
-                component="span"
-                aria-hidden
-                sx={{ width: 20, textAlign: "center", fontSize: 14 }}
+            <ListItem key={item.label} disablePadding sx={{ flex: "none" }}>
+              <ListItemButton
+                aria-current={current ? "page" : undefined}
+                onClick={() => closeDrawerThen(() => onSelect(index))}
+                sx={{
+                  flex: 1,
+                  borderRadius: "8px",
+                  px: 1,
+                  py: 0.75,
+                  gap: 1,
+                  backgroundColor: current ? qlColors.primaryContainer : "transparent",
+                  color: current ? qlColors.onPrimaryContainer : qlColors.body,
+                  fontWeight: current ? 600 : 400,
+                  fontSize: 14,
+                  "&:hover": {
+                    backgroundColor: current
+                      ? qlColors.primaryContainer
+                      : qlColors.surfaceContainer,
+                  },
+                }}
               >
-                {item.glyph}
-              </Box>
-              {item.label}
-            </ListItemButton>
+                <Box
+                  component="span"
+                  aria-hidden
+                  sx={{ width: 20, textAlign: "center", fontSize: 14 }}
+                >
+                  {item.glyph}
+                </Box>
+                {item.label}
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

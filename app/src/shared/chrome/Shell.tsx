@@ -1,4 +1,5 @@
-import { LfOffScreen } from "@lumenfold/lf-ui";
+import { LfAuthService } from "@lumenfold/lf-core";
+import { LfOffScreen, useNotifier, useService } from "@lumenfold/lf-ui";
 import { Box } from "@mui/material";
 import { lazy, Suspense, useCallback, useContext, useState, type ComponentType } from "react";
 import { prefetchAfterFirstPaint } from "../prefetch.ts";
@@ -65,9 +66,13 @@ function Branches({ currentIndex, visited, branchScreens }: Omit<QlShellState, "
   );
 }
 
-/** The navigation shell: a permanent sidebar from 900 pixels wide, a drawer below. */
+/**
+ * The navigation shell: a permanent sidebar from 900 pixels wide, a drawer below. Signed out,
+ * every branch shows the intro, so there is no sidebar to lead anywhere else.
+ */
 export function HomeShell(shell: QlShellState) {
   const wide = useWide();
+  const signedIn = useNotifier(useService(LfAuthService)).user !== null;
   const [drawerOpen, setDrawerOpen] = useState(false);
   // The drawer is built at its first opening and kept after.
   const [drawerUsed, setDrawerUsed] = useState(false);
@@ -77,6 +82,13 @@ export function HomeShell(shell: QlShellState) {
   }, []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
+  if (!signedIn) {
+    return (
+      <Box sx={{ display: "flex", height: "100%" }}>
+        <Branches {...shell} />
+      </Box>
+    );
+  }
   if (wide) {
     return (
       <Box sx={{ display: "flex", height: "100%" }}>

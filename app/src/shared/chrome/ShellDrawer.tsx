@@ -11,7 +11,13 @@ export function ShellDrawer({
     <Drawer
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { width: 280, borderRadius: 0, backgroundColor: "#FFFFFF" } } }}
+      slotProps={{
+        paper: {
+          role: "dialog",
+          "aria-label": "Menu",
+          sx: { width: 280, borderRadius: 0, backgroundColor: "#FFFFFF" },
+        },
+      }}
     >
       <QlSidebar {...sidebar} inDrawer onCloseDrawer={onClose} />
     </Drawer>

@@ -91,12 +91,33 @@ export function qlPageAppBar(title: string, actions?: ReactNode): ReactNode {
   return <PageAppBar title={title} actions={actions} />;
 }
 
-/** A page: its app bar on top and a body that scrolls below it. */
-export function QlScaffold({ appBar, children }: { appBar: ReactNode; children?: ReactNode }) {
+/**
+ * A page: its app bar on top and a body that scrolls below it. A body of figures only, with
+ * nothing to focus, is `focusable`, so that the keyboard can reach and scroll it.
+ */
+export function QlScaffold({
+  appBar,
+  focusable,
+  children,
+}: {
+  appBar: ReactNode;
+  focusable?: boolean;
+  children?: ReactNode;
+}) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       {appBar}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
+      <Box
+        component="main"
+        tabIndex={focusable ? 0 : undefined}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: "auto",
+          position: "relative",
+          "&:focus-visible": { outlineOffset: -2 },
+        }}
+      >
         {children}
       </Box>
     </Box>
