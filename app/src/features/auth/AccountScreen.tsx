@@ -19,7 +19,7 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { Fragment } from "react";
+import { Fragment, lazy, Suspense } from "react";
 import { useQlNav } from "../../navigation.tsx";
 import { QlRepository } from "../../services/qlRepository.ts";
 import { qlWebHost } from "../../services/webHost.ts";
@@ -29,7 +29,12 @@ import { QlScaffold, qlPageAppBar } from "../../shared/chrome/qlAppBar.tsx";
 import { InitialAvatar, QlChip } from "../../shared/chrome/qlChrome.tsx";
 import { findMe } from "../../shared/chrome/RoleBuilder.tsx";
 import { teammatesLine } from "./accountRules.ts";
-import { NotificationChoices } from "../notifications/index.ts";
+import { loadNotificationChoices } from "../notifications/index.ts";
+
+// Loaded with this screen, not with the app's first screen, which reaches the notifications' door.
+const NotificationChoices = lazy(() =>
+  loadNotificationChoices().then((m) => ({ default: m.NotificationChoices })),
+);
 
 /** Who is signed in, their workspaces and role, links to the web app, and sign-out. */
 export function AccountScreen() {
@@ -130,7 +135,9 @@ function SignedIn({ onSignOut }: { onSignOut: () => Promise<void> }) {
         {active && (
           <>
             <RoleCard workspaceId={active.id} uid={user.uid} />
-            <NotificationChoices workspaceId={active.id} />
+            <Suspense fallback={null}>
+              <NotificationChoices workspaceId={active.id} />
+            </Suspense>
             {active.aiRepliesThisMonth !== null && (
               <Card>
                 <ListItem component="div">

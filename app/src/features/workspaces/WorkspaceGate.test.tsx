@@ -140,7 +140,7 @@ describe("WorkspaceGate", () => {
         .then(() => one.store.set("workspaces/w2/members/u1", { uid: "u1", role: "owner" })),
     );
     await userEvent.click(await screen.findByRole("button", { name: "Switch workspace" }));
-    await userEvent.click(screen.getByRole("menuitem", { name: "Beta" }));
+    await userEvent.click(await screen.findByRole("menuitem", { name: "Beta" }));
     expect(await screen.findByText("Working in Beta")).toBeTruthy();
     expect(await screen.findByText("role owner admin true")).toBeTruthy();
   });

@@ -59,7 +59,7 @@ describe("QlSidebar", () => {
       services: testServices({ user: aUser() }).all,
       path: "/tickets",
     });
-    const field = screen.getByRole("textbox", { name: "Search" });
+    const field = await screen.findByRole("textbox", { name: "Search" });
     await userEvent.click(field);
     expect(app.router.state.location.pathname).toBe("/search");
     expect(app.router.state.location.search).toBe("");

@@ -1,16 +1,9 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import Menu from "@mui/icons-material/Menu";
-import {
-  AppBar,
-  Box,
-  IconButton,
-  Toolbar,
-  Tooltip,
-  Typography,
-  useMediaQuery,
-} from "@mui/material";
+import { AppBar, Box, IconButton, Toolbar, Typography, useMediaQuery } from "@mui/material";
 import { createContext, useContext, type ReactNode } from "react";
 import { useQlNav } from "../../navigation.tsx";
+import { QlTooltip } from "./QlTooltip.tsx";
 
 /** Opens the shell's drawer; present only while the shell is in drawer mode. */
 export const QlShellDrawerContext = createContext<(() => void) | null>(null);
@@ -67,11 +60,11 @@ function ShellAppBar({ title, actions }: { title: string; actions?: ReactNode })
   const wide = useWide();
   const openDrawer = useContext(QlShellDrawerContext);
   const menu = wide ? undefined : (
-    <Tooltip title="Menu">
+    <QlTooltip title="Menu">
       <IconButton edge="start" aria-label="Menu" onClick={() => openDrawer?.()}>
         <Menu />
       </IconButton>
-    </Tooltip>
+    </QlTooltip>
   );
   return <QlBar leading={menu} title={title} actions={actions} />;
 }
@@ -79,11 +72,11 @@ function ShellAppBar({ title, actions }: { title: string; actions?: ReactNode })
 function PageAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const nav = useQlNav();
   const back = (
-    <Tooltip title="Back">
+    <QlTooltip title="Back">
       <IconButton edge="start" aria-label="Back" onClick={nav.pop}>
         <ArrowBack />
       </IconButton>
-    </Tooltip>
+    </QlTooltip>
   );
   return <QlBar leading={back} title={title} actions={actions} />;
 }
