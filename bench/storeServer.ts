@@ -8,7 +8,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { openDatabases, type DatabaseSetting } from "../server/src/platform/db/databases.ts";
 import { fakeVerifyIdToken } from "../server/src/platform/store/fixtures/fakeTokens.ts";
-import { openDocumentStore, storePlugin } from "../server/src/platform/store/index.ts";
+import {
+  defaultSocketBounds,
+  openDocumentStore,
+  storePlugin,
+} from "../server/src/platform/store/index.ts";
 
 const given = process.argv[2]
   ? (JSON.parse(process.argv[2]) as { database: DatabaseSetting; seed: boolean })
@@ -18,7 +22,12 @@ const setting: DatabaseSetting = given?.database ?? { kind: "sqlite", dataDir };
 const databases = openDatabases(setting, { maxConnections: 20 });
 const store = await openDocumentStore(databases);
 const app = Fastify({ logger: false });
-await app.register(storePlugin, { store, verifyIdToken: fakeVerifyIdToken });
+// Every benchmark client comes from this machine's address.
+await app.register(storePlugin, {
+  store,
+  verifyIdToken: fakeVerifyIdToken,
+  socketBounds: { ...defaultSocketBounds, socketsPerClient: Infinity, socketsPerAccount: Infinity },
+});
 
 const benchUids = ["writer", ...Array.from({ length: 1000 }, (_, i) => `u${i}`)];
 if (given?.seed ?? true) {

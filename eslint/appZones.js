@@ -12,6 +12,7 @@ const features = [
   "helpdesk",
   "insight",
   "intro",
+  "notifications",
   "settings",
   "workspaces",
 ];

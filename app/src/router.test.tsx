@@ -1,4 +1,4 @@
-import { act, screen } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useLive } from "@lumenfold/lf-ui";
 import { useState } from "react";
@@ -105,8 +105,8 @@ describe("the navigation shell", () => {
     await userEvent.click(await screen.findByRole("button", { name: "Menu" }));
     await userEvent.click(screen.getByRole("button", { name: /Reports/ }));
     expect(app.router.state.location.pathname).toBe("/reports");
-    await act(() => new Promise((r) => setTimeout(r, 400)));
-    expect(screen.queryByRole("navigation", { name: "Workspace" })).toBeNull();
+    // The drawer closes once its transition ends.
+    await waitFor(() => expect(screen.queryByRole("navigation", { name: "Workspace" })).toBeNull());
   });
 });
 

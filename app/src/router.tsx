@@ -45,9 +45,11 @@ import {
 } from "./features/helpdesk/index.ts";
 import { loadHomeScreen, loadReportsScreen, loadSearchScreen } from "./features/insight/index.ts";
 import { loadPreviewScreen } from "./features/intro/index.ts";
+import { NotificationBell, NotificationCenter } from "./features/notifications/index.ts";
 import { loadSettingsScreen } from "./features/settings/index.ts";
 import { NotFoundPage, pendingShellScreen } from "./features/workspaces/index.ts";
 import { HomeShell } from "./shared/chrome/Shell.tsx";
+import { QlAppBarExtras } from "./shared/chrome/qlAppBar.tsx";
 import { qlNavItems } from "./shared/chrome/QlSidebar.tsx";
 
 export interface QlBranchRoute {
@@ -191,6 +193,7 @@ function track(tables: QlRouteTables, state: HostState, location: Location): Hos
 }
 
 const layer = { position: "absolute", inset: 0, backgroundColor: "background.default" } as const;
+const appBarExtras = <NotificationBell />;
 
 /** The root navigator: the shell at the bottom, pushed pages above it, each kept while covered. */
 function QlNavigatorHost({ tables }: { tables: QlRouteTables }) {
@@ -240,40 +243,47 @@ function QlNavigatorHost({ tables }: { tables: QlRouteTables }) {
   const pages = current.stack.filter((e) => !isShellPath(e.location.pathname));
   const topIsShell = isShellPath(location.pathname);
   return (
-    <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
-      {current.visited.size > 0 && (
-        <Box sx={{ ...layer, visibility: topIsShell ? "visible" : "hidden" }} inert={!topIsShell}>
-          <LfOffScreen value={!topIsShell}>
-            <QlNavDepth canPop={false}>
-              <HomeShell
-                currentIndex={current.currentIndex}
-                visited={current.visited}
-                select={select}
-                branchScreens={tables.branches.map((b) => b.screen)}
-              />
-            </QlNavDepth>
-          </LfOffScreen>
+    <NotificationCenter>
+      <QlAppBarExtras.Provider value={appBarExtras}>
+        <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+          {current.visited.size > 0 && (
+            <Box
+              sx={{ ...layer, visibility: topIsShell ? "visible" : "hidden" }}
+              inert={!topIsShell}
+            >
+              <LfOffScreen value={!topIsShell}>
+                <QlNavDepth canPop={false}>
+                  <HomeShell
+                    currentIndex={current.currentIndex}
+                    visited={current.visited}
+                    select={select}
+                    branchScreens={tables.branches.map((b) => b.screen)}
+                  />
+                </QlNavDepth>
+              </LfOffScreen>
+            </Box>
+          )}
+          {pages.map((entry, i) => {
+            const top = !topIsShell && i === pages.length - 1;
+            return (
+              <Box
+                key={entry.key}
+                sx={{ ...layer, visibility: top ? "visible" : "hidden" }}
+                inert={!top}
+              >
+                <LfOffScreen value={!top}>
+                  <QlNavDepth canPop={current.stack.indexOf(entry) > 0}>
+                    <Suspense fallback={null}>
+                      <PageOf tables={tables} location={entry.location} />
+                    </Suspense>
+                  </QlNavDepth>
+                </LfOffScreen>
+              </Box>
+            );
+          })}
         </Box>
-      )}
-      {pages.map((entry, i) => {
-        const top = !topIsShell && i === pages.length - 1;
-        return (
-          <Box
-            key={entry.key}
-            sx={{ ...layer, visibility: top ? "visible" : "hidden" }}
-            inert={!top}
-          >
-            <LfOffScreen value={!top}>
-              <QlNavDepth canPop={current.stack.indexOf(entry) > 0}>
-                <Suspense fallback={null}>
-                  <PageOf tables={tables} location={entry.location} />
-                </Suspense>
-              </QlNavDepth>
-            </LfOffScreen>
-          </Box>
-        );
-      })}
-    </Box>
+      </QlAppBarExtras.Provider>
+    </NotificationCenter>
   );
 }
 

@@ -89,7 +89,15 @@ test.beforeAll(async ({}, testInfo) => {
   };
   const [first, second] = [await startReplica(), await startReplica()];
   balancer = await startBalancer(nginx!, [{ url: first.url }, { url: second.url, backup: true }]);
-  expect((await post(balancer.url, "/v1/auth/sign-up", { email, password })).ok).toBe(true);
+  const signUp = await post(balancer.url, "/v1/auth/sign-up", { email, password });
+  expect(signUp.ok).toBe(true);
+  // A business mailing its customers has a confirmed address.
+  const { idToken: unconfirmed } = (await signUp.json()) as { idToken: string };
+  const mailsBefore = smtp.received.length;
+  expect((await post(balancer.url, "/v1/auth/send-verification", {}, unconfirmed)).ok).toBe(true);
+  await smtp.waitFor(mailsBefore + 1);
+  const link = /https?:\/\/\S+verify-email\?code=[\w-]+/.exec(smtp.received.at(-1)!.text)![0];
+  expect((await fetch(link)).ok).toBe(true);
   workspaceId = seedDatabase(env, email);
   const session = await post(balancer.url, "/v1/auth/sign-in", { email, password });
   idToken = ((await session.json()) as { idToken: string }).idToken;

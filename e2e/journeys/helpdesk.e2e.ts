@@ -30,15 +30,16 @@ test("a team member answers a chat and works a ticket", async ({ page }, testInf
   const reply = page
     .getByRole("textbox", { name: "Reply to the customer" })
     .filter({ visible: true });
+  // The draft answers what Maya asked and nobody has answered yet.
+  await page.getByRole("button", { name: "Wirkel draft" }).filter({ visible: true }).click();
+  await expect(reply).toHaveValue(/30%/);
+
   await reply.fill(`  ${words}  `);
   await page.getByRole("button", { name: "Send" }).filter({ visible: true }).click();
   await expect(
     page.getByText(words, { exact: true }).filter({ visible: true }).first(),
   ).toBeVisible();
   await expect(reply).toHaveValue("");
-
-  await page.getByRole("button", { name: "Wirkel draft" }).filter({ visible: true }).click();
-  await expect(reply).toHaveValue(/30%/);
 
   await page.goto(`${server.url}/tickets`);
   await page.getByRole("button", { name: "New ticket" }).click();

@@ -80,11 +80,17 @@ test("a visitor on another site chats with the agent, then with the team, live",
   const composer = inbox
     .getByRole("textbox", { name: "Reply to the customer" })
     .filter({ visible: true });
+  // The visitor has closed the chat meanwhile: the launcher counts the team's reply.
+  await chat.getByRole("button", { name: "Close chat" }).click();
   await composer.fill(reply);
   await inbox.getByRole("button", { name: "Send" }).filter({ visible: true }).click();
-
-  // The visitor sees the reply as it is sent.
+  const unread = page.getByRole("button", { name: "Open chat, 1 new reply" });
+  await expect(unread).toBeVisible();
+  await expect(unread).toContainText("1");
+  await page.screenshot({ path: testInfo.outputPath(`widget-unread-${size}.png`) });
+  await unread.click();
   await expect(chat.getByText(reply)).toBeVisible();
+  await expect(page.getByRole("button", { name: "Open chat" })).toBeHidden();
 
   // Whatever the visitor types stays text, on both sides.
   const markup = `<img src=x onerror="document.title='hacked'"><b>bold</b> (${size})`;

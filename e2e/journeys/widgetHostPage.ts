@@ -7,16 +7,18 @@ export interface HostPage {
 }
 
 // A shop's page with loud styles of its own: none of them may reach the widget.
-const page = (serviceUrl: string, workspaceId: string) => `<!doctype html>
+export const loudStyles = `
+  body { font: 22px/1.2 "Times New Roman", serif; color: #b00; background: #ffe; margin: 24px; }
+  button, textarea, input { background: hotpink !important; font-size: 40px !important; border: 4px dashed blue !important; }
+  div { padding: 30px; }`;
+
+const page = (serviceUrl: string, workspaceId: string, styles: string) => `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Harbour &amp; Pine shop</title>
-<style>
-  body { font: 22px/1.2 "Times New Roman", serif; color: #b00; background: #ffe; margin: 24px; }
-  button, textarea, input { background: hotpink !important; font-size: 40px !important; border: 4px dashed blue !important; }
-  div { padding: 30px; }
+<style>${styles}
 </style>
 </head>
 <body>
@@ -28,8 +30,12 @@ ${embedSnippet(serviceUrl, workspaceId)}
 `;
 
 /** Serves a page that embeds the widget's snippet, on its own port: another origin than the service. */
-export async function startHostPage(serviceUrl: string, workspaceId: string): Promise<HostPage> {
-  const html = page(serviceUrl, workspaceId);
+export async function startHostPage(
+  serviceUrl: string,
+  workspaceId: string,
+  styles = loudStyles,
+): Promise<HostPage> {
+  const html = page(serviceUrl, workspaceId, styles);
   const server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end(html);

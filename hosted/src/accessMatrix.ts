@@ -141,6 +141,13 @@ export function seedDocuments(workspaceId: string): Record<string, DocMap> {
     [`${base}/conversations/d1`]: { status: "open", lastMessageAt: 1 },
     [`${base}/conversations/d1/messages/d1`]: { content: "Hello", createdAt: 1 },
     [`${base}/invites/d1`]: { email: "new@example.com", role: "agent" },
+    [`${base}/members/ann/notifications/d1`]: {
+      kind: "ticket_assigned",
+      text: "Assigned to you: Broken",
+      link: "/ticket/d1",
+      createdAt: 1,
+      read: false,
+    },
   };
   for (const persona of ["owner", "admin", "agent"] as const) {
     const uid = personaUid[persona] as string;
@@ -216,6 +223,16 @@ const readRows: AccessRow[] = [
     },
   ]),
   {
+    name: "list the agent's notifications",
+    op: (ws) => ({ kind: "list", query: { collection: at(ws, "members/ann/notifications") } }),
+    allowed: ["agent"],
+  },
+  {
+    name: "read one of the agent's notifications",
+    op: (ws) => ({ kind: "get", path: at(ws, "members/ann/notifications/d1") }),
+    allowed: ["agent"],
+  },
+  {
     name: "list contacts by a filter and an order",
     op: (ws) => ({
       kind: "list",
@@ -278,6 +295,24 @@ const writeRows: AccessRow[] = [
       },
     ],
   ),
+  {
+    name: "mark one of one's notifications read",
+    op: (ws) => ({
+      kind: "update",
+      path: at(ws, "members/ann/notifications/d1"),
+      fields: { read: true },
+    }),
+    allowed: nobody,
+  },
+  {
+    name: "add to one's notifications",
+    op: (ws) => ({
+      kind: "add",
+      collection: at(ws, "members/ann/notifications"),
+      data: { text: "x", link: "/home", read: false, createdAt: 1 },
+    }),
+    allowed: nobody,
+  },
   {
     name: "add to a collection the app does not have",
     op: (ws) => ({ kind: "add", collection: at(ws, "secrets"), data: { name: "x" } }),

@@ -12,6 +12,7 @@ import type { CampaignsOptions } from "./domain/campaigns/campaigns.ts";
 import { openAttachmentStore } from "./domain/helpdesk/attachments.ts";
 import { Channels } from "./domain/helpdesk/channel.ts";
 import type { DraftWriter } from "./domain/helpdesk/drafts.ts";
+import { NotificationMail } from "./domain/notifications/notificationMail.ts";
 import { systemTxtLookup, type TxtLookup } from "./domain/workspaces/dnsRecords.ts";
 import { accountPagesPlugin } from "./pages/account/accountPagesPlugin.ts";
 import { apkPlugin } from "./pages/apk/apkPlugin.ts";
@@ -84,6 +85,8 @@ export interface ServiceSeams {
   widget?: Partial<Omit<WidgetPluginOptions, "store" | "channels" | "tokenSecret">>;
   inbound?: Partial<InboundSettings> & { resolver?: DnsResolver; senderCheckTimeoutMs?: number };
   lookupTxt?: TxtLookup;
+  /** How often notification mails are looked for; never when 0 (tests call `sendDue`). */
+  notificationMailEveryMs?: number;
 }
 
 /** The service and what it keeps, for tests that look behind its routes. */
@@ -91,6 +94,7 @@ export interface Service {
   app: FastifyInstance;
   store: DocumentStore;
   sendingKeys: SendingDomainKeys;
+  notificationMail: NotificationMail;
 }
 
 /** Builds the service: the platform (store, accounts, mail), the domain, its channels, routes and pages. */
@@ -202,6 +206,19 @@ export async function buildService(
     ...seams.campaigns,
   });
 
+  const notificationMail = new NotificationMail({
+    store,
+    mailer: app.mailer,
+    isOnline: (uid) => [...ops.storeSessions].some((session) => session.user === uid),
+    replicas: config.database.kind === "postgres",
+    now: seams.now ?? Date.now,
+    log: app.log,
+    ...(seams.notificationMailEveryMs === undefined
+      ? {}
+      : { checkEveryMs: seams.notificationMailEveryMs }),
+  });
+  app.addHook("onClose", async () => notificationMail.close());
+
   // The channels customers write in by; each adds itself for replies to find.
   const channels = new Channels(chatChannelName);
   await app.register(widgetPlugin, {
@@ -239,6 +256,7 @@ export async function buildService(
     mailer: app.mailer,
     campaigns: app.campaigns.actions,
     channels,
+    attemptLimits: await openAttemptLimits(databases),
     attachments,
     ...(seams.draftWriter ? { draftWriter: seams.draftWriter } : {}),
     ...(seams.now ? { now: seams.now } : {}),
@@ -261,12 +279,13 @@ export async function buildService(
     lookupTxt: seams.lookupTxt ?? systemTxtLookup(),
     spfInclude: spfIncludeFromEnv(env) ?? defaultSpfInclude(app.mailer.from),
     webHost: () => app.mailer.link(""),
+    attemptLimits: await openAttemptLimits(databases),
   });
   await app.register(helpCenterPlugin, { store });
   await app.register(apkPlugin, { dataDir: config.dataDir });
   await app.register(campaignLinksPlugin, { tracking: app.campaigns.tracking });
   await app.register(webPlugin, { webRoot: config.webRoot });
-  return { app, store, sendingKeys };
+  return { app, store, sendingKeys, notificationMail };
 }
 
 /** Builds the service as it runs. */

@@ -5,3 +5,4 @@ export * from "./crm.ts";
 export * from "./campaign.ts";
 export * from "./automation.ts";
 export * from "./agent.ts";
+export * from "./notification.ts";

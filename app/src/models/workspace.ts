@@ -58,6 +58,8 @@ export interface QlMember {
   readonly email: string;
   readonly displayName: string | null;
   readonly role: string;
+  /** Which notifications also reach the member by mail: "all", "assigned" or "none". */
+  readonly notifyByEmail: string;
   /** The name shown for the member: the display name when set, else the e-mail. */
   readonly label: string;
   /** Owners and admins may change the workspace and its team. */
@@ -74,6 +76,7 @@ export const QlMember = {
       email,
       displayName,
       role,
+      notifyByEmail: text(data, "notifyByEmail", "all"),
       label: displayName ? displayName : email,
       isAdmin: role === "owner" || role === "admin",
     };

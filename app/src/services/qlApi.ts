@@ -250,4 +250,17 @@ export class QlApi {
   async removeMember(workspaceId: string, removeUid: string): Promise<void> {
     await this.send("DELETE", "/api/members/invite", { workspaceId, removeUid });
   }
+
+  /** Marks the caller's notifications of one record (its route) read, or all of them. */
+  async markNotificationsRead(workspaceId: string, link?: string): Promise<void> {
+    await this.send("POST", "/api/notifications/read", {
+      workspaceId,
+      ...(link === undefined ? {} : { link }),
+    });
+  }
+
+  /** Which notifications reach the caller by mail: "all", "assigned" or "none". */
+  async setNotificationMail(workspaceId: string, choice: string): Promise<void> {
+    await this.send("POST", "/api/notifications/mail", { workspaceId, choice });
+  }
 }

@@ -6,6 +6,7 @@ import { CrmRepository } from "./repository/crmRepository.ts";
 import { CampaignRepository } from "./repository/campaignRepository.ts";
 import { AutomationRepository } from "./repository/automationRepository.ts";
 import { AgentRepository } from "./repository/agentRepository.ts";
+import { NotificationRepository } from "./repository/notificationRepository.ts";
 import { RecordStore } from "./repository/recordStore.ts";
 
 /**
@@ -21,6 +22,7 @@ export class QlRepository {
   private readonly campaign: CampaignRepository;
   private readonly automation: AutomationRepository;
   private readonly agent: AgentRepository;
+  private readonly notification: NotificationRepository;
 
   constructor(store: DocStore = lfApp().store) {
     this.records = new RecordStore(store);
@@ -30,6 +32,7 @@ export class QlRepository {
     this.campaign = new CampaignRepository(store);
     this.automation = new AutomationRepository(store);
     this.agent = new AgentRepository(store);
+    this.notification = new NotificationRepository(store);
   }
 
   refresh: RecordStore["refresh"] = (...a) => this.records.refresh(...a);
@@ -104,4 +107,9 @@ export class QlRepository {
   macros: AgentRepository["macros"] = (...a) => this.agent.macros(...a);
   addMacro: AgentRepository["addMacro"] = (...a) => this.agent.addMacro(...a);
   deleteMacro: AgentRepository["deleteMacro"] = (...a) => this.agent.deleteMacro(...a);
+
+  // The member's own notifications
+
+  notifications: NotificationRepository["notifications"] = (...a) =>
+    this.notification.notifications(...a);
 }

@@ -72,4 +72,4 @@ export type {
 } from "./cachePersistence.ts";
 export type { LockManagerLike } from "./tabRole.ts";
 export { conformanceCases, type ConformanceCase, type ConformanceDriver } from "./conformance.ts";
-export { maxDocumentBytes, maxNestingDepth, maxPathLength } from "./limits.ts";
+export { maxDocumentBytes, maxNestingDepth, maxPathBytes } from "./limits.ts";

@@ -40,8 +40,8 @@ const codeOf = (promise: Promise<unknown>) =>
     (error: { code?: string }) => error.code ?? String(error),
   );
 
-// The cache is written a moment after the frames that fill it.
-const stored = () => new Promise((resolve) => setTimeout(resolve, 80));
+// The cache is written a moment after the frames that fill it, and the queue as writes are made.
+const stored = (store: RemoteDocStore) => store.whenStored();
 
 async function contactsOf(service: OfflineService): Promise<string[]> {
   const docs = await service.server.store.query({
@@ -66,7 +66,7 @@ describe("the persistent cache", () => {
     const first = service.driver();
     const seen = follow(first, byName);
     await expect.poll(() => seen.at(-1)).toEqual(["Ann", "Bob"]);
-    await stored();
+    await stored(first);
     first.close();
     await service.stop();
 
@@ -98,7 +98,7 @@ describe("the persistent cache", () => {
     const added = codeOf(first.add(contacts, { name: "Cy", tags: [] }));
     expect(seen.at(-1)?.sort()).toEqual(["Ann", "Cy"]);
     expect(first.status().unsynced).toBe(1);
-    await stored();
+    await stored(first);
     // The tab closes before the service is back; the caller hears that, the queue keeps the write.
     first.close();
     expect(await added).toBe("unavailable");
@@ -117,8 +117,8 @@ describe("the persistent cache", () => {
     // Nothing is left to send: a third start sends nothing more.
     again.close();
     const third = service.driver();
-    await expect.poll(() => third.status().online).toBe(true);
-    await stored();
+    // Answered in order: whatever the start sent went out before this read.
+    await third.getFromServer({ collection: contacts });
     expect(sentWrites.filter((w) => w.startsWith("add"))).toHaveLength(1);
   });
 
@@ -151,7 +151,7 @@ describe("the persistent cache", () => {
     await service.stop();
     await expect.poll(() => first.status().online).toBe(false);
     void first.update(`${contacts}/${ids[0]}`, { name: 7 }).catch(() => {});
-    await stored();
+    await stored(first);
     first.close();
 
     const refusals: string[] = [];
@@ -169,7 +169,7 @@ describe("the persistent cache", () => {
     const { contacts } = await seeded(service, ["Ann", "Bob"]);
     const first = service.driver();
     expect((await first.getFromServer({ collection: contacts })).length).toBe(2);
-    await stored();
+    await stored(first);
     first.close();
     await service.stop();
 
@@ -187,7 +187,7 @@ describe("the persistent cache", () => {
     await service.stop();
     await expect.poll(() => first.status().online).toBe(false);
     const queued = codeOf(first.add(contacts, { name: "Cy", tags: [] }));
-    await stored();
+    await stored(first);
 
     first.setUser(null);
     first.authenticate(null);
@@ -212,7 +212,7 @@ describe("the persistent cache", () => {
     const first = service.driver();
     const seen = follow(first, { collection: contacts });
     await expect.poll(() => seen.at(-1)?.sort()).toEqual(["Ann", "Bob", "Cy"]);
-    await stored();
+    await stored(first);
     first.close();
     const rename = (id: string, name: string) =>
       service.server.store.transaction((tx) => tx.update(`${contacts}/${id}`, { name }));
@@ -243,7 +243,7 @@ describe("the persistent cache", () => {
     const locks = fakeLocks();
     const leader = service.driver("alice", { locks });
     await expect.poll(() => leader.status().online).toBe(true);
-    await stored();
+    await stored(leader);
     const other = service.driver("alice", { locks });
     const seenByLeader = follow(leader, { collection: contacts });
     await expect.poll(() => seenByLeader.at(-1)).toEqual(["Ann"]);
@@ -256,7 +256,10 @@ describe("the persistent cache", () => {
     await service.start();
     expect(await fromOther).toBe("ok");
     expect(await contactsOf(service)).toEqual(["Ann", "Cy"]);
-    await stored();
+    const tabs = [leader, other];
+    await expect.poll(() => tabs.map((tab) => tab.status().online)).toEqual([true, true]);
+    // Answered in order: whatever either tab sent on reconnecting went out before these reads.
+    await Promise.all(tabs.map((tab) => tab.getFromServer({ collection: contacts })));
     expect(sentWrites.filter((w) => w.startsWith("add"))).toHaveLength(1);
   });
 });
@@ -274,13 +277,12 @@ describe("offline writes across a sign-in that lapsed", () => {
     const added = codeOf(store.add(contacts, { name: "Cy", tags: [] }));
     // The token runs out while the device is offline; the service will not take it back.
     store.authenticate("expired:alice");
-    await stored();
+    await stored(store);
     await service.start();
     await expect.poll(() => store.status().online).toBe(true);
-    await stored();
+    expect(await codeOf(store.getFromServer({ collection: contacts }))).toBe("unauthenticated");
     expect(store.status().unsynced).toBe(1);
     expect(seen.at(-1)?.sort()).toEqual(["Ann", "Cy"]);
-    expect(await codeOf(store.getFromServer({ collection: contacts }))).toBe("unauthenticated");
 
     store.authenticate(tokenFor("alice"));
     expect(await added).toBe("ok");
@@ -306,7 +308,7 @@ describe("offline writes across a sign-in that lapsed", () => {
     await expect.poll(() => store.status().online).toBe(false);
     const added = [0, 1, 2].map((i) => codeOf(store.add(contacts, { name: `C${i}`, tags: [] })));
     store.authenticate("expired:alice");
-    await stored();
+    await stored(store);
     await service.start();
     expect(await Promise.all(added)).toEqual(["ok", "ok", "ok"]);
     expect(await contactsOf(service)).toEqual(["Ann", "C0", "C1", "C2"]);
@@ -380,6 +382,7 @@ describe("the stored queue", () => {
     const { contacts, ids } = await seeded(service, ["Ann"]);
     const path = `${contacts}/${ids[0]}`;
     // A slow device: the queue is read at once, its contents arrive later.
+    let queueRead = false;
     const slowQueue: OpenCachePersistence = (scope) => {
       const inner = indexedDbCache(scope);
       return {
@@ -388,6 +391,7 @@ describe("the stored queue", () => {
         readQueue: async () => {
           const records = await inner.readQueue();
           await new Promise((resolve) => setTimeout(resolve, 300));
+          queueRead = true;
           return records;
         },
       };
@@ -396,7 +400,7 @@ describe("the stored queue", () => {
     const earlier = service.driver();
     await expect.poll(() => earlier.status().online).toBe(false);
     void earlier.update(path, { name: "Xan" }).catch(() => {});
-    await stored();
+    await stored(earlier);
     earlier.close();
     await service.start();
 
@@ -404,7 +408,9 @@ describe("the stored queue", () => {
     const store = service.driver("alice", { persistence: slowQueue });
     await expect.poll(() => store.status()).toEqual({ online: true, unsynced: 0 });
     expect(await codeOf(store.update(path, { name: "Yan" }))).toBe("ok");
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Once the late queue is in, whatever it would send goes out before this read's answer.
+    await expect.poll(() => queueRead).toBe(true);
+    await store.getFromServer({ collection: contacts });
     const [doc] = await service.server.store.query({ collection: contacts });
     expect(doc?.data.name).toBe("Yan");
     expect(sentWrites.filter((w) => w.startsWith("update"))).toHaveLength(2);

@@ -70,6 +70,11 @@ export interface RemoteDocStore extends DocStore {
    */
   setUser(uid: string | null): void;
   status(): RemoteStoreStatus;
+  /**
+   * Resolves once what the store knows so far (results and queued writes) is on the device, as
+   * before a reload; at once without a device cache.
+   */
+  whenStored(): Promise<void>;
   /** Closes the connection for good; pending work fails with `unavailable`. */
   close(): void;
 }
@@ -381,6 +386,9 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       if (uid !== null && options.persistence) openScope(uid, options.persistence);
     },
     status: () => reported,
+    async whenStored() {
+      await Promise.all([cache.stored(), queue.stored()]);
+    },
     close() {
       closed = true;
       connection.stop();

@@ -11,9 +11,10 @@ import {
   assertSafeName,
   assertUpdateFields,
   isDocMap,
+  longerThanBytes,
   ownValue,
 } from "./values.ts";
-import { maxPathLength } from "./limits.ts";
+import { maxPathBytes } from "./limits.ts";
 
 function typeRank(value: DocValue): number {
   if (value === null) return 0;
@@ -194,8 +195,11 @@ export function applyUpdate(data: DocMap, fields: DocMap): DocMap {
 }
 
 function segments(path: string): string[] {
-  if (path.length > maxPathLength) {
-    throw new DocStoreError("invalid-argument", "The path is longer than 1,500 characters.");
+  if (longerThanBytes(path, maxPathBytes)) {
+    throw new DocStoreError(
+      "invalid-argument",
+      `The path is longer than ${maxPathBytes.toLocaleString("en-US")} bytes.`,
+    );
   }
   const parts = path.split("/");
   if (parts.some((part) => part === "")) {

@@ -135,3 +135,34 @@ describe("document size", () => {
     );
   });
 });
+
+describe("ids and field names every back end can index", () => {
+  const control = "A name in the store cannot hold control characters.";
+  const longPath = "The path is longer than 1,024 bytes.";
+  it.each([
+    ["U+0000 in a document id", (s: Store) => s.set("c/a\u0000b", { a: 1 }), control],
+    ["a tab in a collection", (s: Store) => s.add("c\tx", { a: 1 }), control],
+    ["U+0085 in a field name", (s: Store) => s.add("c", { "a\u0085": 1 }), control],
+    ["U+001F in a dotted segment", (s: Store) => s.update("c/d", { "m.\u001f": 1 }), control],
+    ["DEL in a nested key", (s: Store) => s.add("c", { m: { "\u007f": 1 } }), control],
+    // 342 three-byte characters: within the bound in characters, past it in bytes.
+    ["an id past 1,024 bytes", (s: Store) => s.set(`c/${"€".repeat(342)}`, { a: 1 }), longPath],
+    [
+      "a field name past 500 bytes",
+      (s: Store) => s.add("c", { ["é".repeat(251)]: 1 }),
+      "A field name is longer than 500 bytes.",
+    ],
+  ])("refuses %s", async (_, write, message) => {
+    const store = createMemoryStore({ "c/d": {} });
+    await expect(write(store)).rejects.toMatchObject({ code: "invalid-argument", message });
+  });
+
+  it("keeps names just within the bounds, in any script", async () => {
+    const store = createMemoryStore();
+    const id = "€".repeat(340);
+    await store.set(`c/${id}`, { ["é".repeat(250)]: 1, "ünïcödé 名前": 2 });
+    expect((await store.getFromServer({ collection: "c" })).map((d) => d.id)).toEqual([id]);
+  });
+});
+
+type Store = ReturnType<typeof createMemoryStore>;

@@ -1,5 +1,5 @@
 import { DocStoreError, type DocMap, type DocValue } from "./contract.ts";
-import { maxDocumentBytes, maxFieldNameLength, maxNestingDepth } from "./limits.ts";
+import { maxDocumentBytes, maxFieldNameBytes, maxNestingDepth } from "./limits.ts";
 
 // Walking or building a map under these names would reach an object's prototype.
 const reservedNames = new Set(["__proto__", "constructor", "prototype"]);
@@ -23,9 +23,14 @@ export function isSafeName(name: string): boolean {
   return !reservedNames.has(name);
 }
 
+// C0 and C1 controls and DEL: PostgreSQL cannot hold U+0000 in text, and none belongs in a name.
+// eslint-disable-next-line no-control-regex
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f]/;
+
 /** Refuses a name that cannot be a path segment or a field name. */
 export function assertSafeName(name: string): void {
   if (!isSafeName(name)) refuse(`"${name}" cannot be used as a name in the store.`);
+  if (controlCharacter.test(name)) refuse("A name in the store cannot hold control characters.");
 }
 
 /** Checks a dotted field path: non-empty, valid names, at most the nesting limit. */
@@ -71,8 +76,8 @@ function checkValue(value: unknown, where: string, depth: number): void {
 
 function assertMapKey(key: string): void {
   assertSafeName(key);
-  if (key.length > maxFieldNameLength)
-    refuse(`A field name is longer than ${maxFieldNameLength} characters.`);
+  if (longerThanBytes(key, maxFieldNameBytes))
+    refuse(`A field name is longer than ${maxFieldNameBytes} bytes.`);
 }
 
 /** Checks that a value is something a document can hold (no undefined, NaN or class instances). */
@@ -121,13 +126,15 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+/** True when `text` takes more than `limit` bytes in UTF-8; short texts are not counted. */
+export function longerThanBytes(text: string, limit: number): boolean {
+  // Each UTF-16 unit takes at most three bytes.
+  return text.length * 3 > limit && (text.length > limit || utf8Length(text) > limit);
+}
+
 /** Refuses a document whose JSON form is larger than the store keeps. */
 export function assertDocumentSize(json: string): void {
-  // Each character takes one to three bytes, so most documents need no counting.
-  if (json.length * 3 <= maxDocumentBytes) return;
-  if (json.length > maxDocumentBytes || utf8Length(json) > maxDocumentBytes) {
-    refuse("The document is larger than 1 MiB.");
-  }
+  if (longerThanBytes(json, maxDocumentBytes)) refuse("The document is larger than 1 MiB.");
 }
 
 /** Whether two values hold the same data; the order of a map's keys does not count. */

@@ -5,6 +5,7 @@ import { ApiError } from "../platform/http/errors.ts";
 import { emailRoutes } from "./email/emailRoutes.ts";
 import { helpdeskRoutes } from "./helpdesk/helpdeskRoutes.ts";
 import { memberRoutes } from "./members/memberRoutes.ts";
+import { notificationRoutes } from "./notifications/notificationRoutes.ts";
 import { workspaceRoutes } from "./workspaces/workspaceRoutes.ts";
 import type { ApiOptions } from "./apiOptions.ts";
 import { acceptJsonBodies } from "../platform/http/jsonBodies.ts";
@@ -39,4 +40,5 @@ export async function apiPlugin(app: FastifyInstance, options: ApiOptions) {
   await app.register(helpdeskRoutes, options);
   await app.register(campaignRoutes, options);
   await app.register(emailRoutes, options);
+  await app.register(notificationRoutes, options);
 }

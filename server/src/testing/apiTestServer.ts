@@ -3,12 +3,14 @@ import type { DraftWriter } from "../domain/helpdesk/drafts.ts";
 import type { Caller } from "../platform/auth/caller.ts";
 import type { MailMessage } from "../platform/mail/mailer.ts";
 import type { MailService } from "../platform/mail/mailPlugin.ts";
+import type { TestData } from "../platform/db/testDatabases.ts";
 import type { SendingDomainKeys } from "../platform/mail/sendingDomainKeys.ts";
 import type { DocumentStore } from "../platform/store/documentStore.ts";
 import type { ServiceSeams } from "../server.ts";
 import { startTestService } from "./testService.ts";
 
 export interface ApiHarness {
+  data: TestData;
   app: FastifyInstance;
   store: DocumentStore;
   sendingKeys: SendingDomainKeys;
@@ -40,6 +42,8 @@ export interface ApiExtras {
   draftWriter?: DraftWriter;
   now?: () => number;
   mailer?: MailService;
+  /** The data of another service of the same test: a second replica over it. */
+  data?: TestData;
   /** Customer mail: the inbound addresses' domain (where answers to reply mails come back), its listener and DNS. */
   inbound?: ServiceSeams["inbound"];
 }
@@ -62,8 +66,10 @@ export async function buildApi(extra: ApiExtras = {}): Promise<ApiHarness> {
     inbound: { domain: "localhost", ...extra.inbound },
     ...(extra.draftWriter ? { draftWriter: extra.draftWriter } : {}),
     ...(extra.now ? { now: extra.now } : {}),
+    ...(extra.data ? { data: extra.data } : {}),
   });
   return {
+    data: service.data,
     app: service.app,
     store: service.store,
     sendingKeys: service.sendingKeys,

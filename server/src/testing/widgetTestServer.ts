@@ -41,7 +41,7 @@ export interface WidgetHarness {
   seed(workspaceId: string, collection: string, data: DocMap): Promise<string>;
   update(path: string, fields: DocMap): Promise<void>;
   request(
-    method: "GET" | "POST" | "OPTIONS",
+    method: "GET" | "POST" | "PATCH" | "OPTIONS",
     url: string,
     options?: { token?: string; body?: unknown; headers?: Record<string, string> },
   ): Promise<Response>;

@@ -29,6 +29,7 @@ import { QlScaffold, qlPageAppBar } from "../../shared/chrome/qlAppBar.tsx";
 import { InitialAvatar, QlChip } from "../../shared/chrome/qlChrome.tsx";
 import { findMe } from "../../shared/chrome/RoleBuilder.tsx";
 import { teammatesLine } from "./accountRules.ts";
+import { NotificationChoices } from "../notifications/index.ts";
 
 /** Who is signed in, their workspaces and role, links to the web app, and sign-out. */
 export function AccountScreen() {
@@ -129,6 +130,7 @@ function SignedIn({ onSignOut }: { onSignOut: () => Promise<void> }) {
         {active && (
           <>
             <RoleCard workspaceId={active.id} uid={user.uid} />
+            <NotificationChoices workspaceId={active.id} />
             {active.aiRepliesThisMonth !== null && (
               <Card>
                 <ListItem>

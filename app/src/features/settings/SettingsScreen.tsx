@@ -45,7 +45,10 @@ export function SettingsBody({ workspace }: { workspace: QlWorkspace }) {
               <CustomFieldsCard workspace={workspace} canEdit={isAdmin} />
               <TeamCard workspace={workspace} members={members} me={me} isAdmin={isAdmin} />
               <SendingDomainCard workspace={workspace} />
-              <CustomerEmailCard key={workspace.id} workspaceId={workspace.id} />
+              <CustomerEmailCard
+                key={`customer-email-${workspace.id}`}
+                workspaceId={workspace.id}
+              />
             </>
           )}
         />

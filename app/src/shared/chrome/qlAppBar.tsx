@@ -15,6 +15,9 @@ import { useQlNav } from "../../navigation.tsx";
 /** Opens the shell's drawer; present only while the shell is in drawer mode. */
 export const QlShellDrawerContext = createContext<(() => void) | null>(null);
 
+/** What the root puts in every app bar before the screen's own actions: the notifications bell. */
+export const QlAppBarExtras = createContext<ReactNode>(null);
+
 export const wideQuery = "(min-width:900px)";
 
 /** Whether the window is wide enough for the permanent sidebar and two panes. */
@@ -31,6 +34,7 @@ function QlBar({
   title: string;
   actions?: ReactNode;
 }) {
+  const extras = useContext(QlAppBarExtras);
   return (
     <AppBar>
       <Toolbar sx={{ gap: 1, minHeight: { xs: 56 } }}>
@@ -48,7 +52,12 @@ function QlBar({
         >
           {title}
         </Typography>
-        {actions && <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>{actions}</Box>}
+        {(actions || extras) && (
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+            {extras}
+            {actions}
+          </Box>
+        )}
       </Toolbar>
     </AppBar>
   );

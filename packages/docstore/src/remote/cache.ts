@@ -27,6 +27,8 @@ export function createCache() {
   const docs = new Map<string, DocSnapshot>();
   const targets = new Map<string, KnownTarget>();
   let unsaved: Unsaved | null = null;
+  // Saves run in order on one database: the last one ends after the others.
+  let lastSave: Promise<void> = Promise.resolve();
 
   function scheduleSave(): void {
     const current = unsaved;
@@ -51,7 +53,7 @@ export function createCache() {
     target.docs.clear();
     target.targets.clear();
     // A cache that cannot be written only costs the next cold start.
-    target.persistence.save({ put, remove, targets: results }).catch(() => {});
+    lastSave = target.persistence.save({ put, remove, targets: results }).catch(() => {});
   }
 
   /**
@@ -157,6 +159,15 @@ export function createCache() {
     saveTo(persistence: Pick<CachePersistence, "save"> | null): void {
       if (unsaved?.timer) clearTimeout(unsaved.timer);
       unsaved = persistence && { persistence, docs: new Map(), targets: new Set(), timer: null };
+    },
+
+    /** Writes what waits for the device now; resolves once all of it is written. */
+    stored(): Promise<void> {
+      if (unsaved?.timer) {
+        clearTimeout(unsaved.timer);
+        save(unsaved);
+      }
+      return lastSave;
     },
 
     /** The cache was the previous user's. */

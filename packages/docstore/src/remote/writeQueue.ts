@@ -66,6 +66,12 @@ export function createWriteQueue(options: WriteQueueOptions) {
   let queue: PendingWrite[] = [];
   // Writes sent on the current socket, by the id of their frame.
   const wires = new Map<number, PendingWrite>();
+  // Additions to and removals from the device's queue not yet written.
+  const storing = new Set<Promise<unknown>>();
+  const track = (work: Promise<unknown>) => {
+    storing.add(work);
+    void work.finally(() => storing.delete(work));
+  };
 
   /** Sends the queue's writes in order; with a stored queue, only the tab that leads sends it. */
   function pump(): void {
@@ -90,7 +96,7 @@ export function createWriteQueue(options: WriteQueueOptions) {
   }
 
   function store(target: UserScope, write: PendingWrite, key: string): void {
-    target.persistence
+    const stored = target.persistence
       .enqueue(write.op, loadId, key)
       .then(
         (seq) => {
@@ -105,6 +111,7 @@ export function createWriteQueue(options: WriteQueueOptions) {
       .then(() => {
         if (options.scope() === target) pump();
       });
+    track(stored);
   }
 
   /** The service answered a write: it leaves the queue; a refusal also leaves the listeners. */
@@ -114,7 +121,7 @@ export function createWriteQueue(options: WriteQueueOptions) {
     const owner = write.scope;
     if (owner && write.seq !== null) {
       owner.settled.add(write.seq);
-      owner.persistence.dequeue(write.seq).catch(() => {});
+      track(owner.persistence.dequeue(write.seq).catch(() => {}));
       const told = error ? { code: error.code, message: error.message } : null;
       owner.tabs?.post({ t: "settled", seq: write.seq, error: told });
     }
@@ -172,6 +179,11 @@ export function createWriteQueue(options: WriteQueueOptions) {
   return {
     pump,
     merge,
+
+    /** Resolves once every change of the device's queue begun so far is written. */
+    async stored(): Promise<void> {
+      while (storing.size > 0) await Promise.allSettled([...storing]);
+    },
 
     /** The operations waiting for the service, in order. */
     ops: () => queue.map((write) => write.op),

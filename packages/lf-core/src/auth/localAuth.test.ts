@@ -5,14 +5,16 @@ import {
   buildAuthServer,
   type AuthTestServer,
 } from "../../../../server/src/platform/auth/authTestServer.ts";
+import { longestSignInDelayMs } from "../../../../server/src/platform/auth/accounts.ts";
 import { systemClock } from "../../../../server/src/platform/auth/clock.ts";
+import { TestClock } from "../../../../server/src/platform/auth/testClock.ts";
 import {
   makeTestGoogle,
   testGoogleClientId,
 } from "../../../../server/src/platform/auth/googleTestKeys.ts";
 import { createMemoryPreferences, type LfPreferences } from "../platform/preferences.ts";
 import type { AuthClient, LfUser } from "./contract.ts";
-import { createLocalAuth, localSessionKey } from "./localAuth.ts";
+import { createLocalAuth, localSessionKey, requestTimeoutMs } from "./localAuth.ts";
 
 async function startService(
   options: Parameters<typeof buildAuthServer>[0] = {},
@@ -281,5 +283,36 @@ describe("local auth driver", () => {
     await expect(auth.sendPasswordReset("ada@example.com")).rejects.toMatchObject({
       code: "network-request-failed",
     });
+  });
+});
+
+describe("a device that signed in before", () => {
+  it("shows its device token at its next sign-in, after a sign-out, and skips the waits strangers caused", async () => {
+    const clock = new TestClock();
+    const { server, baseUrl } = await startService({ clock, limits: { failuresBeforeDelay: 1 } });
+    const known = client(baseUrl, createMemoryPreferences());
+    await known.signUpWithEmail("Ada@example.com", "correct horse");
+    await known.signOut();
+    for (let i = 0; i < 3; i++) {
+      await server.app.inject({
+        method: "POST",
+        url: "/v1/auth/sign-in",
+        payload: { email: "ada@example.com", password: "a guess" },
+        remoteAddress: `198.51.100.${i}`,
+      });
+    }
+    const waits = clock.sleeps.length;
+    expect(waits).toBeGreaterThan(0);
+
+    await known.signInWithEmail("ada@example.com", "correct horse");
+    await known.signInWithEmail("ADA@example.com", "correct horse");
+    expect(clock.sleeps).toHaveLength(waits);
+    const stranger = client(baseUrl, createMemoryPreferences());
+    await stranger.signInWithEmail("ada@example.com", "correct horse");
+    expect(clock.sleeps).toHaveLength(waits + 1);
+  });
+
+  it("is waited for longer than the service ever slows a sign-in down", () => {
+    expect(requestTimeoutMs).toBeGreaterThanOrEqual(longestSignInDelayMs + 5_000);
   });
 });

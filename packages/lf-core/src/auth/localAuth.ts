@@ -6,6 +6,7 @@ import {
   type LfGoogleCredential,
   type LfUser,
 } from "./contract.ts";
+import { deviceTokenFor, keepDeviceToken } from "./knownDevice.ts";
 
 /** Where the `local` driver finds the service and keeps its session. */
 export interface LocalAuthOptions {
@@ -23,7 +24,8 @@ const refreshAheadMs = 5 * 60_000;
 // A token this close to its expiry is refreshed before it is handed out.
 const minimumValidityMs = 30_000;
 const offlineRetryMs = 30_000;
-const requestTimeoutMs = 20_000;
+/** How long an answer is waited for: longer than the longest the service slows a sign-in down. */
+export const requestTimeoutMs = 20_000;
 // Answers that mean the session is over, not that the service is unwell.
 const sessionEndedCodes = new Set(["user-token-expired", "user-disabled", "invalid-user-token"]);
 
@@ -32,6 +34,7 @@ interface WireSession {
   expiresIn: number;
   refreshToken?: string;
   user: LfUser;
+  deviceToken?: string;
 }
 
 interface StoredSession {
@@ -67,7 +70,8 @@ function asWireSession(value: unknown): WireSession {
     );
   }
   const refreshToken = typeof value.refreshToken === "string" ? value.refreshToken : undefined;
-  return { idToken: value.idToken, expiresIn: value.expiresIn, refreshToken, user };
+  const deviceToken = typeof value.deviceToken === "string" ? value.deviceToken : undefined;
+  return { idToken: value.idToken, expiresIn: value.expiresIn, refreshToken, user, deviceToken };
 }
 
 function parseStored(text: string | null): StoredSession | null {
@@ -132,8 +136,10 @@ class LocalAuth implements AuthClient {
     return () => void this.tokenListeners.delete(listener);
   }
 
+  /** Shows the service the device token of an earlier sign-in with this address, if there is one. */
   async signInWithEmail(email: string, password: string): Promise<LfUser> {
-    return this.startSession("/sign-in", { email, password });
+    const deviceToken = await deviceTokenFor(this.preferences, email);
+    return this.startSession("/sign-in", { email, password, ...(deviceToken && { deviceToken }) });
   }
 
   async signUpWithEmail(email: string, password: string): Promise<LfUser> {
@@ -204,6 +210,9 @@ class LocalAuth implements AuthClient {
     const answer = asWireSession(await this.call(path, body));
     const previous = this.refreshToken;
     this.generation++;
+    if (answer.deviceToken && answer.user.email) {
+      await keepDeviceToken(this.preferences, answer.user.email, answer.deviceToken);
+    }
     await this.apply(answer);
     if (previous) this.call("/sign-out", { refreshToken: previous }).catch(() => {});
     return answer.user;

@@ -74,19 +74,34 @@ describe("chats the agent finished alone", () => {
     expect(await tickets()).toHaveLength(1);
   });
 
-  it("give their one ticket back to the team when the visitor returns for a person", async (t) => {
-    const { api, visitor, tickets, conversation, sweepAfter } = await answeredChat(t);
-    await sweepAfter(30 * minute);
+  it("keep their one ticket when the agent answers again after finishing and the chat idles again", async (t) => {
+    const { api, visitor, tickets, sweepAfter } = await answeredChat(t);
+    expect(await sweepAfter(30 * minute)).toBe(1);
     api.advance(60 * minute);
-    await visitor.handover();
-    expect((await conversation()).status).toBe("needs_human");
-    expect(await tickets()).toEqual([
-      expect.objectContaining({
-        status: "open",
-        aiHandled: false,
-        firstRespondedAt: null,
-        slaDueAt: api.now() + 480 * minute,
-      }),
-    ]);
+    const again = await visitor.send("And do charities need to prove it?");
+    expect((again.body.messages as { kind?: string }[]).at(-1)).toMatchObject({ kind: "answer" });
+    expect(await resolveIdleChats(api.store, api.now() + 31 * minute)).toBe(0);
+    expect(await tickets()).toEqual([expect.objectContaining({ status: "solved" })]);
   });
+
+  it.for(["solved", "closed"])(
+    "give their one ticket, %s, back to the team when the visitor returns for a person",
+    async (status, t) => {
+      const { api, ws, visitor, tickets, conversation, sweepAfter } = await answeredChat(t);
+      await sweepAfter(30 * minute);
+      const { ticketId } = await conversation();
+      await api.update(`workspaces/${ws}/tickets/${String(ticketId)}`, { status });
+      api.advance(60 * minute);
+      await visitor.handover();
+      expect((await conversation()).status).toBe("needs_human");
+      expect(await tickets()).toEqual([
+        expect.objectContaining({
+          status: "open",
+          aiHandled: false,
+          firstRespondedAt: null,
+          slaDueAt: api.now() + 480 * minute,
+        }),
+      ]);
+    },
+  );
 });

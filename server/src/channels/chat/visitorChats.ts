@@ -15,9 +15,14 @@ import { addChatTicket, chatSubject, reopenForTeam } from "./chatTickets.ts";
 import { nextAgentTurn, type AgentTurn, type ChatEvent } from "../../domain/agent/handOver.ts";
 import { cancelResolution, scheduleResolution, type ResolutionTimes } from "./idleResolution.ts";
 import { withOneMoreAnswer } from "../../domain/agent/usage.ts";
+import {
+  notifyChatNeedsPerson,
+  notifyCustomerAnswered,
+} from "../../domain/notifications/notificationEvents.ts";
 import { asksForPerson, emailIn } from "./visitorIntent.ts";
 import type { VisitorSession } from "./visitorSessions.ts";
 import { visitorView, type BotMessageKind, type VisitorViewOf } from "./visitorView.ts";
+import type { WorkspaceTurns } from "./workspaceTurns.ts";
 
 export const handOverText = "A teammate will join this chat shortly.";
 export const noAnswerText =
@@ -50,6 +55,8 @@ export interface VisitorChatsOptions {
   model: ChatModel | null;
   times: ResolutionTimes;
   messagesPerChat: number;
+  /** Takes each workspace's visitor messages in turns. */
+  turns: WorkspaceTurns;
   clock: () => number;
   /** Hears why the model failed (never with its key); the knowledge base answered instead. */
   onModelFailure: (error: unknown) => void;
@@ -141,7 +148,17 @@ export class VisitorChats {
   }
 
   /** Stores the visitor's message, then lets the agent answer while it still has the chat. */
-  async sendMessage(
+  sendMessage(
+    session: VisitorSession,
+    content: string,
+    pageUrl: string | null,
+  ): Promise<VisitorViewOf> {
+    return this.options.turns.run(session.workspaceId, () =>
+      this.handleMessage(session, content, pageUrl),
+    );
+  }
+
+  private async handleMessage(
     session: VisitorSession,
     content: string,
     pageUrl: string | null,
@@ -151,7 +168,8 @@ export class VisitorChats {
       if ((await messagesOf(tx, chat.conversation.path)).length >= this.options.messagesPerChat) {
         throw new ApiError(409, "This chat is too long to go on.");
       }
-      await this.addMessage(tx, chat, { role: "user", content });
+      const at = await this.addMessage(tx, chat, { role: "user", content });
+      if (!agentHasChat(chat.conversation)) await this.tellAssignee(tx, chat, at);
       const email = emailIn(content);
       if (email && email !== chat.conversation.data.visitorEmail) {
         await captureContact(
@@ -407,6 +425,14 @@ export class VisitorChats {
     }
     await tx.update(conversation.path, { status: "needs_human" });
     cancelResolution(tx, chat.session.workspaceId, chat.session.conversationId);
+    await notifyChatNeedsPerson(tx, chat.session.workspaceId, conversation, now);
+  }
+
+  /** The visitor wrote in a chat the team has: the assignee of its ticket hears of it. */
+  private async tellAssignee(tx: StoreTransaction, chat: Chat, at: number): Promise<void> {
+    const ticketId = optionalText(chat.conversation.data.ticketId);
+    const ticket = ticketId ? await tx.get(`${chat.workspace.path}/tickets/${ticketId}`) : null;
+    await notifyCustomerAnswered(tx, chat.session.workspaceId, ticket, chat.conversation, at);
   }
 
   /** Adds a message after every earlier one, updating the chat's latest-message fields; returns its time. */

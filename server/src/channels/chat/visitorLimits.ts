@@ -21,6 +21,9 @@ export interface WidgetLimits {
   streamLifetimeMs: number;
   /** Messages a chat may hold; a visitor cannot grow one without end. */
   messagesPerChat: number;
+  /** Visitor messages of one workspace handled at once, and how many more may wait for a turn. */
+  messagesAtOncePerWorkspace: number;
+  messagesWaitingPerWorkspace: number;
 }
 
 const minute = 60_000;
@@ -33,6 +36,8 @@ export const defaultWidgetLimits: WidgetLimits = {
   streamsPerAddress: 30,
   streamLifetimeMs: 15 * minute,
   messagesPerChat: 500,
+  messagesAtOncePerWorkspace: 4,
+  messagesWaitingPerWorkspace: 100,
 };
 
 /**

@@ -35,7 +35,12 @@ export class VisitorSessions {
 
   /** Fails on a bad signature, another issuer, an expired token or a malformed claim. */
   async verify(token: string): Promise<VisitorSession> {
-    const { payload } = await jwtVerify(token, this.key, { algorithms: ["HS256"], issuer });
+    // A token without an expiry would stay good for ever: it is refused.
+    const { payload } = await jwtVerify(token, this.key, {
+      algorithms: ["HS256"],
+      issuer,
+      requiredClaims: ["exp"],
+    });
     const { ws, sub } = payload;
     if (
       typeof ws !== "string" ||

@@ -1,4 +1,6 @@
+import { createHmac } from "node:crypto";
 import { gunzipSync } from "node:zlib";
+import { SignJWT } from "jose";
 import { describe, expect, it } from "vitest";
 import { IdTokens } from "../../platform/auth/idTokens.ts";
 import { tooFastText } from "./widgetPlugin.ts";
@@ -107,6 +109,7 @@ describe("a visitor's session", () => {
     ["no token", undefined],
     ["a malformed token", "nonsense"],
     ["a token for another conversation", "tampered"],
+    ["a rightly signed token that never expires", "no-expiry"],
   ] as const)("refuses %s with 401", async ([, kind], t) => {
     const api = await buildWidgetServer(t);
     const ws = await api.workspace("ada");
@@ -119,6 +122,15 @@ describe("a visitor's session", () => {
         "base64url",
       );
       token = `${head}.${forged}.${signature}`;
+    }
+    if (kind === "no-expiry") {
+      const key = createHmac("sha256", testSecret).update("quorlane widget sessions").digest();
+      token = await new SignJWT({ ws })
+        .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+        .setIssuer("quorlane-widget")
+        .setSubject(visitor.conversationId)
+        .setIssuedAt()
+        .sign(key);
     }
     const res = await api.request("POST", "/widget/v1/messages", { token, body: { text: "hi" } });
     expect(res).toMatchObject({ status: 401, body: { error: expect.any(String) } });

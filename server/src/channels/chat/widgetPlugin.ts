@@ -23,6 +23,7 @@ import { defaultWidgetLimits, VisitorLimits, type WidgetLimits } from "./visitor
 import { VisitorSessions, type VisitorSession } from "./visitorSessions.ts";
 import type { ModelSettings } from "../../domain/agent/modelSettings.ts";
 import { loadWidgetScript } from "./widgetScript.ts";
+import { WorkspaceTurns } from "./workspaceTurns.ts";
 
 export interface WidgetPluginOptions {
   store: DocumentStore;
@@ -99,6 +100,10 @@ export async function widgetPlugin(
     model: options.model ? openAiChatModel(options.model) : null,
     times: { ...defaultResolutionTimes, ...options.times },
     messagesPerChat: limitSettings.messagesPerChat,
+    turns: new WorkspaceTurns(
+      limitSettings.messagesAtOncePerWorkspace,
+      limitSettings.messagesWaitingPerWorkspace,
+    ),
     clock,
     onModelFailure: (error) =>
       app.log.warn(

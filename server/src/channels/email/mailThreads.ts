@@ -2,6 +2,7 @@ import type { DocMap, DocSnapshot } from "@quorlane/docstore";
 import { attachmentFields, type AttachmentInfo } from "../../domain/helpdesk/attachments.ts";
 import { previewOf } from "../../domain/helpdesk/replies.ts";
 import { addTicket } from "../../domain/helpdesk/tickets.ts";
+import { notifyCustomerAnswered } from "../../domain/notifications/notificationEvents.ts";
 import type { StoreTransaction } from "../../platform/store/documentStore.ts";
 import type { InboundMail } from "./parseInboundMail.ts";
 
@@ -129,6 +130,7 @@ async function joinThread(
   const ticketId = optionalText(conversation.data.ticketId);
   const ticket = ticketId ? await tx.get(`${workspace.path}/tickets/${ticketId}`) : null;
   if (ticket) await tx.update(ticket.path, { updatedAt: at });
+  await notifyCustomerAnswered(tx, workspace.id, ticket, conversation, at);
   return { conversationId: conversation.id, ticketId: ticket?.id ?? null };
 }
 

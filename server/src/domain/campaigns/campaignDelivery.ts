@@ -71,9 +71,9 @@ export interface DeliveryOptions {
 }
 
 const defaultLeaseMs = 30_000;
-// Recipients claimed in one transaction: fewer commits, and a crash leaves at most this many per
-// worker uncertain.
-const claimBatchSize = 10;
+// Recipients claimed at a time. A crash makes every claimed recipient uncertain, never mailed, so
+// a worker claims only the one it mails next: only a mail that may have gone out is given up.
+const claimBatchSize = 1;
 const defaultProgressEveryMs = 1000;
 
 /** How a run came to rest: at its end, with recipients waiting for a retry, or cut short. */

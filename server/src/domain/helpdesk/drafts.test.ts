@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { DraftRequest, DraftWriter } from "./drafts.ts";
 import { buildHelpdeskApi, type HelpdeskHarness } from "../../testing/helpdeskTestServer.ts";
-import { bestAnswer } from "./retrievalDraftWriter.ts";
+import { bestAnswer, latestQuestions } from "./retrievalDraftWriter.ts";
 import { inTone } from "./tone.ts";
 
 let api: HelpdeskHarness | undefined;
@@ -139,6 +139,45 @@ describe("drafting a reply", () => {
       macros: [{ title: "Invoice copy" }],
     });
     expect(requests[0]!.knowledge).toHaveLength(3);
+  });
+});
+
+describe("the questions a draft answers", () => {
+  const user = (content: string) => ({ role: "user", content });
+  const agent = (content: string) => ({ role: "assistant", content });
+  const team = (content: string) => ({ role: "member", content });
+
+  it.each([
+    // The team answered shipping; a loose match for the new question must not lose to it.
+    [
+      [user("How long does shipping take?"), team("Two days."), user("And a refnd?")],
+      ["And a refnd?"],
+    ],
+    [
+      [user("Shipping?"), agent("Let me check."), user("Refund?")],
+      ["Refund?", "Shipping?"],
+    ],
+    [[user("Shipping?"), team("Two days."), user("  ")], ["Shipping?"]],
+    [[user("Shipping?"), user("Refund?"), team("Both done.")], ["Refund?"]],
+    [[team("Hello")], []],
+  ])("%j → %j", (messages, expected) => {
+    expect(latestQuestions(messages)).toEqual(expected);
+  });
+
+  it("leaves out what the team already answered when drafting", async () => {
+    api = await buildHelpdeskApi();
+    const ws = await api.workspace("ada", ["bob"]);
+    for (const article of library) await api.seed(ws, "knowledge", article);
+    const chat = await api.seed(ws, "conversations", { visitorName: null, status: "human" });
+    const thread = [user("How long does shipping take?"), team("Two days."), user("And a refnd?")];
+    for (const [i, message] of thread.entries()) {
+      await api.seed(ws, `conversations/${chat}/messages`, { ...message, createdAt: i + 1 });
+    }
+    const res = await api.call("POST", "/api/agents/suggest", "bob", {
+      workspaceId: ws,
+      conversationId: chat,
+    });
+    expect(res.body.draft).toContain("Refunds reach your card");
   });
 });
 

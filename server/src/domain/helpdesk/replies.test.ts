@@ -79,9 +79,12 @@ describe("replying to a conversation", () => {
     expect(await ticket(answered)).toMatchObject({ firstRespondedAt: 5, updatedAt: 1 });
     expect((await ticket(unrelated)).firstRespondedAt).toBeUndefined();
 
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    // Marked as answered earlier still, so that a second stamp would show whatever the clock.
+    await api.store.transaction((tx) =>
+      tx.update(`workspaces/${ws}/tickets/${byField}`, { firstRespondedAt: 5 }),
+    );
     await reply("Second");
-    expect((await ticket(byField)).firstRespondedAt).toBe(first);
+    expect((await ticket(byField)).firstRespondedAt).toBe(5);
   });
 
   it("a ticket the agent finished alone is no longer counted as the agent's once a member replies", async () => {

@@ -20,11 +20,24 @@ function indexTerm(term: string): string | null {
 }
 
 const questionsConsidered = 3;
+// Characters indexed between two turns of the event loop when an index is built in turns.
+const charactersPerTurn = 100_000;
 
-/** The latest visitor messages, newest first. */
-function latestQuestions(request: DraftRequest): string[] {
-  return request.messages
-    .filter((m) => m.role === "user" && m.content.trim() !== "")
+const isQuestion = (m: { role: string; content: string }) =>
+  m.role === "user" && m.content.trim() !== "";
+
+/**
+ * The visitor's latest messages that no team member has answered yet, newest first; when the team
+ * spoke last, the visitor's latest message alone.
+ */
+export function latestQuestions(messages: DraftRequest["messages"]): string[] {
+  let answered = -1;
+  messages.forEach((m, i) => {
+    if (m.role !== "user" && m.role !== "assistant") answered = i;
+  });
+  const open = messages.slice(answered + 1).filter(isQuestion);
+  const asked = open.length > 0 ? open : messages.filter(isQuestion).slice(-1);
+  return asked
     .map((m) => m.content)
     .slice(-questionsConsidered)
     .reverse();
@@ -43,11 +56,35 @@ export class AnswerIndex<S extends DraftSource> {
     },
   });
 
-  constructor(sources: readonly S[]) {
+  constructor(sources: readonly S[], indexNow = true) {
     this.usable = sources.filter((s) => s.body.trim() !== "");
-    this.index.addAll(
-      this.usable.map((source, id) => ({ title: source.title, body: source.body, id })),
-    );
+    if (indexNow) this.index.addAll(this.entries(0, this.usable.length));
+  }
+
+  /**
+   * The same index, built a slice at a time with a turn of the event loop between slices: a large
+   * knowledge base then never holds up the requests of everyone else while it is indexed.
+   */
+  static async builtInTurns<S extends DraftSource>(sources: readonly S[]): Promise<AnswerIndex<S>> {
+    const built = new AnswerIndex(sources, false);
+    let start = 0;
+    let characters = 0;
+    for (const [end, source] of built.usable.entries()) {
+      characters += source.title.length + source.body.length;
+      if (characters < charactersPerTurn) continue;
+      built.index.addAll(built.entries(start, end + 1));
+      start = end + 1;
+      characters = 0;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    built.index.addAll(built.entries(start, built.usable.length));
+    return built;
+  }
+
+  private entries(start: number, end: number) {
+    return this.usable
+      .slice(start, end)
+      .map((source, i) => ({ title: source.title, body: source.body, id: start + i }));
   }
 
   /** How many characters the index was built from. */
@@ -112,7 +149,7 @@ export class RetrievalDraftWriter implements DraftWriter {
     const index = await this.indexes.get(request.workspaceId, () =>
       this.indexOf(request.workspaceId),
     );
-    const answer = index.best(latestQuestions(request));
+    const answer = index.best(latestQuestions(request.messages));
     return answer ? inTone(answer.body, request.agent.tone, request.visitorName) : null;
   }
 

@@ -177,13 +177,15 @@ describe("changing a ticket", async () => {
     [{ assigneeUid: null }, { assigneeUid: null }],
     [{ priority: "low" }, { priority: "low" }],
   ])("applies %j and stamps updatedAt", async (change, expected) => {
-    const before = await read();
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    // Stamped long before, so that any stamp of the change is later.
+    await api.store.transaction((tx) =>
+      tx.update(`workspaces/${ws}/tickets/${ticketId}`, { updatedAt: 1 }),
+    );
     const res = await patch(change);
     expect(res).toMatchObject({ status: 200, body: { ok: true } });
     const after = await read();
     expect(after).toMatchObject(expected);
-    expect(after.updatedAt as number).toBeGreaterThan(before.updatedAt as number);
+    expect(after.updatedAt as number).toBeGreaterThan(1);
   });
 
   it("moves the deadline with the priority until the ticket is answered", async () => {

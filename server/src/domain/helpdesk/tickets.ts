@@ -4,6 +4,7 @@ import type { Caller } from "../../platform/auth/caller.ts";
 import { badRequest, notFound } from "../../platform/http/errors.ts";
 import { requireMember } from "../workspaces/membership.ts";
 import { routeTicket } from "./automations.ts";
+import { notifyTicketAssigned } from "../notifications/notificationEvents.ts";
 import {
   slaDueAt,
   type TicketPriority,
@@ -65,7 +66,7 @@ export async function addTicket(
     rules.map((rule) => rule.data),
     memberUidsOf(workspace.data),
   );
-  return tx.add(`${workspace.path}/tickets`, {
+  const id = tx.add(`${workspace.path}/tickets`, {
     ...fields,
     priority: routing.priority,
     tags: routing.tags,
@@ -74,6 +75,17 @@ export async function addTicket(
     createdAt: now,
     updatedAt: now,
   });
+  if (routing.assigneeUid !== null) {
+    const assignment = {
+      ticketId: id,
+      subject: fields.subject,
+      conversationId: fields.conversationId,
+      assigneeUid: routing.assigneeUid,
+      byUid: null,
+    };
+    await notifyTicketAssigned(tx, workspace.id, assignment, now);
+  }
+  return id;
 }
 
 /** Creates a manual ticket shaped by the workspace's automation rules; returns its id. */
@@ -108,12 +120,23 @@ export async function patchTicket(
     const path = `workspaces/${workspaceId}/tickets/${ticketId}`;
     const ticket = await tx.get(path);
     if (!ticket) throw notFound("That ticket does not exist.");
-    const fields: DocMap = { updatedAt: Date.now() };
+    const now = Date.now();
+    const fields: DocMap = { updatedAt: now };
     if (patch.status !== undefined) fields.status = patch.status;
     if (patch.assigneeUid !== undefined) {
       if (patch.assigneeUid !== null && !memberUidsOf(workspace).includes(patch.assigneeUid))
         throw badRequest("Tickets can only be assigned to members of this workspace.");
       fields.assigneeUid = patch.assigneeUid;
+      if (patch.assigneeUid !== null && patch.assigneeUid !== ticket.data.assigneeUid) {
+        const assignment = {
+          ticketId,
+          subject: ticket.data.subject,
+          conversationId: ticket.data.conversationId,
+          assigneeUid: patch.assigneeUid,
+          byUid: caller.uid,
+        };
+        await notifyTicketAssigned(tx, workspaceId, assignment, now);
+      }
     }
     if (patch.priority !== undefined) {
       fields.priority = patch.priority;

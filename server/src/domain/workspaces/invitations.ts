@@ -1,5 +1,5 @@
 import { maxShortText } from "@quorlane/records";
-import { AttemptLimiter } from "../../platform/auth/attemptLimiter.ts";
+import type { AttemptLimit, AttemptLimits } from "../../platform/auth/attemptLimits.ts";
 import type { MailService } from "../../platform/mail/mailPlugin.ts";
 import type { DocumentStore } from "../../platform/store/documentStore.ts";
 import type { Caller } from "../../platform/auth/caller.ts";
@@ -11,33 +11,37 @@ const hourMs = 60 * 60_000;
 
 /** How many invitations a workspace, and an account across all of its workspaces, may send an hour. */
 export class InvitationLimits {
-  private readonly byWorkspace: AttemptLimiter;
-  private readonly byAccount: AttemptLimiter;
+  private readonly byWorkspace: AttemptLimit;
+  private readonly byAccount: AttemptLimit;
 
-  constructor(now: () => number) {
-    this.byWorkspace = new AttemptLimiter(invitationsPerHour, hourMs, now);
-    this.byAccount = new AttemptLimiter(invitationsPerHour, hourMs, now);
+  constructor(limits: AttemptLimits, now: () => number) {
+    this.byWorkspace = limits("invitations by workspace", invitationsPerHour, hourMs, now);
+    this.byAccount = limits("invitations by account", invitationsPerHour, hourMs, now);
   }
 
-  /** Refuses with 429 once the account or the workspace has sent its share for the hour. */
-  check(workspaceId: string, uid: string): void {
-    if (this.byAccount.isBlocked(uid)) {
+  /**
+   * Counts one invitation, or refuses with 429 once the account or the workspace has sent its
+   * share for the hour. Counted before it is sent, so that requests sent together cannot pass.
+   */
+  async admit(workspaceId: string, uid: string): Promise<void> {
+    if (await this.byAccount.isBlocked(uid)) {
       throw new ApiError(
         429,
         "You have sent too many invitations in the last hour. Please try again later.",
       );
     }
-    if (this.byWorkspace.isBlocked(workspaceId)) {
+    if (await this.byWorkspace.isBlocked(workspaceId)) {
       throw new ApiError(
         429,
         "This workspace has sent too many invitations in the last hour. Please try again later.",
       );
     }
+    await Promise.all([this.byAccount.record(uid), this.byWorkspace.record(workspaceId)]);
   }
 
-  record(workspaceId: string, uid: string): void {
-    this.byAccount.record(uid);
-    this.byWorkspace.record(workspaceId);
+  /** Takes back an invitation that was refused after it was counted. */
+  async forget(workspaceId: string, uid: string): Promise<void> {
+    await Promise.all([this.byAccount.forget(uid), this.byWorkspace.forget(workspaceId)]);
   }
 }
 
@@ -73,9 +77,13 @@ export async function sendInvitation(
   if (!caller.emailVerified) {
     throw forbidden("Confirm your email address before inviting teammates.");
   }
-  limits.check(workspaceId, caller.uid);
-  const invitation = await inviteMember(store, caller, workspaceId, email, role);
-  limits.record(workspaceId, caller.uid);
+  await limits.admit(workspaceId, caller.uid);
+  const invitation = await inviteMember(store, caller, workspaceId, email, role).catch(
+    async (error: unknown) => {
+      await limits.forget(workspaceId, caller.uid);
+      throw error;
+    },
+  );
   const workspaceName = firstCharacters(invitation.workspaceName, maxShortText);
   const inviter = firstCharacters(caller.name || caller.email || "A teammate", maxShortText);
   const link = mailer.link("/signup");

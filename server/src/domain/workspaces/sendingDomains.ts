@@ -1,5 +1,6 @@
 import type { DocMap } from "@quorlane/docstore";
 import { embedSnippet } from "@quorlane/records";
+import type { AttemptLimit } from "../../platform/auth/attemptLimits.ts";
 import type { Caller } from "../../platform/auth/caller.ts";
 import { ApiError } from "../../platform/http/errors.ts";
 import { requireAdmin, type Role } from "./membership.ts";
@@ -32,7 +33,12 @@ export interface SendingDomainDeps {
   spfInclude: string;
   /** The web host as people reach it, without a trailing slash. */
   webHost: () => string;
+  /** The keys each account has had made for new domains. */
+  newKeysByAccount: AttemptLimit;
 }
+
+/** New domains an account may set up a day: each costs a key that takes a while to make. */
+export const newDomainsPerDay = 20;
 
 /** A workspace the caller may set up, as the page lists it. */
 export interface ManagedWorkspace {
@@ -142,6 +148,15 @@ export async function setSendingDomain(
   form: SendingDomainForm,
 ): Promise<WorkspaceView> {
   await adminWorkspace(deps.store, caller, workspaceId);
+  if (!(await deps.keys.published(workspaceId, form.domain))) {
+    if (await deps.newKeysByAccount.isBlocked(caller.uid)) {
+      throw new ApiError(
+        429,
+        "You have set up too many sending domains today. Please try again tomorrow.",
+      );
+    }
+    await deps.newKeysByAccount.record(caller.uid);
+  }
   await deps.keys.ensure(workspaceId, form.domain);
   // The membership is read again: it may have changed while the key was being made.
   const workspace = await deps.store.transaction(async (tx) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApi, type ApiHarness } from "../../testing/apiTestServer.ts";
+import { testDatabaseUrl } from "../../platform/db/testDatabases.ts";
 import { countQueries } from "../../platform/store/fixtures/countQueries.ts";
 
 let api: ApiHarness;
@@ -122,6 +123,34 @@ describe("work that reads every workspace", () => {
       expect((await api.call("POST", url, "ada", body)).status).toBe(200);
     },
   );
+});
+
+describe.skipIf(!testDatabaseUrl)("the per-account limits over two replicas", () => {
+  it.for([
+    ["workspace creations", 10],
+    ["invitations", 50],
+  ] as const)("count %s together", async ([what, limit]) => {
+    const second = await buildApi({ now: () => time, data: api.data });
+    try {
+      const id = await workspaceOf("ada");
+      const attempt = (n: number) =>
+        (n % 2 === 0 ? api : second).call(
+          "POST",
+          what === "invitations" ? "/api/members/invite" : "/api/workspace/bootstrap",
+          "ada",
+          what === "invitations"
+            ? { workspaceId: id, email: `guest${n}@example.com`, role: "agent" }
+            : { workspaceName: "Acme" },
+        );
+      // The workspace made above is the first creation.
+      const allowed = what === "invitations" ? limit : limit - 1;
+      for (let n = 0; n < allowed; n++) expect((await attempt(n)).status).toBe(200);
+      expect((await attempt(allowed)).status).toBe(429);
+      expect((await attempt(allowed + 1)).status).toBe(429);
+    } finally {
+      await second.close();
+    }
+  });
 });
 
 describe("invitations", () => {

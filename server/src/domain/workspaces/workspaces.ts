@@ -3,6 +3,7 @@ import type { DocumentStore, StoreTransaction } from "../../platform/store/docum
 import type { Caller } from "../../platform/auth/caller.ts";
 import { conflict, forbidden, notFound } from "../../platform/http/errors.ts";
 import { requireAdmin } from "./membership.ts";
+import { notifyInvitationAccepted } from "../notifications/notificationEvents.ts";
 
 function slugBase(name: string): string {
   const slug = name
@@ -83,6 +84,16 @@ export async function claimInvites(store: DocumentStore, caller: Caller): Promis
       }
       if (!uids.includes(caller.uid))
         await tx.update(workspace.path, { memberUids: [...uids, caller.uid] });
+      if (!existing) {
+        await notifyInvitationAccepted(
+          tx,
+          workspace.id,
+          invites[0]!,
+          caller,
+          workspace.data.name,
+          Date.now(),
+        );
+      }
       for (const invite of invites) tx.delete(invite.path);
       claimed.push(workspace.id);
     }

@@ -70,6 +70,12 @@ function pageAround(title: string, brandColor: string | null): [string, string] 
   article:target { border-color: ${brand}; }
   h2 { margin: 0 0 8px; font-size: 19px; line-height: 1.3; }
   article p { margin: 0 0 8px; overflow-wrap: anywhere; }
+  nav { background: #fff; border-radius: 12px; padding: 12px 18px; margin: 0 0 20px; }
+  nav h2 { font-size: 16px; margin: 4px 0 8px; }
+  nav ol { margin: 0; padding: 0 0 0 20px; }
+  nav li { padding: 6px 0; overflow-wrap: anywhere; }
+  nav a { font-weight: 600; }
+  .top { font-size: 14px; color: #6b665b; }
   .found { color: #6b665b; margin: 0 0 16px; }
   a { color: inherit; }
 </style>
@@ -77,6 +83,21 @@ function pageAround(title: string, brandColor: string | null): [string, string] 
 <body>
 `;
   return [start, "\n</body>\n</html>\n"];
+}
+
+interface Rendered {
+  haystack: string;
+  /** The article's line in the list at the top. */
+  entry: string;
+  html: Buffer;
+}
+
+const titleOf = (article: KnowledgeArticle) => article.title.trim() || "Untitled article";
+
+// Titles first, so a visitor on a phone finds an article without scrolling through every answer.
+function contents(shown: readonly Rendered[]): string {
+  if (shown.length < 2) return "";
+  return `<nav id="articles" aria-labelledby="articles-heading"><h2 id="articles-heading">Articles</h2><ol>${shown.map((r) => r.entry).join("")}</ol></nav>\n`;
 }
 
 /** A help center with its articles rendered once, for any number of searches. */
@@ -94,11 +115,13 @@ export function prepareHelpCenter(center: HelpCenter): PreparedHelpCenter {
   const title = `${center.workspaceName} help center`;
   const rendered = center.articles.map((a) => ({
     haystack: distinctRuns(haystackOf(a)),
+    entry: `<li><a href="#article-${escapeHtml(a.id)}">${escapeHtml(titleOf(a))}</a></li>`,
     html: Buffer.from(
-      `<article id="article-${escapeHtml(a.id)}"><h2>${escapeHtml(a.title)}</h2>${paragraphs(a.body)}</article>`,
+      `<article id="article-${escapeHtml(a.id)}"><h2>${escapeHtml(titleOf(a))}</h2>${paragraphs(a.body)}<a class="top" href="#top">Back to the top</a></article>`,
     ),
   }));
-  const render = (query: string, found: readonly Buffer[]) => {
+  const render = (query: string, shown: readonly Rendered[]) => {
+    const found = shown.map((r) => r.html);
     const trimmed = query.trim();
     let summary = "";
     if (trimmed) {
@@ -117,14 +140,14 @@ export function prepareHelpCenter(center: HelpCenter): PreparedHelpCenter {
 </form>
 </div></header>
 <main>
-${summary}
+${summary}${contents(shown)}
 `;
     const parts: Buffer[] = [Buffer.from(head)];
     found.forEach((html, i) => parts.push(...(i === 0 ? [html] : [newline, html])));
     parts.push(Buffer.from(`\n</main>${end}`));
     return Buffer.concat(parts);
   };
-  const everyArticle = rendered.map((r) => r.html);
+  const everyArticle = rendered;
   // The page most visitors open, the same for all of them.
   const unsearched = render("", everyArticle);
   return {
@@ -133,10 +156,7 @@ ${summary}
       const words = queryWords(query);
       if (words.length === 0) return query === "" ? unsearched : render(query, everyArticle);
       const found = rendered.filter((r) => holdsEvery(r.haystack, words));
-      return render(
-        query,
-        found.map((r) => r.html),
-      );
+      return render(query, found);
     },
   };
 }

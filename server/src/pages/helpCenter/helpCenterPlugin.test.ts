@@ -48,6 +48,11 @@ describe("the help center", () => {
     expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
     expect(html.indexOf("Refunds")).toBeLessThan(html.indexOf("Opening hours"));
     expect(html).toContain(`<article id="article-${refunds}">`);
+    // The titles come first, each a link to its article further down.
+    const index = html.indexOf('<nav id="articles"');
+    expect(index).toBeGreaterThan(0);
+    expect(index).toBeLessThan(html.indexOf("<article"));
+    expect(html).toContain(`<li><a href="#article-${refunds}">Refunds</a></li>`);
     expect(html).toContain("<p>Mon to Fri.</p><p>Saturdays until 1pm.</p>");
     expect(html).not.toMatch(/Grace|Internal macro|Wren|ada@example/);
   });

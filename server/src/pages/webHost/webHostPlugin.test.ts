@@ -162,6 +162,24 @@ describe("setting up a sending domain", () => {
     expect(theirs.sendingDomain!.records[2]!.value).not.toBe(verification!.value);
   });
 
+  it("makes keys for at most 20 new domains an account a day; a domain set up before costs nothing", async () => {
+    const server = await start();
+    const id = await server.workspace();
+    const put = (domain: string) =>
+      server.call("PUT", domainUrl(id), "ada", { ...acme, domain }).then((res) => res.statusCode);
+    for (let n = 0; n < 20; n++) expect(await put(`shop${n}.example`)).toBe(200);
+    expect(await put("shop0.example")).toBe(200);
+    const refused = await server.call("PUT", domainUrl(id), "ada", {
+      ...acme,
+      domain: "more.example",
+    });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({
+      error: "You have set up too many sending domains today. Please try again tomorrow.",
+    });
+    expect((await sendingFields(server, id)).sendingDomain).toBe("shop0.example");
+  });
+
   it("writes an international domain in its ASCII form, and an empty sender name as empty", async () => {
     const server = await start();
     const id = await server.workspace();

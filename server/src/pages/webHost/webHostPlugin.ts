@@ -2,6 +2,7 @@ import { isDocStoreError } from "@quorlane/docstore";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { documentId, parseBody } from "../../platform/http/body.ts";
 import { AttemptLimiter } from "../../platform/auth/attemptLimiter.ts";
+import type { AttemptLimits } from "../../platform/auth/attemptLimits.ts";
 import { callerOf, type Caller, type VerifyIdToken } from "../../platform/auth/caller.ts";
 import { ApiError } from "../../platform/http/errors.ts";
 import type { SendingDomainKeys } from "../../platform/mail/sendingDomainKeys.ts";
@@ -22,6 +23,7 @@ import {
   adminWorkspace,
   checkSendingDomain,
   managedWorkspaces,
+  newDomainsPerDay,
   setSendingDomain,
   workspaceView,
   type SendingDomainDeps,
@@ -37,6 +39,8 @@ export interface WebHostOptions {
   spfInclude: string;
   /** The web host as people reach it, without a trailing slash. */
   webHost: () => string;
+  /** Where the per-account limits count, shared by every replica over the same database. */
+  attemptLimits: AttemptLimits;
 }
 
 // A domain, a local part and a name: nothing bigger is ever needed.
@@ -105,7 +109,15 @@ async function webEndpoints(app: FastifyInstance, options: WebHostOptions): Prom
     reply.header("cache-control", "no-store");
   });
 
-  const deps: SendingDomainDeps = options;
+  const deps: SendingDomainDeps = {
+    ...options,
+    newKeysByAccount: options.attemptLimits(
+      "sending-domain keys by account",
+      newDomainsPerDay,
+      24 * 60 * 60_000,
+      Date.now,
+    ),
+  };
   const caller = (request: FastifyRequest): Promise<Caller> =>
     callerOf(request, options.verifyIdToken);
   const workspaceIdOf = (request: FastifyRequest<{ Params: { workspaceId: string } }>) =>

@@ -6,6 +6,7 @@ import type { AttemptLimit, AttemptLimits } from "./attemptLimits.ts";
 import { AuthFailure } from "./authFailure.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { checkNewPassword, parseEmail } from "./credentials.ts";
+import { DeviceTokens } from "./deviceTokens.ts";
 import type { GoogleIdTokens } from "./googleIdTokens.ts";
 import { idTokenLifetime, IdTokens } from "./idTokens.ts";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords.ts";
@@ -25,6 +26,8 @@ export interface Session {
   expiresIn: number;
   refreshToken: string;
   user: PublicUser;
+  /** Kept by the device across sign-outs: its next sign-in to this account skips the strangers' waits. */
+  deviceToken?: string;
 }
 
 /** The user an ID token speaks for, as the store and the service operations need it. */
@@ -45,6 +48,12 @@ export interface AuthLimits {
   /** Wrong passwords for one account from anywhere within `accountWindowMs` before its sign-ins slow down. */
   failuresBeforeDelay: number;
   accountWindowMs: number;
+  /** Wrong passwords from one client across all accounts (password spraying) before it is refused for `addressWindowMs`. */
+  failuresPerAddress: number;
+  addressWindowMs: number;
+  /** Wrong passwords through one known device before it counts as a stranger for `deviceLockMs`. */
+  failuresPerDevice: number;
+  deviceLockMs: number;
   /** Sign-up attempts from one client within `signUpWindowMs`. */
   signUpsPerClient: number;
   signUpWindowMs: number;
@@ -58,6 +67,10 @@ const defaultAuthLimits: AuthLimits = {
   clientLockMs: 15 * 60_000,
   failuresBeforeDelay: 20,
   accountWindowMs: 60 * 60_000,
+  failuresPerAddress: 50,
+  addressWindowMs: 60 * 60_000,
+  failuresPerDevice: 10,
+  deviceLockMs: 15 * 60_000,
   signUpsPerClient: 20,
   signUpWindowMs: 60 * 60_000,
   mailsPerAccount: 5,
@@ -65,12 +78,13 @@ const defaultAuthLimits: AuthLimits = {
   mailWindowMs: 60 * 60_000,
 };
 
-const longestDelayMs = 30_000;
+/** The longest a sign-in waits; the app waits longer than this for an answer, so a slowed owner gets one. */
+export const longestSignInDelayMs = 10_000;
 
-/** How long a sign-in to an account waits: nothing below the threshold, then 1 s, doubling with each failure up to 30 s. */
+/** How long a sign-in to an account waits: nothing below the threshold, then 1 s, doubling with each failure up to 10 s. */
 export function signInDelayMs(failures: number, threshold: number): number {
   if (failures < threshold) return 0;
-  return Math.min(longestDelayMs, 1000 * 2 ** (failures - threshold));
+  return Math.min(longestSignInDelayMs, 1000 * 2 ** (failures - threshold));
 }
 
 export interface AccountsOptions {
@@ -100,6 +114,11 @@ const resetPasswordPath = "/v1/auth/reset-password";
 
 const tooMany = () =>
   new AuthFailure("too-many-requests", "Too many attempts. Please wait a moment and try again.");
+const tooManyFromClient = () =>
+  new AuthFailure(
+    "too-many-requests",
+    "Too many failed sign-ins from your network. Please wait an hour and try again.",
+  );
 const wrongCredential = () =>
   new AuthFailure("invalid-credential", "Email or password is incorrect.");
 const disabled = () => new AuthFailure("user-disabled", "This account has been disabled.");
@@ -142,12 +161,15 @@ function publicUser(user: UserRow): PublicUser {
 export class Accounts {
   private readonly db: AccountsDb;
   private readonly tokens: IdTokens;
+  private readonly devices: DeviceTokens;
   private readonly mailer: MailService;
   private readonly log: AccountsOptions["log"];
   private readonly clock: Clock;
   private readonly limits: AuthLimits;
   private readonly failuresByClient: AttemptLimit;
   private readonly failuresByAccount: AttemptLimit;
+  private readonly failuresByAddress: AttemptLimit;
+  private readonly failuresByDevice: AttemptLimit;
   private readonly signUpsByClient: AttemptLimit;
   private readonly mailsByAccount: AttemptLimit;
   private readonly mailsByAddress: AttemptLimit;
@@ -160,6 +182,7 @@ export class Accounts {
     const now = () => clock.now();
     this.db = options.db;
     this.tokens = new IdTokens(options.tokenSecret, now);
+    this.devices = new DeviceTokens(options.tokenSecret, now);
     this.mailer = options.mailer;
     this.log = options.log;
     this.clock = clock;
@@ -177,6 +200,18 @@ export class Accounts {
       "sign-in failures by account",
       Infinity,
       limits.accountWindowMs,
+      now,
+    );
+    this.failuresByAddress = limiter(
+      "sign-in failures by address",
+      limits.failuresPerAddress,
+      limits.addressWindowMs,
+      now,
+    );
+    this.failuresByDevice = limiter(
+      "sign-in failures by device",
+      limits.failuresPerDevice,
+      limits.deviceLockMs,
       now,
     );
     this.signUpsByClient = limiter(
@@ -218,11 +253,25 @@ export class Accounts {
     if (!created) {
       throw new AuthFailure("email-already-in-use", "An account already exists for that email.");
     }
-    return this.session(await this.userOrFail(uid), refreshToken);
+    return {
+      ...(await this.session(await this.userOrFail(uid), refreshToken)),
+      deviceToken: await this.devices.sign(uid),
+    };
   }
 
-  async signIn(emailInput: string, password: string, clientAddress: string): Promise<Session> {
-    const user = await this.credentialOwner(emailInput, password, clientAddress);
+  /** A sign-in; `deviceToken`, from an earlier sign-in of this device to the account, skips the strangers' waits. */
+  async signIn(
+    emailInput: string,
+    password: string,
+    clientAddress: string,
+    deviceToken?: string,
+  ): Promise<Session> {
+    const { user, deviceId } = await this.credentialOwner(
+      emailInput,
+      password,
+      clientAddress,
+      deviceToken,
+    );
     const refreshToken = randomSecret();
     const now = this.clock.now();
     await this.db.addRefreshToken(
@@ -231,7 +280,10 @@ export class Accounts {
       now + refreshTokenLifetimeMs,
       now,
     );
-    return this.session(user, refreshToken);
+    return {
+      ...(await this.session(user, refreshToken)),
+      deviceToken: await this.devices.sign(user.uid, deviceId ?? undefined),
+    };
   }
 
   /**
@@ -288,7 +340,7 @@ export class Accounts {
     password: string,
     clientAddress: string,
   ): Promise<PublicUser> {
-    return publicUser(await this.credentialOwner(emailInput, password, clientAddress));
+    return publicUser((await this.credentialOwner(emailInput, password, clientAddress)).user);
   }
 
   /** Removes the account with its sessions and codes; its ID tokens stop verifying at once. */
@@ -382,28 +434,14 @@ export class Accounts {
     });
   }
 
-  /** Answers the same whether or not the address has an account; the mail goes out in the background. */
+  /**
+   * Answers the same, after the same work, whether or not the address has an account: the account
+   * is looked up, and its code made and mailed, after the answer.
+   */
   async sendPasswordReset(emailInput: string, clientAddress: string): Promise<void> {
     const { emailKey } = parseEmail(emailInput);
     await this.countMail(emailKey, clientAddress);
-    const user = await this.db.userByEmailKey(emailKey);
-    if (!user || user.disabled) return;
-    const code = await this.newCode(user.uid, "reset-password");
-    const link = this.mailer.link(resetPasswordPath, { code });
-    const sending = this.mailer
-      .send({
-        to: user.email,
-        subject: "Reset your password",
-        text: [
-          "Hello,",
-          "",
-          `Someone asked to reset the password of the Quorlane account ${user.email}.`,
-          "Open this link to choose a new password:",
-          link,
-          "",
-          "The link works once, within an hour. If you did not ask for it, ignore this mail: your password stays as it is.",
-        ].join("\n"),
-      })
+    const sending = this.mailReset(emailKey)
       .catch((e: unknown) => {
         this.log.error(
           { reason: (e as Error).message },
@@ -412,6 +450,26 @@ export class Accounts {
       })
       .finally(() => this.mailsInFlight.delete(sending));
     this.mailsInFlight.add(sending);
+  }
+
+  private async mailReset(emailKey: string): Promise<void> {
+    const user = await this.db.userByEmailKey(emailKey);
+    if (!user || user.disabled) return;
+    const code = await this.newCode(user.uid, "reset-password");
+    const link = this.mailer.link(resetPasswordPath, { code });
+    await this.mailer.send({
+      to: user.email,
+      subject: "Reset your password",
+      text: [
+        "Hello,",
+        "",
+        `Someone asked to reset the password of the Quorlane account ${user.email}.`,
+        "Open this link to choose a new password:",
+        link,
+        "",
+        "The link works once, within an hour. If you did not ask for it, ignore this mail: your password stays as it is.",
+      ].join("\n"),
+    });
   }
 
   /** Marks the address verified and uses up the code; the user, or null for an unknown, used or expired code. */
@@ -440,26 +498,24 @@ export class Accounts {
     await Promise.all(this.mailsInFlight);
   }
 
-  // Sign-in and every other password check share these counts, so no route adds guesses. A wrong
-  // password counts against this account from this client, which is refused for a while, and
-  // against the account from anywhere, which only slows down: a stranger can never lock out the
-  // rightful owner, who still gets in on another device, or here after a wait.
+  // Sign-in and every other password check share these counts, so no route adds guesses. From a
+  // stranger, a wrong password counts against this account from this client, which is refused for
+  // a while; against this client across accounts, which stops spraying one password over many;
+  // and against the account from anywhere, which only slows its strangers down. A device that
+  // signed in to the account before shows its device token and skips all three, counted on its
+  // own: whatever strangers try, the owner gets in at once.
   private async credentialOwner(
     emailInput: string,
     password: string,
     clientAddress: string,
-  ): Promise<UserRow> {
+    deviceToken?: string,
+  ): Promise<{ user: UserRow; deviceId: string | null }> {
     const { emailKey } = parseEmail(emailInput);
-    const pair = `${emailKey} ${clientAddress}`;
-    if (await this.failuresByClient.isBlocked(pair)) throw tooMany();
-    // Counted as a failure until it proves right, so that parallel guesses cannot pass the limit.
-    await this.failuresByClient.record(pair);
-    const delay = signInDelayMs(
-      await this.failuresByAccount.count(emailKey),
-      this.limits.failuresBeforeDelay,
-    );
-    if (delay > 0) await this.clock.sleep(delay);
     const user = await this.db.userByEmailKey(emailKey);
+    const deviceId = user ? await this.knownDevice(deviceToken, user.uid) : null;
+    // Counted as a failure until it proves right, so that parallel guesses cannot pass the limits.
+    if (deviceId) await this.failuresByDevice.record(deviceId);
+    else await this.admitStranger(emailKey, clientAddress);
     // An account made through Google has no password: it answers as slowly as one that has.
     const matches = user?.passwordHash ? await verifyPassword(password, user.passwordHash) : false;
     if (!user?.passwordHash) await verifyAgainstDummy(password);
@@ -467,9 +523,35 @@ export class Accounts {
       await this.failuresByAccount.record(emailKey);
       throw wrongCredential();
     }
-    await this.failuresByClient.forget(pair);
+    if (deviceId) await this.failuresByDevice.forget(deviceId);
+    else {
+      await this.failuresByClient.forget(`${emailKey} ${clientAddress}`);
+      await this.failuresByAddress.forget(clientAddress);
+    }
     if (user.disabled) throw disabled();
-    return user;
+    return { user, deviceId };
+  }
+
+  /** The device's id when its token is good for the account and it has not guessed too often. */
+  private async knownDevice(token: string | undefined, uid: string): Promise<string | null> {
+    const deviceId = await this.devices.deviceOf(token, uid);
+    return deviceId && !(await this.failuresByDevice.isBlocked(deviceId)) ? deviceId : null;
+  }
+
+  /** Refuses a client that guessed too often, counts this attempt, then waits as the account's failures say. */
+  private async admitStranger(emailKey: string, clientAddress: string): Promise<void> {
+    const pair = `${emailKey} ${clientAddress}`;
+    if (await this.failuresByClient.isBlocked(pair)) throw tooMany();
+    if (await this.failuresByAddress.isBlocked(clientAddress)) throw tooManyFromClient();
+    await Promise.all([
+      this.failuresByClient.record(pair),
+      this.failuresByAddress.record(clientAddress),
+    ]);
+    const delay = signInDelayMs(
+      await this.failuresByAccount.count(emailKey),
+      this.limits.failuresBeforeDelay,
+    );
+    if (delay > 0) await this.clock.sleep(delay);
   }
 
   private async countMail(emailKey: string, clientAddress: string): Promise<void> {

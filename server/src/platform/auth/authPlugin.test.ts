@@ -493,14 +493,75 @@ describe("attempt limits", () => {
     await start({ clock, limits: { failuresBeforeDelay: 3, accountWindowMs: 60 * 60_000 } });
     await signUp(right.email, right.password);
     for (let i = 0; i < 10; i++) expect(await from(`198.51.100.${i}`, wrong)).toBe(401);
-    expect(clock.sleeps).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
+    expect(clock.sleeps).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000, 10_000]);
 
     expect(await from("192.0.2.1", right)).toBe(200);
-    expect(clock.sleeps.at(-1)).toBe(30_000);
+    expect(clock.sleeps.at(-1)).toBe(10_000);
 
     clock.advance(60 * 60_000);
     expect(await from("192.0.2.1", right)).toBe(200);
     expect(clock.sleeps).toHaveLength(8);
+  });
+
+  it("lets a device that signed in before through at once, whatever strangers tried from its address", async () => {
+    const clock = new TestClock();
+    await start({ clock, limits: { failuresBeforeDelay: 3, failuresPerClient: 3 } });
+    const { deviceToken } = await signUp(right.email, right.password);
+    const bob = await signUp("bob@example.com");
+    for (let i = 0; i < 10; i++) await from(`198.51.100.${i}`, wrong);
+    for (let i = 0; i < 3; i++) expect(await from("192.0.2.1", wrong)).toBe(401);
+    const waits = clock.sleeps.length;
+
+    expect(await from("192.0.2.1", right)).toBe(429);
+    expect(await from("192.0.2.1", { ...right, deviceToken: bob.deviceToken })).toBe(429);
+    expect(await from("192.0.2.1", { ...right, deviceToken: "forged" })).toBe(429);
+    const owner = await server.app.inject({
+      method: "POST",
+      url: "/v1/auth/sign-in",
+      payload: { ...right, deviceToken },
+      remoteAddress: "192.0.2.1",
+    });
+    expect(owner.statusCode).toBe(200);
+    expect(clock.sleeps).toHaveLength(waits);
+    // The device's next sign-in goes on with the token it was just given.
+    const next = owner.json<Session>().deviceToken;
+    expect(await from("192.0.2.9", { ...right, deviceToken: next })).toBe(200);
+    expect(clock.sleeps).toHaveLength(waits);
+  });
+
+  it("counts a known device's own wrong passwords, after which it waits like a stranger", async () => {
+    const clock = new TestClock();
+    await start({ clock, limits: { failuresBeforeDelay: 1, failuresPerDevice: 2 } });
+    const { deviceToken } = await signUp(right.email, right.password);
+    for (let i = 0; i < 2; i++) {
+      expect(await from(`192.0.2.${i}`, { ...wrong, deviceToken })).toBe(401);
+    }
+    expect(clock.sleeps).toEqual([]);
+    expect(await from("192.0.2.5", { ...right, deviceToken })).toBe(200);
+    expect(clock.sleeps).toEqual([2000]);
+  });
+
+  it("refuses a client that tries one password on many accounts, with a sentence, to that client only", async () => {
+    await start({ clock: new TestClock(), limits: { failuresPerAddress: 5 } });
+    const { deviceToken } = await signUp(right.email, right.password);
+    for (let i = 0; i < 5; i++) {
+      expect(
+        await from("192.0.2.1", { email: `user${i}@example.com`, password: "Summer2027" }),
+      ).toBe(401);
+    }
+    const refused = await server.app.inject({
+      method: "POST",
+      url: "/v1/auth/sign-in",
+      payload: right,
+      remoteAddress: "192.0.2.1",
+    });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({
+      code: "too-many-requests",
+      error: "Too many failed sign-ins from your network. Please wait an hour and try again.",
+    });
+    expect(await from("192.0.2.2", right)).toBe(200);
+    expect(await from("192.0.2.1", { ...right, deviceToken })).toBe(200);
   });
 
   it("limits sign-ups per client on their own, whatever its failed sign-ins", async () => {

@@ -81,6 +81,12 @@ const passwordField = z
 const tokenError = "The request carries no valid refresh token.";
 const tokenField = z.string({ error: tokenError }).min(1, tokenError).max(512, tokenError);
 const credentialsBody = bodyObject({ email: emailField, password: passwordField });
+const signInBody = bodyObject({
+  email: emailField,
+  password: passwordField,
+  // A token that does not check out only means the device is not known: it is not refused.
+  deviceToken: z.string().max(2048).optional().catch(undefined),
+});
 const refreshBody = bodyObject({ refreshToken: tokenField });
 const profileBody = bodyObject({
   displayName: z
@@ -140,8 +146,8 @@ async function authRoutes(app: FastifyInstance, { accounts }: { accounts: Accoun
   });
 
   app.post("/sign-in", small, async (request) => {
-    const { email, password } = parse(credentialsBody, request.body);
-    return accounts.signIn(email, password, request.ip);
+    const { email, password, deviceToken } = parse(signInBody, request.body);
+    return accounts.signIn(email, password, request.ip, deviceToken);
   });
 
   app.post("/google", small, async (request) => {

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import type { JWTVerifyGetKey } from "jose";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -55,8 +55,11 @@ export async function buildAuthServer(
   });
   // The service's own request lines, and everything else down to trace.
   const app = Fastify({
+    // A client's last request (a sign-out the driver does not wait for) may end after the close
+    // began: its keep-alive connection would then hold the close for the full keep-alive time.
+    forceCloseConnections: true,
     logger: { level: "trace", stream, serializers: requestLogSerializers, mixin: requestIdMixin },
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdOf,
   });
   await app.register(requestLogging);

@@ -1,5 +1,11 @@
 import pg from "pg";
-import { type SqlDatabase, type SqlRunner, type SqlSchema, type SqlValue } from "./sqlDatabase.ts";
+import {
+  isSerializationFailure,
+  type SqlDatabase,
+  type SqlRunner,
+  type SqlSchema,
+  type SqlValue,
+} from "./sqlDatabase.ts";
 
 // 64-bit integers (counts, positions, times in milliseconds) come back as numbers, not strings.
 const types = {
@@ -9,8 +15,6 @@ const types = {
   },
 };
 
-// Serialization failures and deadlocks: the transaction can run again from the start.
-const retryable = new Set(["40001", "40P01"]);
 const maxAttempts = 30;
 
 const placeholders = new Map<string, string>();
@@ -41,11 +45,6 @@ function runnerOf(client: pg.Pool | pg.PoolClient): SqlRunner {
     run: async (sql: string, params: readonly SqlValue[] = []) =>
       (await client.query(numberedPlaceholders(sql), params as SqlValue[])).rowCount ?? 0,
   };
-}
-
-function isRetryable(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && retryable.has(code);
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -96,7 +95,7 @@ export class PostgresDatabase implements SqlDatabase {
       try {
         result = await this.inTransaction("BEGIN ISOLATION LEVEL SERIALIZABLE", fn);
       } catch (error) {
-        if (!isRetryable(error) || attempt >= maxAttempts) throw error;
+        if (!isSerializationFailure(error) || attempt >= maxAttempts) throw error;
         // Spread the retries of writers that collided, so that they do not collide again.
         await pause(Math.random() * Math.min(50, 2 ** attempt));
         continue;

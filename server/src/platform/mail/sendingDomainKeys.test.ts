@@ -1,7 +1,8 @@
 import { createPublicKey, sign, verify } from "node:crypto";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
-import { openSendingDomainKeys, sendingKeySchema } from "./sendingDomainKeys.ts";
+import { generateKeyPairSync } from "node:crypto";
+import { openSendingDomainKeys, sendingKeySchema, type MakeKeyPair } from "./sendingDomainKeys.ts";
 
 const secret = "a service secret that is long enough to sign with";
 
@@ -51,5 +52,55 @@ describe("sending-domain keys", () => {
     await expect(otherSecret.signature("w1", "acme.test")).rejects.toThrow(
       "A sending domain's key cannot be read: the token secret has changed.",
     );
+  });
+});
+
+/** Key pairs made only when the test lets each go, noting how many are being made at once. */
+function heldKeyPairs() {
+  const pair = generateKeyPairSync("rsa", {
+    modulusLength: 1024,
+    publicKeyEncoding: { type: "spki", format: "der" },
+    privateKeyEncoding: { type: "pkcs8", format: "pem" },
+  });
+  const waiting: (() => void)[] = [];
+  let making = 0;
+  let mostAtOnce = 0;
+  const make: MakeKeyPair = async () => {
+    mostAtOnce = Math.max(mostAtOnce, ++making);
+    await new Promise<void>((resolve) => waiting.push(resolve));
+    making--;
+    return pair;
+  };
+  /** Lets the held key pairs go, one by one as each is asked for, until `work` is done. */
+  const letGo = async <T>(work: Promise<T>): Promise<T> => {
+    let done = false;
+    work.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    while (!done) {
+      waiting.shift()?.();
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    return work;
+  };
+  return { make, letGo, mostAtOnce: () => mostAtOnce };
+}
+
+describe("making sending-domain keys", () => {
+  it("makes one key at a time, and one domain's at a time for each workspace", async () => {
+    const { databases } = await openData();
+    const held = heldKeyPairs();
+    const keys = await openSendingDomainKeys(databases, secret, held.make);
+    const first = keys.ensure("w1", "acme.test");
+    const same = keys.ensure("w1", "acme.test");
+    const others = [keys.ensure("w2", "b.test"), keys.ensure("w3", "c.test")];
+    await expect(keys.ensure("w1", "other.test")).rejects.toMatchObject({ statusCode: 409 });
+    const [made, again] = await held.letGo(Promise.all([first, same, ...others]));
+    expect(again).toEqual(made);
+    expect(held.mostAtOnce()).toBe(1);
+    // Once made, the workspace may set up another domain.
+    const next = await held.letGo(keys.ensure("w1", "other.test"));
+    expect(next.selector).not.toBe(made!.selector);
   });
 });

@@ -8,10 +8,21 @@ import {
 import { promisify } from "node:util";
 import type { Databases } from "../db/databases.ts";
 import type { SqlDatabase, SqlSchema } from "../db/sqlDatabase.ts";
+import { ApiError } from "../http/errors.ts";
 import type { DkimSignature } from "./mailer.ts";
 import type { MailAddress } from "./senders.ts";
 
 const generateRsaKeyPair = promisify(generateKeyPair);
+
+/** A new key pair: the public half as DER (SubjectPublicKeyInfo), the private half as PEM (PKCS #8). */
+export type MakeKeyPair = () => Promise<{ publicKey: Buffer; privateKey: string }>;
+
+const rsaKeyPair: MakeKeyPair = () =>
+  generateRsaKeyPair("rsa", {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: "spki", format: "der" },
+    privateKeyEncoding: { type: "pkcs8", format: "pem" },
+  });
 
 export const sendingKeySchema: SqlSchema = {
   name: "sending-domains",
@@ -113,10 +124,15 @@ class KeySeal {
  */
 export class SendingDomainKeys {
   private readonly seal: KeySeal;
+  // Keys are made on the thread pool that also hashes passwords: one at a time, so that sign-ins
+  // always find threads free however many domains are typed in.
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly pending = new Map<string, { domain: string; key: Promise<PublishedKey> }>();
 
   constructor(
     private readonly db: SqlDatabase,
     serviceSecret: string,
+    private readonly makeKeyPair: MakeKeyPair = rsaKeyPair,
   ) {
     this.seal = new KeySeal(serviceSecret);
   }
@@ -141,15 +157,30 @@ export class SendingDomainKeys {
     return row ? published(row) : null;
   }
 
-  /** The workspace's key for `domain`, made now (RSA 2048) when it has none yet. */
+  /**
+   * The workspace's key for `domain`, made now (RSA 2048) when it has none yet. A workspace has one
+   * key in the making at a time: asked for another domain meanwhile, it answers 409.
+   */
   async ensure(workspaceId: string, domain: string, now = Date.now()): Promise<PublishedKey> {
     const known = await this.published(workspaceId, domain);
     if (known) return known;
-    const { publicKey, privateKey } = await generateRsaKeyPair("rsa", {
-      modulusLength: 2048,
-      publicKeyEncoding: { type: "spki", format: "der" },
-      privateKeyEncoding: { type: "pkcs8", format: "pem" },
-    });
+    const pending = this.pending.get(workspaceId);
+    if (pending?.domain === domain) return pending.key;
+    if (pending) {
+      throw new ApiError(
+        409,
+        "A key for another domain of this workspace is still being made. Please try again in a moment.",
+      );
+    }
+    const key = this.make(workspaceId, domain, now).finally(() => this.pending.delete(workspaceId));
+    this.pending.set(workspaceId, { domain, key });
+    return key;
+  }
+
+  private async make(workspaceId: string, domain: string, now: number): Promise<PublishedKey> {
+    const made = this.queue.then(() => this.makeKeyPair());
+    this.queue = made.catch(() => {});
+    const { publicKey, privateKey } = await made;
     // Two requests at once may both make a key: the first one stored wins, and both answer it.
     await this.db.run(
       `INSERT INTO sending_domains (workspace_id, domain, selector, private_key, public_key,
@@ -195,8 +226,13 @@ export class SendingDomainKeys {
 export async function openSendingDomainKeys(
   databases: Databases,
   serviceSecret: string,
+  makeKeyPair?: MakeKeyPair,
 ): Promise<SendingDomainKeys> {
-  const keys = new SendingDomainKeys(await databases.open(sendingKeySchema), serviceSecret);
+  const keys = new SendingDomainKeys(
+    await databases.open(sendingKeySchema),
+    serviceSecret,
+    makeKeyPair,
+  );
   await keys.sealStoredKeys();
   return keys;
 }

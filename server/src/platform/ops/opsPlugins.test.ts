@@ -1,4 +1,4 @@
-import Fastify from "fastify";
+import Fastify, { LogController } from "fastify";
 import { Writable } from "node:stream";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { MetricsRegistry } from "./metrics.ts";
@@ -18,7 +18,7 @@ async function service(options: { token?: string | null; checks?: ReadinessCheck
   });
   const app = Fastify({
     logger: { level: "info", stream, mixin: requestIdMixin },
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdOf,
   });
   onTestFinished(() => app.close());

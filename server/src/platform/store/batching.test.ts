@@ -47,7 +47,10 @@ it("sends a big first result whole in parts, and a burst of writes to every list
     return seen;
   });
   await expect.poll(() => listeners.map((l) => l.ids)).toEqual([seeded, seeded]);
-  const first = frames.filter((f) => f.t === "snapshot" || f.t === "snapshotPart");
+  // The raw client's frames come on a connection of their own: wait for its last part.
+  const firstResult = () => frames.filter((f) => f.t === "snapshot" || f.t === "snapshotPart");
+  await expect.poll(() => firstResult().some((f) => f.t === "snapshot")).toBe(true);
+  const first = firstResult();
   expect(first.map((f) => f.t).slice(-1)).toEqual(["snapshot"]);
   expect(first.length).toBeGreaterThan(1);
   expect(first.flatMap((f) => (f as { docs: DocSnapshot[] }).docs.map((d) => d.id))).toEqual(

@@ -14,7 +14,12 @@ import {
   type DocQuery,
   type DocSnapshot,
 } from "@quorlane/docstore";
-import type { SqlDatabase, SqlRunner, SqlValue } from "../db/sqlDatabase.ts";
+import {
+  isSerializationFailure,
+  type SqlDatabase,
+  type SqlRunner,
+  type SqlValue,
+} from "../db/sqlDatabase.ts";
 import { ChangeTail, appendChanges } from "./changeTail.ts";
 import { documentSchema } from "./documentSchema.ts";
 import type { Databases } from "../db/databases.ts";
@@ -114,6 +119,8 @@ class CommitState {
   readonly changes: DocumentChange[] = [];
   /** Write keys of the transactions taken in so far, as [uid, key]. */
   readonly writeKeys = new Map<string, [string, string]>();
+  // Write keys already stored with their transaction's savepoint.
+  private readonly storedKeys = new Set<string>();
 
   constructor(readonly sql: SqlRunner) {}
 
@@ -154,12 +161,44 @@ class CommitState {
     }
   }
 
+  /**
+   * Stores one transaction's writes now, behind its own savepoint, before they are taken in:
+   * each later transaction's rows are then written separately from it.
+   */
+  async storeNow(
+    written: ReadonlyMap<string, DocMap | null>,
+    writeKeys: ReadonlyMap<string, [string, string]>,
+  ): Promise<void> {
+    const rows = new Map<string, DocMap | null>();
+    for (const [path, after] of written) {
+      if (!sameJson(this.current(path), after)) rows.set(path, after);
+    }
+    await this.storeRows(rows, [...writeKeys.values()]);
+    this.take(written, writeKeys);
+    for (const path of rows.keys()) this.stored.set(path, this.current(path));
+    for (const id of writeKeys.keys()) this.storedKeys.add(id);
+  }
+
   /** Stores the final state of every document written. */
   async flush(): Promise<void> {
+    const rows = new Map<string, DocMap | null>();
+    for (const [path, after] of this.written) {
+      if (!sameJson(this.stored.get(path) ?? null, after)) rows.set(path, after);
+    }
+    const keys = [...this.writeKeys].filter(([id]) => !this.storedKeys.has(id));
+    await this.storeRows(
+      rows,
+      keys.map(([, owned]) => owned),
+    );
+  }
+
+  private async storeRows(
+    rows: ReadonlyMap<string, DocMap | null>,
+    writeKeys: readonly [string, string][],
+  ): Promise<void> {
     const puts: [string, string, string][] = [];
     const deletes: string[] = [];
-    for (const [path, after] of this.written) {
-      if (sameJson(this.stored.get(path) ?? null, after)) continue;
+    for (const [path, after] of rows) {
       if (after === null) deletes.push(path);
       else puts.push([path, splitDocumentPath(path).collection, JSON.stringify(after)]);
     }
@@ -174,7 +213,7 @@ class CommitState {
       await this.sql.run(`DELETE FROM documents WHERE path IN (${marks(part.length, "?")})`, part);
     }
     const usedAt = Date.now();
-    for (const part of chunks([...this.writeKeys.values()])) {
+    for (const part of chunks(writeKeys)) {
       await this.sql.run(
         `INSERT INTO write_keys (uid, write_key, used_at) VALUES ${marks(part.length, "(?, ?, ?)")}`,
         part.flatMap(([uid, key]) => [uid, key, usedAt]),
@@ -333,6 +372,51 @@ class WatchedSql implements SqlRunner {
   }
 }
 
+/** Runs one member among the others; a failed statement fails the whole commit. */
+async function runGrouped(
+  member: CommitMember,
+  state: CommitState,
+  sql: WatchedSql,
+): Promise<{ error: unknown } | null> {
+  const tx = new PendingTransaction(state);
+  try {
+    await member.run(tx);
+    await tx.finish();
+  } catch (error) {
+    if (sql.failure) throw sql.failure.error;
+    return { error };
+  }
+  state.take(tx.written, tx.writeKeys);
+  return null;
+}
+
+/** Runs and stores one member behind a savepoint: whatever fails in it is undone and its own. */
+async function runIsolated(
+  member: CommitMember,
+  state: CommitState,
+  sql: WatchedSql,
+): Promise<{ error: unknown } | null> {
+  await sql.run("SAVEPOINT member");
+  const tx = new PendingTransaction(state);
+  try {
+    await member.run(tx);
+    await tx.finish();
+    await state.storeNow(tx.written, tx.writeKeys);
+    // A statement that failed and was caught inside the member still spoiled what followed.
+    if (sql.failure) throw sql.failure.error;
+    await sql.run("RELEASE SAVEPOINT member");
+    return null;
+  } catch (error) {
+    const failed = sql.failure;
+    // A conflict with another writer is the whole transaction's: it runs again from the start.
+    if (failed && isSerializationFailure(failed.error)) throw failed.error;
+    sql.failure = null;
+    await sql.run("ROLLBACK TO SAVEPOINT member");
+    await sql.run("RELEASE SAVEPOINT member");
+    return { error: failed?.error ?? error };
+  }
+}
+
 /**
  * The service's documents in SQL; every committed change is announced to live listeners. On SQLite
  * the announcement comes from this process's own commits; on PostgreSQL from the change log, which
@@ -432,11 +516,17 @@ export class DocumentStore {
     });
   }
 
-  private async commit(members: readonly CommitMember[]): Promise<void> {
+  /**
+   * Stores the members in one transaction. A statement that fails spoils a PostgreSQL
+   * transaction for every member in it; the members then run again with a savepoint each
+   * (`isolated`), so that a failure is only ever the member's own.
+   */
+  private async commit(members: readonly CommitMember[], isolated = false): Promise<void> {
     const tail = this.tail;
     let refused = new Map<CommitMember, unknown>();
     let changes: DocumentChange[] = [];
     let position = 0;
+    let statementFailed = false;
     const started = performance.now();
     const settle = () => {
       for (const member of members) {
@@ -452,22 +542,21 @@ export class DocumentStore {
           const state = new CommitState(sql);
           refused = new Map();
           position = 0;
-          for (const member of members) {
-            const tx = new PendingTransaction(state);
-            try {
-              await member.run(tx);
-              await tx.finish();
-            } catch (error) {
-              // On PostgreSQL a failed statement spoils the whole transaction: it fails or runs again.
-              if (sql.failure) throw sql.failure.error;
-              refused.set(member, error);
-              continue;
+          statementFailed = false;
+          try {
+            for (const member of members) {
+              const failure = isolated
+                ? await runIsolated(member, state, sql)
+                : await runGrouped(member, state, sql);
+              if (failure) refused.set(member, failure.error);
             }
-            state.take(tx.written, tx.writeKeys);
+            await state.flush();
+            changes = state.changes;
+            if (tail && changes.length > 0) position = await appendChanges(sql, changes);
+          } catch (error) {
+            statementFailed = sql.failure !== null;
+            throw error;
           }
-          await state.flush();
-          changes = state.changes;
-          if (tail && changes.length > 0) position = await appendChanges(sql, changes);
           if (state.writeKeys.size > 0) this.pruneWriteKeysSoon();
         },
         () => {
@@ -480,6 +569,9 @@ export class DocumentStore {
         },
       );
     } catch (error) {
+      if (statementFailed && !isolated && members.length > 1 && !isSerializationFailure(error)) {
+        return this.commit(members, true);
+      }
       for (const member of members) member.reject(error);
       return;
     }

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { SqlDatabase } from "../db/sqlDatabase.ts";
+import type { SqlDatabase, SqlRunner } from "../db/sqlDatabase.ts";
+import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
 import { openSqliteDatabase } from "../db/sqliteDatabase.ts";
 import { DocumentStore, type DocumentChange } from "./documentStore.ts";
 import { documentSchema } from "./documentSchema.ts";
@@ -108,5 +109,54 @@ describe("grouped transactions", () => {
     expect(heard).toEqual([]);
     failCommits = false;
     expect(await store.query({ collection: contacts })).toEqual([]);
+  });
+
+  it("fail only where a statement fails, on either back end; the others are stored once", async ({
+    onTestFinished,
+  }) => {
+    const data = await makeTestData();
+    const databases = openTestDatabases(data.setting);
+    onTestFinished(async () => {
+      await databases.close();
+      await data.remove();
+    });
+    const db = await databases.open(documentSchema);
+    // Rows of a "poison" document make the database refuse the statement that stores them; on
+    // PostgreSQL that spoils the rest of the transaction, as an over-long index entry does.
+    const refusing = (sql: SqlRunner): SqlRunner => ({
+      all: (text, params) => sql.all(text, params),
+      get: (text, params) => sql.get(text, params),
+      run: (text, params) =>
+        params?.some((p) => typeof p === "string" && p.includes('"poison"'))
+          ? sql.run("INSERT INTO no_such_table VALUES (1)")
+          : sql.run(text, params),
+    });
+    const store = new DocumentStore({
+      dialect: db.dialect,
+      all: (text, params) => db.all(text, params),
+      get: (text, params) => db.get(text, params),
+      run: (text, params) => db.run(text, params),
+      snapshot: (fn) => db.snapshot(fn),
+      ping: () => db.ping(),
+      close: () => db.close(),
+      transaction: (fn, afterCommit) => db.transaction((tx) => fn(refusing(tx)), afterCommit),
+    });
+    const commits: string[][] = [];
+    store.onCommit((changes) => commits.push(changes.map((c) => c.id)));
+    const grouped = [
+      store.groupedTransaction((tx) => tx.set(`${contacts}/a`, { name: "Ann" })),
+      store.groupedTransaction((tx) => tx.set(`${contacts}/x`, { poison: true })),
+      store.groupedTransaction((tx) => tx.update(`${contacts}/a`, { visits: 1 })),
+      store.groupedTransaction((tx) => tx.set(`${contacts}/y`, { poison: true })),
+      store.groupedTransaction((tx) => tx.set(`${contacts}/c`, { name: "Cy" })),
+    ];
+    const outcomes = await Promise.all(grouped.map(outcome));
+    expect(outcomes.map((o) => o.startsWith("ok"))).toEqual([true, false, true, false, true]);
+    const stored = await store.query({ collection: contacts });
+    expect(stored.map((d) => [d.id, d.data])).toEqual([
+      ["a", { name: "Ann", visits: 1 }],
+      ["c", { name: "Cy" }],
+    ]);
+    expect(commits).toEqual([["a", "a", "c"]]);
   });
 });

@@ -154,7 +154,19 @@ export class LiveQueries {
 
   /** Feeds committed changes to every affected result and follower. */
   publish(changes: readonly DocumentChange[], position: number): void {
-    const framesByResult = new Map<SharedResult, DocChange[]>();
+    const framesByResult = new Map<SharedResult, string[]>();
+    // Each changed document is serialized once, whichever results it moves in.
+    const docJsons = new Map<DocumentChange, string>();
+    const serialized = (change: DocumentChange, moved: DocChange): string => {
+      if (moved.type === "removed") return JSON.stringify(moved);
+      let json = docJsons.get(change);
+      if (json === undefined) {
+        json = JSON.stringify(moved.doc);
+        docJsons.set(change, json);
+      }
+      const from = moved.type === "modified" ? `"oldIndex":${moved.oldIndex},` : "";
+      return `{"type":"${moved.type}",${from}"newIndex":${moved.newIndex},"doc":${json}}`;
+    };
     const heldCollections = new Set<Loading<FollowedCollection>>();
     for (const change of changes) {
       const loading = this.loadingCollections.get(change.collection);
@@ -171,13 +183,13 @@ export class LiveQueries {
         const moved = result.apply(change);
         if (!moved) continue;
         const frame = framesByResult.get(result) ?? [];
-        frame.push(moved);
+        frame.push(serialized(change, moved));
         framesByResult.set(result, frame);
       }
     }
     for (const [result, frame] of framesByResult) {
-      // Serialized once per result, however many listeners share it.
-      const json = JSON.stringify(frame).slice(1, -1);
+      // Joined once per result, however many listeners share it.
+      const json = frame.join(",");
       for (const sink of [...result.sinks]) sink(json);
     }
     for (const change of changes) {

@@ -6,7 +6,8 @@ import {
 } from "@quorlane/docstore";
 import { describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import type { DocumentChange } from "./documentStore.ts";
+import type { DocumentChange, StoreTransaction } from "./documentStore.ts";
+import { rawSocket } from "./fixtures/rawSocket.ts";
 import { build, seedWorkspace, tokenFor, type OnTestFinished } from "./testServer.ts";
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
@@ -104,16 +105,19 @@ describe("remote driver over a restarting server", () => {
     server.app.server.on("upgrade", () => (connections += 1));
     const client = server.client(null);
     await expect.poll(() => connections).toBe(1);
-    // The signed-out client's auth has been answered: the socket is open before the listen.
-    await new Promise((r) => setTimeout(r, 50));
+    // A socket answers in order: once a read is refused, the signed-out auth before it was
+    // answered, and the listen before the second read was handled.
+    const refusal = () => codeOf(client.getFromServer({ collection: "workspaces/w1/contacts" }));
+    expect(await refusal()).toBe("unauthenticated");
     const seen: string[][] = [];
     client.listen(
       { collection: "workspaces/w1/contacts" },
       (docs) => seen.push(docs.map((d) => d.id)),
       () => {},
     );
-    await new Promise((r) => setTimeout(r, 50));
+    expect(await refusal()).toBe("unauthenticated");
     expect(seen).toEqual([]);
+    expect(connections).toBe(1);
     client.authenticate(tokenFor("alice"));
     await expect.poll(() => seen).toEqual([[]]);
     await client.add("workspaces/w1/contacts", { name: "new" });
@@ -331,5 +335,51 @@ describe("a client of another protocol version", () => {
         message: "Quorlane was updated. Reload to continue.",
       },
     ]);
+  });
+});
+
+describe("ties of an ordered query", () => {
+  it("break by id in the direction of the order, in the positions of the change frames", async ({
+    onTestFinished,
+  }) => {
+    const server = await build({ onTestFinished });
+    await seedWorkspace(server.store, "w1", { alice: "agent" });
+    const contacts = "workspaces/w1/contacts";
+    await server.store.transaction((tx) => {
+      tx.set(`${contacts}/a`, { name: "A", leadStatus: "1" });
+      for (const id of ["b", "c", "d"]) tx.set(`${contacts}/${id}`, { name: id, leadStatus: "2" });
+    });
+    const socket = await rawSocket(server.url, tokenFor("alice"), onTestFinished);
+    socket.send({
+      t: "listen",
+      id: 1,
+      target: {
+        kind: "query",
+        query: { collection: contacts, orderBy: { field: "leadStatus", direction: "desc" } },
+      },
+    });
+    const first = (await socket.answer(1)) as { docs: DocSnapshot[] };
+    expect(first.docs.map((d) => d.id)).toEqual(["d", "c", "b", "a"]);
+
+    const positions = async (write: () => Promise<unknown>) => {
+      const before = socket.frames.length;
+      await write();
+      await expect
+        .poll(() => socket.frames.slice(before).some((f) => f.t === "changes"))
+        .toBe(true);
+      const frame = socket.frames.slice(before).find((f) => f.t === "changes") as {
+        changes: { type: string; oldIndex?: number; newIndex?: number }[];
+      };
+      return frame.changes.map((c) => `${c.type} ${c.oldIndex ?? "-"} ${c.newIndex ?? "-"}`);
+    };
+    const change = (fn: (tx: StoreTransaction) => Promise<void> | void) => () =>
+      server.store.transaction(fn);
+    expect(await positions(change((tx) => tx.update(`${contacts}/d`, { name: "D" })))).toEqual([
+      "modified 0 0",
+    ]);
+    expect(await positions(change((tx) => tx.delete(`${contacts}/b`)))).toEqual(["removed 2 -"]);
+    expect(
+      await positions(change((tx) => tx.set(`${contacts}/e`, { name: "e", leadStatus: "2" }))),
+    ).toEqual(["added - 0"]);
   });
 });

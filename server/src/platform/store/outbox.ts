@@ -46,6 +46,8 @@ export class SocketOutbox {
   constructor(
     private readonly socket: OutboxSocket,
     private readonly onTooSlow: () => void,
+    /** Hears what waits for the socket, in the outbox and in the network's buffer. */
+    private readonly onHeld: (bytes: number) => void = () => {},
   ) {}
 
   text(text: string): void {
@@ -103,13 +105,24 @@ export class SocketOutbox {
 
   private grow(bytes: number): void {
     this.queuedBytes += bytes;
-    if (this.socket.bufferedAmount + this.queuedBytes - this.pacedBytes() > maxOutboxBytes) {
+    const held = this.heldBytes();
+    if (held > maxOutboxBytes) {
       this.end();
       this.onTooSlow();
       return;
     }
     this.schedule();
+    this.onHeld(held);
   }
+
+  private heldBytes(): number {
+    return this.socket.bufferedAmount + this.queuedBytes - this.pacedBytes();
+  }
+
+  // Runs once a frame is handed to the network: the socket's buffer has shrunk since.
+  private readonly sent = () => {
+    if (!this.ended) this.onHeld(this.heldBytes());
+  };
 
   /**
    * What the first result next in line holds back beyond the chunks it hands to the network at a
@@ -153,6 +166,7 @@ export class SocketOutbox {
             entry.kind === "text"
               ? entry.text
               : `{"t":"changes","id":${entry.id},"changes":[${entry.parts.join(",")}]}`,
+            this.sent,
           );
         }
         this.entries.shift();
@@ -167,7 +181,7 @@ export class SocketOutbox {
     if (!entry.inParts) {
       const parts = entry.chunks.flatMap((chunk, i) => (i === 0 ? [chunk] : [comma, chunk]));
       this.queuedBytes -= entryBytes(entry);
-      this.socket.send(frameOf("snapshot", entry.id, parts));
+      this.socket.send(frameOf("snapshot", entry.id, parts), this.sent);
       return true;
     }
     const chunks = entry.chunks.length > 0 ? entry.chunks : [Buffer.alloc(0)];
@@ -181,6 +195,7 @@ export class SocketOutbox {
       this.socket.send(frameOf(last ? "snapshot" : "snapshotPart", entry.id, [chunk]), () => {
         this.inFlight -= 1;
         this.schedule();
+        this.sent();
       });
     }
     return true;

@@ -361,12 +361,13 @@ describe("access rules", () => {
     // A listen of one user ends when the socket signs in as someone who may not see it.
     const adam = server.client("adam");
     const adamErrors: string[] = [];
+    let adamResults = 0;
     adam.listen(
       { collection: `workspaces/${ws}/contacts` },
-      () => {},
+      () => (adamResults += 1),
       (e) => adamErrors.push(e.code),
     );
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => adamResults).toBe(1);
     adam.authenticate(tokenFor("stranger"));
     await expect.poll(() => adamErrors).toEqual(["permission-denied"]);
   });

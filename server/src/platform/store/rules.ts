@@ -58,6 +58,12 @@ function isAdmin(read: RuleReader, uid: string, workspaceId: string): boolean {
   return role === "owner" || role === "admin";
 }
 
+// A member's own documents below their member record (notifications) are theirs alone.
+function isOthersPrivate(uid: string, path: string): boolean {
+  const parts = path.split("/");
+  return parts.length > 4 && parts[2] === "members" && parts[3] !== uid;
+}
+
 /** Throws unless `uid` may run `query`. */
 export function checkQuery(read: RuleReader, uid: string | null, query: DocQuery): void {
   const user = signedIn(uid);
@@ -71,6 +77,7 @@ export function checkQuery(read: RuleReader, uid: string | null, query: DocQuery
   }
   const workspaceId = workspaceOf(query.collection);
   if (workspaceId === null || !isMember(read, user, workspaceId)) deny();
+  if (isOthersPrivate(user, query.collection)) deny();
 }
 
 /** Throws unless `uid` may read the document at `path`. */
@@ -78,6 +85,7 @@ export function checkRead(read: RuleReader, uid: string | null, path: string): v
   const user = signedIn(uid);
   const workspaceId = workspaceOf(path);
   if (workspaceId === null || !isMember(read, user, workspaceId)) deny();
+  if (isOthersPrivate(user, path)) deny();
 }
 
 /** Throws unless `uid` may follow `target`. */

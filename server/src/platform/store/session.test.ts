@@ -1,13 +1,15 @@
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 import { fakeVerifyIdToken, tokenFor } from "./fixtures/fakeTokens.ts";
 import { LiveQueries } from "./liveQueries.ts";
 import { maxOutboxBytes } from "./outbox.ts";
 import { StoreSession, type SessionSocket } from "./session.ts";
+import { SocketBudget, type SocketMeter } from "./socketBudget.ts";
 import { seedWorkspace } from "./testServer.ts";
 import { openTestStore } from "./testStore.ts";
 import { Turns } from "./turns.ts";
 
 const contacts = "workspaces/w1/contacts";
+const openMeter = () => new SocketBudget().open("127.0.0.1", () => {}) as SocketMeter;
 
 it("drops a connection whose reader fell too far behind, once, and sends it nothing more", async ({
   onTestFinished,
@@ -23,6 +25,7 @@ it("drops a connection whose reader fell too far behind, once, and sends it noth
     bufferedAmount: 0,
     send: (data) => sent.push(data.toString()),
     close: (code) => closes.push(code ?? 0),
+    drop: (code) => closes.push(code),
     pause: () => {},
     resume: () => {},
   };
@@ -33,6 +36,7 @@ it("drops a connection whose reader fell too far behind, once, and sends it noth
     new Turns(10, 5),
     fakeVerifyIdToken,
     () => {},
+    openMeter(),
   );
   const frame = (message: object) => {
     const text = JSON.stringify(message);
@@ -76,6 +80,7 @@ it("ends a connection when the token it signed in with expires, unless a fresh o
         bufferedAmount: 0,
         send: (data) => sent.push(data.toString()),
         close: (code) => closes.push(code ?? 0),
+        drop: (code) => closes.push(code),
         pause: () => {},
         resume: () => {},
       },
@@ -84,6 +89,7 @@ it("ends a connection when the token it signed in with expires, unless a fresh o
       new Turns(10, 5),
       verify,
       () => {},
+      openMeter(),
     );
     onTestFinished(() => session.dispose());
     const frame = (message: object) => {
@@ -93,17 +99,31 @@ it("ends a connection when the token it signed in with expires, unless a fresh o
     return { sent, closes, frame };
   };
 
+  const authed = (sent: string[]) => sent.filter((text) => text.startsWith('{"t":"authed"'));
+  // Polling would move the faked clock: turns of the event loop do not.
+  const turnsUntil = async (done: () => boolean) => {
+    for (let turn = 0; turn < 10_000 && !done(); turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(done()).toBe(true);
+  };
+  // The expiry's timer and clock only: the store's own work goes on in real time.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  onTestFinished(() => void vi.useRealTimers());
   const stale = connect();
   stale.frame({ t: "auth", v: 1, token: "short:bob" });
-  await expect.poll(() => stale.closes, { timeout: 2000 }).toEqual([1008]);
+  await turnsUntil(() => authed(stale.sent).length === 1);
+  vi.advanceTimersByTime(99);
+  expect(stale.closes).toEqual([]);
+  vi.advanceTimersByTime(1);
+  expect(stale.closes).toEqual([1008]);
 
   const refreshed = connect();
   refreshed.frame({ t: "auth", v: 1, token: "short:bob" });
   refreshed.frame({ t: "auth", v: 1, token: tokenFor("bob") });
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await turnsUntil(() => authed(refreshed.sent).length === 2);
+  vi.advanceTimersByTime(300);
   refreshed.frame({ t: "get", id: 1, query: { collection: contacts } });
-  await expect
-    .poll(() => refreshed.sent.some((text) => text.startsWith('{"t":"result"')))
-    .toBe(true);
+  await turnsUntil(() => refreshed.sent.some((text) => text.startsWith('{"t":"result"')));
   expect(refreshed.closes).toEqual([]);
 });

@@ -25,6 +25,7 @@ import {
   type RuleReader,
 } from "./rules.ts";
 import { SocketOutbox, type OutboxSocket } from "./outbox.ts";
+import type { SocketMeter } from "./socketBudget.ts";
 import type { TakesTurns, Turns } from "./turns.ts";
 
 /** Checks an ID token; throws when it is bad or expired. */
@@ -39,6 +40,11 @@ export type VerifyIdToken = (token: string) => Promise<{
 /** The socket side a session needs. */
 export interface SessionSocket extends OutboxSocket {
   close(code?: number, reason?: string): void;
+  /**
+   * Closes at once, dropping what waits to be sent: a reader that does not read would otherwise
+   * keep it in memory until the close times out.
+   */
+  drop(code: number, reason: string): void;
   /** Stops reading from the client until `resume`. */
   pause(): void;
   resume(): void;
@@ -62,6 +68,8 @@ const maxQueuedChars = 8 * 1024 * 1024;
 // Writes handed to the store and not yet answered; past either the connection reads no further.
 const maxWritesInFlight = 64;
 const maxWritingChars = 4 * 1024 * 1024;
+// The client reconnects after its back-off, as after any close it did not ask for.
+export const tryAgainLaterCloseCode = 1013;
 // setTimeout fires at once for longer delays.
 const maxTimerMs = 2 ** 31 - 1;
 
@@ -101,12 +109,21 @@ export class StoreSession implements TakesTurns {
     private readonly turns: Turns,
     private readonly verifyIdToken: VerifyIdToken,
     private readonly onInternalError: (error: unknown) => void,
+    private readonly meter: Pick<SocketMeter, "signIn" | "report" | "release">,
   ) {
     // A client that stops reading would make the server hold every frame for it; drop it instead.
-    this.outbox = new SocketOutbox(socket, () => {
-      this.socket.close(1008, "too slow");
-      this.dispose();
-    });
+    this.outbox = new SocketOutbox(
+      socket,
+      () => this.drop(),
+      (bytes) => meter.report(bytes),
+    );
+  }
+
+  /** Ends a connection that holds more than its share of what waits to be sent. */
+  drop(): void {
+    if (this.closed) return;
+    this.socket.drop(1008, "too slow");
+    this.dispose();
   }
 
   /** Takes one frame from the client; `bytes` is its size on the wire. */
@@ -132,6 +149,7 @@ export class StoreSession implements TakesTurns {
     this.closed = true;
     this.endAtExpiry(undefined);
     this.outbox.end();
+    this.meter.release();
     for (const listen of this.listens.values()) listen.release();
     this.listens.clear();
     this.listenedChars = 0;
@@ -322,6 +340,11 @@ export class StoreSession implements TakesTurns {
       } catch {
         this.send({ t: "authError", code: "unauthenticated", message: "The sign-in has expired." });
       }
+    }
+    if (!this.meter.signIn(uid)) {
+      this.socket.close(tryAgainLaterCloseCode, "too many connections");
+      this.dispose();
+      return;
     }
     this.endAtExpiry(expiresAt);
     const changed = uid !== this.uid;

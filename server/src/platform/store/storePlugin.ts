@@ -4,7 +4,8 @@ import type { FastifyInstance } from "fastify";
 import type { DocumentChange, DocumentStore } from "./documentStore.ts";
 import { LiveQueries } from "./liveQueries.ts";
 import { readerOf, ruleDocPaths, workspaceOf } from "./rules.ts";
-import { StoreSession, type VerifyIdToken } from "./session.ts";
+import { StoreSession, tryAgainLaterCloseCode, type VerifyIdToken } from "./session.ts";
+import { SocketBudget, type SocketBounds } from "./socketBudget.ts";
 import { Turns } from "./turns.ts";
 
 // Each connection handles this many frames in turn; after this many milliseconds of frames the
@@ -17,6 +18,8 @@ export interface StorePluginOptions {
   /** The service's documents; the caller opens and closes it. */
   store: DocumentStore;
   verifyIdToken: VerifyIdToken;
+  /** What the sockets may hold; the defaults suit a service of its own. */
+  socketBounds?: SocketBounds;
   /** The open connections, for a caller that counts them; the plugin's own set when omitted. */
   sessions?: Set<StoreSession>;
 }
@@ -47,6 +50,7 @@ export async function storePlugin(
   const live = new LiveQueries(options.store);
   const turns = new Turns(framesPerTurn, sliceMs);
   const sessions = options.sessions ?? new Set<StoreSession>();
+  const budget = new SocketBudget(options.socketBounds);
 
   // Commits reach the listeners in order; one that changes membership waits for the re-checks
   // of the members' listens, so that a removed member never hears of the change itself.
@@ -83,6 +87,12 @@ export async function storePlugin(
 
   app.get("/v1/store", { websocket: true }, (socket, request) => {
     const raw = request.raw.socket;
+    // Shed only once the session below exists: the budget calls back on a later frame.
+    const meter = budget.open(request.ip, () => session.drop());
+    if (!meter) {
+      socket.close(tryAgainLaterCloseCode, "too many connections");
+      return;
+    }
     const session = new StoreSession(
       {
         get bufferedAmount() {
@@ -92,6 +102,10 @@ export async function storePlugin(
         cork: () => raw.cork(),
         uncork: () => raw.uncork(),
         close: (code, reason) => socket.close(code, reason),
+        drop: (code, reason) => {
+          socket.close(code, reason);
+          socket.terminate();
+        },
         pause: () => socket.pause(),
         resume: () => socket.resume(),
       },
@@ -100,6 +114,7 @@ export async function storePlugin(
       turns,
       options.verifyIdToken,
       (err: unknown) => request.log.error({ err }, "store request failed"),
+      meter,
     );
     sessions.add(session);
     socket.on("message", (data, isBinary) => {

@@ -14,6 +14,7 @@ import { testDatabaseSetting, testTailTimings } from "../db/testDatabases.ts";
 import type { TailTimings } from "../db/tailSettings.ts";
 import { openDocumentStore, type DocumentStore } from "./documentStore.ts";
 import { fakeVerifyIdToken, tokenFor } from "./fixtures/fakeTokens.ts";
+import type { SocketBounds } from "./socketBudget.ts";
 import { storePlugin } from "./storePlugin.ts";
 
 export { tokenFor };
@@ -56,6 +57,7 @@ export async function build(
     tailTimings?: TailTimings;
     /** The database address the service connects to, when it is not the setting's own. */
     connectVia?: string;
+    socketBounds?: SocketBounds;
   } = {},
 ): Promise<TestStoreServer> {
   const given =
@@ -74,7 +76,11 @@ export async function build(
   });
   const store = await openDocumentStore(databases);
   const app = Fastify({ logger: false });
-  await app.register(storePlugin, { store, verifyIdToken: fakeVerifyIdToken });
+  await app.register(storePlugin, {
+    store,
+    verifyIdToken: fakeVerifyIdToken,
+    socketBounds: options.socketBounds,
+  });
   await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { AttemptLimiter } from "../../platform/auth/attemptLimiter.ts";
 import type { ApiOptions } from "../apiOptions.ts";
 import { bodyObject, documentId, emailAddress, parseBody } from "../../platform/http/body.ts";
 import { callerOf } from "../../platform/auth/caller.ts";
@@ -30,14 +29,21 @@ const claimsPerMinute = 20;
 
 export async function memberRoutes(app: FastifyInstance, options: ApiOptions) {
   const { store, verifyIdToken, mailer } = options;
-  const limits = new InvitationLimits(options.now ?? Date.now);
-  const claims = new AttemptLimiter(claimsPerMinute, 60_000, options.now ?? Date.now);
+  const now = options.now ?? Date.now;
+  const limits = new InvitationLimits(options.attemptLimits, now);
+  const claims = options.attemptLimits(
+    "invitation claims by account",
+    claimsPerMinute,
+    60_000,
+    now,
+  );
 
   app.post("/api/members/claim", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
-    if (!claims.admit(caller.uid)) {
+    if (await claims.isBlocked(caller.uid)) {
       throw new ApiError(429, "Too many requests. Please try again in a minute.");
     }
+    await claims.record(caller.uid);
     return { claimed: await claimInvites(store, caller) };
   });
 

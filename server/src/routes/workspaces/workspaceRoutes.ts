@@ -1,6 +1,5 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { AttemptLimiter } from "../../platform/auth/attemptLimiter.ts";
 import type { ApiOptions } from "../apiOptions.ts";
 import { bodyObject, parseBody } from "../../platform/http/body.ts";
 import { callerOf } from "../../platform/auth/caller.ts";
@@ -22,22 +21,28 @@ const bootstrapBody = bodyObject({
 
 export async function workspaceRoutes(app: FastifyInstance, options: ApiOptions) {
   const { store, verifyIdToken } = options;
-  const creations = new AttemptLimiter(workspacesPerHour, hourMs, options.now ?? Date.now);
+  const creations = options.attemptLimits(
+    "workspace creations by account",
+    workspacesPerHour,
+    hourMs,
+    options.now ?? Date.now,
+  );
 
   app.post("/api/workspace/bootstrap", async (request) => {
     const caller = await callerOf(request, verifyIdToken);
     const { workspaceName } = parseBody(bootstrapBody, request.body);
     // Counted before it is made, so that requests sent together cannot pass the limit.
-    if (!creations.admit(caller.uid)) {
+    if (await creations.isBlocked(caller.uid)) {
       throw new ApiError(
         429,
         "You have created too many workspaces in the last hour. Please try again later.",
       );
     }
+    await creations.record(caller.uid);
     try {
       return { workspaceId: await bootstrapWorkspace(store, caller, workspaceName) };
     } catch (error) {
-      creations.forget(caller.uid);
+      await creations.forget(caller.uid);
       throw error;
     }
   });

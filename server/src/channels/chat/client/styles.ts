@@ -1,12 +1,13 @@
-// Everything lives in the widget's shadow root; `all: initial` stops the page's inherited styles too.
+// The page's style sheets reach only the host element, whose every property is reset inline (see
+// widget.ts); inside the shadow root one wrapper starts from initial values and sets its own.
 export const widgetStyles = `
-:host{all:initial;position:fixed;right:20px;bottom:20px;z-index:2147483000;font:15px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1d1b16}
-*{box-sizing:border-box;font:inherit;color:inherit}
+.qw{all:initial;display:block;font:400 15px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1d1b16;letter-spacing:normal;word-spacing:normal;text-transform:none;text-align:left;text-indent:0;text-shadow:none;white-space:normal;font-style:normal;visibility:visible;cursor:auto;direction:ltr}
+.qw *,.qw *::before,.qw *::after{box-sizing:border-box;font:inherit;color:inherit;letter-spacing:inherit;text-transform:inherit;margin:0;padding:0;border:0;background:none;box-shadow:none;text-shadow:none;outline:0;float:none;min-width:0;max-width:none;transform:none;filter:none;opacity:1}
 button{cursor:pointer;border:0;background:none;padding:0}
-button:focus-visible,textarea:focus-visible,input:focus-visible,a:focus-visible{outline:2px solid var(--brand);outline-offset:2px}
+button:focus-visible,textarea:focus-visible,input:focus-visible,a:focus-visible{outline:2px solid var(--link);outline-offset:2px}
 .launcher{width:58px;height:58px;border-radius:50%;background:var(--brand);color:var(--on-brand);display:grid;place-items:center;box-shadow:0 6px 20px rgba(0,0,0,.25);position:relative}
 .launcher svg{width:28px;height:28px;fill:currentColor}
-.dot{position:absolute;top:4px;right:4px;width:12px;height:12px;border-radius:50%;background:#d93b2b;border:2px solid #fff}
+.badge{position:absolute;top:-4px;right:-4px;min-width:22px;height:22px;padding:0 6px;border-radius:11px;background:#b3261e;color:#fff;border:2px solid #fff;font-size:12px;font-weight:700;line-height:18px;text-align:center}
 .panel{position:fixed;right:20px;bottom:20px;width:370px;height:min(600px,calc(100vh - 40px));background:#fbf9f4;border-radius:16px;box-shadow:0 12px 40px rgba(0,0,0,.28);display:flex;flex-direction:column;overflow:hidden}
 .head{background:var(--brand);color:var(--on-brand);padding:14px 16px;display:flex;align-items:center;gap:10px}
 .head h2{margin:0;font-size:17px;font-weight:650;flex:1;color:var(--on-brand)}

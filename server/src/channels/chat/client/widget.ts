@@ -29,7 +29,8 @@ class ChatWidget {
     { class: "launcher", type: "button", "aria-label": "Open chat", "aria-expanded": "false" },
     icon(chatIcon),
   );
-  private readonly dot = el("span", { class: "dot", hidden: true, "aria-hidden": "true" });
+  private readonly badge = el("span", { class: "badge", hidden: true, "aria-hidden": "true" });
+  private unread = 0;
   private readonly title = el("h2");
   private readonly log = el("div", {
     class: "log",
@@ -97,12 +98,14 @@ class ChatWidget {
   );
 
   constructor(private readonly api: WidgetApi) {
-    const host = el("div", { "data-quorlane-widget": "" });
+    // An element of its own name, so that the page's rules for div or button never match it.
+    const host = document.createElement(hostTag);
+    host.setAttribute("data-quorlane-widget", "");
+    resetHost(host);
     this.root = host.attachShadow({ mode: "open" });
-    const style = el("style");
-    style.textContent = widgetStyles;
-    this.launcher.append(this.dot);
-    this.root.append(style, this.launcher, this.panel);
+    adoptStyles(this.root);
+    this.launcher.append(this.badge);
+    this.root.append(el("div", { class: "qw" }, this.launcher, this.panel));
     this.log.append(this.typing);
     document.body.append(host);
     this.wire();
@@ -118,9 +121,9 @@ class ChatWidget {
     }
     const colors = palette(this.config.brandColor);
     const host = this.root.host as HTMLElement;
-    host.style.setProperty("--brand", colors.brand);
-    host.style.setProperty("--on-brand", colors.onBrand);
-    host.style.setProperty("--link", colors.link);
+    host.style.setProperty("--brand", colors.brand, "important");
+    host.style.setProperty("--on-brand", colors.onBrand, "important");
+    host.style.setProperty("--link", colors.link, "important");
     this.title.textContent = this.config.agentName;
     this.panel.setAttribute("aria-label", `Chat with ${this.config.agentName}`);
     this.typing.textContent = `${this.config.agentName} is typing…`;
@@ -157,7 +160,7 @@ class ChatWidget {
   private open(): void {
     this.panel.hidden = false;
     this.launcher.hidden = true;
-    this.dot.hidden = true;
+    this.showUnread(0);
     this.api.panelOpen.set("1");
     this.input.focus();
     this.scrollDown();
@@ -252,7 +255,9 @@ class ChatWidget {
     } else if (event.type === "message") {
       const fresh = !this.messages.has(event.message.id);
       this.messages.set(event.message.id, event.message);
-      if (fresh && event.message.from !== "visitor" && this.panel.hidden) this.dot.hidden = false;
+      if (fresh && event.message.from === "team" && this.panel.hidden) {
+        this.showUnread(this.unread + 1);
+      }
     } else {
       this.state = event.state;
     }
@@ -318,6 +323,14 @@ class ChatWidget {
     return el("div", { class: "rate" }, helpful, unhelpful);
   }
 
+  private showUnread(count: number): void {
+    this.unread = count;
+    this.badge.textContent = count > 9 ? "9+" : String(count);
+    this.badge.hidden = count === 0;
+    const replies = count === 1 ? "1 new reply" : `${count} new replies`;
+    this.launcher.setAttribute("aria-label", count === 0 ? "Open chat" : `Open chat, ${replies}`);
+  }
+
   private showNotice(text: string | null): void {
     this.notice.textContent = text ?? "";
     this.notice.hidden = text === null;
@@ -326,6 +339,38 @@ class ChatWidget {
   private scrollDown(): void {
     this.log.scrollTop = this.log.scrollHeight;
   }
+}
+
+const hostTag = "quorlane-chat";
+
+// Inline and important: nothing a page's style sheet says of the host can outrank it, and `all`
+// leaves no inherited font, spacing or colour for the shadow tree to take from the page.
+const hostStyle: [string, string][] = [
+  ["all", "initial"],
+  ["position", "fixed"],
+  ["right", "20px"],
+  ["bottom", "20px"],
+  ["z-index", "2147483000"],
+  ["display", "block"],
+  ["direction", "ltr"],
+  ["unicode-bidi", "isolate"],
+];
+
+function resetHost(host: HTMLElement): void {
+  for (const [name, value] of hostStyle) host.style.setProperty(name, value, "important");
+}
+
+// A constructed sheet needs no inline style allowance from the page's content policy.
+function adoptStyles(root: ShadowRoot): void {
+  if ("adoptedStyleSheets" in root && typeof CSSStyleSheet.prototype.replaceSync === "function") {
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(widgetStyles);
+    root.adoptedStyleSheets = [sheet];
+    return;
+  }
+  const style = el("style");
+  style.textContent = widgetStyles;
+  root.append(style);
 }
 
 function ownScript(): HTMLScriptElement | null {
