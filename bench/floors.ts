@@ -54,7 +54,13 @@ function openSocket(port: number): Promise<WebSocket> {
 const nextFrame = (socket: WebSocket) =>
   new Promise<void>((resolve) => socket.once("message", () => resolve()));
 
-async function webSocketFloors(relaySockets: number) {
+/** Relayed frames, one writer to each of `sizes` sockets. */
+export interface Relay {
+  sockets: number;
+  times: number[];
+}
+
+async function webSocketFloors(relaySizes: readonly number[]) {
   const child = spawn(process.execPath, [...process.execArgv, path.join(here, "relayServer.ts")], {
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -69,15 +75,28 @@ async function webSocketFloors(relaySockets: number) {
       writer.send("echo");
       await echoed;
     });
-    const receivers = await Promise.all(Array.from({ length: relaySockets }, () => openSocket(port)));
-    const frame = documentText;
-    const relay = await timed(async () => {
-      const all = Promise.all(receivers.map(nextFrame));
-      writer.send(frame);
-      await all;
-    });
-    for (const socket of [writer, ...receivers]) socket.close();
-    return { roundTrip, relay };
+    const relays: Relay[] = [];
+    for (const sockets of relaySizes) {
+      const receivers: WebSocket[] = [];
+      // A few at a time, as the service's listeners connect.
+      while (receivers.length < sockets)
+        receivers.push(
+          ...(await Promise.all(
+            Array.from({ length: Math.min(100, sockets - receivers.length) }, () =>
+              openSocket(port),
+            ),
+          )),
+        );
+      const times = await timed(async () => {
+        const all = Promise.all(receivers.map(nextFrame));
+        writer.send(documentText);
+        await all;
+      });
+      relays.push({ sockets, times });
+      for (const socket of receivers) socket.close();
+    }
+    writer.close();
+    return { roundTrip, relays };
   } finally {
     child.kill("SIGTERM");
   }
@@ -136,22 +155,20 @@ async function postgresCommit(url: string): Promise<number[]> {
 }
 
 export interface Floors {
-  relaySockets: number;
   /** Durations in milliseconds, one per round. */
   webSocketRoundTrip: number[];
-  relay: number[];
+  relays: Relay[];
   sqliteCommit: number[];
   diskSync: number[];
   postgresCommit: number[] | null;
 }
 
-export async function measureFloors(relaySockets: number): Promise<Floors> {
-  const { roundTrip, relay } = await webSocketFloors(relaySockets);
+export async function measureFloors(relaySizes: readonly number[]): Promise<Floors> {
+  const { roundTrip, relays } = await webSocketFloors(relaySizes);
   const url = benchDatabaseUrl();
   return {
-    relaySockets,
     webSocketRoundTrip: roundTrip,
-    relay,
+    relays,
     sqliteCommit: await sqliteCommit(),
     diskSync: await diskSync(),
     postgresCommit: url ? await postgresCommit(url) : null,
@@ -161,7 +178,9 @@ export async function measureFloors(relaySockets: number): Promise<Floors> {
 export function floorLines(floors: Floors): string[] {
   return [
     `bare WebSocket round trip: ${spread(floors.webSocketRoundTrip)}`,
-    `bare relay from one writer to ${floors.relaySockets} sockets: ${spread(floors.relay)}`,
+    ...floors.relays.map(
+      (relay) => `bare relay from one writer to ${relay.sockets} sockets: ${spread(relay.times)}`,
+    ),
     `one fsync'd SQLite commit (WAL, synchronous FULL): ${spread(floors.sqliteCommit)}`,
     `one append and fdatasync of the disk: ${spread(floors.diskSync)}`,
     floors.postgresCommit
@@ -171,7 +190,7 @@ export function floorLines(floors: Floors): string[] {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const floors = await measureFloors(benchSetting("BENCH_RELAY_SOCKETS", 100, 1, 10_000));
+  const floors = await measureFloors([benchSetting("BENCH_RELAY_SOCKETS", 100, 1, 10_000)]);
   console.log(`the machine's floors (${ROUNDS} rounds after ${WARMUP} to warm up)`);
   for (const line of floorLines(floors)) console.log(`  ${line}`);
 }

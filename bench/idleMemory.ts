@@ -7,6 +7,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { benchBuilds } from "./builds.ts";
 import { median } from "./figures.ts";
 import { freePort, memoryMiB, startService } from "./service.ts";
@@ -17,13 +18,14 @@ const SETTLE_MS = benchSetting("BENCH_SETTLE_MS", 3000, 0, 60_000);
 // What an idle service may hold.
 const FLOOR_RSS = 100;
 
-interface Reading {
+export interface IdleReading {
   rss: number;
   heapAfterGc: number;
   rssAfterGc: number;
 }
 
-async function readIdle(mainScript: string): Promise<Reading> {
+/** Starts `mainScript` on a fresh data folder and reads its memory once it has settled. */
+export async function readIdle(mainScript: string): Promise<IdleReading> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-bench-idle-"));
   const service = await startService(dataDir, await freePort(), { mainScript, memoryProbe: true });
   try {
@@ -37,18 +39,23 @@ async function readIdle(mainScript: string): Promise<Reading> {
   }
 }
 
-const builds = benchBuilds();
-const readings = new Map(builds.map((build) => [build.label, [] as Reading[]]));
-for (let round = 0; round < ROUNDS; round++)
-  for (const build of builds) readings.get(build.label)!.push(await readIdle(build.mainScript));
+async function main(): Promise<void> {
+  const builds = benchBuilds();
+  const readings = new Map(builds.map((build) => [build.label, [] as IdleReading[]]));
+  for (let round = 0; round < ROUNDS; round++)
+    for (const build of builds) readings.get(build.label)!.push(await readIdle(build.mainScript));
 
-const mib = (n: number) => `${n.toFixed(1)} MiB`;
-console.log(
-  `idle service on a fresh data folder, ${SETTLE_MS} ms after start, median of ${ROUNDS} starts each (builds alternating); goal: RSS ≤ ${FLOOR_RSS} MiB`,
-);
-for (const build of builds) {
-  const of = (pick: (r: Reading) => number) => mib(median(readings.get(build.label)!.map(pick)));
+  const mib = (n: number) => `${n.toFixed(1)} MiB`;
   console.log(
-    `  ${build.label.padEnd(12)} RSS ${of((r) => r.rss)}   heap after GC ${of((r) => r.heapAfterGc)}   RSS after GC ${of((r) => r.rssAfterGc)}`,
+    `idle service on a fresh data folder, ${SETTLE_MS} ms after start, median of ${ROUNDS} starts each (builds alternating); goal: RSS ≤ ${FLOOR_RSS} MiB`,
   );
+  for (const build of builds) {
+    const of = (pick: (r: IdleReading) => number) =>
+      mib(median(readings.get(build.label)!.map(pick)));
+    console.log(
+      `  ${build.label.padEnd(12)} RSS ${of((r) => r.rss)}   heap after GC ${of((r) => r.heapAfterGc)}   RSS after GC ${of((r) => r.rssAfterGc)}`,
+    );
+  }
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
