@@ -1,7 +1,8 @@
 // The machine's floors, which the service's figures are read against: a bare WebSocket round trip,
 // one fsync'd SQLite commit, a bare relay from one writer to N sockets, and one PostgreSQL commit
 // (with QUORLANE_TEST_DATABASE_URL or QUORLANE_BENCH_DATABASE_URL, as under
-// bash scripts/postgres-test.sh). The WebSocket server is a process of its own, as the service is.
+// QUORLANE_PG_DURABLE=1 bash scripts/postgres-test.sh, which keeps the cluster's commits durable).
+// The WebSocket server is a process of its own, as the service is.
 // Run: npx tsx bench/floors.ts   (BENCH_RELAY_SOCKETS, default 100)
 import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
@@ -136,18 +137,23 @@ async function diskSync(): Promise<number[]> {
 }
 
 /** One document written by one statement that commits (one round trip, its WAL flushed). */
-async function postgresCommit(url: string): Promise<number[]> {
+async function postgresCommit(url: string): Promise<{ times: number[]; durable: boolean }> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   const table = `bench_floor_${randomBytes(4).toString("hex")}`;
   try {
+    const setting = async (name: string) =>
+      ((await client.query(`SHOW ${name}`)).rows[0] as Record<string, string>)[name];
+    const durable =
+      (await setting("fsync")) === "on" && (await setting("synchronous_commit")) === "on";
     await client.query(`CREATE TABLE ${table} (path TEXT PRIMARY KEY, data TEXT NOT NULL)`);
-    return await timed(async (round) => {
+    const times = await timed(async (round) => {
       await client.query(
         `INSERT INTO ${table} (path, data) VALUES ($1, $2) ON CONFLICT (path) DO UPDATE SET data = excluded.data`,
-        [`c${round % 100}`, documentText],
+        [`c${round}`, documentText],
       );
     });
+    return { times, durable };
   } finally {
     await client.query(`DROP TABLE IF EXISTS ${table}`).catch(() => {});
     await client.end();
@@ -160,7 +166,8 @@ export interface Floors {
   relays: Relay[];
   sqliteCommit: number[];
   diskSync: number[];
-  postgresCommit: number[] | null;
+  /** `durable`: whether the cluster syncs its commits (QUORLANE_PG_DURABLE=1 under postgres-test.sh). */
+  postgresCommit: { times: number[]; durable: boolean } | null;
 }
 
 export async function measureFloors(relaySizes: readonly number[]): Promise<Floors> {
@@ -184,7 +191,7 @@ export function floorLines(floors: Floors): string[] {
     `one fsync'd SQLite commit (WAL, synchronous FULL): ${spread(floors.sqliteCommit)}`,
     `one append and fdatasync of the disk: ${spread(floors.diskSync)}`,
     floors.postgresCommit
-      ? `one PostgreSQL commit: ${spread(floors.postgresCommit)}`
+      ? `one PostgreSQL commit: ${spread(floors.postgresCommit.times)}${floors.postgresCommit.durable ? "" : " (the cluster runs without fsync: set QUORLANE_PG_DURABLE=1 for a durable commit)"}`
       : "one PostgreSQL commit: not measured (no database set; run under bash scripts/postgres-test.sh)",
   ];
 }

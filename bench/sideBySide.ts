@@ -3,8 +3,8 @@
 // in turn on data folders of their own, each seeded alike (real accounts, 10,000 contacts), and the
 // builds alternate round after round. Listeners are bare protocol sockets in processes of their own
 // (bench/crowdListeners.ts), each from its own loopback address, so the service is what is measured.
-// Run: npx tsx bench/sideBySide.ts   (npm run bench:side-by-side; under
-//   bash scripts/postgres-test.sh the PostgreSQL commit floor is measured too)
+// Run: npm run bench:side-by-side   (under QUORLANE_PG_DURABLE=1 bash scripts/postgres-test.sh
+//   the PostgreSQL commit floor is measured too)
 //   BENCH_BUILDS other builds (default "561ec28,main"), BENCH_ROUNDS rounds (default 2),
 //   BENCH_CROWD sockets of the crowd run (default 10000; 0 leaves it out), BENCH_SECONDS length of
 //   the sustained run (5), BENCH_WORKERS listener processes (default: the CPUs less four, 2 to 8)
