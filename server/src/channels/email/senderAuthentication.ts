@@ -90,7 +90,8 @@ export async function checkSender(
   options: { resolver: DnsResolver; timeoutMs: number },
 ): Promise<SenderCheck> {
   // Loaded with the first check, not at start: the library is the largest part of the service.
-  const { authenticate } = await import("mailauth");
+  // A CommonJS module: bundled, its functions are only on the default export.
+  const { authenticate } = (await import("mailauth")).default;
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<SenderCheck>((resolve) => {
     timer = setTimeout(() => resolve(unauthenticated("checks timed out")), options.timeoutMs);
