@@ -14,7 +14,15 @@ const buildsFolder = path.join(tmpdir(), "quorlane-bench-builds");
 export interface Build {
   label: string;
   mainScript: string;
+  /** Settings the service starts with, alike for every build. */
+  env: Record<string, string>;
 }
+
+// Serving the built app costs memory, and other commits' folders have no app built: every build
+// serves this tree's, when built, so that they are compared alike.
+const appDist = path.join(repoRoot, "app/dist");
+const sharedEnv = (): Record<string, string> =>
+  existsSync(path.join(appDist, "index.html")) ? { QUORLANE_WEB_ROOT: appDist } : {};
 
 function run(command: string, args: string[], cwd: string): string {
   return execFileSync(command, args, {
@@ -27,7 +35,7 @@ function run(command: string, args: string[], cwd: string): string {
 /** This tree's service, built now (the server alone; the app's build is not needed to serve). */
 export function currentBuild(label = "this tree"): Build {
   run("npm", ["run", "build", "-w", "server", "--silent"], repoRoot);
-  return { label, mainScript: path.join(repoRoot, "server/dist/main.js") };
+  return { label, mainScript: path.join(repoRoot, "server/dist/main.js"), env: sharedEnv() };
 }
 
 /** The service of `ref` (a commit or a branch), built in a folder of its own unless built before. */
@@ -36,7 +44,7 @@ export function commitBuild(ref: string, label = ref): Build {
   const folder = path.join(buildsFolder, commit);
   const mainScript = path.join(folder, "server/dist/main.js");
   const mark = path.join(folder, ".bench-built");
-  if (existsSync(mark)) return { label, mainScript };
+  if (existsSync(mark)) return { label, mainScript, env: sharedEnv() };
   mkdirSync(buildsFolder, { recursive: true });
   if (existsSync(folder)) {
     // Left half-made by an interrupted run.
@@ -48,7 +56,7 @@ export function commitBuild(ref: string, label = ref): Build {
   run("npm", ["ci", "--no-audit", "--no-fund", "--silent"], folder);
   run("npm", ["run", "build", "-w", "server", "--silent"], folder);
   writeFileSync(mark, `${commit}\n`);
-  return { label, mainScript };
+  return { label, mainScript, env: sharedEnv() };
 }
 
 /**

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { benchBuilds } from "./builds.ts";
+import { benchBuilds, type Build } from "./builds.ts";
 import { median } from "./figures.ts";
 import { freePort, memoryMiB, startService } from "./service.ts";
 import { benchSetting } from "./settings.ts";
@@ -24,10 +24,14 @@ export interface IdleReading {
   rssAfterGc: number;
 }
 
-/** Starts `mainScript` on a fresh data folder and reads its memory once it has settled. */
-export async function readIdle(mainScript: string): Promise<IdleReading> {
+/** Starts the build on a fresh data folder and reads its memory once it has settled. */
+export async function readIdle(build: Build): Promise<IdleReading> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-bench-idle-"));
-  const service = await startService(dataDir, await freePort(), { mainScript, memoryProbe: true });
+  const service = await startService(dataDir, await freePort(), {
+    mainScript: build.mainScript,
+    env: build.env,
+    memoryProbe: true,
+  });
   try {
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const { rss } = memoryMiB(service.pid);
@@ -43,7 +47,7 @@ async function main(): Promise<void> {
   const builds = benchBuilds();
   const readings = new Map(builds.map((build) => [build.label, [] as IdleReading[]]));
   for (let round = 0; round < ROUNDS; round++)
-    for (const build of builds) readings.get(build.label)!.push(await readIdle(build.mainScript));
+    for (const build of builds) readings.get(build.label)!.push(await readIdle(build));
 
   const mib = (n: number) => `${n.toFixed(1)} MiB`;
   console.log(

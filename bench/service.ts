@@ -25,6 +25,8 @@ export interface StartOptions {
   mainScript?: string;
   /** Loads bench/memoryProbe.mjs into the service, for `memoryAfterGc`. */
   memoryProbe?: boolean;
+  /** More settings for the service's environment. */
+  env?: Record<string, string>;
 }
 
 export function freePort(): Promise<number> {
@@ -55,6 +57,7 @@ export async function startService(
       HOST: "127.0.0.1",
       QUORLANE_DATA_DIR: dataDir,
       LOG_LEVEL: "warn",
+      ...options.env,
     },
     detached: true,
     stdio: ["ignore", "pipe", "pipe", ...(options.memoryProbe ? (["ipc"] as const) : [])],

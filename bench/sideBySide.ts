@@ -142,7 +142,10 @@ interface Prepared {
 async function prepare(build: Build): Promise<Prepared> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-bench-side-"));
   const port = await freePort();
-  const service = await startService(dataDir, port, { mainScript: build.mainScript });
+  const service = await startService(dataDir, port, {
+    mainScript: build.mainScript,
+    env: build.env,
+  });
   let accounts: Account[];
   try {
     const sockets = Math.max(LISTENERS, CROWD);
@@ -366,10 +369,11 @@ async function firstResults(port: number, token: string): Promise<number[]> {
 }
 
 async function measure(prepared: Prepared, crowd: Crowd): Promise<Figures> {
-  const idle = await readIdle(prepared.build.mainScript);
+  const idle = await readIdle(prepared.build);
   const { port, accounts } = prepared;
   const service: BenchService = await startService(prepared.dataDir, port, {
     mainScript: prepared.build.mainScript,
+    env: prepared.build.env,
   });
   try {
     const firstResult = await firstResults(port, accounts[0]!.token);
