@@ -4,6 +4,8 @@ import { VitePWA } from "vite-plugin-pwa";
 // Vite hands this file's package imports to Node, which runs no TypeScript: the route list is
 // bundled from the records package's own source file instead.
 import { appRoutePatterns } from "../packages/records/src/appRoutes.ts";
+import { muiWithoutCssVars } from "./vitePlugins/muiWithoutCssVars.ts";
+import { sharedChunkName } from "./vitePlugins/sharedChunkName.ts";
 
 const server = process.env.QUORLANE_DEV_SERVER ?? "http://127.0.0.1:8080";
 
@@ -17,6 +19,7 @@ const appRoutes = [...appRoutePatterns];
 
 export default defineConfig({
   plugins: [
+    muiWithoutCssVars(),
     react(),
     VitePWA({
       disable: !serviceWorker,
@@ -65,9 +68,16 @@ export default defineConfig({
             // What the page runs before its first screen, as one file: each request costs a phone
             // a round trip, and the first screen used to wait on about thirty of them.
             { name: "first-screen", tags: ["$initial"], priority: 1 },
-            // What two or more of the other screens share, as one file instead of dozens of small
-            // ones; what only one screen uses stays with that screen.
-            { name: "screens-shared", minShareCount: 2 },
+            // What two or more of the other screens share, in two files: what the screens a
+            // start opens on (the dashboard, the intro) use, and the rest, so that a cold start
+            // does not wait for the dialogs and menus of the others. What only one screen uses
+            // stays with that screen.
+            {
+              name: sharedChunkName(
+                /[\\/]features[\\/](insight[\\/]HomeScreen|intro[\\/]IntroScreen)\.tsx$/,
+              ),
+              minShareCount: 2,
+            },
           ],
         },
       },

@@ -13,7 +13,8 @@ export const serviceBundle = {
   format: "esm",
   target: "node20",
   sourcemap: true,
-  external: ["better-sqlite3"],
+  // firebase-admin is loaded only in the hosted mode, from node_modules.
+  external: ["better-sqlite3", "firebase-admin", "@google-cloud/firestore"],
   banner: {
     js: "import { createRequire as __qlRequire } from 'node:module'; const require = __qlRequire(import.meta.url);",
   },

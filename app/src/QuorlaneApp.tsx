@@ -48,23 +48,39 @@ function createRoot(): Root {
 export function QuorlaneApp() {
   const [root] = useState(createRoot);
   const [sample, setSample] = useState<QlServices | null>(null);
+  // The tour's banner takes its place as the tour is asked for, before its code arrives, so
+  // that nothing moves under it; opened at /preview, that is the first paint.
+  const [entering, setEntering] = useState(
+    () => root.router.state.location.pathname === "/preview",
+  );
 
   const leave = useCallback(() => {
+    setEntering(false);
     setSample(null);
     void root.router.navigate("/home", { replace: true, state: { qlGo: true } });
   }, [root.router]);
+  // The tour's code and data load only when someone asks for it.
+  const loadSample = useCallback(
+    () =>
+      void import("./sample/sampleServices.ts").then(({ createSampleServices }) =>
+        setSample((current) => current ?? createSampleServices(leave)),
+      ),
+    [leave],
+  );
   const sampleMode = useMemo<QlSampleMode>(
     () => ({
       active: sample !== null,
-      // The tour's code and data load only when someone asks for it.
-      enter: () =>
-        void import("./sample/sampleServices.ts").then(({ createSampleServices }) =>
-          setSample((current) => current ?? createSampleServices(leave)),
-        ),
+      enter: () => {
+        setEntering(true);
+        loadSample();
+      },
       leave,
     }),
-    [sample, leave],
+    [sample, leave, loadSample],
   );
+  useEffect(() => {
+    if (entering && !sample) loadSample();
+  }, [entering, sample, loadSample]);
   useEffect(() => () => sample?.dispose(), [sample]);
   useEffect(() => followBackButton(root.router), [root.router]);
   // The built app stays on the device (a build setting turns this off where the files are local).
@@ -83,12 +99,14 @@ export function QuorlaneApp() {
           <LfMessagesProvider>
             <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
               <UpdatedBanner status={root.status} />
-              {!sample && <OfflineBar status={root.status} />}
-              {sample && <SampleBanner onLeave={sampleMode.leave} />}
+              {!sample && !entering && <OfflineBar status={root.status} />}
+              {(sample || entering) && <SampleBanner onLeave={sampleMode.leave} />}
               <Box sx={{ flex: 1, position: "relative", minHeight: 0 }}>
-                <LfUpdateGate appKey="quorlane" updateHost={updateHost}>
-                  <QlRouterProvider key={sample ? "sample" : "live"} router={root.router} />
-                </LfUpdateGate>
+                {entering && !sample ? null : (
+                  <LfUpdateGate appKey="quorlane" updateHost={updateHost}>
+                    <QlRouterProvider key={sample ? "sample" : "live"} router={root.router} />
+                  </LfUpdateGate>
+                )}
               </Box>
             </Box>
           </LfMessagesProvider>

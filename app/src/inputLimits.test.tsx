@@ -6,8 +6,10 @@ import { renderPlain, renderWithServices } from "./test/renderWithServices.tsx";
 import { aUser, testServices } from "./test/services.ts";
 import { loadAuthScreens } from "./features/auth/index.ts";
 import { loadConversationThread, loadTicketsScreen } from "./features/helpdesk/index.ts";
-import { NoWorkspace } from "./features/workspaces/index.ts";
+import { loadNoWorkspace } from "./features/workspaces/index.ts";
 import { conversationDoc, helpdeskServices, wsId } from "./test/helpdeskFixtures.ts";
+
+const { NoWorkspace } = await loadNoWorkspace();
 
 const { ResetPasswordScreen, SignInScreen, SignUpScreen } = await loadAuthScreens();
 const { NewTicketDialog } = await loadTicketsScreen();

@@ -103,7 +103,7 @@ describe("the navigation shell", () => {
     const app = renderWithServices({ services: signedIn(), path: "/home" });
     expect(screen.queryByRole("navigation", { name: "Workspace" })).toBeNull();
     await userEvent.click(await screen.findByRole("button", { name: "Menu" }));
-    await userEvent.click(screen.getByRole("button", { name: /Reports/ }));
+    await userEvent.click(await screen.findByRole("button", { name: /Reports/ }));
     expect(app.router.state.location.pathname).toBe("/reports");
     // The drawer closes once its transition ends.
     await waitFor(() => expect(screen.queryByRole("navigation", { name: "Workspace" })).toBeNull());

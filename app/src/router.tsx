@@ -44,13 +44,15 @@ import {
   loadTicketsScreen,
 } from "./features/helpdesk/index.ts";
 import { loadHomeScreen, loadReportsScreen, loadSearchScreen } from "./features/insight/index.ts";
-import { loadPreviewScreen } from "./features/intro/index.ts";
-import { NotificationBell, NotificationCenter } from "./features/notifications/index.ts";
+import { PreviewScreen } from "./features/intro/index.ts";
+import { loadNotificationBell, NotificationCenter } from "./features/notifications/index.ts";
 import { loadSettingsScreen } from "./features/settings/index.ts";
 import { NotFoundPage, pendingShellScreen } from "./features/workspaces/index.ts";
 import { HomeShell } from "./shared/chrome/Shell.tsx";
 import { QlAppBarExtras } from "./shared/chrome/qlAppBar.tsx";
-import { qlNavItems } from "./shared/chrome/QlSidebar.tsx";
+import { ErrorBoundary } from "./shared/errors/ErrorBoundary.tsx";
+import { qlNavItems } from "./shared/chrome/qlNavItems.ts";
+import { prefetchAfterFirstPaint, useFirstPainted } from "./shared/prefetch.ts";
 
 export interface QlBranchRoute {
   path: string;
@@ -67,19 +69,6 @@ export interface QlRouteTables {
   pages: readonly QlPageRoute[];
 }
 
-// Fetches of the screens not yet shown, made together when the app is first idle.
-const prefetches: (() => void)[] = [];
-
-function prefetchWhenIdle(fetch: () => void): void {
-  if (typeof requestIdleCallback === "undefined") return;
-  if (prefetches.push(fetch) > 1) return;
-  requestIdleCallback(() => {
-    // For the benchmarks: the first screen's own fetches are those made before this.
-    performance.mark("ql-prefetch");
-    for (const each of prefetches) each();
-  });
-}
-
 /**
  * A screen with its own chunk, fetched when the app is first idle (or when first shown). Once
  * fetched it renders without suspending: React holds a Suspense reveal back for up to 300 ms.
@@ -92,11 +81,19 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
     return loading;
   };
   const Lazy = lazy(async () => ({ default: await fetchOnce() }));
-  prefetchWhenIdle(() => void fetchOnce().catch(() => (loading = null)));
+  prefetchAfterFirstPaint(() => fetchOnce().catch(() => (loading = null)));
   return function Screen(props: P) {
     const Loaded = loaded ?? Lazy;
-    return <Loaded {...props} />;
+    return (
+      <ErrorBoundary name="Screen">
+        <Loaded {...props} />
+      </ErrorBoundary>
+    );
   };
+}
+
+function Preview() {
+  return <PreviewScreen fetchDashboard={loadHomeScreen} />;
 }
 
 const branchScreens: Record<string, ComponentType> = {
@@ -150,10 +147,7 @@ export const qlRoutes: QlRouteTables = {
       path: "/account",
       screen: lazyScreen(() => loadAccountScreen().then((m) => m.AccountScreen)),
     },
-    {
-      path: "/preview",
-      screen: lazyScreen(() => loadPreviewScreen().then((m) => m.PreviewScreen)),
-    },
+    { path: "/preview", screen: Preview },
   ],
 };
 
@@ -193,7 +187,19 @@ function track(tables: QlRouteTables, state: HostState, location: Location): Hos
 }
 
 const layer = { position: "absolute", inset: 0, backgroundColor: "background.default" } as const;
-const appBarExtras = <NotificationBell />;
+const NotificationBell = lazy(() =>
+  loadNotificationBell().then((m) => ({ default: m.NotificationBell })),
+);
+
+// The bell is drawn once the first screen has painted, so that its code does not delay it.
+function LaterBell() {
+  return useFirstPainted() ? (
+    <Suspense fallback={null}>
+      <NotificationBell />
+    </Suspense>
+  ) : null;
+}
+const appBarExtras = <LaterBell />;
 
 /** The root navigator: the shell at the bottom, pushed pages above it, each kept while covered. */
 function QlNavigatorHost({ tables }: { tables: QlRouteTables }) {

@@ -15,7 +15,8 @@ export const qlColors = {
   onPrimaryContainer: "#0A2416",
   secondary: "#BE8A33",
   secondaryContainer: "#F0E5CC",
-  onSecondaryContainer: "#9A6E22",
+  // Darker than the gold it sits on needs for 4.5:1 on the chip and on the page.
+  onSecondaryContainer: "#805B1C",
   tertiary: "#2E5A3C",
   tertiaryContainer: "#DBE4DE",
   onTertiaryContainer: "#2E5A3C",
@@ -39,6 +40,15 @@ export const qlColors = {
 
 const display = '"Schibsted Grotesk", system-ui, sans-serif';
 const text = '"Hanken Grotesk", system-ui, sans-serif';
+
+/**
+ * The keyboard's focus ring: 2 pixels of primary outside the control, at least 3:1 against the
+ * page, the cards and the dark selected chips alike. Pointer presses show none.
+ */
+export const qlFocusRing: CSSProperties = {
+  outline: `2px solid ${qlColors.primary}`,
+  outlineOffset: 2,
+};
 
 /** A Hanken Grotesk style; every component text style goes through it. */
 function hanken(
@@ -113,6 +123,9 @@ export function buildQlTheme(): Theme {
           body: { backgroundColor: qlColors.surface },
           "::selection": { backgroundColor: qlColors.textSelection },
           "input, textarea": { caretColor: qlColors.primary },
+          ":focus-visible": qlFocusRing,
+          // Text fields show their focus by their primary border instead.
+          "input:focus-visible, textarea:focus-visible": { outline: "none" },
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
@@ -126,7 +139,10 @@ export function buildQlTheme(): Theme {
           },
         },
       },
-      MuiButtonBase: { defaultProps: { disableRipple: false } },
+      MuiButtonBase: {
+        defaultProps: { disableRipple: false },
+        styleOverrides: { root: { "&.Mui-focusVisible": qlFocusRing } },
+      },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
@@ -174,6 +190,12 @@ export function buildQlTheme(): Theme {
         },
       },
       MuiTextField: { defaultProps: { variant: "outlined" } },
+      MuiInputBase: {
+        styleOverrides: {
+          // A bare field (the sidebar's search) has no border to show focus with.
+          root: { "&:not(.MuiOutlinedInput-root):has(input:focus-visible)": qlFocusRing },
+        },
+      },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
@@ -233,9 +255,16 @@ export function buildQlTheme(): Theme {
             padding: "7px 12px",
             ...hanken(13, 500, qlColors.body),
             "&.Mui-disabled": { backgroundColor: qlColors.surfaceContainer },
+            "&.Mui-focusVisible": qlFocusRing,
           },
           label: { padding: 0 },
-          colorPrimary: { backgroundColor: qlColors.onSurface, color: qlColors.surface },
+          colorPrimary: {
+            backgroundColor: qlColors.onSurface,
+            color: qlColors.surface,
+            "&.MuiChip-clickable:hover, &.Mui-focusVisible": {
+              backgroundColor: qlColors.onSurface,
+            },
+          },
         },
       },
       MuiListItemText: {
@@ -253,7 +282,8 @@ export function buildQlTheme(): Theme {
         },
       },
       MuiMenu: {
-        defaultProps: { elevation: 4 },
+        // In place rather than at the end of the page: the menu stays inside its screen's landmark.
+        defaultProps: { elevation: 4, disablePortal: true },
         styleOverrides: {
           paper: {
             backgroundColor: qlColors.white,
@@ -310,6 +340,13 @@ export function buildQlTheme(): Theme {
             "&.Mui-selected .MuiBottomNavigationAction-label": hanken(12, 700),
             "& svg": { fontSize: 24 },
           },
+        },
+      },
+      MuiTooltip: {
+        defaultProps: {
+          // Beside its control, so that it stays inside the control's landmark; fixed, so that no
+          // scrolling box around it cuts it off.
+          slotProps: { popper: { disablePortal: true, popperOptions: { strategy: "fixed" } } },
         },
       },
       MuiDivider: { styleOverrides: { root: { borderColor: qlColors.hairline } } },

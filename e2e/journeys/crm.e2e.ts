@@ -197,7 +197,10 @@ test("the sample tour shows every CRM screen with its writing controls disabled"
   await expect(page.getByRole("list", { name: "Events" }).getByText(/^CONVERSATION/)).toBeVisible();
   await disabled("Convert to deal");
   await disabled(/^Stage: /);
-  await disabled(/^Company: /);
+  await expect(page.getByRole("combobox", { name: "Company" })).toBeDisabled();
+  await expect(
+    page.getByRole("region", { name: "Profile" }).getByRole("textbox", { name: "Email" }),
+  ).not.toBeEditable();
   await disabled("Log");
   await expect(page.getByRole("textbox", { name: "Plan" })).not.toBeEditable();
   await page.getByRole("button", { name: "Back" }).click();

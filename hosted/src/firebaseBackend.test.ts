@@ -3,6 +3,7 @@ import { newDocumentId } from "@quorlane/docstore";
 import { deleteApp, getApp } from "firebase/app";
 import { doc, setDoc } from "firebase/firestore";
 import { afterAll, expect, it, vi } from "vitest";
+import { openHostedBackend } from "../../server/src/platform/firebase/hostedBackend.ts";
 import { emulatorClients } from "./emulatorClients.ts";
 import { describeWithAuthEmulator, describeWithFirestoreEmulator } from "./emulatorSuite.ts";
 
@@ -46,6 +47,27 @@ describeWithAuthEmulator("the firebase back end", (auth) => {
       await expect(store.getFromServer(contacts)).rejects.toMatchObject({
         code: "permission-denied",
       });
+    });
+
+    it("lets the service know the signed-in user by the token Firebase gave the app", async () => {
+      const { auth: accounts } = lfApp();
+      const grace = await accounts.signUpWithEmail("grace@example.com", "correct horse");
+      const service = await openHostedBackend({
+        projectId: "demo-quorlane",
+        firestoreEmulator: `${firestore().host}:${firestore().port}`,
+        authEmulator: new URL(auth().url).host,
+      });
+      try {
+        const token = await accounts.getIdToken();
+        await expect(service.verifyIdToken(token!)).resolves.toMatchObject({
+          uid: grace.uid,
+          email: "grace@example.com",
+          emailVerified: false,
+        });
+        await expect(service.verifyIdToken(`${token}x`)).rejects.toThrow();
+      } finally {
+        await service.close();
+      }
     });
   });
 });

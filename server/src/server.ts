@@ -28,6 +28,11 @@ import { authSettingsFromEnv } from "./platform/auth/settings.ts";
 import { StartupError, unreachableDatabase } from "./platform/db/databaseSetting.ts";
 import { openDatabases, type DatabaseOptions } from "./platform/db/databases.ts";
 import { openLeases } from "./platform/db/leases.ts";
+import {
+  hostedConnectSources,
+  hostedSettingsFromEnv,
+  openHostedBackend,
+} from "./platform/firebase/hostedBackend.ts";
 import { oversizedBodies } from "./platform/http/oversizedBodies.ts";
 import { plainRefusal } from "./platform/http/requestErrors.ts";
 import { requestLogSerializers } from "./platform/http/requestLog.ts";
@@ -104,6 +109,9 @@ export async function buildService(
   seams: ServiceSeams = {},
 ): Promise<Service> {
   const trustedProxies = trustedProxiesFromEnv(env);
+  // The hosted mode keeps documents in Firestore and accounts in Firebase Authentication; the
+  // service's private tables stay in its SQL database either way.
+  const hostedSettings = hostedSettingsFromEnv(env);
   const metricsToken = metricsTokenFromEnv(env);
   const app = Fastify({
     logger: {
@@ -126,7 +134,12 @@ export async function buildService(
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
-        connectSrc: ["'self'", "ws:", "wss:"],
+        connectSrc: [
+          "'self'",
+          "ws:",
+          "wss:",
+          ...(hostedSettings ? hostedConnectSources(hostedSettings) : []),
+        ],
         imgSrc: ["'self'", "data:", "blob:"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         fontSrc: ["'self'", "data:"],
@@ -149,17 +162,19 @@ export async function buildService(
   }
   const settings = authSettingsFromEnv(env, config.dataDir);
   const inbound = { ...inboundSettingsFromEnv(env, settings.publicUrl), ...seams.inbound };
+  const hosted = hostedSettings ? await openHostedBackend(hostedSettings) : null;
   const databases = openDatabases(config.database, { log: app.log, ...seams.databaseOptions });
   let store: DocumentStore;
   try {
     await databases.ping();
-    store = await openDocumentStore(databases);
+    store = hosted?.store ?? (await openDocumentStore(databases));
   } catch (error) {
     await databases.close();
+    await hosted?.close();
     throw unreachableDatabase(error, config.database) ?? error;
   }
   app.addHook("onClose", async () => {
-    await store.close();
+    await (hosted ?? store).close();
     await databases.close();
   });
   const sendingKeys = await openSendingDomainKeys(databases, settings.tokenSecret);
@@ -183,16 +198,22 @@ export async function buildService(
     }
   });
 
-  // The platform: mail, accounts and the store's own endpoint.
+  // The platform: mail, accounts and the store's own endpoint; the hosted app signs in with
+  // Firebase and reads Firestore itself, so it has neither.
   if (seams.mailer) app.decorate("mailer", seams.mailer);
   else await app.register(mailPlugin, settings);
-  await app.register(authPlugin, {
-    ...settings,
-    databases,
-    ...(seams.authLimits ? { limits: seams.authLimits } : {}),
-  });
-  const verifyIdToken = seams.verifyIdToken ?? ((token: string) => app.verifyIdToken(token));
-  await app.register(storePlugin, { store, verifyIdToken, sessions: ops.storeSessions });
+  if (!hosted) {
+    await app.register(authPlugin, {
+      ...settings,
+      databases,
+      ...(seams.authLimits ? { limits: seams.authLimits } : {}),
+    });
+  }
+  const verifyIdToken =
+    seams.verifyIdToken ?? hosted?.verifyIdToken ?? ((token: string) => app.verifyIdToken(token));
+  if (!hosted) {
+    await app.register(storePlugin, { store, verifyIdToken, sessions: ops.storeSessions });
+  }
 
   // The domain's services that run beside the requests.
   await app.register(campaignsPlugin, {
@@ -261,17 +282,19 @@ export async function buildService(
     ...(seams.draftWriter ? { draftWriter: seams.draftWriter } : {}),
     ...(seams.now ? { now: seams.now } : {}),
   });
-  await app.register(accountPagesPlugin, {
-    store,
-    accounts: app.accounts,
-    // A deleted workspace's files go with its keys.
-    sendingKeys: {
-      forget: async (ids) => {
-        await sendingKeys.forget(ids);
-        await attachments.forget(ids);
+  if (!hosted) {
+    await app.register(accountPagesPlugin, {
+      store,
+      accounts: app.accounts,
+      // A deleted workspace's files go with its keys.
+      sendingKeys: {
+        forget: async (ids) => {
+          await sendingKeys.forget(ids);
+          await attachments.forget(ids);
+        },
       },
-    },
-  });
+    });
+  }
   await app.register(webHostPlugin, {
     store,
     verifyIdToken,

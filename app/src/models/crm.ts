@@ -45,6 +45,7 @@ export interface QlCompany {
   readonly id: string;
   readonly name: string;
   readonly domain: string | null;
+  readonly industry: string | null;
   readonly notes: string | null;
   readonly createdAt: number | null;
 }
@@ -55,6 +56,7 @@ export const QlCompany = {
       id,
       name: text(data, "name", "Company"),
       domain: optText(data, "domain"),
+      industry: optText(data, "industry"),
       notes: optText(data, "notes"),
       createdAt: optInt(data, "createdAt"),
     };

@@ -128,4 +128,47 @@ describe("QlApi", () => {
     await api.reply("w", "c", "Hi");
     expect(sent).toHaveLength(1);
   });
+
+  describe("a refusal while the address was unconfirmed", () => {
+    // The token said unconfirmed; `confirmed` is what the account service says on a reload.
+    function unconfirmedApi(confirmed: boolean, statuses: number[]) {
+      const user = { uid: "u1", emailVerified: false };
+      let reloads = 0;
+      const auth = {
+        get currentUser() {
+          return user;
+        },
+        getIdToken: async () => (user.emailVerified ? "confirmed" : "unconfirmed"),
+        reload: async () => {
+          reloads++;
+          user.emailVerified = confirmed;
+        },
+      } as unknown as AuthClient;
+      const tokens: string[] = [];
+      const http = async (_url: RequestInfo | URL, init?: RequestInit) => {
+        tokens.push((init?.headers as Record<string, string>).Authorization ?? "");
+        return answer(statuses.shift() ?? 200, '{"error":"Confirm your email address."}');
+      };
+      const api = new QlApi("https://q.example", () => auth, http as typeof fetch);
+      return { api, tokens, reloads: () => reloads };
+    }
+
+    it("is tried once more with a fresh token when the address has been confirmed since", async () => {
+      const { api, tokens } = unconfirmedApi(true, [403]);
+      await api.inviteMember("w1", "sam@example.com", "agent");
+      expect(tokens).toEqual(["Bearer unconfirmed", "Bearer confirmed"]);
+    });
+
+    it.each([
+      ["still unconfirmed", false, [403], 1],
+      ["refused again after the retry", true, [403, 403], 2],
+      ["refused for another reason", true, [404], 1],
+    ])("%s, reaches the caller", async (_, confirmed, statuses, calls) => {
+      const { api, tokens } = unconfirmedApi(confirmed, statuses);
+      await expect(api.inviteMember("w1", "sam@example.com", "agent")).rejects.toBeInstanceOf(
+        QlApiException,
+      );
+      expect(tokens).toHaveLength(calls);
+    });
+  });
 });

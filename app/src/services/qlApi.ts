@@ -107,6 +107,15 @@ export class QlApi {
 
   async send(method: string, path: string, body?: JsonObject): Promise<Json> {
     if (this.isOffline()) throw new QlApiOfflineError();
+    try {
+      return await this.sendOnce(method, path, body);
+    } catch (error) {
+      if (!(await this.newlyConfirmed(error))) throw error;
+      return this.sendOnce(method, path, body);
+    }
+  }
+
+  private async sendOnce(method: string, path: string, body?: JsonObject): Promise<Json> {
     const init: RequestInit = { method, headers: await this.headers() };
     if (body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
     const response = await this.http(this.baseUrl + path, init);
@@ -114,6 +123,25 @@ export class QlApi {
     if (response.status < 200 || response.status > 299)
       throw new QlApiException(response.status, text);
     return text === "" ? null : (JSON.parse(text) as Json);
+  }
+
+  /**
+   * Whether a refusal came from a token that still said "unconfirmed" while the address has been
+   * confirmed since (usually in another tab): a fresh token then says so, and the call may go
+   * once more. A refusal changes nothing on the service, so sending again is safe.
+   */
+  private async newlyConfirmed(error: unknown): Promise<boolean> {
+    if (!(error instanceof QlApiException) || error.statusCode !== 403) return false;
+    const auth = this.auth();
+    if (!auth.currentUser || auth.currentUser.emailVerified) return false;
+    try {
+      await auth.reload();
+    } catch {
+      return false;
+    }
+    // Read again: the reload has replaced the user.
+    const reloaded: { emailVerified: boolean } | null = auth.currentUser;
+    return reloaded?.emailVerified === true;
   }
 
   async reply(

@@ -56,22 +56,31 @@ export class QlRepository {
   ticket: HelpdeskRepository["ticket"] = (...a) => this.helpdesk.ticket(...a);
   ticketsForContact: HelpdeskRepository["ticketsForContact"] = (...a) =>
     this.helpdesk.ticketsForContact(...a);
+  ticketsForEmail: HelpdeskRepository["ticketsForEmail"] = (...a) =>
+    this.helpdesk.ticketsForEmail(...a);
 
   // CRM
 
   contacts: CrmRepository["contacts"] = (...a) => this.crm.contacts(...a);
   contact: CrmRepository["contact"] = (...a) => this.crm.contact(...a);
   addContact: CrmRepository["addContact"] = (...a) => this.crm.addContact(...a);
+  addImportedContact: CrmRepository["addImportedContact"] = (...a) =>
+    this.crm.addImportedContact(...a);
   updateContact: CrmRepository["updateContact"] = (...a) => this.crm.updateContact(...a);
   deleteContact: CrmRepository["deleteContact"] = (...a) => this.crm.deleteContact(...a);
   companies: CrmRepository["companies"] = (...a) => this.crm.companies(...a);
   company: CrmRepository["company"] = (...a) => this.crm.company(...a);
   addCompany: CrmRepository["addCompany"] = (...a) => this.crm.addCompany(...a);
   updateCompany: CrmRepository["updateCompany"] = (...a) => this.crm.updateCompany(...a);
+  deleteCompany: CrmRepository["deleteCompany"] = (...a) => this.crm.deleteCompany(...a);
+  contactsOfCompany: CrmRepository["contactsOfCompany"] = (...a) =>
+    this.crm.contactsOfCompany(...a);
   deals: CrmRepository["deals"] = (...a) => this.crm.deals(...a);
   dealsForContact: CrmRepository["dealsForContact"] = (...a) => this.crm.dealsForContact(...a);
   addDeal: CrmRepository["addDeal"] = (...a) => this.crm.addDeal(...a);
   moveDeal: CrmRepository["moveDeal"] = (...a) => this.crm.moveDeal(...a);
+  updateDeal: CrmRepository["updateDeal"] = (...a) => this.crm.updateDeal(...a);
+  deleteDeal: CrmRepository["deleteDeal"] = (...a) => this.crm.deleteDeal(...a);
   convertContactToDeal: CrmRepository["convertContactToDeal"] = (...a) =>
     this.crm.convertContactToDeal(...a);
   tasks: CrmRepository["tasks"] = (...a) => this.crm.tasks(...a);
@@ -79,6 +88,7 @@ export class QlRepository {
   logActivity: CrmRepository["logActivity"] = (...a) => this.crm.logActivity(...a);
   addTask: CrmRepository["addTask"] = (...a) => this.crm.addTask(...a);
   toggleTask: CrmRepository["toggleTask"] = (...a) => this.crm.toggleTask(...a);
+  updateTask: CrmRepository["updateTask"] = (...a) => this.crm.updateTask(...a);
   deleteTask: CrmRepository["deleteTask"] = (...a) => this.crm.deleteTask(...a);
 
   // Campaigns

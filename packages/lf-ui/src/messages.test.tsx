@@ -19,7 +19,7 @@ describe("the message bar", () => {
       </LfMessagesProvider>,
     );
     await user.click(screen.getByRole("button", { name: "show first" }));
-    expect(screen.getByRole("alert").textContent).toBe("first");
+    expect((await screen.findByRole("alert")).textContent).toBe("first");
     await user.click(screen.getByRole("button", { name: "show second" }));
     expect(screen.getByRole("alert").textContent).toBe("second");
     act(() => vi.advanceTimersByTime(3900));

@@ -1,5 +1,14 @@
-import { Snackbar } from "@mui/material";
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from "react";
+import type { SnackbarProps } from "@mui/material/Snackbar";
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ReactNode,
+} from "react";
 
 export interface LfMessages {
   /** Shows `text` in the message bar for 4 seconds, replacing any message shown. */
@@ -7,6 +16,19 @@ export interface LfMessages {
 }
 
 const MessagesContext = createContext<LfMessages>({ show: () => {} });
+
+// The bar's code loads with the first message, not with the app's first screen. Should it fail to
+// load, the message still shows, plainly.
+const Snackbar = lazy(() =>
+  import("@mui/material/Snackbar").catch(() => ({
+    default: ({ open, message }: SnackbarProps) =>
+      open ? (
+        <div role="alert" style={{ position: "fixed", bottom: 8, left: 8, right: 8 }}>
+          {message}
+        </div>
+      ) : null,
+  })),
+);
 
 interface Shown {
   text: string;
@@ -25,16 +47,20 @@ export function LfMessagesProvider({ children }: { children: ReactNode }) {
   return (
     <MessagesContext.Provider value={messages}>
       {children}
-      <Snackbar
-        key={shown?.key}
-        open={open}
-        message={shown?.text}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== "clickaway") setOpen(false);
-        }}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      />
+      {shown && (
+        <Suspense fallback={null}>
+          <Snackbar
+            key={shown.key}
+            open={open}
+            message={shown.text}
+            autoHideDuration={4000}
+            onClose={(_event, reason) => {
+              if (reason !== "clickaway") setOpen(false);
+            }}
+            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          />
+        </Suspense>
+      )}
     </MessagesContext.Provider>
   );
 }

@@ -11,3 +11,14 @@ export type CustomFieldType = (typeof customFieldTypes)[number]["value"];
 
 /** The most characters of a custom field's key. */
 export const maxCustomFieldKeyLength = 40;
+
+// Lower-case letters, digits and underscores, as keys are made from labels ("renewal_date").
+const plainKey = /^[a-z0-9_]+$/;
+
+/**
+ * Whether `key` can name a custom field: a plain name, short enough, and none of the names every
+ * object carries ("constructor"), which a lookup in a map of values would find on any contact.
+ */
+export function isPlainFieldKey(key: string): boolean {
+  return key.length <= maxCustomFieldKeyLength && plainKey.test(key) && !(key in Object.prototype);
+}

@@ -11,7 +11,12 @@ export {
   conversationStatusLabel,
   type ConversationStatus,
 } from "./conversations.ts";
-export { customFieldTypes, maxCustomFieldKeyLength, type CustomFieldType } from "./customFields.ts";
+export {
+  customFieldTypes,
+  isPlainFieldKey,
+  maxCustomFieldKeyLength,
+  type CustomFieldType,
+} from "./customFields.ts";
 export { dealStages, dealStageLabels, dealStageLabel, type DealStage } from "./deals.ts";
 export { embedSnippet } from "./embedSnippet.ts";
 export { leadStatuses, leadStatusLabels, leadStatusLabel, type LeadStatus } from "./leads.ts";

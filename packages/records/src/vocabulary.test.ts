@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { embedSnippet } from "./embedSnippet.ts";
 import {
+  isPlainFieldKey,
   conversationStatusLabel,
   dealStageLabel,
   leadStatusLabel,
@@ -25,6 +26,20 @@ describe("labels", () => {
     expect(taskKindLabel("follow_up")).toBe("Follow-up");
     expect(taskKindLabel("constructor")).toBeNull();
   });
+});
+
+describe("isPlainFieldKey", () => {
+  it.each([
+    ["renewal_date", true],
+    ["2nd_phone", true],
+    ["constructor", false],
+    ["__proto__", false],
+    ["Plan", false],
+    ["a.b", false],
+    ["__defineGetter__", false],
+    ["", false],
+    ["x".repeat(41), false],
+  ])("%j: %s", (key, plain) => expect(isPlainFieldKey(key)).toBe(plain));
 });
 
 describe("slaDueAt", () => {

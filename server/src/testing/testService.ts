@@ -28,6 +28,27 @@ export interface TestService extends Service {
   close(): Promise<void>;
 }
 
+const hostedProjects = new WeakMap<TestData, string>();
+let hostedProjectCount = 0;
+
+/**
+ * With QUORLANE_TEST_FIRESTORE_EMULATOR_HOST (`npm run test:hosted-service` sets it), the
+ * service runs in the hosted mode on that emulator, in a project of the test's data alone: tests
+ * share no documents, and a service started again over the same data finds them.
+ */
+function hostedTestEnv(data: TestData): NodeJS.ProcessEnv {
+  const host = process.env.QUORLANE_TEST_FIRESTORE_EMULATOR_HOST;
+  if (!host) return {};
+  let project = hostedProjects.get(data);
+  if (!project)
+    hostedProjects.set(data, (project = `demo-test-${process.pid}-${++hostedProjectCount}`));
+  return {
+    QUORLANE_BACKEND: "firebase",
+    QUORLANE_FIREBASE_PROJECT_ID: project,
+    FIRESTORE_EMULATOR_HOST: host,
+  };
+}
+
 /**
  * The whole service, as `buildServer` builds it, over a test's own data (a temporary folder, or a
  * fresh schema on the PostgreSQL of QUORLANE_TEST_DATABASE_URL). Sweeps wait for the test to ask,
@@ -45,7 +66,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       webRoot,
       logLevel,
     },
-    { QUORLANE_TOKEN_SECRET: testTokenSecret, ...env },
+    { QUORLANE_TOKEN_SECRET: testTokenSecret, ...hostedTestEnv(data), ...env },
     {
       databaseOptions: { tailTimings: testTailTimings, maxConnections: 8 },
       forceCloseConnections: true,

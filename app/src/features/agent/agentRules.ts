@@ -5,6 +5,11 @@ export const adminOnlyText =
 export const embedCopiedText = "Embed code copied.";
 export const embedCopyFailedText = "Could not copy the embed code.";
 
+// Shown when the service refuses a change after its dialog has closed.
+export const agentNotSavedText = "Could not save the agent.";
+export const articleNotSavedText = "Could not save the article.";
+export const macroNotAddedText = "Could not add the canned response.";
+
 /** The tones the agent can take, as offered in the editor: label and stored value. */
 export const agentTones = [
   { label: "Warm", value: "warm" },

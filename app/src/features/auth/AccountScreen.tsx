@@ -19,7 +19,7 @@ import {
   ListItemText,
   Typography,
 } from "@mui/material";
-import { Fragment } from "react";
+import { Fragment, lazy, Suspense } from "react";
 import { useQlNav } from "../../navigation.tsx";
 import { QlRepository } from "../../services/qlRepository.ts";
 import { qlWebHost } from "../../services/webHost.ts";
@@ -29,7 +29,12 @@ import { QlScaffold, qlPageAppBar } from "../../shared/chrome/qlAppBar.tsx";
 import { InitialAvatar, QlChip } from "../../shared/chrome/qlChrome.tsx";
 import { findMe } from "../../shared/chrome/RoleBuilder.tsx";
 import { teammatesLine } from "./accountRules.ts";
-import { NotificationChoices } from "../notifications/index.ts";
+import { loadNotificationChoices } from "../notifications/index.ts";
+
+// Loaded with this screen, not with the app's first screen, which reaches the notifications' door.
+const NotificationChoices = lazy(() =>
+  loadNotificationChoices().then((m) => ({ default: m.NotificationChoices })),
+);
 
 /** Who is signed in, their workspaces and role, links to the web app, and sign-out. */
 export function AccountScreen() {
@@ -84,7 +89,7 @@ function SignedIn({ onSignOut }: { onSignOut: () => Promise<void> }) {
     <Box sx={{ display: "flex", justifyContent: "center", p: 2 }}>
       <Box sx={{ width: "100%", maxWidth: 560, display: "flex", flexDirection: "column", gap: 2 }}>
         <Card>
-          <ListItem>
+          <ListItem component="div">
             <ListItemIcon sx={{ minWidth: 60 }}>
               <InitialAvatar name={user.displayName ?? user.email ?? ""} size={44} />
             </ListItemIcon>
@@ -104,12 +109,12 @@ function SignedIn({ onSignOut }: { onSignOut: () => Promise<void> }) {
               No workspaces yet. Head to any tab to create one, or ask a teammate to invite you.
             </Typography>
           ) : (
-            <List disablePadding>
+            <List disablePadding component="div" role="radiogroup" aria-label="Workspaces">
               {provider.workspaces.map((workspace, index) => {
                 const checked = workspace.id === active?.id;
                 return (
                   <Fragment key={workspace.id}>
-                    {index > 0 && <Divider component="li" />}
+                    {index > 0 && <Divider />}
                     <ListItemButton
                       role="radio"
                       aria-checked={checked}
@@ -130,10 +135,12 @@ function SignedIn({ onSignOut }: { onSignOut: () => Promise<void> }) {
         {active && (
           <>
             <RoleCard workspaceId={active.id} uid={user.uid} />
-            <NotificationChoices workspaceId={active.id} />
+            <Suspense fallback={null}>
+              <NotificationChoices workspaceId={active.id} />
+            </Suspense>
             {active.aiRepliesThisMonth !== null && (
               <Card>
-                <ListItem>
+                <ListItem component="div">
                   <ListItemIcon sx={{ color: qlColors.secondary, minWidth: 40 }}>
                     <AutoAwesome />
                   </ListItemIcon>
@@ -150,13 +157,12 @@ function SignedIn({ onSignOut }: { onSignOut: () => Promise<void> }) {
         <Card>
           <List disablePadding>
             {links.map((link, index) => (
-              <Fragment key={link.path}>
-                {index > 0 && <Divider component="li" />}
+              <ListItem key={link.path} disablePadding divider={index < links.length - 1}>
                 <ListItemButton onClick={() => openExternal(`${qlWebHost()}${link.path}`)}>
                   <ListItemText primary={link.title} secondary={link.subtitle} />
                   <OpenInNew fontSize="small" sx={{ color: qlColors.muted }} />
                 </ListItemButton>
-              </Fragment>
+              </ListItem>
             ))}
           </List>
         </Card>
@@ -178,7 +184,7 @@ export function RoleCard({ workspaceId, uid }: { workspaceId: string; uid: strin
   if (!me) return null;
   return (
     <Card>
-      <ListItem>
+      <ListItem component="div">
         <ListItemIcon sx={{ color: qlColors.primary, minWidth: 40 }}>
           <BadgeOutlined />
         </ListItemIcon>

@@ -70,7 +70,7 @@ describe("AutomationsScreen", () => {
   it("shows an agent the banner and every rule, with nothing to change", async () => {
     renderRules(team("agent", ...rules));
     expect(await screen.findByText(banner)).toBeTruthy();
-    expect(screen.getAllByRole("listitem")).toHaveLength(3);
+    expect(within(screen.getByRole("main")).getAllByRole("listitem")).toHaveLength(3);
     for (const toggle of screen.getAllByRole("switch"))
       expect(toggle).toHaveProperty("disabled", true);
     expect(screen.queryByRole("button", { name: "Delete rule" })).toBeNull();
@@ -91,7 +91,7 @@ describe("AutomationsScreen", () => {
       true,
     ]);
     await user.click(within(card("Watch refunds")).getByRole("button", { name: "Delete rule" }));
-    expect(await screen.findAllByRole("listitem")).toHaveLength(2);
+    expect(await within(screen.getByRole("main")).findAllByRole("listitem")).toHaveLength(2);
     expect(screen.queryByRole("listitem", { name: "Watch refunds" })).toBeNull();
   });
 
@@ -200,6 +200,25 @@ describe("AutomationsScreen", () => {
       ["w1", "Flag", ["cancel"], null, [], null],
     ]);
     expect(await screen.findByRole("listitem", { name: "Flag" })).toBeTruthy();
+  });
+
+  it("closes the sheet once the device has the rule, and reports the service's later refusal", async () => {
+    const services = team("owner");
+    let refuse: (error: Error) => void = () => {};
+    const add = vi
+      .spyOn(services.repository, "addAutomation")
+      .mockReturnValue(new Promise((_, reject) => (refuse = reject)));
+    const { user } = renderRules(services);
+    await user.click(await screen.findByRole("button", { name: "New rule" }));
+    const sheet = screen.getByRole("dialog", { name: "New rule" });
+    await user.type(within(sheet).getByLabelText("Rule name"), "Flag");
+    await user.type(within(sheet).getByLabelText("Keywords (comma separated)"), "cancel");
+    await user.click(within(sheet).getByRole("button", { name: "Add rule" }));
+    await vi.waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(add).toHaveBeenCalledTimes(1);
+
+    await act(async () => refuse(new Error("permission-denied")));
+    expect(await screen.findByText("Could not add the rule.")).toBeTruthy();
   });
 
   it("shows the tour's rules read-only", async () => {

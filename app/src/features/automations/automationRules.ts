@@ -7,6 +7,9 @@ export const rulesExplanation =
 export const rulesAdminOnly =
   "Only owners and admins can change automation rules. You can view them below.";
 
+/** Shown when the service refuses a rule after its sheet has closed. */
+export const ruleNotAddedText = "Could not add the rule.";
+
 export const slaTargetsLine = `SLA first-response targets by priority: urgent ${slaTargetMinutes.urgent}m, high ${slaTargetMinutes.high}m, normal ${slaTargetMinutes.normal}m, low ${slaTargetMinutes.low}m. Overdue open tickets are flagged in Tickets.`;
 
 /** The name of the member with `uid`, the last match in member order, or null for none. */

@@ -1,6 +1,6 @@
 import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { renderWithServices } from "../../test/renderWithServices.tsx";
 import type { TestServices } from "../../test/services.ts";
 import { setWindowWidth } from "../../test/window.ts";
@@ -103,5 +103,42 @@ describe("CompanyDetailScreen", () => {
     expect(screen.getByText("No contacts at this company yet.")).toBeTruthy();
     await act(() => services.store.delete(at("companies/c1")));
     expect(screen.getByRole("heading", { name: "Company not found" })).toBeTruthy();
+  });
+
+  it("renames and edits domain and industry in place; a blank name is refused", async () => {
+    const services = seeded();
+    const { user } = render(services, "/company/c1");
+    const field = async (name: string) => screen.findByRole("textbox", { name });
+    await user.clear(await field("Name"));
+    await user.tab();
+    expect(screen.getByText("A company needs a name.")).toBeTruthy();
+    await user.type(await field("Name"), "Zeta Works Ltd");
+    await user.clear(await field("Domain"));
+    await user.type(await field("Industry"), " Engineering ");
+    await user.tab();
+    await vi.waitFor(async () =>
+      expect((await stored(services, "companies")).find((c) => c.domain === null)).toEqual(
+        expect.objectContaining({ name: "Zeta Works Ltd", industry: "Engineering" }),
+      ),
+    );
+  });
+
+  it("deletes after confirmation; its people stay, without the company", async () => {
+    const services = seeded();
+    const { user, router } = render(services, "/company/c2");
+    await screen.findByRole("list", { name: "People" });
+    await user.click(screen.getByRole("button", { name: "More" }));
+    await user.click(screen.getByRole("menuitem", { name: "Delete company" }));
+    const dialog = screen.getByRole("dialog", { name: "Delete company?" });
+    await user.click(within(dialog).getByRole("button", { name: "Delete" }));
+    await vi.waitFor(() => expect(router.state.location.pathname).not.toBe("/company/c2"));
+    await vi.waitFor(async () =>
+      expect((await stored(services, "companies")).map((c) => c.name)).toEqual(["zeta Works"]),
+    );
+    expect((await stored(services, "contacts")).map((c) => [c.name, c.companyId ?? null])).toEqual([
+      ["Ada", "c1"],
+      ["Bo", null],
+      ["Cy", null],
+    ]);
   });
 });

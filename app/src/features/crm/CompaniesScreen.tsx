@@ -1,13 +1,6 @@
 import AddBusinessOutlined from "@mui/icons-material/AddBusinessOutlined";
 import BusinessOutlined from "@mui/icons-material/BusinessOutlined";
-import {
-  LfAsyncButton,
-  LfEmptyState,
-  LfErrorRetry,
-  useLive,
-  useMounted,
-  useService,
-} from "@lumenfold/lf-ui";
+import { LfEmptyState, LfErrorRetry, useLive, useMessages, useService } from "@lumenfold/lf-ui";
 import {
   Box,
   Button,
@@ -20,7 +13,7 @@ import {
   Typography,
   useMediaQuery,
 } from "@mui/material";
-import { memo, useMemo, useState, type ReactNode } from "react";
+import { memo, useMemo, useRef, useState, type ReactNode } from "react";
 import { maxShortText } from "@quorlane/records";
 import type { QlCompany } from "../../models/models.ts";
 import { useQlNav } from "../../navigation.tsx";
@@ -35,6 +28,7 @@ import { ScreenFab } from "../../shared/chrome/ScreenFab.tsx";
 import { VirtualGrid } from "./parts/VirtualGrid.tsx";
 import { WorkspaceSwitcher } from "../../shared/chrome/WorkspaceSwitcher.tsx";
 import {
+  addCompanyFailedText,
   contactCountLabel,
   contactsPerCompany,
   threeColumnsQuery,
@@ -175,18 +169,20 @@ export function AddCompanyDialog({
   workspaceId: string;
   onClose: () => void;
 }) {
-  const mounted = useMounted();
+  const messages = useMessages();
   const [name, setName] = useState("");
   const [domain, setDomain] = useState("");
-  const add = async () => {
+  const done = useRef(false);
+  // One press adds one company; the dialog closes once it is on the device, and a refusal from
+  // the service later says so in the message bar.
+  const add = () => {
     const trimmed = name.trim();
-    if (trimmed === "") return;
-    try {
-      await repository.addCompany(workspaceId, trimmed, domain.trim());
-    } catch {
-      return;
-    }
-    if (mounted()) onClose();
+    if (trimmed === "" || done.current) return;
+    done.current = true;
+    repository
+      .addCompany(workspaceId, trimmed, domain.trim())
+      .catch(() => messages.show(addCompanyFailedText(trimmed)));
+    onClose();
   };
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="xs">
@@ -215,7 +211,9 @@ export function AddCompanyDialog({
         <Button variant="text" onClick={onClose}>
           Cancel
         </Button>
-        <LfAsyncButton onPressed={add}>Add</LfAsyncButton>
+        <Button variant="contained" onClick={add}>
+          Add
+        </Button>
       </DialogActions>
     </Dialog>
   );

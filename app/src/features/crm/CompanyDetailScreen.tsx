@@ -2,7 +2,7 @@ import BusinessOutlined from "@mui/icons-material/BusinessOutlined";
 import { LfEmptyState, useLive, useMessages, useMounted, useService } from "@lumenfold/lf-ui";
 import { Box, Card, Button, ListItemButton, TextField, Typography } from "@mui/material";
 import { useState } from "react";
-import { maxLongText } from "@quorlane/records";
+import { maxLongText, maxShortText } from "@quorlane/records";
 import type { QlCompany } from "../../models/models.ts";
 import { useQlNav } from "../../navigation.tsx";
 import { useReadOnly } from "../../sample/sampleMode.tsx";
@@ -11,9 +11,14 @@ import { qlColors } from "../../theme.ts";
 import { LeadStatusChip } from "../../shared/badges/badges.tsx";
 import { listOf } from "../../shared/lists/liveList.ts";
 import { LoadingPanel } from "../../shared/chrome/LoadingPanel.tsx";
+import { ErrorBoundary } from "../../shared/errors/ErrorBoundary.tsx";
 import { QlScaffold, qlPageAppBar } from "../../shared/chrome/qlAppBar.tsx";
 import { InitialAvatar, QlListCard } from "../../shared/chrome/qlChrome.tsx";
 import { statusOf } from "./contactRules.ts";
+import { companyEdits, deleteCompanyText } from "./companyRules.ts";
+import { ConfirmDeleteDialog } from "./parts/ConfirmDeleteDialog.tsx";
+import { EditableRow } from "./parts/EditableRow.tsx";
+import { MoreActions } from "./parts/MoreActions.tsx";
 import { WorkspaceGate } from "../workspaces/index.ts";
 
 /** One company with its notes and its people, the page of `/company/:id`. */
@@ -42,6 +47,8 @@ export function CompanyDetailBody({
   const readOnly = useReadOnly();
   // Filled once from the first snapshot: notes changed elsewhere never overwrite an edit.
   const [notes, setNotes] = useState<string | null>(null);
+  const nav = useQlNav();
+  const [deleting, setDeleting] = useState(false);
   const live = useLive(
     () => repository.company(workspaceId, companyId),
     [repository, workspaceId, companyId],
@@ -58,6 +65,34 @@ export function CompanyDetailBody({
     if (mounted()) messages.show(notesSavedText);
   };
 
+  // Fired without waiting: the change shows on the device at once.
+  const change = (fields: Record<string, string | null | string[]>) =>
+    void repository.updateCompany(workspaceId, companyId, fields).catch(() => {});
+  const edit = (
+    label: string,
+    field: keyof typeof companyEdits,
+    stored: string,
+    placeholder?: string,
+  ) => (
+    <EditableRow
+      key={`${field}-${stored}`}
+      label={label}
+      value={stored}
+      readOnly={readOnly}
+      maxLength={maxShortText}
+      placeholder={placeholder}
+      read={companyEdits[field]}
+      onSave={change}
+    />
+  );
+  const remove = async (confirmed: boolean) => {
+    setDeleting(false);
+    if (!confirmed) return;
+    // Popped at once: the deletion is on the device, and the service is told when it can be.
+    repository.deleteCompany(workspaceId, companyId).catch(() => {});
+    nav.pop();
+  };
+
   if (live.status === "waiting")
     return (
       <QlScaffold appBar={qlPageAppBar("Company")}>
@@ -71,7 +106,23 @@ export function CompanyDetailBody({
       </QlScaffold>
     );
   return (
-    <QlScaffold appBar={qlPageAppBar(company.name)}>
+    <QlScaffold
+      appBar={qlPageAppBar(
+        company.name,
+        <MoreActions
+          label="Delete company"
+          disabled={readOnly}
+          onChoose={() => setDeleting(true)}
+        />,
+      )}
+    >
+      {deleting && (
+        <ConfirmDeleteDialog
+          title="Delete company?"
+          text={deleteCompanyText(company.name)}
+          onClose={(yes) => void remove(yes)}
+        />
+      )}
       <Box
         sx={{ maxWidth: 720, mx: "auto", p: 1.5, display: "flex", flexDirection: "column", gap: 2 }}
       >
@@ -90,10 +141,10 @@ export function CompanyDetailBody({
             >
               {company.name}
             </Typography>
-            <Typography sx={{ fontSize: 14, color: qlColors.muted, overflowWrap: "anywhere" }}>
-              {company.domain ?? "No domain"}
-            </Typography>
           </Box>
+          {edit("Name", "name", company.name)}
+          {edit("Domain", "domain", company.domain ?? "", "No domain")}
+          {edit("Industry", "industry", company.industry ?? "", "e.g. Retail")}
           <TextField
             label="Notes"
             placeholder="Anything the team should know about this company"
@@ -118,7 +169,9 @@ export function CompanyDetailBody({
         <Typography component="h3" sx={{ fontWeight: 700, fontSize: 16 }}>
           People
         </Typography>
-        <CompanyPeople workspaceId={workspaceId} company={company} />
+        <ErrorBoundary name="People">
+          <CompanyPeople workspaceId={workspaceId} company={company} />
+        </ErrorBoundary>
       </Box>
     </QlScaffold>
   );

@@ -41,22 +41,30 @@ describe("ContactDetailScreen", () => {
     const services = crmServices([
       ada({ tags: ["vip", "math"], companyId: "gone", leadStatus: "lead-ish" }),
       companyDoc("c1", { name: "Engines Ltd" }),
+      companyDoc("c2", { name: "Zebra Works" }),
     ]);
     const writes = vi.spyOn(services.repository, "updateContact");
     const { user } = renderContact(services);
     expect(await screen.findByRole("heading", { name: "Ada Lovelace", level: 1 })).toBeTruthy();
     const profile = screen.getByRole("region", { name: "Profile" });
-    for (const text of ["ada@engines.test", "None", "No", "vip", "math"])
+    for (const text of ["None", "No", "vip", "math"])
       expect(within(profile).getAllByText(text).length).toBeGreaterThan(0);
     // A company not in the list shows as none; an unknown stage as stored.
-    await user.click(within(profile).getByRole("button", { name: "Company: No company" }));
-    expect(screen.getAllByRole("menuitemradio").map((i) => i.textContent)).toEqual([
+    const picker = within(profile).getByRole("combobox", { name: "Company" });
+    expect(picker).toHaveProperty("value", "No company");
+    await user.click(picker);
+    expect(screen.getAllByRole("option").map((i) => i.textContent)).toEqual([
       "No company",
       "Engines Ltd",
+      "Zebra Works",
     ]);
-    await user.click(screen.getByRole("menuitemradio", { name: "Engines Ltd" }));
-    await user.click(await screen.findByRole("button", { name: "Company: Engines Ltd" }));
-    await user.click(screen.getByRole("menuitemradio", { name: "No company" }));
+    await user.clear(picker);
+    await user.type(picker, "ENG");
+    expect(screen.getAllByRole("option").map((i) => i.textContent)).toEqual(["Engines Ltd"]);
+    await user.click(screen.getByRole("option", { name: "Engines Ltd" }));
+    await vi.waitFor(() => expect(picker).toHaveProperty("value", "Engines Ltd"));
+    await user.click(picker);
+    await user.click(screen.getByRole("option", { name: "No company" }));
     await user.click(within(profile).getByRole("button", { name: "Stage: lead-ish" }));
     await user.click(screen.getByRole("menuitemradio", { name: "Working" }));
     expect(writes.mock.calls.map((c) => c[2])).toEqual([
@@ -65,6 +73,40 @@ describe("ContactDetailScreen", () => {
       { leadStatus: "working" },
     ]);
     expect(await within(profile).findByRole("button", { name: "Stage: Working" })).toBeTruthy();
+  });
+
+  it("edits name, e-mail, phone, tags and notes in place, refusing an e-mail that is not one", async () => {
+    const services = crmServices([ada({ phone: "0123", notes: "Met at the fair" })]);
+    const { user } = renderContact(services);
+    const profile = await screen.findByRole("region", { name: "Profile" });
+    const field = (name: string) => within(profile).getByRole("textbox", { name });
+    expect(field("Notes")).toHaveProperty("value", "Met at the fair");
+
+    await user.clear(field("Email"));
+    await user.type(field("Email"), "ada at engines{Enter}");
+    expect(within(profile).getByText("Enter an email address like name@example.com.")).toBeTruthy();
+    await user.clear(field("Email"));
+    await user.type(field("Email"), " ADA@analytical.test ");
+    await user.clear(field("Name"));
+    await user.type(field("Name"), "Ada King");
+    await user.clear(field("Phone"));
+    await user.clear(field("Tags"));
+    await user.type(field("Tags"), "vip; maths, ,");
+    await user.clear(field("Notes"));
+    await user.type(field("Notes"), "Prefers mail");
+    await user.tab();
+    await vi.waitFor(async () =>
+      expect(await stored(services, "contacts")).toEqual([
+        expect.objectContaining({
+          name: "Ada King",
+          email: "ADA@analytical.test",
+          phone: null,
+          tags: ["vip", "maths"],
+          notes: "Prefers mail",
+        }),
+      ]),
+    );
+    expect(await screen.findByRole("heading", { name: "Ada King", level: 1 })).toBeTruthy();
   });
 
   it("saves a text field on leaving it only when changed, blanks as empty, and keeps an edit when another field changes", async () => {
@@ -151,7 +193,7 @@ describe("ContactDetailScreen", () => {
   });
 
   it.each([
-    ["text", "lots", 0],
+    ["an amount as people type it", " £1,000.50 ", 100050],
     ["an empty field", "", 0],
     ["a half penny", "0.125", 13],
   ])("converts %s to its pence; Cancel writes nothing", async (_name, typed, pence) => {
@@ -232,16 +274,32 @@ describe("ContactDetailScreen", () => {
     expect(box).toHaveProperty("value", "Left voicemail");
   });
 
-  it("keeps a note typed while the previous one was being logged", async () => {
-    const services = crmServices([ada()]);
+  it("logs one activity per press however fast the taps, and tickets carrying her address count", async () => {
+    const services = crmServices([
+      ada(),
+      ticketDoc("t1", { contactId: null, contactEmail: "ada@engines.test", subject: "By mail" }),
+      ticketDoc("t2", { contactId: "k1", contactEmail: "ada@engines.test", subject: "Linked" }),
+      ticketDoc("t3", { contactEmail: "someone@else.test", subject: "Not hers" }),
+    ]);
     const { user } = renderContact(services);
-    const box = await screen.findByRole("textbox", { name: "Log a call, email, or note" });
+    const timeline = await screen.findByRole("region", { name: "Timeline" });
+    await within(timeline).findByText("By mail (open)");
+    const ticketsLabel = within(timeline).getByText("Tickets").parentElement;
+    expect(ticketsLabel?.previousSibling?.textContent).toBe("2");
+
+    const box = screen.getByRole("textbox", { name: "Log a call, email, or note" });
     const held = deferred<string>();
-    services.repository.logActivity = () => held.promise;
-    await user.type(box, "Called{Enter}");
-    await user.type(box, ", no answer");
+    const log = vi.spyOn(services.repository, "logActivity").mockImplementation(() => held.promise);
+    await user.type(box, "Called");
+    const button = screen.getByRole("button", { name: "Log" });
+    // Three taps in one task, before React draws the emptied box.
+    act(() => {
+      for (let i = 0; i < 3; i++) button.click();
+    });
+    await user.type(box, "{Enter}");
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(box).toHaveProperty("value", "");
     await act(async () => held.resolve("a1"));
-    expect(box).toHaveProperty("value", "Called, no answer");
   });
 
   it("deletes after confirmation and goes back; the contact's other records stay", async () => {

@@ -1,27 +1,17 @@
-import MoreVert from "@mui/icons-material/MoreVert";
 import PersonOffOutlined from "@mui/icons-material/PersonOffOutlined";
 import { LfEmptyState, useLive, useMounted, useService } from "@lumenfold/lf-ui";
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  Menu,
-  MenuItem,
-  Tooltip,
-} from "@mui/material";
-import { useState } from "react";
-import type { QlContact, QlWorkspace } from "../../models/models.ts";
+import { Box } from "@mui/material";
+import { useRef, useState } from "react";
+import type { QlWorkspace } from "../../models/models.ts";
+import { ConfirmDeleteDialog } from "./parts/ConfirmDeleteDialog.tsx";
+import { MoreActions } from "./parts/MoreActions.tsx";
 import { useQlNav } from "../../navigation.tsx";
 import { useReadOnly } from "../../sample/sampleMode.tsx";
 import { QlRepository } from "../../services/qlRepository.ts";
 import { ProfileCard } from "./parts/ContactProfileCard.tsx";
 import { TimelineCard, type ActivityDraft } from "./parts/ContactTimelineCard.tsx";
 import { LoadingPanel } from "../../shared/chrome/LoadingPanel.tsx";
+import { ErrorBoundary } from "../../shared/errors/ErrorBoundary.tsx";
 import { QlScaffold, qlPageAppBar, useWide } from "../../shared/chrome/qlAppBar.tsx";
 import { WorkspaceGate } from "../workspaces/index.ts";
 
@@ -47,25 +37,33 @@ export function ContactDetailBody({
   const mounted = useMounted();
   const nav = useQlNav();
   const wide = useWide();
+  const readOnly = useReadOnly();
   const [kind, setKind] = useState("call");
   const [text, setText] = useState("");
   const [deleting, setDeleting] = useState(false);
+  // The text as typed, read by presses that come before React has drawn the last one.
+  const typedNow = useRef("");
+  const type = (next: string) => {
+    typedNow.current = next;
+    setText(next);
+  };
   const live = useLive(
     () => repository.contact(workspace.id, contactId),
     [repository, workspace.id, contactId],
   );
 
+  // One press logs one activity: the box empties at once (the write is on the device), so the
+  // next press finds nothing to log. A refusal puts the text back unless something new was typed.
   const logActivity = async () => {
-    const typed = text;
+    const typed = typedNow.current;
     const trimmed = typed.trim();
     if (trimmed === "") return;
+    type("");
     try {
       await repository.logActivity(workspace.id, contactId, kind, trimmed);
     } catch {
-      return; // the text stays in the box
+      if (mounted() && typedNow.current === "") type(typed);
     }
-    // Only the logged text is cleared; a note typed while it was being written stays.
-    if (mounted()) setText((now) => (now === typed ? "" : now));
   };
 
   const remove = async (confirmed: boolean) => {
@@ -93,12 +91,38 @@ export function ContactDetailBody({
       </QlScaffold>
     );
 
-  const draft: ActivityDraft = { kind, text, setKind, setText, log: () => void logActivity() };
-  const profile = <ProfileCard workspace={workspace} contact={contact} />;
-  const timeline = <TimelineCard workspaceId={workspace.id} contactId={contactId} draft={draft} />;
+  const draft: ActivityDraft = {
+    kind,
+    text,
+    setKind,
+    setText: type,
+    log: () => void logActivity(),
+  };
+  const profile = (
+    <ErrorBoundary name="Profile">
+      <ProfileCard workspace={workspace} contact={contact} />
+    </ErrorBoundary>
+  );
+  const timeline = (
+    <ErrorBoundary name="Timeline">
+      <TimelineCard
+        workspaceId={workspace.id}
+        contactId={contactId}
+        email={contact.email}
+        draft={draft}
+      />
+    </ErrorBoundary>
+  );
   return (
     <QlScaffold
-      appBar={qlPageAppBar(contact.name, <ContactActions onDelete={() => setDeleting(true)} />)}
+      appBar={qlPageAppBar(
+        contact.name,
+        <MoreActions
+          label="Delete contact"
+          disabled={readOnly}
+          onChoose={() => setDeleting(true)}
+        />,
+      )}
     >
       {wide ? (
         <Box sx={{ display: "flex", height: "100%", minHeight: 0 }}>
@@ -111,63 +135,13 @@ export function ContactDetailBody({
           {timeline}
         </Box>
       )}
-      {deleting && <DeleteContactDialog contact={contact} onClose={(yes) => void remove(yes)} />}
+      {deleting && (
+        <ConfirmDeleteDialog
+          title="Delete contact?"
+          text={`${contact.name} will be removed from the CRM. This cannot be undone.`}
+          onClose={(yes) => void remove(yes)}
+        />
+      )}
     </QlScaffold>
-  );
-}
-
-function ContactActions({ onDelete }: { onDelete: () => void }) {
-  const readOnly = useReadOnly();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <>
-      <Tooltip title="More">
-        <IconButton
-          aria-label="More"
-          aria-haspopup="menu"
-          onClick={(event) => setAnchor(event.currentTarget)}
-        >
-          <MoreVert />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          disabled={readOnly}
-          onClick={() => {
-            setAnchor(null);
-            onDelete();
-          }}
-        >
-          Delete contact
-        </MenuItem>
-      </Menu>
-    </>
-  );
-}
-
-function DeleteContactDialog({
-  contact,
-  onClose,
-}: {
-  contact: QlContact;
-  onClose: (confirmed: boolean) => void;
-}) {
-  return (
-    <Dialog open onClose={() => onClose(false)} maxWidth="xs">
-      <DialogTitle>Delete contact?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {`${contact.name} will be removed from the CRM. This cannot be undone.`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={() => onClose(false)}>
-          Cancel
-        </Button>
-        <Button variant="contained" onClick={() => onClose(true)}>
-          Delete
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }

@@ -1,4 +1,4 @@
-import { act, screen, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { renderWithServices } from "../../test/renderWithServices.tsx";
@@ -136,22 +136,23 @@ describe("ContactsScreen", () => {
     ]);
   });
 
-  it("keeps the sheet and its input when saving fails, and is busy meanwhile", async () => {
+  it("closes the sheet at once, adds one contact however fast the presses, and tells a later refusal", async () => {
     const services = crmServices();
     const held = deferred<string>();
-    services.repository.addContact = () => held.promise;
+    const add = vi.spyOn(services.repository, "addContact").mockImplementation(() => held.promise);
     const { user } = renderContacts(services);
     await user.click(await screen.findByRole("button", { name: "Add contact" }));
     const sheet = screen.getByRole("dialog", { name: "Add contact" });
     await user.type(within(sheet).getByLabelText("Name"), "Grace");
-    await user.click(within(sheet).getByRole("button", { name: "Save contact" }));
-    expect(within(sheet).getByRole("progressbar")).toBeTruthy();
+    const button = within(sheet).getByRole("button", { name: "Save contact" });
+    act(() => {
+      button.click();
+      button.click();
+    });
+    expect(add).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await act(async () => held.reject(new DocStoreError("permission-denied")));
-    expect(within(sheet).getByRole("button", { name: "Save contact" })).toHaveProperty(
-      "disabled",
-      false,
-    );
-    expect(within(sheet).getByLabelText("Name")).toHaveProperty("value", "Grace");
+    expect(await screen.findByText("Could not add Grace. Please try again.")).toBeTruthy();
   });
 
   it("shows the error panel while a document cannot be read, and recovers", async () => {

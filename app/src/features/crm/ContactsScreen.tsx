@@ -2,10 +2,15 @@ import PeopleOutline from "@mui/icons-material/PeopleOutlined";
 import PersonAddOutlined from "@mui/icons-material/PersonAddOutlined";
 import Search from "@mui/icons-material/Search";
 import { LfEmptyState, LfErrorRetry, useLive, useService } from "@lumenfold/lf-ui";
-import { Box, InputAdornment, ListItemButton, TextField, Typography } from "@mui/material";
-import { memo, useCallback, useMemo, useState, type ReactNode } from "react";
+import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
+import FileUploadOutlined from "@mui/icons-material/FileUploadOutlined";
+import { Box, Button, InputAdornment, ListItemButton, TextField, Typography } from "@mui/material";
+import { lazy, memo, Suspense, useCallback, useMemo, useState, type ReactNode } from "react";
 import { maxShortText } from "@quorlane/records";
-import type { QlContact } from "../../models/models.ts";
+import type { Live } from "@lumenfold/lf-core";
+import type { QlContact, QlCustomFieldDef } from "../../models/models.ts";
+import { listOf } from "../../shared/lists/liveList.ts";
+import { contactsCsv, download } from "./csvExport.ts";
 import { useQlNav } from "../../navigation.tsx";
 import { useReadOnly } from "../../sample/sampleMode.tsx";
 import { QlRepository } from "../../services/qlRepository.ts";
@@ -37,25 +42,47 @@ export function ContactsScreen() {
     <WorkspaceGate
       title="Contacts"
       inShell
-      builder={(workspace) => <ContactsBody workspaceId={workspace.id} />}
+      builder={(workspace) => (
+        <ContactsBody workspaceId={workspace.id} customFields={workspace.customFields} />
+      )}
     />
   );
 }
 
-export function ContactsBody({ workspaceId }: { workspaceId: string }) {
+const pausedList: Live<QlContact[]> = () => () => {};
+
+// The importer and its CSV parser load only when an import is started.
+const ImportContactsDialog = lazy(() => import("./parts/ImportContactsDialog.tsx"));
+
+export function ContactsBody({
+  workspaceId,
+  customFields = [],
+}: {
+  workspaceId: string;
+  customFields?: readonly QlCustomFieldDef[];
+}) {
   const repository = useService(QlRepository);
   const nav = useQlNav();
   const readOnly = useReadOnly();
   const [filter, setFilter] = useState<ContactFilter>("all");
   const [search, setSearch] = useState("");
   const [adding, setAdding] = useState(false);
-  const live = useLive(() => repository.contacts(workspaceId), [repository, workspaceId]);
+  // The contacts as they were when an import began; the list stops following the store meanwhile,
+  // so that thousands of new contacts are not drawn one write at a time.
+  const [importing, setImporting] = useState<readonly QlContact[] | null>(null);
+  const companiesLive = useLive(() => repository.companies(workspaceId), [repository, workspaceId]);
+  const companies = listOf(companiesLive);
+  const live = useLive(
+    () => (importing ? pausedList : repository.contacts(workspaceId)),
+    [repository, workspaceId, importing],
+  );
   const all = live.status === "data" ? live.data : null;
   const counts = useMemo(() => countContacts(all ?? []), [all]);
   const shown = useMemo(
     () => (all ? filterContacts(all, filter, search) : []),
     [all, filter, search],
   );
+  const exportShown = () => download("contacts.csv", contactsCsv(shown, companies, customFields));
   const label = useCallback((f: ContactFilter) => contactFilterLabel(f, counts), [counts]);
   const open = useCallback((id: string) => nav.push(`/contact/${encodeURIComponent(id)}`), [nav]);
   const refresh = useCallback(
@@ -69,9 +96,23 @@ export function ContactsBody({ workspaceId }: { workspaceId: string }) {
   else
     body = (
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
-        <Typography variant="body2" sx={{ px: 2, pt: 1.5, color: qlColors.body }}>
-          {contactsHeader(counts)}
-        </Typography>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 1 }}>
+          <Typography variant="body2" sx={{ color: qlColors.body, flex: 1, minWidth: 0 }}>
+            {contactsHeader(counts)}
+          </Typography>
+          <Button
+            size="small"
+            startIcon={<FileUploadOutlined />}
+            // Companies are matched by name, so the list of them must be there first.
+            disabled={readOnly || companiesLive.status !== "data"}
+            onClick={() => setImporting(all ?? [])}
+          >
+            Import CSV
+          </Button>
+          <Button size="small" startIcon={<FileDownloadOutlined />} onClick={exportShown}>
+            Export CSV
+          </Button>
+        </Box>
         <TextField
           value={search}
           onChange={(event) => setSearch(event.target.value)}
@@ -134,6 +175,17 @@ export function ContactsBody({ workspaceId }: { workspaceId: string }) {
           onClick={() => setAdding(true)}
         />
       </Box>
+      {importing && (
+        <Suspense fallback={null}>
+          <ImportContactsDialog
+            workspaceId={workspaceId}
+            customFields={customFields}
+            contacts={importing}
+            companies={companies}
+            onClose={() => setImporting(null)}
+          />
+        </Suspense>
+      )}
       {adding && (
         <AddContactSheet
           repository={repository}

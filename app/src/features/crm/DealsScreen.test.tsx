@@ -3,7 +3,14 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { renderWithServices } from "../../test/renderWithServices.tsx";
 import type { TestServices } from "../../test/services.ts";
-import { crmServices, dealDoc, deferred, stored } from "../../test/crmFixtures.ts";
+import {
+  companyDoc,
+  contactDoc,
+  crmServices,
+  dealDoc,
+  deferred,
+  stored,
+} from "../../test/crmFixtures.ts";
 import { DocStoreError } from "../../test/services.ts";
 
 function renderBoard(services: TestServices) {
@@ -82,7 +89,7 @@ describe("DealsScreen", () => {
 
   it.each([
     ["12.5", 1250],
-    ["lots", 0],
+    ["£1,000", 100000],
   ])("adds a deal valued %j as %d pence in its column's stage", async (typed, pence) => {
     const services = crmServices();
     const { user } = renderBoard(services);
@@ -109,7 +116,22 @@ describe("DealsScreen", () => {
     ]);
   });
 
-  it("makes one deal when Add is pressed twice, and tells a failure with the dialog kept open", async () => {
+  it("refuses a value that is not an amount, saying so, and adds nothing", async () => {
+    const services = crmServices();
+    const { user } = renderBoard(services);
+    await user.click(
+      await within(await screen.findByRole("group", { name: "Lead" })).findByRole("button", {
+        name: "Add deal",
+      }),
+    );
+    const dialog = screen.getByRole("dialog");
+    await user.type(within(dialog).getByLabelText("Deal name"), "Lots");
+    await user.type(within(dialog).getByLabelText("Value in £"), "lots{Enter}");
+    expect(within(dialog).getByText("Enter an amount in pounds.")).toBeTruthy();
+    expect(await stored(services, "deals")).toEqual([]);
+  });
+
+  it("makes one deal when Add is pressed twice, closes at once, and tells a later refusal", async () => {
     const services = crmServices();
     const held = deferred<string>();
     const add = vi.spyOn(services.repository, "addDeal").mockImplementation(() => held.promise);
@@ -129,15 +151,64 @@ describe("DealsScreen", () => {
       fireEvent.keyDown(within(dialog).getByLabelText("Value in £"), { key: "Enter" });
     });
     expect(add).toHaveBeenCalledTimes(1);
-    expect(within(dialog).getByRole("button", { name: "Cancel" })).toHaveProperty("disabled", true);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await act(async () => held.reject(new DocStoreError("permission-denied")));
     expect(await screen.findByText("Could not add the deal. Please try again.")).toBeTruthy();
-    expect(within(dialog).getByLabelText("Deal name")).toHaveProperty("value", "Twice");
+  });
 
-    await user.type(within(dialog).getByLabelText("Value in £"), "Infinity");
-    add.mockClear();
-    await user.click(within(dialog).getByRole("button", { name: "Add" }));
-    expect(add).not.toHaveBeenCalled();
-    expect(screen.getByRole("dialog")).toBeTruthy();
+  it("opens a card on a tap to edit every field, and deletes it after confirmation", async () => {
+    const services = crmServices([
+      dealDoc("a", { title: "Renewal", value: 150_000, stage: "lead" }),
+      contactDoc("k1", { name: "Ada" }),
+      companyDoc("c1", { name: "Engines Ltd" }),
+    ]);
+    const { user } = renderBoard(services);
+    await user.click(
+      await within(await screen.findByRole("group", { name: "Lead" })).findByText("Renewal"),
+    );
+    const sheet = screen.getByRole("dialog", { name: "Edit deal" });
+    expect(within(sheet).getByLabelText("Value in £")).toHaveProperty("value", "1500");
+    await user.clear(within(sheet).getByLabelText("Deal name"));
+    await user.type(within(sheet).getByLabelText("Deal name"), "Renewal 2027");
+    await user.clear(within(sheet).getByLabelText("Value in £"));
+    await user.type(within(sheet).getByLabelText("Value in £"), "£2,000.50");
+    await user.selectOptions(within(sheet).getByLabelText("Stage"), "proposal");
+    await user.selectOptions(within(sheet).getByLabelText("Contact"), "k1");
+    await user.selectOptions(within(sheet).getByLabelText("Company"), "c1");
+    await user.click(within(sheet).getByRole("button", { name: "Save deal" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(await stored(services, "deals")).toEqual([
+      expect.objectContaining({
+        title: "Renewal 2027",
+        value: 200_050,
+        stage: "proposal",
+        contactId: "k1",
+        companyId: "c1",
+      }),
+    ]);
+
+    await user.click(await within(column("Proposal")).findByText("Renewal 2027"));
+    await user.click(screen.getByRole("button", { name: "Delete deal" }));
+    await user.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(await stored(services, "deals")).toHaveLength(1);
+    await user.click(screen.getByRole("button", { name: "Delete deal" }));
+    await user.click(
+      within(screen.getByRole("dialog", { name: "Delete deal?" })).getByRole("button", {
+        name: "Delete",
+      }),
+    );
+    await waitFor(async () => expect(await stored(services, "deals")).toEqual([]));
+  });
+
+  it("closes the sheet at once and tells a refusal that arrives later", async () => {
+    const services = crmServices([dealDoc("a", { title: "Renewal", stage: "lead" })]);
+    const held = deferred<void>();
+    vi.spyOn(services.repository, "updateDeal").mockImplementation(() => held.promise);
+    const { user } = renderBoard(services);
+    await user.click(await screen.findByText("Renewal"));
+    await user.click(screen.getByRole("button", { name: "Save deal" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await act(async () => held.reject(new DocStoreError("permission-denied")));
+    expect(await screen.findByText("Could not save the deal. Please try again.")).toBeTruthy();
   });
 });

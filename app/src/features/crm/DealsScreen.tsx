@@ -11,13 +11,14 @@ import {
 } from "@dnd-kit/core";
 import { LfErrorRetry, useLive, useService } from "@lumenfold/lf-ui";
 import { Box, Typography } from "@mui/material";
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { dealStageLabel, dealStages } from "@quorlane/records";
 import type { QlDeal } from "../../models/models.ts";
 import { useReadOnly } from "../../sample/sampleMode.tsx";
 import { QlRepository } from "../../services/qlRepository.ts";
 import { qlColors } from "../../theme.ts";
 import { AddDealDialog } from "./parts/AddDealDialog.tsx";
+import { DealSheet } from "./parts/DealSheet.tsx";
 import { DealFace, StageColumn } from "./parts/DealBoard.tsx";
 import {
   boardCollisions,
@@ -56,7 +57,11 @@ export function DealsBody({ workspaceId }: { workspaceId: string }) {
   const sensors = useSensors(
     useSensor(MouseAndPenSensor, { activationConstraint: pressDelay }),
     useSensor(TouchSensor, { activationConstraint: pressDelay }),
-    useSensor(KeyboardSensor, { coordinateGetter: columnCoordinates }),
+    // Space picks a card up; Enter opens it.
+    useSensor(KeyboardSensor, {
+      coordinateGetter: columnCoordinates,
+      keyboardCodes: { start: ["Space"], cancel: ["Escape"], end: ["Space", "Enter"] },
+    }),
   );
 
   const move = useCallback(
@@ -68,9 +73,16 @@ export function DealsBody({ workspaceId }: { workspaceId: string }) {
     [repository, workspaceId],
   );
   const add = useCallback((stage: string) => setAddingTo(stage), []);
+  const [opened, setOpened] = useState<QlDeal | null>(null);
+  // The click that ends a long-press drag is not a tap.
+  const draggedAt = useRef(0);
+  const open = useCallback((deal: QlDeal) => {
+    if (performance.now() - draggedAt.current > 300) setOpened(deal);
+  }, []);
   const start = (event: DragStartEvent) => setDragged(dealOf(event.active.data));
   const end = (event: DragEndEvent) => {
     setDragged(null);
+    draggedAt.current = performance.now();
     const deal = dealOf(event.active.data);
     const column = event.over ? String(event.over.id) : null;
     if (deal && column !== null && acceptsDrop(deal.stage, column)) move(deal, column);
@@ -128,6 +140,7 @@ export function DealsBody({ workspaceId }: { workspaceId: string }) {
                   readOnly={readOnly}
                   onAdd={add}
                   onMove={move}
+                  onOpen={open}
                 />
               ))}
             </Box>
@@ -136,6 +149,14 @@ export function DealsBody({ workspaceId }: { workspaceId: string }) {
             </DragOverlay>
           </DndContext>
         </Box>
+      )}
+      {opened && (
+        <DealSheet
+          workspaceId={workspaceId}
+          // The sheet edits the deal as it is now, or as it was when it was opened.
+          deal={deals?.find((d) => d.id === opened.id) ?? opened}
+          onClose={() => setOpened(null)}
+        />
       )}
       {addingTo !== null && (
         <AddDealDialog

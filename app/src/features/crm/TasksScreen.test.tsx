@@ -175,4 +175,45 @@ describe("TasksScreen", () => {
       createdBy: "u1",
     });
   });
+
+  it("opens a task to edit every field, and deletes it after confirmation", async () => {
+    const services = seeded();
+    const { user } = renderTasks(services);
+    await user.click(await screen.findByText("Due in three days"));
+    const sheet = screen.getByRole("dialog", { name: "Edit task" });
+    await user.clear(within(sheet).getByLabelText("What needs doing?"));
+    await user.type(within(sheet).getByLabelText("What needs doing?"), "Call Ada back");
+    await user.type(within(sheet).getByLabelText("Notes"), "About the quote");
+    await user.selectOptions(within(sheet).getByLabelText("Type"), "meeting");
+    await user.selectOptions(within(sheet).getByLabelText("Priority"), "high");
+    await user.selectOptions(within(sheet).getByLabelText("Link deal (optional)"), "d1");
+    await user.selectOptions(within(sheet).getByLabelText("Assign to"), "u1");
+    await user.click(within(sheet).getByRole("button", { name: "No due date" }));
+    await user.click(within(sheet).getByRole("button", { name: "Save task" }));
+    expect(screen.queryByRole("dialog", { name: "Edit task" })).toBeNull();
+    const t3 = async () =>
+      (await stored(services, "tasks")).find((t) => t.title === "Call Ada back");
+    await vi.waitFor(async () =>
+      expect(await t3()).toEqual(
+        expect.objectContaining({
+          notes: "About the quote",
+          kind: "meeting",
+          priority: "high",
+          dealId: "d1",
+          contactId: "k1",
+          assigneeUid: "u1",
+          dueAt: null,
+        }),
+      ),
+    );
+
+    await user.click(await screen.findByText("Call Ada back"));
+    await user.click(screen.getByRole("button", { name: "Delete task" }));
+    await user.click(
+      within(screen.getByRole("dialog", { name: "Delete task?" })).getByRole("button", {
+        name: "Delete",
+      }),
+    );
+    await vi.waitFor(async () => expect(await t3()).toBeUndefined());
+  });
 });

@@ -8,7 +8,7 @@ import type { QlTask } from "../../models/models.ts";
 import { useReadOnly } from "../../sample/sampleMode.tsx";
 import { QlRepository } from "../../services/qlRepository.ts";
 import { qlColors } from "../../theme.ts";
-import { AddTaskSheet } from "./parts/AddTaskSheet.tsx";
+import { TaskSheet } from "./parts/TaskSheet.tsx";
 import { listOf } from "../../shared/lists/liveList.ts";
 import { LoadingPanel } from "../../shared/chrome/LoadingPanel.tsx";
 import { ScreenFab } from "../../shared/chrome/ScreenFab.tsx";
@@ -55,6 +55,8 @@ export function TasksBody({ workspaceId }: { workspaceId: string }) {
   const readOnly = useReadOnly();
   const [filter, setFilter] = useState<TaskFilter>("open");
   const [adding, setAdding] = useState(false);
+  const [opened, setOpened] = useState<QlTask | null>(null);
+  const open = useCallback((task: QlTask) => setOpened(task), []);
   const live = useLive(() => repository.tasks(workspaceId), [repository, workspaceId]);
   const contactsLive = useLive(() => repository.contacts(workspaceId), [repository, workspaceId]);
   const dealsLive = useLive(() => repository.deals(workspaceId), [repository, workspaceId]);
@@ -146,6 +148,7 @@ export function TasksBody({ workspaceId }: { workspaceId: string }) {
                     readOnly={readOnly}
                     onToggle={toggle}
                     onDelete={remove}
+                    onOpen={open}
                   />
                 )}
               />
@@ -167,15 +170,20 @@ export function TasksBody({ workspaceId }: { workspaceId: string }) {
           onClick={() => setAdding(true)}
         />
       </Box>
-      {adding && uid !== null && (
-        <AddTaskSheet
+      {(adding || opened) && uid !== null && (
+        <TaskSheet
+          // The sheet edits the task as it is now, or as it was when it was opened.
+          task={opened ? (tasks?.find((t) => t.id === opened.id) ?? opened) : null}
           repository={repository}
           workspaceId={workspaceId}
           uid={uid}
           contacts={contacts}
           deals={deals}
           members={members}
-          onClose={() => setAdding(false)}
+          onClose={() => {
+            setAdding(false);
+            setOpened(null);
+          }}
         />
       )}
     </QlScaffold>

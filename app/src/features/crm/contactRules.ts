@@ -64,3 +64,54 @@ export function splitTags(text: string): string[] {
     .map((tag) => tag.trim())
     .filter((tag) => tag !== "");
 }
+
+/** Tags typed or imported as "a; b, c": split on ";" or ",", trimmed, empty pieces dropped. */
+export function splitTagList(text: string): string[] {
+  return text
+    .split(/[;,]/)
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== "");
+}
+
+// One "@" with something on each side and a dot in the domain: enough to catch a slip, not a
+// judge of what a mail server accepts.
+const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
+
+export const invalidEmailText = "Enter an email address like name@example.com.";
+export const nameNeededText = "A contact needs a name.";
+
+/** Whether typed text can be stored as a contact's address; empty means none. */
+export function isEmailAddress(text: string): boolean {
+  return emailShape.test(text);
+}
+
+type Edit = { fields: Record<string, string | null | string[]> } | { refused: string };
+
+/** The contact fields an edit of name, e-mail, phone, tags or notes stores, or why it is refused. */
+export const contactEdits = {
+  name(text: string): Edit {
+    const name = text.trim();
+    return name === "" ? { refused: nameNeededText } : { fields: { name } };
+  },
+  email(text: string): Edit {
+    const email = text.trim();
+    if (email !== "" && !isEmailAddress(email)) return { refused: invalidEmailText };
+    return { fields: { email: email === "" ? null : email } };
+  },
+  phone(text: string): Edit {
+    const phone = text.trim();
+    return { fields: { phone: phone === "" ? null : phone } };
+  },
+  tags(text: string): Edit {
+    return { fields: { tags: splitTagList(text) } };
+  },
+  notes(text: string): Edit {
+    const notes = text.trim();
+    return { fields: { notes: notes === "" ? null : notes } };
+  },
+};
+
+/** A custom value stored under `key`, own keys only: a field keyed "constructor" is not Object's. */
+export function customValue(contact: QlContact, key: string): string {
+  return Object.hasOwn(contact.custom, key) ? (contact.custom[key] as string) : "";
+}

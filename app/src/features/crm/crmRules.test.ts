@@ -3,24 +3,33 @@ import { formatDay, isoDay, parseIsoDay, penceFromPounds } from "./crmRules.ts";
 
 describe("penceFromPounds", () => {
   it.each([
+    ["1,000", 100000],
+    ["£500", 50000],
+    ["1,000.50", 100050],
+    [" 250 ", 25000],
+    ["£ 1,234,567.89", 123456789],
     ["19.99", 1999],
     ["0.125", 13],
-    ["-0.125", -13],
-    ["12.5", 1250],
     ["1.005", 101],
-    ["250", 25000],
     [".5", 50],
     ["5.", 500],
-    ["1e3", 100000],
-    ["0", 0],
     ["", 0],
-    ["twelve", 0],
-    ["1,000", 0],
-    ["Infinity", null],
-    ["NaN", null],
-    ["1e300", null],
-    ["99999999999999999", null],
+    ["0", 0],
   ])("%j is %s pence", (text, pence) => expect(penceFromPounds(text)).toBe(pence));
+
+  it.each([
+    "twelve",
+    "1,00",
+    "10,0000",
+    "1.000,50",
+    "-5",
+    "£",
+    ".",
+    "1e3",
+    "Infinity",
+    "$5",
+    "99999999999999999",
+  ])("%j is not an amount", (text) => expect(penceFromPounds(text)).toBeNull());
 });
 
 describe("days", () => {

@@ -2,31 +2,29 @@ import { parseISO } from "date-fns/parseISO";
 
 // Rules shared by the CRM screens: amounts typed in pounds, and days as shown and stored.
 
-const plainDecimal = /^([+-]?)(\d*)(?:\.(\d*))?$/;
-const scientific = /^[+-]?(\d+\.?\d*|\.\d+)[eE][+-]?\d+$/;
-const notFinite = /^[+-]?(Infinity|NaN)$/;
+// "1,000.50", "£500", " 250 ": an optional pound sign, digits grouped in threes by commas or not
+// grouped at all, and an optional fraction.
+const poundsAmount = /^£?\s*(\d{1,3}(?:,\d{3})+|\d*)(?:\.(\d*))?$/;
+
+/** What an amount field says when its text is not an amount. */
+export const notAnAmountText = "Enter an amount in pounds.";
 
 /**
- * An amount typed in pounds as whole pence, halves rounded away from zero; text that is not a
- * number is 0. Null for a number that cannot be an amount (infinite, or beyond exact integers).
+ * An amount typed in pounds as a person means it, in whole pence, halves rounded up; an empty
+ * field is 0. Null for text that is not an amount (words, a sign, misplaced commas, or a number
+ * beyond exact integers).
  */
 export function penceFromPounds(text: string): number | null {
-  let pence: number;
-  const plain = plainDecimal.exec(text);
-  if (plain && (plain[2] || plain[3])) {
-    // Worked on the digits, so that 1.005 is 101 pence and not the 100 of binary arithmetic.
-    const [, sign, whole = "", fraction = ""] = plain;
-    const cents = Number(`${whole}${fraction.padEnd(2, "0").slice(0, 2)}`);
-    const magnitude = cents + ((fraction[2] ?? "0") >= "5" ? 1 : 0);
-    pence = sign === "-" && magnitude !== 0 ? -magnitude : magnitude;
-  } else if (scientific.test(text)) {
-    const exact = Number(text) * 100;
-    pence = Math.sign(exact) * Math.round(Math.abs(exact));
-  } else if (notFinite.test(text)) {
-    return null;
-  } else {
-    return 0;
-  }
+  const typed = text.trim();
+  if (typed === "") return 0;
+  const amount = poundsAmount.exec(typed);
+  if (!amount) return null;
+  const [, whole = "", fraction] = amount;
+  if (whole === "" && !fraction) return null;
+  // Worked on the digits, so that 1.005 is 101 pence and not the 100 of binary arithmetic.
+  const digits = fraction ?? "";
+  const cents = Number(`${whole.replaceAll(",", "") || "0"}${digits.padEnd(2, "0").slice(0, 2)}`);
+  const pence = cents + ((digits[2] ?? "0") >= "5" ? 1 : 0);
   return Number.isSafeInteger(pence) ? pence : null;
 }
 

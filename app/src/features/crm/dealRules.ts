@@ -29,3 +29,6 @@ export const boardHint =
   "Add a deal to a column below. Long-press and drag a card to move it between stages.";
 
 export const addDealFailedText = "Could not add the deal. Please try again.";
+
+export const saveDealFailedText = "Could not save the deal. Please try again.";
+export const deleteDealFailedText = "Could not delete the deal. Please try again.";

@@ -86,3 +86,10 @@ export function emptyTasksText(filter: TaskFilter): { title: string; message: st
     ? { title: "No completed tasks yet", message: "Tasks you tick off will show up here." }
     : { title: "Nothing here", message: "Add a follow-up so nothing slips." };
 }
+
+/** What the message bar says when the service refuses a task change made on the device. */
+export const taskFailedText = {
+  add: "Could not add the task. Please try again.",
+  save: "Could not save the task. Please try again.",
+  delete: "Could not delete the task. Please try again.",
+} as const;

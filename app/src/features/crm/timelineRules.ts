@@ -10,6 +10,16 @@ export interface TimelineEvent {
   readonly link: string | null;
 }
 
+/** The records of both lists, each once: those linked to a contact and those found by its address. */
+export function unionById<T extends { readonly id: string }>(
+  linked: readonly T[],
+  byAddress: readonly T[],
+): readonly T[] {
+  if (byAddress.length === 0) return linked;
+  const ids = new Set(linked.map((r) => r.id));
+  return [...linked, ...byAddress.filter((r) => !ids.has(r.id))];
+}
+
 /** The contact's conversations, tickets, deals and tasks as one list, newest first. */
 export function timelineEvents(
   conversations: readonly QlConversation[],

@@ -108,7 +108,7 @@ describe("InboxScreen", () => {
     expect(await screen.findByRole("heading", { name: "Grace" })).toBeTruthy();
 
     await user.click(screen.getByRole("button", { name: "Switch workspace" }));
-    await user.click(screen.getByRole("menuitem", { name: "Beta" }));
+    await user.click(await screen.findByRole("menuitem", { name: "Beta" }));
     expect(await screen.findByRole("heading", { name: "Select a conversation" })).toBeTruthy();
     const fresh = screen.getByRole("group", { name: "Conversation filter" });
     expect(within(fresh).getByRole("button", { name: "All" }).getAttribute("aria-pressed")).toBe(

@@ -11,6 +11,7 @@ import { ConversationThread } from "./parts/ConversationThread.tsx";
 import { QlScaffold, qlAppBar, qlPageAppBar, useWide } from "../../shared/chrome/qlAppBar.tsx";
 import { InitialAvatar, QlListCard } from "../../shared/chrome/qlChrome.tsx";
 import { WorkspaceSwitcher } from "../../shared/chrome/WorkspaceSwitcher.tsx";
+import { useMarkShownInPane } from "../notifications/index.ts";
 import { WorkspaceGate } from "../workspaces/index.ts";
 import {
   GrowingList,
@@ -60,6 +61,9 @@ export function InboxBody({ workspaceId }: { workspaceId: string }) {
   const wide = useWide();
   const [filter, setFilter] = useState<InboxFilter>("all");
   const [selectedId, setSelectedId] = useState<string | null>(null);
+  useMarkShownInPane(
+    wide && selectedId !== null ? `/conversation/${encodeURIComponent(selectedId)}` : null,
+  );
   const live = useLive(() => repository.conversations(workspaceId), [repository, workspaceId]);
   const all = live.status === "data" ? live.data : null;
   const shown = useMemo(() => (all ? filterConversations(all, filter) : []), [all, filter]);

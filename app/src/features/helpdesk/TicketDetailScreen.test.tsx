@@ -1,4 +1,4 @@
-import { act, getDefaultNormalizer, screen, within } from "@testing-library/react";
+import { act, fireEvent, getDefaultNormalizer, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { QlApiException } from "../../services/qlApi.ts";
@@ -168,6 +168,23 @@ describe("TicketDetailView", () => {
     });
     // Nothing changes locally: the stored value shows until the stream says otherwise.
     expect(screen.getByRole("button", { name: "Priority: normal" })).toBeTruthy();
+  });
+
+  it("ignores a second change chosen while the first is in flight", async () => {
+    const services = helpdeskServices(ticketDoc("t1", { status: "pending" }));
+    const call = deferred();
+    services.fakeApi.answer = () => call.promise;
+    const user = renderDetail(services);
+    await user.click(await screen.findByRole("button", { name: "Status: pending" }));
+    // Two choices in one go, before the screen has drawn its busy state.
+    act(() => {
+      fireEvent.click(screen.getByRole("menuitemradio", { name: "solved" }));
+      fireEvent.click(screen.getByRole("menuitemradio", { name: "open" }));
+    });
+    await act(async () => call.resolve(null));
+    expect(patches(services)).toEqual([
+      { workspaceId: wsId, ticketId: "t1", patch: { status: "solved" } },
+    ]);
   });
 
   it("assigns to members or nobody, and tells a failed change", async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { QlApiException } from "../../services/qlApi.ts";
-import { deliveryNote, replyFailedText, replyFailure } from "./threadRules.ts";
+import { QlMember } from "../../models/models.ts";
+import { deliveryNote, messageLabel, replyFailedText, replyFailure } from "./threadRules.ts";
 
 const notMailed = "Not mailed: email sending is not set up.";
 const refused = "Not delivered: the mail server refused it.";
@@ -50,5 +51,19 @@ describe("replyFailure", () => {
     ["no network", new TypeError("Failed to fetch"), { text: replyFailedText, stored: false }],
   ])("%s", (_name, error, failure) => {
     expect(replyFailure(error)).toEqual(failure);
+  });
+});
+
+describe("messageLabel", () => {
+  const grace = QlMember.fromMap({ uid: "u2", displayName: "Grace" });
+  // The sample tour's member messages carry no author, and its viewer may have no id either.
+  it.each<[string, string | null, string | null, string | null]>([
+    ["mine", "u1", "u1", "YOU"],
+    ["a teammate's", "u2", "u1", "GRACE"],
+    ["one without an author", null, "u1", "TEAMMATE"],
+    ["one without an author, seen without an id", null, null, "TEAMMATE"],
+    ["one by someone who left", "gone", "u1", "TEAMMATE"],
+  ])("%s", (_name, authorUid, myUid, label) => {
+    expect(messageLabel({ role: "agent", authorUid }, [grace], myUid)).toBe(label);
   });
 });

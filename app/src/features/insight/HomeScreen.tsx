@@ -61,14 +61,23 @@ export function HomeBody({ workspace }: { workspace: QlWorkspace }) {
   const repository = useService(QlRepository);
   const nav = useQlNav();
   const id = workspace.id;
-  // Lists that have not arrived, or failed, count as empty: the figures fill in as they come.
-  const tickets = listOf(useLive(() => repository.tickets(id), [repository, id]));
-  const deals = listOf(useLive(() => repository.deals(id), [repository, id]));
-  const contacts = listOf(useLive(() => repository.contacts(id), [repository, id]));
-  const conversations = listOf(useLive(() => repository.conversations(id), [repository, id]));
-  const tasks = listOf(useLive(() => repository.tasks(id), [repository, id]));
-  const members = listOf(useLive(() => repository.members(id), [repository, id]));
-
+  const live = {
+    tickets: useLive(() => repository.tickets(id), [repository, id]),
+    deals: useLive(() => repository.deals(id), [repository, id]),
+    contacts: useLive(() => repository.contacts(id), [repository, id]),
+    conversations: useLive(() => repository.conversations(id), [repository, id]),
+    tasks: useLive(() => repository.tasks(id), [repository, id]),
+    members: useLive(() => repository.members(id), [repository, id]),
+  };
+  // Lists that failed count as empty, so the figures fill in as they come; what a list that has not
+  // arrived would decide (the checklist, the waiting rows) waits for it, so nothing shows and goes.
+  const tickets = listOf(live.tickets);
+  const deals = listOf(live.deals);
+  const contacts = listOf(live.contacts);
+  const conversations = listOf(live.conversations);
+  const tasks = listOf(live.tasks);
+  const members = listOf(live.members);
+  const arrived = Object.values(live).every((each) => each.status !== "waiting");
   const ticketSums = useMemo(() => ticketFigures(tickets), [tickets]);
   const pipeline = useMemo(() => openPipeline(deals), [deals]);
   const waiting = useMemo(() => needingHuman(conversations), [conversations]);
@@ -110,7 +119,7 @@ export function HomeBody({ workspace }: { workspace: QlWorkspace }) {
               {`Here's how ${workspace.name} is doing today.`}
             </Typography>
           </Box>
-          {steps.some((s) => !s.done) && <SetupCard steps={steps} />}
+          {arrived && steps.some((s) => !s.done) && <SetupCard steps={steps} />}
           <StatGrid stats={stats} />
           <TitledCard
             title="Conversations needing you"
@@ -120,7 +129,9 @@ export function HomeBody({ workspace }: { workspace: QlWorkspace }) {
               </Button>
             }
           >
-            <WaitingConversations conversations={waiting} />
+            {live.conversations.status !== "waiting" && (
+              <WaitingConversations conversations={waiting} />
+            )}
           </TitledCard>
           <TitledCard title="Automation this month">
             <Box>

@@ -89,7 +89,7 @@ export function ReportsBody({ workspace }: { workspace: QlWorkspace }) {
   );
 
   return (
-    <QlScaffold appBar={qlAppBar("Reports", actions)}>
+    <QlScaffold appBar={qlAppBar("Reports", actions)} focusable>
       <Box sx={{ display: "flex", justifyContent: "center", p: 2 }}>
         <Box
           sx={{ width: "100%", maxWidth: 760, display: "flex", flexDirection: "column", gap: 1.5 }}

@@ -1,4 +1,4 @@
-import { screen, within } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { maxShortText } from "@quorlane/records";
@@ -79,5 +79,21 @@ describe("SearchScreen", () => {
       "traders",
     );
     expect(await screen.findByText("Northwind Traders")).toBeTruthy();
+  });
+
+  it.each([
+    ["Northwind renewal", "/pipeline"],
+    ["Call Northwind", "/tasks"],
+  ])("comes back from %s to the search with its query", async (title, path) => {
+    const { user, router } = renderSearch();
+    await user.type(await screen.findByRole("textbox", { name: "Search everything" }), "north");
+    await user.click(await screen.findByText(title));
+    await act(async () => void (await router.navigate(-1)));
+    expect(router.state.location.pathname).not.toBe(path);
+    expect(await screen.findByRole("textbox", { name: "Search everything" })).toHaveProperty(
+      "value",
+      "north",
+    );
+    expect(within(screen.getByRole("list", { name: "Results" })).getByText(title)).toBeTruthy();
   });
 });

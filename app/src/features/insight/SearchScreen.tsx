@@ -17,7 +17,7 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { memo, useMemo, useState, type ReactNode } from "react";
+import { memo, useCallback, useMemo, useState, type ReactNode } from "react";
 import { useLocation } from "react-router";
 import { maxShortText } from "@quorlane/records";
 import { useQlNav } from "../../navigation.tsx";
@@ -39,7 +39,7 @@ import {
   type Hit,
   type HitKind,
 } from "./searchRules.ts";
-import { openedWith } from "../../shared/searchAddress.ts";
+import { openedWith, searchPath } from "../../shared/searchAddress.ts";
 import { WorkspaceGate } from "../workspaces/index.ts";
 
 /** One search over the workspace's contacts, companies, deals, tickets and tasks, as typed. */
@@ -95,6 +95,16 @@ export function SearchBody({ workspaceId }: { workspaceId: string }) {
     [contactIndex, companyIndex, dealIndex, ticketIndex, taskIndex, q],
   );
 
+  // The page's own entry keeps the query first, so that coming back (also from a list that
+  // replaces the page stack, as the pipeline and the tasks do) finds the search as it was left.
+  const open = useCallback(
+    (route: string) => {
+      nav.replace(searchPath(query));
+      nav.push(route);
+    },
+    [nav, query],
+  );
+
   let body: ReactNode;
   if (q === "")
     body = (
@@ -115,7 +125,7 @@ export function SearchBody({ workspaceId }: { workspaceId: string }) {
             label="Results"
             items={hits}
             keyOf={(hit) => hit.key}
-            row={(hit) => <HitRow hit={hit} onOpen={nav.push} />}
+            row={(hit) => <HitRow hit={hit} onOpen={open} />}
           />
         </QlListCard>
       </Box>

@@ -31,6 +31,7 @@ export function IntroScreen() {
       }}
     >
       <Box
+        component="header"
         sx={{
           display: "flex",
           alignItems: "center",
@@ -47,16 +48,21 @@ export function IntroScreen() {
           </Button>
         )}
       </Box>
-      <IntroPager index={index} onGo={goTo} />
-      <PageDots index={index} />
-      <Box sx={{ width: "100%", maxWidth: 460, mx: "auto", px: 2.5, pb: 3, flex: "none" }}>
-        {onLastPage ? (
-          <FinalActions />
-        ) : (
-          <Button variant="contained" fullWidth onClick={() => goTo(index + 1)}>
-            Next
-          </Button>
-        )}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+      >
+        <IntroPager index={index} onGo={goTo} />
+        <PageDots index={index} />
+        <Box sx={{ width: "100%", maxWidth: 460, mx: "auto", px: 2.5, pb: 3, flex: "none" }}>
+          {onLastPage ? (
+            <FinalActions />
+          ) : (
+            <Button variant="contained" fullWidth onClick={() => goTo(index + 1)}>
+              Next
+            </Button>
+          )}
+        </Box>
       </Box>
     </Box>
   );
@@ -124,7 +130,6 @@ function IntroPager({ index, onGo }: { index: number; onGo: (page: number) => vo
       role="region"
       aria-roledescription="carousel"
       aria-label="Introduction"
-      tabIndex={0}
       onKeyDown={(event) => {
         if (event.key === "ArrowRight") onGo(index + 1);
         if (event.key === "ArrowLeft") onGo(index - 1);
@@ -147,8 +152,6 @@ function IntroPager({ index, onGo }: { index: number; onGo: (page: number) => vo
         // Vertical pans scroll the slide; sideways moves come to the swipe handlers.
         touchAction: "pan-y",
         userSelect: drag === null ? "auto" : "none",
-        outline: "none",
-        "&:focus-visible": { boxShadow: `inset 0 0 0 2px ${qlColors.primary}` },
       }}
     >
       <Box
@@ -219,10 +222,20 @@ function FinalActions() {
   );
 }
 
+// The shown slide takes the keyboard's focus: its arrows turn the page (the pager hears them)
+// and a tall slide scrolls.
 function SlideView({ slide }: { slide: IntroSlide }) {
   return (
     <Box
-      sx={{ height: "100%", overflowY: "auto", display: "flex", flexDirection: "column", px: 2.5 }}
+      tabIndex={0}
+      sx={{
+        height: "100%",
+        overflowY: "auto",
+        display: "flex",
+        flexDirection: "column",
+        px: 2.5,
+        "&:focus-visible": { outlineOffset: -2 },
+      }}
     >
       {/* Auto margins centre a short slide and let a tall one scroll from its top. */}
       <Box sx={{ width: "100%", maxWidth: 480, m: "auto", py: 1 }}>

@@ -76,6 +76,22 @@ describe("the notifications bell", () => {
       expect(readCalls(app)).toEqual([{ workspaceId: "w1", link: "/ticket/t1" }]),
     );
   });
+
+  it("marks a conversation read when the inbox shows it in its side pane", async () => {
+    const app = services({
+      a: { ...assigned("Maya needs a person", "/conversation/c1", 3), kind: "chat_needs_person" },
+    });
+    await app.store.set("workspaces/w1/conversations/c1", {
+      status: "needs_human",
+      visitorName: "Maya Harlow",
+      lastMessageAt: 1_000,
+    });
+    renderWithServices({ services: app.all, path: "/inbox" });
+    await userEvent.click(await screen.findByRole("button", { name: /Maya Harlow/ }));
+    await vi.waitFor(() =>
+      expect(readCalls(app)).toEqual([{ workspaceId: "w1", link: "/conversation/c1" }]),
+    );
+  });
 });
 
 describe("system notifications", () => {

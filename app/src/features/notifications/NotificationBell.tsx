@@ -28,7 +28,8 @@ export function NotificationBell() {
   const [openedAt, setOpenedAt] = useState(0);
   if (!center) return null;
   const { list, unread } = center;
-  const label = unread === 0 ? "Notifications" : `Notifications, ${unread} unread`;
+  // The name holds the figure as shown ("99+"), so that speech and sight agree.
+  const label = unread === 0 ? "Notifications" : `Notifications, ${badgeText(unread)} unread`;
   const close = () => setAnchor(null);
   return (
     <>
@@ -40,9 +41,14 @@ export function NotificationBell() {
             setAnchor(e.currentTarget);
           }}
         >
-          <Badge badgeContent={badgeText(unread)} color="error" invisible={unread === 0}>
+          {/* A hidden badge would still hold its last figure, which the name no longer says. */}
+          {unread === 0 ? (
             <NotificationsOutlined />
-          </Badge>
+          ) : (
+            <Badge badgeContent={badgeText(unread)} color="error">
+              <NotificationsOutlined />
+            </Badge>
+          )}
         </IconButton>
       </Tooltip>
       <Popover

@@ -98,20 +98,32 @@ function useSystemNotifications(list: readonly QlNotification[] | undefined, who
 
 function useMarkOpenedRecord(center: Center | null) {
   const { pathname } = useLocation();
+  useMarkShownRecord(center, pathname);
+}
+
+function useMarkShownRecord(center: Center | null, link: string | null) {
   // Asked once per notification: other snapshots may come before the one that says it is read.
   const asked = useRef(new Set<string>());
   useEffect(() => {
-    if (!center) return;
+    if (!center || !link) return;
     const { list, markRead } = center;
     const mark = () => {
       if (document.hidden) return;
-      const ids = unreadAt(list, pathname).map((n) => n.id);
+      const ids = unreadAt(list, link).map((n) => n.id);
       if (ids.every((id) => asked.current.has(id))) return;
       for (const id of ids) asked.current.add(id);
-      markRead(pathname);
+      markRead(link);
     };
     mark();
     document.addEventListener("visibilitychange", mark);
     return () => document.removeEventListener("visibilitychange", mark);
-  }, [center, pathname]);
+  }, [center, link]);
+}
+
+/**
+ * Marks a record's notifications read while a pane shows it beside its list, as opening its page
+ * does; `link` is that page's address, null while the pane is empty.
+ */
+export function useMarkShownInPane(link: string | null): void {
+  useMarkShownRecord(useNotificationCenter(), link);
 }

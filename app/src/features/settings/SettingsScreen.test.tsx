@@ -1,5 +1,5 @@
 import { setClipboard, createWebClipboard } from "@lumenfold/lf-core/platform";
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { maxShortText } from "@quorlane/records";
@@ -179,20 +179,28 @@ describe("SettingsScreen for an admin", () => {
     );
   });
 
-  it("keeps the label and stays quiet when the fields cannot be saved, busy meanwhile", async () => {
+  it("keeps the label and stays quiet when the device refuses the fields", async () => {
+    const { services } = team();
+    vi.spyOn(services.repository, "updateWorkspace").mockRejectedValue(new Error("too large"));
+    const user = await renderSettings(services);
+    await user.type(await screen.findByLabelText("Field label"), "Plan");
+    await user.click(screen.getByRole("button", { name: "Add" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Add" })).toBeTruthy());
+    expect(screen.getByLabelText("Field label")).toHaveProperty("value", "Plan");
+    expect(screen.queryByText("Could not save the custom fields.")).toBeNull();
+  });
+
+  it("clears the label once the device has the field, and reports the service's later refusal", async () => {
     const { services } = team();
     const save = deferred<void>();
     vi.spyOn(services.repository, "updateWorkspace").mockReturnValue(save.promise);
     const user = await renderSettings(services);
     await user.type(await screen.findByLabelText("Field label"), "Plan");
     await user.click(screen.getByRole("button", { name: "Add" }));
-    const fields = card("Custom contact fields");
-    expect(within(fields).getByRole("progressbar", { name: "Saving" })).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "Add" })).toBeNull();
-    expect(screen.getByRole("button", { name: "Remove field" })).toHaveProperty("disabled", true);
-    save.reject(new Error("offline"));
-    await waitFor(() => expect(screen.getByRole("button", { name: "Add" })).toBeTruthy());
-    expect(screen.getByLabelText("Field label")).toHaveProperty("value", "Plan");
+    await waitFor(() => expect(screen.getByLabelText("Field label")).toHaveProperty("value", ""));
+    expect(screen.getByRole("button", { name: "Add" })).toBeTruthy();
+    await act(async () => save.reject(new Error("permission-denied")));
+    expect(await screen.findByText("Could not save the custom fields.")).toBeTruthy();
   });
 });
 

@@ -7,6 +7,7 @@ import {
   senderAddress,
   slugKey,
   teamFailureText,
+  fieldLabelProblem,
   withField,
   withoutField,
 } from "./settingsRules.ts";
@@ -52,8 +53,15 @@ describe("custom field lists", () => {
     ]);
   });
 
-  it.each([["Renewal Date"], ["..."], [""]])("adds nothing for %j", (label) => {
+  it.each([["Renewal Date"], ["..."], [""], ["Constructor"]])("adds nothing for %j", (label) => {
     expect(withField(defs, label, "text")).toBeNull();
+  });
+
+  it("says why a label whose key every object carries cannot name a field", () => {
+    expect(fieldLabelProblem(" Constructor ")).toBe(
+      '"Constructor" cannot name a field. Choose another label.',
+    );
+    expect(fieldLabelProblem("Account number")).toBeNull();
   });
 
   it("removes every field of a key", () => {

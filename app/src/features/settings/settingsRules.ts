@@ -1,4 +1,4 @@
-import { maxCustomFieldKeyLength } from "@quorlane/records";
+import { isPlainFieldKey, maxCustomFieldKeyLength } from "@quorlane/records";
 import type { QlCustomFieldDef, QlMember, QlWorkspace } from "../../models/models.ts";
 import { QlApiException } from "../../services/qlApi.ts";
 
@@ -47,9 +47,16 @@ export function slugKey(label: string): string {
     .slice(0, maxCustomFieldKeyLength);
 }
 
+/** Why `label` cannot name a new field (its key would not be a plain name), or null. */
+export function fieldLabelProblem(label: string): string | null {
+  const key = slugKey(label);
+  if (key === "" || isPlainFieldKey(key)) return null;
+  return `"${label.trim()}" cannot name a field. Choose another label.`;
+}
+
 /**
- * The definitions with a new field for `label` at the end, or null when the label gives no key
- * or a field with its key exists already.
+ * The definitions with a new field for `label` at the end, or null when the label gives no key,
+ * a key that is not a plain name, or the key of a field that exists already.
  */
 export function withField(
   defs: readonly QlCustomFieldDef[],
@@ -57,7 +64,7 @@ export function withField(
   type: string,
 ): QlCustomFieldDef[] | null {
   const key = slugKey(label);
-  if (key === "" || defs.some((d) => d.key === key)) return null;
+  if (!isPlainFieldKey(key) || defs.some((d) => d.key === key)) return null;
   return [...defs, { key, label: label.trim(), type }];
 }
 

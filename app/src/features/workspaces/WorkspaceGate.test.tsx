@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { QlScaffold, qlAppBar } from "../../shared/chrome/qlAppBar.tsx";
 import { WorkspaceSwitcher } from "../../shared/chrome/WorkspaceSwitcher.tsx";
 import { RoleBuilder } from "../../shared/chrome/RoleBuilder.tsx";
@@ -111,6 +111,19 @@ describe("WorkspaceGate", () => {
     expect(services.fakeApi.calls.filter((c) => c.path === "/api/members/claim")).toHaveLength(2);
   });
 
+  it("notices an address confirmed elsewhere when the mail is asked for again, without a focus change", async () => {
+    const services = testServices({ user: aUser({ uid: "u1", emailVerified: false }) });
+    renderWithServices({
+      services: services.all,
+      path: "/inbox",
+      branches: { "/inbox": GatedInbox },
+    });
+    expect(await screen.findByText("We sent a confirmation link to ada@example.com.")).toBeTruthy();
+    services.authClient.confirmedElsewhere = true;
+    await userEvent.click(screen.getByRole("button", { name: "Send it again" }));
+    await vi.waitFor(() => expect(screen.queryByText(/We sent a confirmation link/)).toBeNull());
+  });
+
   it("shows the screen for the active workspace; the switcher appears with two", async () => {
     const one = testServices({
       user: aUser({ uid: "u1" }),
@@ -127,7 +140,7 @@ describe("WorkspaceGate", () => {
         .then(() => one.store.set("workspaces/w2/members/u1", { uid: "u1", role: "owner" })),
     );
     await userEvent.click(await screen.findByRole("button", { name: "Switch workspace" }));
-    await userEvent.click(screen.getByRole("menuitem", { name: "Beta" }));
+    await userEvent.click(await screen.findByRole("menuitem", { name: "Beta" }));
     expect(await screen.findByText("Working in Beta")).toBeTruthy();
     expect(await screen.findByText("role owner admin true")).toBeTruthy();
   });

@@ -1,7 +1,7 @@
 import type { DocMap, Live } from "@quorlane/docstore";
 import { taskKindLabel } from "@quorlane/records";
 import { QlCompany, QlContact, QlDeal, QlTask } from "../../models/models.ts";
-import { byNameAsc, byTimeDesc, RecordStore } from "./recordStore.ts";
+import { byNameAsc, byTimeDesc, firstValue, RecordStore } from "./recordStore.ts";
 
 /** Contacts, companies, deals and tasks. */
 export class CrmRepository extends RecordStore {
@@ -41,6 +41,38 @@ export class CrmRepository extends RecordStore {
     });
   }
 
+  /**
+   * Adds a contact read from a file. It is not subscribed: a spreadsheet says nothing of the
+   * person's consent to campaigns.
+   */
+  addImportedContact(
+    workspaceId: string,
+    contact: {
+      name: string;
+      email: string | null;
+      phone: string | null;
+      tags: readonly string[] | null;
+      leadStatus: string | null;
+      companyId: string | null;
+      custom: Readonly<Record<string, string>>;
+    },
+  ): Promise<string> {
+    const now = this.now();
+    return this.add(this.sub(workspaceId, "contacts"), {
+      name: contact.name,
+      email: contact.email,
+      phone: contact.phone,
+      tags: [...(contact.tags ?? [])],
+      leadStatus: contact.leadStatus,
+      companyId: contact.companyId,
+      custom: { ...contact.custom },
+      subscribed: false,
+      source: "import",
+      createdAt: now,
+      updatedAt: now,
+    });
+  }
+
   /** Changes the given fields ("custom.<key>" changes one custom value) and stamps updatedAt. */
   updateContact(workspaceId: string, contactId: string, fields: DocMap): Promise<void> {
     return this.update(this.doc(workspaceId, "contacts", contactId), {
@@ -69,6 +101,17 @@ export class CrmRepository extends RecordStore {
     );
   }
 
+  /** The contacts whose company is `companyId`. */
+  contactsOfCompany(workspaceId: string, companyId: string): Live<QlContact[]> {
+    return this.list(
+      () => ({
+        collection: this.sub(workspaceId, "contacts"),
+        where: { field: "companyId", op: "==", value: companyId },
+      }),
+      (s) => QlContact.fromMap(s.id, s.data),
+    );
+  }
+
   addCompany(workspaceId: string, name: string, domain: string): Promise<string> {
     return this.add(this.sub(workspaceId, "companies"), {
       name,
@@ -79,6 +122,19 @@ export class CrmRepository extends RecordStore {
 
   updateCompany(workspaceId: string, companyId: string, fields: DocMap): Promise<void> {
     return this.update(this.doc(workspaceId, "companies", companyId), fields);
+  }
+
+  /**
+   * Deletes the company; its people keep their contact records, with their company link cleared.
+   * The writes queue in order, links first, so no contact is left pointing at a company that is
+   * gone; none waits for the service, so this works offline too.
+   */
+  async deleteCompany(workspaceId: string, companyId: string): Promise<void> {
+    const people = await firstValue(this.contactsOfCompany(workspaceId, companyId));
+    await Promise.all([
+      ...people.map((c) => this.updateContact(workspaceId, c.id, { companyId: null })),
+      this.remove(this.doc(workspaceId, "companies", companyId)),
+    ]);
   }
 
   deals(workspaceId: string): Live<QlDeal[]> {
@@ -110,6 +166,18 @@ export class CrmRepository extends RecordStore {
       createdAt: now,
       updatedAt: now,
     });
+  }
+
+  /** Changes the given fields of a deal and stamps updatedAt. */
+  updateDeal(workspaceId: string, dealId: string, fields: DocMap): Promise<void> {
+    return this.update(this.doc(workspaceId, "deals", dealId), {
+      ...fields,
+      updatedAt: this.now(),
+    });
+  }
+
+  deleteDeal(workspaceId: string, dealId: string): Promise<void> {
+    return this.remove(this.doc(workspaceId, "deals", dealId));
   }
 
   moveDeal(workspaceId: string, dealId: string, stage: string): Promise<void> {
@@ -209,6 +277,14 @@ export class CrmRepository extends RecordStore {
       done,
       completedAt: done ? now : null,
       updatedAt: now,
+    });
+  }
+
+  /** Changes the given fields of a task and stamps updatedAt. */
+  updateTask(workspaceId: string, taskId: string, fields: DocMap): Promise<void> {
+    return this.update(this.doc(workspaceId, "tasks", taskId), {
+      ...fields,
+      updatedAt: this.now(),
     });
   }
 

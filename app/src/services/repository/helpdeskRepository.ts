@@ -65,4 +65,15 @@ export class HelpdeskRepository extends RecordStore {
       (s) => QlTicket.fromMap(s.id, s.data),
     );
   }
+
+  /** The tickets that carry `email` as their contact's address, linked to a contact or not. */
+  ticketsForEmail(workspaceId: string, email: string): Live<QlTicket[]> {
+    return this.list(
+      () => ({
+        collection: this.sub(workspaceId, "tickets"),
+        where: { field: "contactEmail", op: "==", value: email },
+      }),
+      (s) => QlTicket.fromMap(s.id, s.data),
+    );
+  }
 }

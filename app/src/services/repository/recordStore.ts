@@ -26,6 +26,27 @@ export function byNameAsc<T>(name: (record: T) => string): Compare<T> {
   };
 }
 
+/** The first value a stream delivers; the subscription ends with it. */
+export function firstValue<T>(live: Live<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const stop = live(
+      (value) => {
+        if (settled) return;
+        settled = true;
+        queueMicrotask(() => stop());
+        resolve(value);
+      },
+      (error) => {
+        if (settled) return;
+        settled = true;
+        queueMicrotask(() => stop());
+        reject(error);
+      },
+    );
+  });
+}
+
 /** The top collection; every other record lives in one workspace's subcollections. */
 export const workspacesCollection = "workspaces";
 

@@ -27,7 +27,7 @@ const greenHighlight = pair(0xffdee7db, 0xff0a2416);
 const softGreen = pair(0x334a7a5c, 0xff2e5a3c);
 const faintInk = pair(0x1a1e2a1c, 0xff3a4435);
 const neutral = pair(0xffebe5d6, 0xff5e6552);
-const amber = pair(0xfff0e5cc, 0xff9a6e22);
+const amber = pair(0xfff0e5cc, 0xff805b1c);
 const solidGreen = pair(0xff2e5a3c, 0xffffffff);
 const dark = pair(0xff16412a, 0xffffffff);
 const neutralDue = pair(0xffebe5d6, 0xff3a4435);
@@ -75,6 +75,8 @@ describe("slaLook", () => {
 
   it.each([
     ["closed, unanswered, overdue", { status: "closed", slaDueAt: 1 }],
+    ["solved, never answered, overdue", { status: "solved", slaDueAt: 1 }],
+    ["solved, never answered, still due", { status: "solved", slaDueAt: now + 3_600_000 }],
     ["open, no deadline, unanswered", {}],
   ])("%s shows nothing", (_, fields) => {
     expect(slaLook(aTicket(fields), now)).toBeNull();

@@ -13,7 +13,8 @@ export const chipColors = {
   softGreen: { background: "#4A7A5C33", foreground: "#2E5A3C" },
   faintInk: { background: "#1E2A1C1A", foreground: "#3A4435" },
   neutral: { background: "#EBE5D6", foreground: "#5E6552" },
-  amber: { background: "#F0E5CC", foreground: "#9A6E22" },
+  // The design's amber text (#9A6E22) reads at 3.6:1 on its chip; this one at 4.9:1.
+  amber: { background: "#F0E5CC", foreground: "#805B1C" },
   solidGreen: { background: "#2E5A3C", foreground: "#FFFFFF" },
   dark: { background: "#16412A", foreground: "#FFFFFF" },
 } as const satisfies Record<string, ChipColors>;

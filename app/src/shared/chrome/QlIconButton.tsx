@@ -1,4 +1,5 @@
-import { IconButton, Tooltip, type IconButtonProps } from "@mui/material";
+import { IconButton, type IconButtonProps } from "@mui/material";
+import { QlTooltip } from "./QlTooltip.tsx";
 
 /** An icon button named by its tooltip; the tooltip also shows while it is disabled. */
 export function QlIconButton({
@@ -6,11 +7,11 @@ export function QlIconButton({
   ...rest
 }: Omit<IconButtonProps, "aria-label"> & { tooltip: string }) {
   return (
-    <Tooltip title={tooltip}>
+    <QlTooltip title={tooltip}>
       {/* The wrapper lets the tooltip follow a disabled button. */}
       <span>
         <IconButton aria-label={tooltip} {...rest} />
       </span>
-    </Tooltip>
+    </QlTooltip>
   );
 }

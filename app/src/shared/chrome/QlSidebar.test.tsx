@@ -1,7 +1,8 @@
-import { screen, within } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { renderPlain, renderWithServices } from "../../test/renderWithServices.tsx";
+import { aUser, testServices } from "../../test/services.ts";
 import { QlSidebar } from "./QlSidebar.tsx";
 import { createMemoryRouter, RouterProvider } from "react-router";
 
@@ -54,8 +55,11 @@ describe("QlSidebar", () => {
   });
 
   it("the search field opens the search page, tapped or with what was typed", async () => {
-    const app = renderWithServices({ path: "/tickets" });
-    const field = screen.getByRole("textbox", { name: "Search" });
+    const app = renderWithServices({
+      services: testServices({ user: aUser() }).all,
+      path: "/tickets",
+    });
+    const field = await screen.findByRole("textbox", { name: "Search" });
     await userEvent.click(field);
     expect(app.router.state.location.pathname).toBe("/search");
     expect(app.router.state.location.search).toBe("");
@@ -67,5 +71,13 @@ describe("QlSidebar", () => {
     expect(app.router.state.location.pathname).toBe("/search");
     expect(app.router.state.location.search).toBe("?q=%20Acme%20");
     expect(field).toHaveProperty("value", "");
+  });
+
+  it("is absent while nobody is signed in, and there once someone is", async () => {
+    const services = testServices();
+    renderWithServices({ services: services.all, path: "/tickets" });
+    expect(screen.queryByRole("navigation", { name: "Workspace" })).toBeNull();
+    act(() => services.authClient.setUser(aUser()));
+    expect(await screen.findByRole("navigation", { name: "Workspace" })).toBeTruthy();
   });
 });

@@ -7,6 +7,7 @@ import {
   Divider,
   InputBase,
   List,
+  ListItem,
   ListItemButton,
   MenuItem,
   Select,
@@ -19,27 +20,7 @@ import { searchPath } from "../searchAddress.ts";
 import { WorkspaceProvider } from "../../services/workspaceProvider.ts";
 import { qlColors } from "../../theme.ts";
 import { QlWordmark } from "./qlChrome.tsx";
-
-/** One sidebar entry: an emoji glyph drawn as text, and its label. */
-export interface QlNavItem {
-  readonly glyph: string;
-  readonly label: string;
-}
-
-export const qlNavItems: readonly QlNavItem[] = [
-  { glyph: "\u25D7", label: "Dashboard" },
-  { glyph: "\u{1F4AC}", label: "Inbox" },
-  { glyph: "\u{1F39F}\uFE0F", label: "Tickets" },
-  { glyph: "\u2705", label: "Tasks" },
-  { glyph: "\u26A1", label: "Automations" },
-  { glyph: "\u{1F465}", label: "Contacts" },
-  { glyph: "\u{1F3E2}", label: "Companies" },
-  { glyph: "\u{1F4C8}", label: "Pipeline" },
-  { glyph: "\u{1F4E3}", label: "Campaigns" },
-  { glyph: "\u{1F916}", label: "The Wirkels" },
-  { glyph: "\u{1F4CA}", label: "Reports" },
-  { glyph: "\u2699\uFE0F", label: "Settings" },
-];
+import { qlNavItems } from "./qlNavItems.ts";
 
 export interface QlSidebarProps {
   currentIndex: number;
@@ -156,34 +137,37 @@ export function QlSidebar({ currentIndex, onSelect, inDrawer, onCloseDrawer }: Q
         {qlNavItems.map((item, index) => {
           const current = index === currentIndex;
           return (
-            <ListItemButton
-              key={item.label}
-              aria-current={current ? "page" : undefined}
-              onClick={() => closeDrawerThen(() => onSelect(index))}
-              sx={{
-                flex: "none",
-                borderRadius: "8px",
-                px: 1,
-                py: 0.75,
-                gap: 1,
-                backgroundColor: current ? qlColors.primaryContainer : "transparent",
-                color: current ? qlColors.onPrimaryContainer : qlColors.body,
-                fontWeight: current ? 600 : 400,
-                fontSize: 14,
-                "&:hover": {
-                  backgroundColor: current ? qlColors.primaryContainer : qlColors.surfaceContainer,
-                },
-              }}
-            >
-              <Box
-                component="span"
-                aria-hidden
-                sx={{ width: 20, textAlign: "center", fontSize: 14 }}
+            <ListItem key={item.label} disablePadding sx={{ flex: "none" }}>
+              <ListItemButton
+                aria-current={current ? "page" : undefined}
+                onClick={() => closeDrawerThen(() => onSelect(index))}
+                sx={{
+                  flex: 1,
+                  borderRadius: "8px",
+                  px: 1,
+                  py: 0.75,
+                  gap: 1,
+                  backgroundColor: current ? qlColors.primaryContainer : "transparent",
+                  color: current ? qlColors.onPrimaryContainer : qlColors.body,
+                  fontWeight: current ? 600 : 400,
+                  fontSize: 14,
+                  "&:hover": {
+                    backgroundColor: current
+                      ? qlColors.primaryContainer
+                      : qlColors.surfaceContainer,
+                  },
+                }}
               >
-                {item.glyph}
-              </Box>
-              {item.label}
-            </ListItemButton>
+                <Box
+                  component="span"
+                  aria-hidden
+                  sx={{ width: 20, textAlign: "center", fontSize: 14 }}
+                >
+                  {item.glyph}
+                </Box>
+                {item.label}
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

@@ -1,8 +1,31 @@
-import { LfOffScreen } from "@lumenfold/lf-ui";
-import { Box, Drawer } from "@mui/material";
-import { Suspense, useCallback, useContext, useState, type ComponentType } from "react";
+import { LfAuthService } from "@lumenfold/lf-core";
+import { LfOffScreen, useNotifier, useService } from "@lumenfold/lf-ui";
+import { Box } from "@mui/material";
+import { lazy, Suspense, useCallback, useContext, useState, type ComponentType } from "react";
+import { prefetchAfterFirstPaint } from "../prefetch.ts";
+import { qlColors } from "../../theme.ts";
 import { QlShellDrawerContext, useWide } from "./qlAppBar.tsx";
-import { QlSidebar } from "./QlSidebar.tsx";
+
+// The sidebar (with its search field and workspace select) and the drawer are not part of the
+// first screen's code: a phone's first screen shows neither.
+const loadSidebar = () => import("./QlSidebar.tsx");
+const loadDrawer = () => import("./ShellDrawer.tsx");
+const QlSidebar = lazy(() => loadSidebar().then((m) => ({ default: m.QlSidebar })));
+const ShellDrawer = lazy(() => loadDrawer().then((m) => ({ default: m.ShellDrawer })));
+prefetchAfterFirstPaint(loadDrawer);
+
+/** The sidebar's place while its code loads, so that the screen beside it does not move. */
+const sidebarPlace = (
+  <Box
+    sx={{
+      width: 240,
+      flex: "none",
+      height: "100%",
+      backgroundColor: qlColors.white,
+      borderRight: `1px solid ${qlColors.hairline}`,
+    }}
+  />
+);
 
 export interface QlShellState {
   currentIndex: number;
@@ -43,17 +66,35 @@ function Branches({ currentIndex, visited, branchScreens }: Omit<QlShellState, "
   );
 }
 
-/** The navigation shell: a permanent sidebar from 900 pixels wide, a drawer below. */
+/**
+ * The navigation shell: a permanent sidebar from 900 pixels wide, a drawer below. Signed out,
+ * every branch shows the intro, so there is no sidebar to lead anywhere else.
+ */
 export function HomeShell(shell: QlShellState) {
   const wide = useWide();
+  const signedIn = useNotifier(useService(LfAuthService)).user !== null;
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  // The drawer is built at its first opening and kept after.
+  const [drawerUsed, setDrawerUsed] = useState(false);
+  const openDrawer = useCallback(() => {
+    setDrawerUsed(true);
+    setDrawerOpen(true);
+  }, []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
+  if (!signedIn) {
+    return (
+      <Box sx={{ display: "flex", height: "100%" }}>
+        <Branches {...shell} />
+      </Box>
+    );
+  }
   if (wide) {
     return (
       <Box sx={{ display: "flex", height: "100%" }}>
-        <QlSidebar currentIndex={shell.currentIndex} onSelect={shell.select} inDrawer={false} />
+        <Suspense fallback={sidebarPlace}>
+          <QlSidebar currentIndex={shell.currentIndex} onSelect={shell.select} inDrawer={false} />
+        </Suspense>
         <Branches {...shell} />
       </Box>
     );
@@ -63,18 +104,16 @@ export function HomeShell(shell: QlShellState) {
       <Box sx={{ display: "flex", height: "100%" }}>
         <Branches {...shell} />
       </Box>
-      <Drawer
-        open={drawerOpen}
-        onClose={closeDrawer}
-        slotProps={{ paper: { sx: { width: 280, borderRadius: 0, backgroundColor: "#FFFFFF" } } }}
-      >
-        <QlSidebar
-          currentIndex={shell.currentIndex}
-          onSelect={shell.select}
-          inDrawer
-          onCloseDrawer={closeDrawer}
-        />
-      </Drawer>
+      {drawerUsed && (
+        <Suspense fallback={null}>
+          <ShellDrawer
+            open={drawerOpen}
+            onClose={closeDrawer}
+            currentIndex={shell.currentIndex}
+            onSelect={shell.select}
+          />
+        </Suspense>
+      )}
     </QlShellDrawerContext.Provider>
   );
 }

@@ -1,16 +1,9 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import Menu from "@mui/icons-material/Menu";
-import {
-  AppBar,
-  Box,
-  IconButton,
-  Toolbar,
-  Tooltip,
-  Typography,
-  useMediaQuery,
-} from "@mui/material";
+import { AppBar, Box, IconButton, Toolbar, Typography, useMediaQuery } from "@mui/material";
 import { createContext, useContext, type ReactNode } from "react";
 import { useQlNav } from "../../navigation.tsx";
+import { QlTooltip } from "./QlTooltip.tsx";
 
 /** Opens the shell's drawer; present only while the shell is in drawer mode. */
 export const QlShellDrawerContext = createContext<(() => void) | null>(null);
@@ -67,11 +60,11 @@ function ShellAppBar({ title, actions }: { title: string; actions?: ReactNode })
   const wide = useWide();
   const openDrawer = useContext(QlShellDrawerContext);
   const menu = wide ? undefined : (
-    <Tooltip title="Menu">
+    <QlTooltip title="Menu">
       <IconButton edge="start" aria-label="Menu" onClick={() => openDrawer?.()}>
         <Menu />
       </IconButton>
-    </Tooltip>
+    </QlTooltip>
   );
   return <QlBar leading={menu} title={title} actions={actions} />;
 }
@@ -79,11 +72,11 @@ function ShellAppBar({ title, actions }: { title: string; actions?: ReactNode })
 function PageAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const nav = useQlNav();
   const back = (
-    <Tooltip title="Back">
+    <QlTooltip title="Back">
       <IconButton edge="start" aria-label="Back" onClick={nav.pop}>
         <ArrowBack />
       </IconButton>
-    </Tooltip>
+    </QlTooltip>
   );
   return <QlBar leading={back} title={title} actions={actions} />;
 }
@@ -98,12 +91,33 @@ export function qlPageAppBar(title: string, actions?: ReactNode): ReactNode {
   return <PageAppBar title={title} actions={actions} />;
 }
 
-/** A page: its app bar on top and a body that scrolls below it. */
-export function QlScaffold({ appBar, children }: { appBar: ReactNode; children?: ReactNode }) {
+/**
+ * A page: its app bar on top and a body that scrolls below it. A body of figures only, with
+ * nothing to focus, is `focusable`, so that the keyboard can reach and scroll it.
+ */
+export function QlScaffold({
+  appBar,
+  focusable,
+  children,
+}: {
+  appBar: ReactNode;
+  focusable?: boolean;
+  children?: ReactNode;
+}) {
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       {appBar}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
+      <Box
+        component="main"
+        tabIndex={focusable ? 0 : undefined}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: "auto",
+          position: "relative",
+          "&:focus-visible": { outlineOffset: -2 },
+        }}
+      >
         {children}
       </Box>
     </Box>

@@ -53,9 +53,15 @@ export class LfAuthService extends Notifier {
       this.notify();
     });
     // The address is usually confirmed in another tab or app: look again on the way back.
-    this.stopResumed = lifecycle.onResumed(() => {
-      if (this.user && !this.user.emailVerified) this.auth.reload().catch(() => {});
-    });
+    this.stopResumed = lifecycle.onResumed(() => void this.recheckAddress());
+  }
+
+  /**
+   * Asks the account service again whether the address is confirmed, with a fresh token; nothing
+   * when it already is or nobody is signed in. Failures are left for the next look.
+   */
+  async recheckAddress(): Promise<void> {
+    if (this.user && !this.user.emailVerified) await this.auth.reload().catch(() => {});
   }
 
   /** Whether the signed-in user's e-mail address is confirmed; false when nobody is signed in. */

@@ -53,7 +53,7 @@ dl { margin: 0; }
 .chip.verified, .chip.found { background: rgba(74, 122, 92, 0.2); color: #2E5A3C; }
 .chip.pending { background: #DEE7DB; color: #0A2416; }
 .chip.missing, .chip.wrong { background: #F9DEDC; color: #410E0B; }
-.chip.unreachable { background: #F0E5CC; color: #9A6E22; }
+.chip.unreachable { background: #F0E5CC; color: #805B1C; }
 .record { border: 1px solid #EBE5D6; border-radius: 10px; padding: 12px; margin: 10px 0 0; }
 .record h3 { font-size: 14px; font-weight: 600; margin: 0; }
 .record .label { color: #5E6552; font-size: 12px; margin: 8px 0 2px; }

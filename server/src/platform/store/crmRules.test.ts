@@ -23,7 +23,13 @@ const fullDocs: Record<(typeof crmCollections)[number], DocMap> = {
     createdAt: 1,
     updatedAt: 1,
   },
-  companies: { name: "Engines", domain: "engines.test", notes: "Notes", createdAt: 1 },
+  companies: {
+    name: "Engines",
+    domain: "engines.test",
+    industry: "Engineering",
+    notes: "Notes",
+    createdAt: 1,
+  },
   deals: {
     title: "Big",
     contactId: "k1",
@@ -48,6 +54,39 @@ const fullDocs: Record<(typeof crmCollections)[number], DocMap> = {
     createdAt: 1,
     updatedAt: 1,
     completedAt: null,
+  },
+};
+
+// The edits the app's pages and sheets make to each kind of record.
+const edits: Record<(typeof crmCollections)[number], DocMap> = {
+  contacts: {
+    name: "Ada King",
+    email: "ada@king.test",
+    phone: null,
+    tags: ["vip", "maths"],
+    notes: "Prefers mail",
+    "custom.plan": "Team",
+    updatedAt: 2,
+  },
+  companies: { name: "Engines Ltd", domain: null, industry: "Machines", notes: "changed" },
+  deals: {
+    title: "Bigger",
+    value: 200_050,
+    stage: "won",
+    contactId: null,
+    companyId: "c2",
+    updatedAt: 2,
+  },
+  tasks: {
+    title: "Call Ada back",
+    notes: "About the quote",
+    kind: "meeting",
+    priority: "urgent",
+    dueAt: null,
+    assigneeUid: "adam",
+    contactId: null,
+    dealId: null,
+    updatedAt: 2,
   },
 };
 
@@ -96,14 +135,8 @@ describe("the CRM collections", () => {
           `${uid} follows ${name}: open`,
         );
         const id = await member.add(collection, fullDocs[name]);
-        const changes: Record<string, DocMap> = {
-          contacts: { "custom.plan": "Team" },
-          companies: { notes: "changed" },
-          deals: { stage: "won" },
-          tasks: { done: true, completedAt: 9 },
-        };
         const steps = [
-          await outcome(member.update(`${collection}/${id}`, changes[name]!)),
+          await outcome(member.update(`${collection}/${id}`, edits[name])),
           await outcome(member.delete(`${collection}/${id}`)),
         ];
         expect(`${uid} writes ${name}: ${steps.join(", ")}`).toBe(`${uid} writes ${name}: ok, ok`);
@@ -128,7 +161,7 @@ describe("the CRM collections", () => {
           }),
         ),
         await outcome(stranger.add(collection, fullDocs[name])),
-        await outcome(stranger.update(`${collection}/seeded`, { createdAt: 2 })),
+        await outcome(stranger.update(`${collection}/seeded`, edits[name])),
         await outcome(stranger.delete(`${collection}/seeded`)),
       ];
       expect(`${name}: ${attempts.join(", ")}`).toBe(

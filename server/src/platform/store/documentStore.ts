@@ -47,6 +47,31 @@ export interface StoreTransaction {
   claimWriteKey(uid: string, key: string): Promise<boolean>;
 }
 
+/**
+ * The service's documents: atomic transactions, reads, and the changes of committed ones. The SQL
+ * store below is one; the hosted mode's Firestore store (`firestoreDocumentStore.ts`) the other.
+ */
+export interface DocumentStore {
+  read(docPath: string): Promise<DocSnapshot | null>;
+  readMany(paths: readonly string[]): Promise<Map<string, DocMap>>;
+  query(query: DocQuery): Promise<DocSnapshot[]>;
+  loadCollection(collection: string): Promise<LoadedDocs>;
+  loadDoc(docPath: string): Promise<LoadedDocs>;
+  transaction<T>(
+    fn: (tx: StoreTransaction) => Promise<T> | T,
+    onCommitted?: (result: T) => void,
+  ): Promise<T>;
+  groupedTransaction<T>(
+    fn: (tx: StoreTransaction) => Promise<T> | T,
+    onCommitted?: (result: T) => void,
+  ): Promise<T>;
+  onCommit(listener: CommitListener): () => void;
+  onCommitStats(listener: (stats: CommitStats) => void): () => void;
+  readonly changeTail: ChangeTail | null;
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** How one commit of this process went: the transactions it grouped, and their documents. */
 export interface CommitStats {
   transactions: number;
@@ -422,7 +447,7 @@ async function runIsolated(
  * the announcement comes from this process's own commits; on PostgreSQL from the change log, which
  * every replica tails, so that a write through one replica reaches the listeners of all.
  */
-export class DocumentStore {
+export class SqlDocumentStore implements DocumentStore {
   private readonly listeners = new Set<CommitListener>();
   private readonly statsListeners = new Set<(stats: CommitStats) => void>();
   // SQLite: commits numbered in this process, the only one that writes the file.
@@ -637,9 +662,9 @@ export class DocumentStore {
 /** Opens the service's documents on the configured back end; on PostgreSQL it starts tailing. */
 export async function openDocumentStore(databases: Databases): Promise<DocumentStore> {
   const db = await databases.open(documentSchema);
-  if (db.dialect === "sqlite") return new DocumentStore(db);
+  if (db.dialect === "sqlite") return new SqlDocumentStore(db);
   let tail: ChangeTail | null = null;
-  const store = new DocumentStore(db, (announce) => {
+  const store = new SqlDocumentStore(db, (announce) => {
     const { db: listener, log, timings } = databases.changeLog();
     tail = new ChangeTail(listener, announce, log, timings);
     return tail;

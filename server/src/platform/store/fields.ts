@@ -1,4 +1,4 @@
-import { maxLongText, maxShortText } from "@quorlane/records";
+import { isPlainFieldKey, maxLongText, maxShortText } from "@quorlane/records";
 import { DocStoreError, isDocMap, ownValue, type DocMap, type DocValue } from "@quorlane/docstore";
 
 /** The kind a stored field must have; null is always allowed (it reads as missing). */
@@ -11,8 +11,10 @@ export type FieldKind =
   | "flag"
   /** A list of short texts, such as tags. */
   | "texts"
-  /** A map of short texts or nulls by any key, such as a contact's custom values. */
+  /** A map of short texts or nulls by custom field keys, such as a contact's custom values. */
   | "textMap"
+  /** A custom field's key: a plain name that no object carries of itself. */
+  | "fieldKey"
   | { map: Record<string, FieldKind> }
   | { listOf: FieldKind };
 
@@ -26,7 +28,7 @@ export const recordFields: Record<string, Record<string, FieldKind>> = {
     brandColor: "shortText",
     customFields: {
       map: {
-        contacts: { listOf: { map: { key: "shortText", label: "shortText", type: "shortText" } } },
+        contacts: { listOf: { map: { key: "fieldKey", label: "shortText", type: "shortText" } } },
       },
     },
   },
@@ -43,7 +45,13 @@ export const recordFields: Record<string, Record<string, FieldKind>> = {
     source: "shortText",
     ...times,
   },
-  companies: { name: "shortText", domain: "shortText", notes: "longText", ...times },
+  companies: {
+    name: "shortText",
+    domain: "shortText",
+    industry: "shortText",
+    notes: "longText",
+    ...times,
+  },
   deals: {
     title: "shortText",
     contactId: "shortText",
@@ -120,6 +128,9 @@ function checkText(value: DocValue, limit: number, field: string): void {
   }
 }
 
+const plainKeyText = (key: string) =>
+  `"${key.slice(0, 80)}" cannot be a custom field key: use lower-case letters, digits and "_".`;
+
 /** Throws `invalid-argument` with a sentence unless `value` fits `kind`; `field` names it. */
 function checkKind(value: DocValue | undefined, kind: FieldKind, field: string): void {
   if (value === null || value === undefined) return;
@@ -145,8 +156,15 @@ function checkKind(value: DocValue | undefined, kind: FieldKind, field: string):
     }
     return;
   }
+  if (kind === "fieldKey") {
+    checkText(value, maxShortText, field);
+    if (!isPlainFieldKey(value as string)) refuse(plainKeyText(value as string));
+    return;
+  }
   if (kind === "textMap") {
     if (!isDocMap(value)) refuse(`The ${what} values must be a map.`);
+    for (const key of Object.keys(value as DocMap))
+      if (!isPlainFieldKey(key)) refuse(plainKeyText(key));
     for (const item of Object.values(value as DocMap)) {
       if (item !== null && typeof item !== "string") refuse(`The ${what} values must be text.`);
       if (typeof item === "string" && item.length > maxShortText) {

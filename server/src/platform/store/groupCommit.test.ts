@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { SqlDatabase, SqlRunner } from "../db/sqlDatabase.ts";
 import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
 import { openSqliteDatabase } from "../db/sqliteDatabase.ts";
-import { DocumentStore, type DocumentChange } from "./documentStore.ts";
+import { SqlDocumentStore, type DocumentChange } from "./documentStore.ts";
 import { documentSchema } from "./documentSchema.ts";
 import { openTestStore } from "./testStore.ts";
 
@@ -92,7 +92,7 @@ describe("grouped transactions", () => {
           return result;
         }, afterCommit),
     };
-    const store = new DocumentStore(failing);
+    const store = new SqlDocumentStore(failing);
     const heard: unknown[] = [];
     store.onCommit((changes) => heard.push(changes));
     const answered: string[] = [];
@@ -131,7 +131,7 @@ describe("grouped transactions", () => {
           ? sql.run("INSERT INTO no_such_table VALUES (1)")
           : sql.run(text, params),
     });
-    const store = new DocumentStore({
+    const store = new SqlDocumentStore({
       dialect: db.dialect,
       all: (text, params) => db.all(text, params),
       get: (text, params) => db.get(text, params),

@@ -1,4 +1,4 @@
-export { DocumentStore, openDocumentStore } from "./documentStore.ts";
+export { SqlDocumentStore, openDocumentStore, type DocumentStore } from "./documentStore.ts";
 export type { DocumentChange, StoreTransaction } from "./documentStore.ts";
 export { storePlugin, type StorePluginOptions } from "./storePlugin.ts";
 export type { VerifyIdToken } from "./session.ts";

@@ -225,6 +225,20 @@ describe("access rules", () => {
         ann.add(`workspaces/${ws}/contacts`, { custom: { renewal: value } }),
       ).rejects.toMatchObject({ code: "invalid-argument" });
     }
+    // A key every object carries would be found on every contact: only plain names are keys.
+    for (const key of ["constructor", "Plan", "two words"])
+      await expect(ann.update(contact, { [`custom.${key}`]: "x" })).rejects.toMatchObject({
+        code: "invalid-argument",
+      });
+    const admin = server.client("adam");
+    await expect(
+      admin.update(`workspaces/${ws}`, {
+        "customFields.contacts": [{ key: "constructor", label: "Constructor", type: "text" }],
+      }),
+    ).rejects.toMatchObject({
+      message:
+        '"constructor" cannot be a custom field key: use lower-case letters, digits and "_".',
+    });
     await ann.update(contact, { "custom.renewal": "2026-01-31", "custom.old": null });
     expect((await server.store.read(contact))?.data).toEqual({
       custom: { renewal: "2026-01-31", old: null },

@@ -1,4 +1,4 @@
-import { LfAsyncButton, useMounted } from "@lumenfold/lf-ui";
+import { LfAsyncButton, useMessages, useMounted } from "@lumenfold/lf-ui";
 import {
   Box,
   Button,
@@ -12,12 +12,14 @@ import {
 import { useState } from "react";
 import { maxLongText, maxShortText } from "@quorlane/records";
 import type { QlAgent } from "../../../models/models.ts";
-import { agentTones, toneChoice } from "../agentRules.ts";
+import { agentNotSavedText, agentTones, toneChoice } from "../agentRules.ts";
+import { writtenOnDevice } from "../../../shared/sheets/deviceWrite.ts";
 import type { QlRepository } from "../../../services/qlRepository.ts";
 
 /**
- * Edits the agent as it was when the dialog opened. A failed save keeps the dialog and its
- * input; later changes from elsewhere are not followed.
+ * Edits the agent as it was when the dialog opened; closes once the device has the change. A
+ * refusal on the device keeps the dialog and its input, a later one from the service is reported.
+ * Later changes from elsewhere are not followed.
  */
 export function EditAgentDialog({
   repository,
@@ -31,24 +33,25 @@ export function EditAgentDialog({
   onClose: () => void;
 }) {
   const mounted = useMounted();
+  const messages = useMessages();
   const [name, setName] = useState(agent.name);
   const [greeting, setGreeting] = useState(agent.greeting);
   const [persona, setPersona] = useState(agent.persona);
   const [tone, setTone] = useState(agent.tone);
 
   const save = async () => {
-    try {
-      await repository.updateAgent(workspaceId, agent.id, {
-        name: name.trim(),
-        greeting: greeting.trim(),
-        // Instructions keep their layout, blank lines and all.
-        persona,
-        tone,
-      });
-    } catch {
-      return;
-    }
-    if (mounted()) onClose();
+    const applied = await writtenOnDevice(
+      () =>
+        repository.updateAgent(workspaceId, agent.id, {
+          name: name.trim(),
+          greeting: greeting.trim(),
+          // Instructions keep their layout, blank lines and all.
+          persona,
+          tone,
+        }),
+      () => messages.show(agentNotSavedText),
+    );
+    if (applied && mounted()) onClose();
   };
 
   return (

@@ -78,7 +78,23 @@ describe("KnowledgeCard", () => {
     );
   });
 
-  it("keeps the dialog and its text when the save fails", async () => {
+  it("keeps the dialog and its text when the device refuses the article", async () => {
+    const services = agentServices();
+    const user = render(services);
+    vi.spyOn(services.repository, "addKnowledge").mockRejectedValue(
+      new DocStoreError("invalid-argument"),
+    );
+    await user.click(await screen.findByRole("button", { name: "Article" }));
+    await user.type(field("Title"), "Returns");
+    await user.type(field("Answer"), "Free within 30 days.");
+    const save = within(dialog()).getByRole("button", { name: "Save" });
+    await user.click(save);
+    await vi.waitFor(() => expect(save).toHaveProperty("disabled", false));
+    expect(screen.getByRole("dialog", { name: "New article" })).toBeTruthy();
+    expect(field("Answer")).toHaveProperty("value", "Free within 30 days.");
+  });
+
+  it("closes once the device has the article, and reports the service's later refusal", async () => {
     const services = agentServices();
     const user = render(services);
     const held = deferred<string>();
@@ -86,13 +102,10 @@ describe("KnowledgeCard", () => {
     await user.click(await screen.findByRole("button", { name: "Article" }));
     await user.type(field("Title"), "Returns");
     await user.type(field("Answer"), "Free within 30 days.");
-    const save = within(dialog()).getByRole("button", { name: "Save" });
-    await user.click(save);
-    expect(save).toHaveProperty("disabled", true);
+    await user.click(within(dialog()).getByRole("button", { name: "Save" }));
+    await vi.waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await act(async () => held.reject(new DocStoreError("permission-denied")));
-    expect(save).toHaveProperty("disabled", false);
-    expect(screen.getByRole("dialog", { name: "New article" })).toBeTruthy();
-    expect(field("Answer")).toHaveProperty("value", "Free within 30 days.");
+    expect(await screen.findByText("Could not save the article.")).toBeTruthy();
   });
 
   it("deletes at once, and shows the empty note when the last one goes", async () => {

@@ -1,4 +1,4 @@
-import { LfAsyncButton, useMounted } from "@lumenfold/lf-ui";
+import { LfAsyncButton, useMessages, useMounted } from "@lumenfold/lf-ui";
 import {
   Box,
   Button,
@@ -12,8 +12,13 @@ import { useState } from "react";
 import { maxLongText, maxShortText } from "@quorlane/records";
 import type { QlKnowledgeDoc } from "../../../models/models.ts";
 import type { QlRepository } from "../../../services/qlRepository.ts";
+import { writtenOnDevice } from "../../../shared/sheets/deviceWrite.ts";
+import { articleNotSavedText } from "../agentRules.ts";
 
-/** Writes a new article, or edits `article`; both texts are needed, and a failure keeps them. */
+/**
+ * Writes a new article, or edits `article`; both texts are needed. Closes once the device has
+ * the change; a refusal on the device keeps the texts, a later one from the service is reported.
+ */
 export function KnowledgeDialog({
   repository,
   workspaceId,
@@ -26,6 +31,7 @@ export function KnowledgeDialog({
   onClose: () => void;
 }) {
   const mounted = useMounted();
+  const messages = useMessages();
   const [title, setTitle] = useState(article?.title ?? "");
   const [body, setBody] = useState(article?.body ?? "");
 
@@ -33,13 +39,14 @@ export function KnowledgeDialog({
     const t = title.trim();
     const b = body.trim();
     if (t === "" || b === "") return;
-    try {
-      if (article) await repository.updateKnowledge(workspaceId, article.id, t, b);
-      else await repository.addKnowledge(workspaceId, t, b);
-    } catch {
-      return;
-    }
-    if (mounted()) onClose();
+    const applied = await writtenOnDevice(
+      () =>
+        article
+          ? repository.updateKnowledge(workspaceId, article.id, t, b)
+          : repository.addKnowledge(workspaceId, t, b),
+      () => messages.show(articleNotSavedText),
+    );
+    if (applied && mounted()) onClose();
   };
 
   return (

@@ -40,7 +40,7 @@ describe("MacrosCard", () => {
     expect(await screen.findByText("No canned responses yet.")).toBeTruthy();
   });
 
-  it("clears only the fields left as they were added, once the macro is written", async () => {
+  it("clears the fields once the device has the macro, and reports the service's later refusal", async () => {
     const services = agentServices();
     const user = render(services);
     const held = deferred<string>();
@@ -48,19 +48,19 @@ describe("MacrosCard", () => {
     await user.type(title(), "Refund");
     await user.type(replyText(), "On its way.");
     await user.click(addButton());
-    await user.type(replyText(), " Sorry!");
-    await act(async () => held.resolve("m1"));
-    expect([title(), replyText()].map((f) => (f as HTMLInputElement).value)).toEqual([
-      "",
-      "On its way. Sorry!",
-    ]);
+    await vi.waitFor(() =>
+      expect([title(), replyText()].map((f) => (f as HTMLInputElement).value)).toEqual(["", ""]),
+    );
+    await act(async () => held.reject(new Error("permission-denied")));
+    expect(await screen.findByText("Could not add the canned response.")).toBeTruthy();
   });
 
-  it("adds once while busy, and keeps both texts when the write fails", async () => {
+  it("adds once while busy, and keeps both texts when the device refuses the write", async () => {
     const services = agentServices([macroDoc("m1", "Hours", "9 to 5.")]);
     const user = render(services);
-    const held = deferred<string>();
-    const add = vi.spyOn(services.repository, "addMacro").mockImplementation(() => held.promise);
+    const add = vi
+      .spyOn(services.repository, "addMacro")
+      .mockRejectedValue(new DocStoreError("invalid-argument"));
     await user.type(title(), "Refund");
     await user.type(replyText(), "On its way.");
     const button = addButton();
@@ -70,8 +70,7 @@ describe("MacrosCard", () => {
     });
     expect(add).toHaveBeenCalledTimes(1);
     expect(button).toHaveProperty("disabled", true);
-    await act(async () => held.reject(new DocStoreError("unavailable")));
-    expect(button).toHaveProperty("disabled", false);
+    await vi.waitFor(() => expect(button).toHaveProperty("disabled", false));
     expect([title(), replyText()].map((f) => (f as HTMLInputElement).value)).toEqual([
       "Refund",
       "On its way.",

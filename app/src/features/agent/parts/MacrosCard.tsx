@@ -1,5 +1,5 @@
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
-import { LfAsyncButton, useLive, useMounted, useService } from "@lumenfold/lf-ui";
+import { LfAsyncButton, useLive, useMessages, useMounted, useService } from "@lumenfold/lf-ui";
 import { Box, TextField, Typography } from "@mui/material";
 import { useState } from "react";
 import { maxLongText, maxShortText } from "@quorlane/records";
@@ -9,6 +9,8 @@ import { QlRepository } from "../../../services/qlRepository.ts";
 import { qlColors } from "../../../theme.ts";
 import { listOf } from "../../../shared/lists/liveList.ts";
 import { QlIconButton } from "../../../shared/chrome/QlIconButton.tsx";
+import { writtenOnDevice } from "../../../shared/sheets/deviceWrite.ts";
+import { macroNotAddedText } from "../agentRules.ts";
 import { clampLines, MutedText, SectionCard } from "./SectionCard.tsx";
 
 /** The team's canned responses, open to every member: the list and a form to add one. */
@@ -16,6 +18,7 @@ export function MacrosCard({ workspaceId }: { workspaceId: string }) {
   const repository = useService(QlRepository);
   const readOnly = useReadOnly();
   const mounted = useMounted();
+  const messages = useMessages();
   const live = useLive(() => repository.macros(workspaceId), [repository, workspaceId]);
   const macros = listOf(live);
   const [title, setTitle] = useState("");
@@ -26,12 +29,11 @@ export function MacrosCard({ workspaceId }: { workspaceId: string }) {
     const t = typedTitle.trim();
     const b = typedBody.trim();
     if (t === "" || b === "") return;
-    try {
-      await repository.addMacro(workspaceId, t, b);
-    } catch {
-      return;
-    }
-    if (!mounted()) return;
+    const applied = await writtenOnDevice(
+      () => repository.addMacro(workspaceId, t, b),
+      () => messages.show(macroNotAddedText),
+    );
+    if (!applied || !mounted()) return;
     // Only what was added is cleared; a field edited while it was being written keeps its text.
     setTitle((now) => (now === typedTitle ? "" : now));
     setBody((now) => (now === typedBody ? "" : now));

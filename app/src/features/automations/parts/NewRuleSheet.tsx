@@ -1,4 +1,4 @@
-import { LfAsyncButton, useMounted } from "@lumenfold/lf-ui";
+import { LfAsyncButton, useMessages, useMounted } from "@lumenfold/lf-ui";
 import { TextField } from "@mui/material";
 import { useState } from "react";
 import { maxShortText, ticketPriorities } from "@quorlane/records";
@@ -7,8 +7,13 @@ import { splitTags } from "../../crm/index.ts";
 import type { QlRepository } from "../../../services/qlRepository.ts";
 import { NativeChoice } from "../../../shared/sheets/NativeChoice.tsx";
 import { QlBottomSheet } from "../../../shared/sheets/QlBottomSheet.tsx";
+import { writtenOnDevice } from "../../../shared/sheets/deviceWrite.ts";
+import { ruleNotAddedText } from "../automationRules.ts";
 
-/** Adds an enabled rule; closes once it is stored, and keeps its input when that fails. */
+/**
+ * Adds an enabled rule; closes once the device has it (offline too), and keeps its input when the
+ * device refuses it. A refusal by the service after that is reported in the message bar.
+ */
 export function NewRuleSheet({
   repository,
   workspaceId,
@@ -21,6 +26,7 @@ export function NewRuleSheet({
   onClose: () => void;
 }) {
   const mounted = useMounted();
+  const messages = useMessages();
   const [name, setName] = useState("");
   const [keywords, setKeywords] = useState("");
   const [tags, setTags] = useState("");
@@ -31,19 +37,20 @@ export function NewRuleSheet({
     const trimmed = name.trim();
     const words = splitTags(keywords);
     if (trimmed === "" || words.length === 0) return;
-    try {
-      await repository.addAutomation(
-        workspaceId,
-        trimmed,
-        words,
-        priority || null,
-        splitTags(tags),
-        assignUid || null,
-      );
-    } catch {
-      return; // the sheet stays open with everything entered
-    }
-    if (mounted()) onClose();
+    const applied = await writtenOnDevice(
+      () =>
+        repository.addAutomation(
+          workspaceId,
+          trimmed,
+          words,
+          priority || null,
+          splitTags(tags),
+          assignUid || null,
+        ),
+      () => messages.show(ruleNotAddedText),
+    );
+    // Refused on the device: the sheet stays open with everything entered.
+    if (applied && mounted()) onClose();
   };
 
   const plain = { htmlInput: { maxLength: maxShortText, autoCapitalize: "none" } };

@@ -1,12 +1,17 @@
-import { LfAsyncButton, useMounted } from "@lumenfold/lf-ui";
-import { TextField } from "@mui/material";
-import { useState } from "react";
+import { useMessages } from "@lumenfold/lf-ui";
+import { Button, TextField } from "@mui/material";
+import { useRef, useState } from "react";
 import { maxShortText } from "@quorlane/records";
 import { splitTags } from "../contactRules.ts";
 import type { QlRepository } from "../../../services/qlRepository.ts";
 import { QlBottomSheet } from "../../../shared/sheets/QlBottomSheet.tsx";
 
-/** Adds a contact by hand; closes once it is stored, and keeps its input when that fails. */
+export const addContactFailedText = (name: string) => `Could not add ${name}. Please try again.`;
+
+/**
+ * Adds a contact by hand. One press adds one contact; the sheet closes as soon as the contact is
+ * on the device, and a refusal from the service later says so in the message bar.
+ */
 export function AddContactSheet({
   repository,
   workspaceId,
@@ -16,27 +21,21 @@ export function AddContactSheet({
   workspaceId: string;
   onClose: () => void;
 }) {
-  const mounted = useMounted();
+  const messages = useMessages();
+  const done = useRef(false);
   const [name, setName] = useState("");
   const [email, setEmail] = useState("");
   const [phone, setPhone] = useState("");
   const [tags, setTags] = useState("");
 
-  const save = async () => {
+  const save = () => {
     const trimmed = name.trim();
-    if (trimmed === "") return;
-    try {
-      await repository.addContact(
-        workspaceId,
-        trimmed,
-        email.trim(),
-        phone.trim(),
-        splitTags(tags),
-      );
-    } catch {
-      return; // the sheet stays open with what was typed
-    }
-    if (mounted()) onClose();
+    if (trimmed === "" || done.current) return;
+    done.current = true;
+    repository
+      .addContact(workspaceId, trimmed, email.trim(), phone.trim(), splitTags(tags))
+      .catch(() => messages.show(addContactFailedText(trimmed)));
+    onClose();
   };
 
   const short = { htmlInput: { maxLength: maxShortText } };
@@ -71,7 +70,9 @@ export function AddContactSheet({
         onChange={(e) => setTags(e.target.value)}
         slotProps={short}
       />
-      <LfAsyncButton onPressed={save}>Save contact</LfAsyncButton>
+      <Button variant="contained" onClick={save}>
+        Save contact
+      </Button>
     </QlBottomSheet>
   );
 }

@@ -1,8 +1,7 @@
-import { useMessages, useMounted } from "@lumenfold/lf-ui";
+import { useMessages } from "@lumenfold/lf-ui";
 import {
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -11,11 +10,11 @@ import {
 } from "@mui/material";
 import { useRef, useState } from "react";
 import { dealStageLabel, maxShortText } from "@quorlane/records";
-import { penceFromPounds } from "../crmRules.ts";
+import { notAnAmountText, penceFromPounds } from "../crmRules.ts";
 import { addDealFailedText } from "../dealRules.ts";
 import type { QlRepository } from "../../../services/qlRepository.ts";
 
-/** Adds a deal to one stage; closes once it is stored, and stays open with its input if not. */
+/** Adds a deal to one stage. */
 export function AddDealDialog({
   repository,
   workspaceId,
@@ -28,34 +27,30 @@ export function AddDealDialog({
   onClose: () => void;
 }) {
   const messages = useMessages();
-  const mounted = useMounted();
   const [name, setName] = useState("");
   const [value, setValue] = useState("");
-  const [busy, setBusy] = useState(false);
-  const busyNow = useRef(false);
+  const [refused, setRefused] = useState(false);
+  const done = useRef(false);
 
-  const save = async () => {
+  // One press adds one deal. The dialog closes as soon as the deal is on the device; a refusal
+  // from the service later says so in the message bar.
+  const save = () => {
     const trimmed = name.trim();
-    if (trimmed === "" || busyNow.current) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      const pence = penceFromPounds(value.trim());
-      if (pence === null) throw new RangeError("not a finite amount");
-      await repository.addDeal(workspaceId, trimmed, pence, stage);
-      if (mounted()) onClose();
-    } catch {
-      if (mounted()) {
-        setBusy(false);
-        messages.show(addDealFailedText);
-      }
-    } finally {
-      busyNow.current = false;
+    if (trimmed === "" || done.current) return;
+    const pence = penceFromPounds(value);
+    if (pence === null) {
+      setRefused(true);
+      return;
     }
+    done.current = true;
+    repository
+      .addDeal(workspaceId, trimmed, pence, stage)
+      .catch(() => messages.show(addDealFailedText));
+    onClose();
   };
 
   return (
-    <Dialog open onClose={() => !busy && onClose()} fullWidth maxWidth="xs">
+    <Dialog open onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>{`Add deal (${dealStageLabel(stage)})`}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 1 }}>
@@ -70,24 +65,29 @@ export function AddDealDialog({
             label="Value in £"
             placeholder="e.g. 250"
             value={value}
-            onChange={(event) => setValue(event.target.value)}
+            onChange={(event) => {
+              setValue(event.target.value);
+              setRefused(false);
+            }}
+            error={refused}
+            helperText={refused ? notAnAmountText : undefined}
             onKeyDown={(event) => {
-              if (event.key === "Enter") void save();
+              // Handled here alone: the button that gets the focus back must not take it too.
+              if (event.key === "Enter") {
+                event.preventDefault();
+                save();
+              }
             }}
             slotProps={{ htmlInput: { inputMode: "decimal", maxLength: 40 } }}
           />
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button variant="text" disabled={busy} onClick={onClose}>
+        <Button variant="text" onClick={onClose}>
           Cancel
         </Button>
-        <Button variant="contained" disabled={busy} onClick={() => void save()}>
-          {busy ? (
-            <CircularProgress size={20} thickness={4.4} color="inherit" aria-label="Adding" />
-          ) : (
-            "Add"
-          )}
+        <Button variant="contained" onClick={save}>
+          Add
         </Button>
       </DialogActions>
     </Dialog>

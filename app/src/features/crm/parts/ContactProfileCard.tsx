@@ -1,53 +1,26 @@
 import TrendingUp from "@mui/icons-material/TrendingUp";
-import { useLive, useMessages, useMounted, useService } from "@lumenfold/lf-ui";
+import { useMessages, useMounted, useService } from "@lumenfold/lf-ui";
 import { Box, Card, Button, CircularProgress, Divider, Menu, Typography } from "@mui/material";
 import { useRef, useState } from "react";
-import { leadStatusLabel, leadStatuses } from "@quorlane/records";
-import type { QlCompany, QlContact, QlWorkspace } from "../../../models/models.ts";
+import { leadStatusLabel, leadStatuses, maxLongText, maxShortText } from "@quorlane/records";
+import type { QlContact, QlWorkspace } from "../../../models/models.ts";
 import { useReadOnly } from "../../../sample/sampleMode.tsx";
-import { statusOf } from "../contactRules.ts";
+import { contactEdits, customValue, statusOf } from "../contactRules.ts";
+import { companyOf } from "../companyRules.ts";
+import { firstValue } from "../../../services/repository/recordStore.ts";
+import { CompanyPicker } from "./CompanyPicker.tsx";
+import { EditableRow } from "./EditableRow.tsx";
 import { QlRepository } from "../../../services/qlRepository.ts";
 import { LeadStatusChip } from "../../../shared/badges/badges.tsx";
 import { ConvertDealDialog } from "./ConvertDealDialog.tsx";
 import { CustomFieldRow, UnknownCustomRow } from "./CustomFieldRow.tsx";
 import { LabeledRow } from "./LabeledRow.tsx";
-import { listOf } from "../../../shared/lists/liveList.ts";
 import { InitialAvatar, QlChip } from "../../../shared/chrome/qlChrome.tsx";
 import { DropDownButton, RadioMenuItem } from "../../../shared/menus/qlMenus.tsx";
 
 export const convertedText = "Deal created in the qualified stage. Contact marked as customer.";
 
 const tagColors = { background: "rgba(74, 122, 92, 0.15)", foreground: "#2E5A3C" } as const;
-
-/** The first value a stream delivers; the subscription ends with it. */
-function firstValue<T>(
-  live: (onNext: (value: T) => void, onError: (error: unknown) => void) => () => void,
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const settle = () => {
-      settled = true;
-      queueMicrotask(() => stop());
-    };
-    const stop = live(
-      (value) => {
-        if (settled) return;
-        settle();
-        resolve(value);
-      },
-      (error) => {
-        if (settled) return;
-        settle();
-        reject(error);
-      },
-    );
-  });
-}
-
-/** The company with `id`, the last one when several match, or none. */
-function companyOf(companies: readonly QlCompany[], id: string | null): QlCompany | undefined {
-  return id === null ? undefined : companies.findLast((c) => c.id === id);
-}
 
 /** A contact's profile: status, contact details, company, conversion, tags and custom fields. */
 export function ProfileCard({
@@ -67,8 +40,27 @@ export function ProfileCard({
   const status = statusOf(contact);
   const defined = new Set(workspace.customFields.map((f) => f.key));
   const unknown = Object.entries(contact.custom).filter(([key]) => !defined.has(key));
-  const change = (fields: Record<string, string | null>) =>
+  // Fired without waiting: the change shows on the device at once and the stream shows what the
+  // service kept.
+  const change = (fields: Record<string, string | null | string[]>) =>
     void repository.updateContact(workspace.id, contact.id, fields).catch(() => {});
+  const edit = (
+    label: string,
+    field: keyof typeof contactEdits,
+    stored: string,
+    options: { inputMode?: "email" | "tel"; multiline?: boolean; placeholder?: string } = {},
+  ) => (
+    <EditableRow
+      key={`${field}-${stored}`}
+      label={label}
+      value={stored}
+      readOnly={readOnly}
+      maxLength={field === "notes" ? maxLongText : maxShortText}
+      read={contactEdits[field]}
+      onSave={change}
+      {...options}
+    />
+  );
 
   const convertToDeal = async (pence: number | null) => {
     setAsking(false);
@@ -127,8 +119,10 @@ export function ProfileCard({
           onChoose={(s) => change({ leadStatus: s })}
         />
       </LabeledRow>
-      <LabeledRow label="Email">{contact.email ?? "None"}</LabeledRow>
-      <LabeledRow label="Phone">{contact.phone ?? "None"}</LabeledRow>
+      {edit("Name", "name", contact.name)}
+      {edit("Email", "email", contact.email ?? "", { inputMode: "email", placeholder: "None" })}
+      {edit("Phone", "phone", contact.phone ?? "", { inputMode: "tel", placeholder: "None" })}
+      {edit("Tags", "tags", contact.tags.join(", "), { placeholder: "vip, newsletter" })}
       <LabeledRow label="Source">{contact.source ?? "None"}</LabeledRow>
       <LabeledRow label="Subscribed">{contact.subscribed ? "Yes" : "No"}</LabeledRow>
       <LabeledRow label="Company">
@@ -161,6 +155,10 @@ export function ProfileCard({
           ))}
         </Box>
       )}
+      {edit("Notes", "notes", contact.notes ?? "", {
+        multiline: true,
+        placeholder: "Anything the team should know",
+      })}
       {(workspace.customFields.length > 0 || Object.keys(contact.custom).length > 0) && (
         <>
           <Divider sx={{ my: 1 }} />
@@ -168,7 +166,7 @@ export function ProfileCard({
             Custom fields
           </Typography>
           {workspace.customFields.map((field, index) => {
-            const value = contact.custom[field.key] ?? "";
+            const value = customValue(contact, field.key);
             return (
               <CustomFieldRow
                 key={`cf-${index}-${field.key}-${value}`}
@@ -216,50 +214,6 @@ function StagePicker({
             }}
           >
             {leadStatusLabel(s)}
-          </RadioMenuItem>
-        ))}
-      </Menu>
-    </>
-  );
-}
-
-/** The contact's company by name, with a menu of "No company" and every company. */
-function CompanyPicker({
-  workspaceId,
-  companyId,
-  disabled,
-  onChoose,
-}: {
-  workspaceId: string;
-  companyId: string | null;
-  disabled: boolean;
-  onChoose: (id: string | null) => void;
-}) {
-  const repository = useService(QlRepository);
-  const live = useLive(() => repository.companies(workspaceId), [repository, workspaceId]);
-  const companies = listOf(live);
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const name = companyOf(companies, companyId)?.name ?? "No company";
-  const choose = (id: string | null) => {
-    setAnchor(null);
-    onChoose(id);
-  };
-  return (
-    <>
-      <DropDownButton name={`Company: ${name}`} disabled={disabled} onOpen={setAnchor}>
-        {name}
-      </DropDownButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <RadioMenuItem checked={!companyOf(companies, companyId)} onClick={() => choose(null)}>
-          No company
-        </RadioMenuItem>
-        {companies.map((company) => (
-          <RadioMenuItem
-            key={company.id}
-            checked={company.id === companyId}
-            onClick={() => choose(company.id)}
-          >
-            {company.name}
           </RadioMenuItem>
         ))}
       </Menu>

@@ -3,17 +3,24 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import { useLive, useService } from "@lumenfold/lf-ui";
 import { Box, Card, ButtonBase, Menu, TextField, Typography } from "@mui/material";
 import { useMemo, useState } from "react";
+import type { Live } from "@lumenfold/lf-core";
+import type { QlTicket } from "../../../models/models.ts";
 import { maxShortText, taskKindLabel, taskKindLabels, taskKinds } from "@quorlane/records";
 import { useQlNav } from "../../../navigation.tsx";
 import { useReadOnly } from "../../../sample/sampleMode.tsx";
 import { formatDay } from "../crmRules.ts";
-import { timelineEvents, type TimelineEvent } from "../timelineRules.ts";
+import { timelineEvents, unionById, type TimelineEvent } from "../timelineRules.ts";
 import { QlRepository } from "../../../services/qlRepository.ts";
 import { qlColors } from "../../../theme.ts";
 import { listOf } from "../../../shared/lists/liveList.ts";
 import { QlIconButton } from "../../../shared/chrome/QlIconButton.tsx";
 import { FitText } from "../../../shared/chrome/FitText.tsx";
 import { DropDownButton, RadioMenuItem } from "../../../shared/menus/qlMenus.tsx";
+
+const noTickets: Live<QlTicket[]> = (onNext) => {
+  onNext([]);
+  return () => {};
+};
 
 /** The text and kind of the activity being logged, owned by the page. */
 export interface ActivityDraft {
@@ -28,10 +35,13 @@ export interface ActivityDraft {
 export function TimelineCard({
   workspaceId,
   contactId,
+  email,
   draft,
 }: {
   workspaceId: string;
   contactId: string;
+  /** The contact's address: tickets that carry it count as the contact's, linked or not. */
+  email: string | null;
   draft: ActivityDraft;
 }) {
   const repository = useService(QlRepository);
@@ -43,6 +53,10 @@ export function TimelineCard({
     () => repository.ticketsForContact(workspaceId, contactId),
     [repository, workspaceId, contactId],
   );
+  const addressed = useLive(
+    () => (email ? repository.ticketsForEmail(workspaceId, email) : noTickets),
+    [repository, workspaceId, email],
+  );
   const deals = useLive(
     () => repository.dealsForContact(workspaceId, contactId),
     [repository, workspaceId, contactId],
@@ -52,7 +66,12 @@ export function TimelineCard({
     [repository, workspaceId, contactId],
   );
   const c = listOf(conversations);
-  const t = listOf(tickets);
+  const linkedTickets = listOf(tickets);
+  const addressedTickets = listOf(addressed);
+  const t = useMemo(
+    () => unionById(linkedTickets, addressedTickets),
+    [linkedTickets, addressedTickets],
+  );
   const d = listOf(deals);
   const k = listOf(tasks);
   const events = useMemo(() => timelineEvents(c, t, d, k), [c, t, d, k]);

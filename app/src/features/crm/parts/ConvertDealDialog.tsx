@@ -8,7 +8,7 @@ import {
   TextField,
 } from "@mui/material";
 import { useState } from "react";
-import { penceFromPounds } from "../crmRules.ts";
+import { notAnAmountText, penceFromPounds } from "../crmRules.ts";
 
 /** Asks for a deal's estimated value; closes with the pence, or null on "Cancel". */
 export function ConvertDealDialog({
@@ -21,8 +21,7 @@ export function ConvertDealDialog({
   const [value, setValue] = useState("0");
   const [refused, setRefused] = useState(false);
   const convert = () => {
-    const pence = penceFromPounds(value.trim());
-    // An infinite or astronomically large amount cannot be stored as whole pence.
+    const pence = penceFromPounds(value);
     if (pence === null) setRefused(true);
     else onClose(pence);
   };
@@ -47,7 +46,7 @@ export function ConvertDealDialog({
               setRefused(false);
             }}
             error={refused}
-            helperText={refused ? "Enter an amount in pounds." : undefined}
+            helperText={refused ? notAnAmountText : undefined}
             autoFocus
             fullWidth
             slotProps={{ htmlInput: { inputMode: "decimal", maxLength: 40 } }}

@@ -23,6 +23,7 @@ export const StageColumn = memo(function StageColumn({
   readOnly,
   onAdd,
   onMove,
+  onOpen,
 }: {
   stage: string;
   deals: readonly QlDeal[];
@@ -31,6 +32,7 @@ export const StageColumn = memo(function StageColumn({
   readOnly: boolean;
   onAdd: (stage: string) => void;
   onMove: (deal: QlDeal, stage: string) => void;
+  onOpen: (deal: QlDeal) => void;
 }) {
   const { setNodeRef, isOver } = useDroppable({ id: stage });
   const accepting = isOver && acceptsDrop(draggedStage, stage);
@@ -73,7 +75,7 @@ export const StageColumn = memo(function StageColumn({
           outlineOffset: -2,
         }}
       >
-        <GrowingCards deals={deals} readOnly={readOnly} onMove={onMove} />
+        <GrowingCards deals={deals} readOnly={readOnly} onMove={onMove} onOpen={onOpen} />
         <Button
           variant="outlined"
           fullWidth
@@ -94,10 +96,12 @@ function GrowingCards({
   deals,
   readOnly,
   onMove,
+  onOpen,
 }: {
   deals: readonly QlDeal[];
   readOnly: boolean;
   onMove: (deal: QlDeal, stage: string) => void;
+  onOpen: (deal: QlDeal) => void;
 }) {
   const [limit, setLimit] = useState(() => Math.ceil(window.innerHeight / minCardHeight) + 1);
   const end = useRef<HTMLDivElement>(null);
@@ -119,7 +123,7 @@ function GrowingCards({
   return (
     <>
       {shown.map((deal) => (
-        <DealCard key={deal.id} deal={deal} readOnly={readOnly} onMove={onMove} />
+        <DealCard key={deal.id} deal={deal} readOnly={readOnly} onMove={onMove} onOpen={onOpen} />
       ))}
       {more && <Box ref={end} aria-hidden sx={{ height: 1, flex: "none" }} />}
     </>
@@ -192,6 +196,7 @@ const MenuButton = styled("button")({
 const sameCard = (a: DealCardProps, b: DealCardProps) =>
   a.readOnly === b.readOnly &&
   a.onMove === b.onMove &&
+  a.onOpen === b.onOpen &&
   a.deal.id === b.deal.id &&
   a.deal.title === b.deal.title &&
   a.deal.value === b.deal.value &&
@@ -201,13 +206,14 @@ interface DealCardProps {
   deal: QlDeal;
   readOnly: boolean;
   onMove: (deal: QlDeal, stage: string) => void;
+  onOpen: (deal: QlDeal) => void;
 }
 
 /**
  * A deal on the board: held for half a second it can be dragged; its menu moves it too. Every
  * snapshot brings new records, so a card redraws only when what it shows has changed.
  */
-const DealCard = memo(function DealCard({ deal, readOnly, onMove }: DealCardProps) {
+const DealCard = memo(function DealCard({ deal, readOnly, onMove, onOpen }: DealCardProps) {
   const { setNodeRef, attributes, listeners, isDragging } = useDraggable({
     id: deal.id,
     data: { deal },
@@ -220,6 +226,12 @@ const DealCard = memo(function DealCard({ deal, readOnly, onMove }: DealCardProp
         {...attributes}
         {...listeners}
         aria-roledescription="draggable deal"
+        // A tap or Enter opens the deal; a long press (or Space) drags it instead.
+        onClick={() => onOpen(deal)}
+        onKeyDown={(event) => {
+          listeners?.onKeyDown?.(event);
+          if (event.key === "Enter") onOpen(deal);
+        }}
       >
         <DealFace deal={deal} />
       </CardHandle>

@@ -4,7 +4,7 @@ import EventOutlined from "@mui/icons-material/EventOutlined";
 import MailOutlined from "@mui/icons-material/MailOutlined";
 import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
 import Replay from "@mui/icons-material/Replay";
-import { Box, Checkbox, Typography } from "@mui/material";
+import { Box, ButtonBase, Checkbox, Typography } from "@mui/material";
 import { memo, type ReactNode } from "react";
 import type { QlTask } from "../../../models/models.ts";
 import { dueLabel, priorityColor } from "../taskRules.ts";
@@ -38,6 +38,7 @@ export const TaskTile = memo(function TaskTile({
   readOnly,
   onToggle,
   onDelete,
+  onOpen,
 }: {
   task: QlTask;
   now: number;
@@ -47,6 +48,7 @@ export const TaskTile = memo(function TaskTile({
   readOnly: boolean;
   onToggle: (task: QlTask) => void;
   onDelete: (task: QlTask) => void;
+  onOpen: (task: QlTask) => void;
 }) {
   const due = dueLabel(task, now);
   const names = [contactName, dealTitle, assigneeLabel].filter((n): n is string => !!n);
@@ -66,7 +68,22 @@ export const TaskTile = memo(function TaskTile({
         onChange={() => onToggle(task)}
         slotProps={{ input: { "aria-label": task.title || "Task" } }}
       />
-      <Box sx={{ flex: 1, minWidth: 0, pt: 1, display: "flex", flexDirection: "column", gap: 0.5 }}>
+      <ButtonBase
+        onClick={() => onOpen(task)}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          pt: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+          gap: 0.5,
+          textAlign: "left",
+          borderRadius: 1,
+          fontFamily: "inherit",
+          "&.Mui-focusVisible": { outline: `2px solid ${qlColors.primary}` },
+        }}
+      >
         <Box sx={{ display: "flex", gap: 0.75, alignItems: "flex-start" }}>
           {kindIcon(task.kind)}
           <Typography
@@ -105,7 +122,7 @@ export const TaskTile = memo(function TaskTile({
             </Box>
           )}
         </Box>
-      </Box>
+      </ButtonBase>
       <QlIconButton tooltip="Delete task" disabled={readOnly} onClick={() => onDelete(task)}>
         <DeleteOutlined />
       </QlIconButton>

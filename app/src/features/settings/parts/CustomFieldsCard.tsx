@@ -1,15 +1,24 @@
 import Close from "@mui/icons-material/Close";
-import { useMounted, useService } from "@lumenfold/lf-ui";
+import { useMessages, useMounted, useService } from "@lumenfold/lf-ui";
 import { Box, Button, CircularProgress, MenuItem, TextField, Typography } from "@mui/material";
 import { useRef, useState } from "react";
 import { customFieldTypes, maxShortText } from "@quorlane/records";
 import type { QlCustomFieldDef, QlWorkspace } from "../../../models/models.ts";
 import { useReadOnly } from "../../../sample/sampleMode.tsx";
-import { customFieldsUpdate, withField, withoutField } from "../settingsRules.ts";
+import {
+  customFieldsUpdate,
+  fieldLabelProblem,
+  withField,
+  withoutField,
+} from "../settingsRules.ts";
 import { QlRepository } from "../../../services/qlRepository.ts";
 import { qlColors } from "../../../theme.ts";
 import { QlIconButton } from "../../../shared/chrome/QlIconButton.tsx";
 import { MutedLine, TitledCard, SmallMuted } from "../../../shared/chrome/TitledCard.tsx";
+import { writtenOnDevice } from "../../../shared/sheets/deviceWrite.ts";
+
+/** Shown when the service refuses a change of the fields after the device applied it. */
+export const fieldsNotSavedText = "Could not save the custom fields.";
 
 /** The custom fields every contact carries: listed, added and removed by owners and admins. */
 export function CustomFieldsCard({
@@ -21,32 +30,37 @@ export function CustomFieldsCard({
 }) {
   const repository = useService(QlRepository);
   const mounted = useMounted();
+  const messages = useMessages();
   const readOnly = useReadOnly();
   const [label, setLabel] = useState("");
   const [type, setType] = useState("text");
   const [busy, setBusy] = useState(false);
   const [adding, setAdding] = useState(false);
+  const [refused, setRefused] = useState<string | null>(null);
   const busyNow = useRef(false);
   const defs = workspace.customFields;
   const editable = canEdit && !readOnly;
 
-  /** Stores the whole list; true once the store has it. A failure shows nothing. */
+  /**
+   * Stores the whole list; true once the device has it, offline too. A refusal on the device shows
+   * nothing; one from the service later is reported.
+   */
   const save = async (list: readonly QlCustomFieldDef[]): Promise<boolean> => {
     busyNow.current = true;
     setBusy(true);
-    try {
-      await repository.updateWorkspace(workspace.id, customFieldsUpdate(list));
-      return true;
-    } catch {
-      return false;
-    } finally {
-      busyNow.current = false;
-      if (mounted()) setBusy(false);
-    }
+    const applied = await writtenOnDevice(
+      () => repository.updateWorkspace(workspace.id, customFieldsUpdate(list)),
+      () => messages.show(fieldsNotSavedText),
+    );
+    busyNow.current = false;
+    if (mounted()) setBusy(false);
+    return applied;
   };
 
   const add = async () => {
     if (busyNow.current || !editable) return;
+    const problem = fieldLabelProblem(label);
+    if (problem) return setRefused(problem);
     const list = withField(defs, label, type);
     if (!list) {
       setLabel("");
@@ -124,7 +138,12 @@ export function CustomFieldsCard({
           <TextField
             label="Field label"
             value={label}
-            onChange={(event) => setLabel(event.target.value)}
+            onChange={(event) => {
+              setLabel(event.target.value);
+              setRefused(null);
+            }}
+            error={refused !== null}
+            helperText={refused ?? undefined}
             onKeyDown={(event) => {
               if (event.key === "Enter") void add();
             }}

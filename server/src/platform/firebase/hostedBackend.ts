@@ -1,0 +1,101 @@
+import type { Caller, VerifyIdToken } from "../auth/caller.ts";
+import { StartupError } from "../db/databaseSetting.ts";
+import { FirestoreDocumentStore } from "../store/firestoreDocumentStore.ts";
+
+/** Where the hosted mode's Firebase project is, as the environment says. */
+export interface HostedSettings {
+  projectId: string;
+  /** host:port of a Firestore emulator in place of Cloud Firestore. */
+  firestoreEmulator: string | null;
+  /** host:port of an Authentication emulator in place of Firebase Authentication. */
+  authEmulator: string | null;
+}
+
+/**
+ * QUORLANE_BACKEND=firebase with the project's id and credentials (or the emulators' hosts); null
+ * for the service's own back end, where QUORLANE_BACKEND is unset.
+ */
+export function hostedSettingsFromEnv(env: NodeJS.ProcessEnv): HostedSettings | null {
+  const backend = env.QUORLANE_BACKEND?.trim();
+  if (!backend) return null;
+  if (backend !== "firebase") {
+    throw new StartupError(
+      `QUORLANE_BACKEND is either unset (the service's own documents and accounts) or firebase, not "${backend}".`,
+    );
+  }
+  const projectId = env.QUORLANE_FIREBASE_PROJECT_ID?.trim() || env.GOOGLE_CLOUD_PROJECT?.trim();
+  if (!projectId) {
+    throw new StartupError(
+      "QUORLANE_BACKEND=firebase needs QUORLANE_FIREBASE_PROJECT_ID, the id of the Firebase project.",
+    );
+  }
+  const firestoreEmulator = env.FIRESTORE_EMULATOR_HOST?.trim() || null;
+  const authEmulator = env.FIREBASE_AUTH_EMULATOR_HOST?.trim() || null;
+  if (!firestoreEmulator && !env.GOOGLE_APPLICATION_CREDENTIALS?.trim()) {
+    throw new StartupError(
+      "QUORLANE_BACKEND=firebase needs GOOGLE_APPLICATION_CREDENTIALS, the key file of a service account of the project.",
+    );
+  }
+  return { projectId, firestoreEmulator, authEmulator };
+}
+
+/** Where the hosted app's pages connect besides the service: Firebase's endpoints or the emulators. */
+export function hostedConnectSources(settings: HostedSettings): string[] {
+  const firestore = settings.firestoreEmulator
+    ? [`http://${settings.firestoreEmulator}`, `ws://${settings.firestoreEmulator}`]
+    : ["https://firestore.googleapis.com"];
+  const auth = settings.authEmulator
+    ? [`http://${settings.authEmulator}`]
+    : ["https://identitytoolkit.googleapis.com", "https://securetoken.googleapis.com"];
+  return [...firestore, ...auth];
+}
+
+/** The hosted mode's documents and ID-token check, and how to let go of them. */
+export interface HostedBackend {
+  store: FirestoreDocumentStore;
+  verifyIdToken: VerifyIdToken;
+  close(): Promise<void>;
+}
+
+let appCount = 0;
+
+/** Opens Firestore and Firebase Authentication through firebase-admin, loaded only now. */
+export async function openHostedBackend(settings: HostedSettings): Promise<HostedBackend> {
+  const [{ applicationDefault, deleteApp, initializeApp }, { getFirestore }, { getAuth }] =
+    await Promise.all([
+      import("firebase-admin/app"),
+      import("firebase-admin/firestore"),
+      import("firebase-admin/auth"),
+    ]);
+  // firebase-admin finds the Authentication emulator in the process's environment only.
+  if (settings.authEmulator) process.env.FIREBASE_AUTH_EMULATOR_HOST = settings.authEmulator;
+  const app = initializeApp(
+    {
+      projectId: settings.projectId,
+      ...(settings.firestoreEmulator ? {} : { credential: applicationDefault() }),
+    },
+    `quorlane-${++appCount}`,
+  );
+  const firestore = getFirestore(app);
+  if (settings.firestoreEmulator)
+    firestore.settings({ host: settings.firestoreEmulator, ssl: false });
+  const auth = getAuth(app);
+  const store = new FirestoreDocumentStore(firestore);
+  return {
+    store,
+    // Revocation is checked too, so that a disabled account or a signed-out session stops at once.
+    verifyIdToken: async (token): Promise<Caller> => {
+      const decoded = await auth.verifyIdToken(token, true);
+      return {
+        uid: decoded.uid,
+        email: decoded.email ?? null,
+        emailVerified: decoded.email_verified ?? false,
+        name: typeof decoded.name === "string" ? decoded.name : null,
+      };
+    },
+    async close() {
+      await store.close();
+      await deleteApp(app);
+    },
+  };
+}
