@@ -1,5 +1,5 @@
-// A bare socket to the store of bench/storeServer.ts (its tokens are "token:<uid>"), for the
-// benches that time frames rather than a driver.
+// A bare socket to the store of bench/storeServer.ts (its tokens are "token:<uid>"), or of the
+// built service with a real ID token, for the benches that time frames rather than a driver.
 import WebSocket from "ws";
 import { monotonicMs } from "./storeSchedule.ts";
 
@@ -12,8 +12,21 @@ export interface RawClient {
 
 export const bigContacts = { collection: "workspaces/big/contacts" };
 
-export async function connect(port: number, uid: string): Promise<RawClient> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/v1/store`);
+export interface ConnectOptions {
+  /** A real ID token in place of bench/storeServer.ts's "token:<uid>". */
+  token?: string;
+  /** The loopback address the socket comes from, so that a crowd is not one client to the service. */
+  localAddress?: string;
+}
+
+export async function connect(
+  port: number,
+  uid: string,
+  options: ConnectOptions = {},
+): Promise<RawClient> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/v1/store`, {
+    ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+  });
   const handlers: ((text: string, at: number) => void)[] = [];
   socket.on("message", (data) => {
     const at = monotonicMs();
@@ -29,19 +42,29 @@ export async function connect(port: number, uid: string): Promise<RawClient> {
     onFrame: (fn) => handlers.push(fn),
     send: (message) => socket.send(JSON.stringify(message)),
   };
-  client.send({ t: "auth", v: 1, token: `token:${uid}` });
+  client.send({ t: "auth", v: 1, token: options.token ?? `token:${uid}` });
   return client;
 }
 
-/** A client following the big collection, once its first result has come. */
-export async function listen(port: number, uid: string): Promise<RawClient> {
-  const client = await connect(port, uid);
-  const first = new Promise<void>((resolve) =>
+/** A client following a collection (the big one by default), once its first result has come. */
+export async function listen(
+  port: number,
+  uid: string,
+  options: ConnectOptions & { query?: { collection: string } } = {},
+): Promise<RawClient> {
+  const client = await connect(port, uid, options);
+  const first = new Promise<void>((resolve, reject) => {
     client.onFrame((text) => {
       if (text.startsWith('{"t":"snapshot"')) resolve();
-    }),
-  );
-  client.send({ t: "listen", id: 1, target: { kind: "query", query: bigContacts } });
+      else if (/^\{"t":"(authError|listenError)"/.test(text)) reject(new Error(text));
+    });
+    client.socket.once("close", (code) => reject(new Error(`the socket closed with ${code}`)));
+  });
+  client.send({
+    t: "listen",
+    id: 1,
+    target: { kind: "query", query: options.query ?? bigContacts },
+  });
   await first;
   return client;
 }

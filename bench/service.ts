@@ -6,14 +6,27 @@ import { createServer } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const mainScript = path.join(repoRoot, "server/dist/main.js");
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, "..");
+const builtMain = path.join(repoRoot, "server/dist/main.js");
+const memoryProbe = path.join(here, "memoryProbe.mjs");
 
 export interface BenchService {
   url: string;
   port: number;
   pid: number;
+  /** The heap and resident memory right after a full collection, in MiB (with `memoryProbe`). */
+  memoryAfterGc(): Promise<{ heapUsed: number; rss: number }>;
   stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Another build's main script; this tree's build by default. */
+  mainScript?: string;
+  /** Loads bench/memoryProbe.mjs into the service, for `memoryAfterGc`. */
+  memoryProbe?: boolean;
+  /** More settings for the service's environment. */
+  env?: Record<string, string>;
 }
 
 export function freePort(): Promise<number> {
@@ -29,9 +42,14 @@ export function freePort(): Promise<number> {
 }
 
 /** Starts the built service on `port` with its data in `dataDir`; resolves once /healthz answers. */
-export async function startService(dataDir: string, port: number): Promise<BenchService> {
+export async function startService(
+  dataDir: string,
+  port: number,
+  options: StartOptions = {},
+): Promise<BenchService> {
   let output = "";
-  const child = spawn(process.execPath, [mainScript], {
+  const probe = options.memoryProbe ? ["--expose-gc", "--import", memoryProbe] : [];
+  const child = spawn(process.execPath, [...probe, options.mainScript ?? builtMain], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -39,12 +57,13 @@ export async function startService(dataDir: string, port: number): Promise<Bench
       HOST: "127.0.0.1",
       QUORLANE_DATA_DIR: dataDir,
       LOG_LEVEL: "warn",
+      ...options.env,
     },
     detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: ["ignore", "pipe", "pipe", ...(options.memoryProbe ? (["ipc"] as const) : [])],
   });
-  child.stdout.on("data", (d: Buffer) => (output += d.toString()));
-  child.stderr.on("data", (d: Buffer) => (output += d.toString()));
+  child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
+  child.stderr!.on("data", (d: Buffer) => (output += d.toString()));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
@@ -65,6 +84,15 @@ export async function startService(dataDir: string, port: number): Promise<Bench
     url,
     port,
     pid: child.pid!,
+    memoryAfterGc() {
+      if (!options.memoryProbe) throw new Error("the service was started without the memory probe");
+      return new Promise((resolve) => {
+        child.once("message", (message: { usage: NodeJS.MemoryUsage }) =>
+          resolve({ heapUsed: message.usage.heapUsed / 2 ** 20, rss: message.usage.rss / 2 ** 20 }),
+        );
+        child.send({ t: "memory" });
+      });
+    },
     async stop() {
       if (child.exitCode === null) {
         process.kill(-child.pid!, "SIGTERM");

@@ -1,25 +1,12 @@
 import { build } from "esbuild";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { serviceBundle } from "./bundleOptions.mjs";
 import { writeWidgetScript } from "./src/channels/chat/buildWidget.mjs";
 
-// The workspace packages ship TypeScript sources, so the service runs from one bundle.
-await build({
-  entryPoints: ["src/main.ts"],
-  outfile: "dist/main.js",
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  sourcemap: true,
-  // firebase-admin is loaded only in the hosted mode, from node_modules.
-  external: ["better-sqlite3", "firebase-admin", "@google-cloud/firestore"],
-  banner: {
-    js: "import { createRequire as __qlRequire } from 'node:module'; const require = __qlRequire(import.meta.url);",
-  },
-  logLevel: "warning",
-});
+rmSync("dist/chunks", { recursive: true, force: true });
+await build(serviceBundle);
 
 // The chat widget for customers' sites is a script of its own.
 await writeWidgetScript("dist/widget.js");

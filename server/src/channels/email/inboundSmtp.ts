@@ -1,5 +1,5 @@
 import type { AddressInfo } from "node:net";
-import { SMTPServer, type SMTPServerDataStream, type SMTPServerSession } from "smtp-server";
+import type { SMTPServerDataStream, SMTPServerSession } from "smtp-server";
 import type { DocumentStore } from "../../platform/store/documentStore.ts";
 import { InboundAddressBook } from "./inboundAddresses.ts";
 import { plainAddress } from "./inboundSettings.ts";
@@ -124,6 +124,8 @@ export async function startInboundSmtp(options: InboundSmtpOptions): Promise<Inb
     if (refused && outcomes.every((o) => o.kind === "refused")) throw refusals[refused.reason]!();
   }
 
+  // Loaded only when the inbound port is set: most services never take mail by SMTP.
+  const { SMTPServer } = await import("smtp-server");
   const server = new SMTPServer({
     name: domain,
     banner: "Quorlane inbound mail",

@@ -1,5 +1,5 @@
 import { maxLongText } from "@quorlane/records";
-import { simpleParser, type HeaderValue, type ParsedMail } from "mailparser";
+import type { HeaderValue, ParsedMail } from "mailparser";
 import type { AttachmentFile } from "../../domain/helpdesk/attachments.ts";
 import { emailAddress } from "../../platform/http/body.ts";
 import { autoReplySign, type AutoReplySign } from "./autoReplies.ts";
@@ -94,6 +94,8 @@ function attachmentsOf(mail: ParsedMail): AttachmentFile[] {
 /** Reads a raw mail into what the service keeps, or the reason it keeps nothing. */
 export async function parseInboundMail(raw: Buffer): Promise<ParsedInbound> {
   if (raw.length > maxInboundBytes) return { kind: "refused", reason: "too large" };
+  // The parser is loaded with the first mail that comes in, not at start.
+  const { simpleParser } = await import("mailparser");
   let mail: ParsedMail;
   try {
     mail = await simpleParser(raw, {

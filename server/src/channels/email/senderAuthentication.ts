@@ -1,5 +1,5 @@
 import { Resolver } from "node:dns/promises";
-import { authenticate, type AuthenticateResult, type DNSResolver } from "mailauth";
+import type { AuthenticateResult, DNSResolver } from "mailauth";
 
 /** Looks up DNS records as Node's `dns.promises.resolve` does, failing with its error codes. */
 export type DnsResolver = DNSResolver;
@@ -89,6 +89,9 @@ export async function checkSender(
   sender: SmtpSender,
   options: { resolver: DnsResolver; timeoutMs: number },
 ): Promise<SenderCheck> {
+  // Loaded with the first check, not at start: the library is the largest part of the service.
+  // A CommonJS module: bundled, its functions are only on the default export.
+  const { authenticate } = (await import("mailauth")).default;
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<SenderCheck>((resolve) => {
     timer = setTimeout(() => resolve(unauthenticated("checks timed out")), options.timeoutMs);

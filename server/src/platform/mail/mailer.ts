@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import nodemailer from "nodemailer";
 import type { MailAddress } from "./senders.ts";
 import { withEightBitText } from "./eightBitText.ts";
 
@@ -76,38 +75,56 @@ function composed(
   };
 }
 
+/**
+ * Makes the transport with the first mail: the mail library is a large part of the service, and
+ * an idle service, or one that never sends, should not hold it in memory.
+ */
+function onFirstUse<T extends { close(): void }>(make: () => Promise<T>) {
+  let made: Promise<T> | null = null;
+  return {
+    get: () => (made ??= make()),
+    close: () => void made?.then((transport) => transport.close()).catch(() => {}),
+  };
+}
+
+const mailLibrary = () => import("nodemailer").then((loaded) => loaded.default);
+
 function smtpMailer(smtpUrl: string, { from, log }: MailerOptions): Mailer {
   // The library waits up to 10 minutes on a silent server, which would also hold up a stop.
   // Connections are kept and reused: opening one costs a relay's greeting (and often its reverse
   // DNS look-up) every time, some 100 ms, which a campaign of thousands pays per mail otherwise.
-  const transport = nodemailer.createTransport({
-    url: smtpUrl,
-    pool: true,
-    maxConnections: 8,
-    connectionTimeout: 30_000,
-    greetingTimeout: 30_000,
-    socketTimeout: 60_000,
-  });
+  const transport = onFirstUse(async () =>
+    (await mailLibrary()).createTransport({
+      url: smtpUrl,
+      pool: true,
+      maxConnections: 8,
+      connectionTimeout: 30_000,
+      greetingTimeout: 30_000,
+      socketTimeout: 60_000,
+    }),
+  );
   return {
     async send(message) {
-      await transport.sendMail(composed(message, from));
+      await (await transport.get()).sendMail(composed(message, from));
       log.info({ mailTo: message.to }, `mail "${message.subject}" sent`);
     },
-    close: () => transport.close(),
+    close: transport.close,
   };
 }
 
 function outboxMailer({ dataDir, from, log }: MailerOptions): Mailer {
   const outbox = path.join(dataDir, "outbox");
   // Renders the same RFC 822 message that SMTP would carry, its text in 8-bit for a person to read.
-  const composer = nodemailer.createTransport({
-    streamTransport: true,
-    buffer: true,
-    newline: "unix",
-  });
+  const composer = onFirstUse(async () =>
+    (await mailLibrary()).createTransport({
+      streamTransport: true,
+      buffer: true,
+      newline: "unix",
+    }),
+  );
   return {
     async send(mail) {
-      const { message } = await composer.sendMail(composed(mail, from));
+      const { message } = await (await composer.get()).sendMail(composed(mail, from));
       if (!Buffer.isBuffer(message)) throw new Error("the mail was not rendered into a buffer");
       const stamp = new Date().toISOString().replace(/[:.]/g, "-");
       const file = path.join(outbox, `${stamp}-${randomBytes(4).toString("hex")}.eml`);
@@ -118,6 +135,6 @@ function outboxMailer({ dataDir, from, log }: MailerOptions): Mailer {
       // The file, never its link: links carry single-use codes, which no log may hold.
       log.info({ mailTo: mail.to, file }, `mail "${mail.subject}" written to the outbox`);
     },
-    close: () => composer.close(),
+    close: composer.close,
   };
 }
