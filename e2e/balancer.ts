@@ -1,5 +1,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  watch,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { freePort } from "./server.ts";
@@ -71,13 +79,36 @@ ${upstreams.map(serverLine).join("\n")}
 
 const startedWorkers = (log: string) => log.match(/start worker process/g)?.length ?? 0;
 
-async function until(what: string, done: () => boolean, child: ChildProcess, log: () => string) {
-  const deadline = Date.now() + 10_000;
-  while (!done()) {
-    if (child.exitCode !== null) throw new Error(`nginx exited:\n${log()}`);
-    if (Date.now() > deadline) throw new Error(`nginx did not ${what}:\n${log()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** Waits until `done()`: woken by every write nginx makes to its folder or its output. */
+function until(
+  what: string,
+  done: () => boolean,
+  child: ChildProcess,
+  log: () => string,
+  dir: string,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const finish = (error?: Error) => {
+      watcher.close();
+      clearTimeout(timer);
+      child.off("exit", exited);
+      child.stdout?.off("data", check);
+      child.stderr?.off("data", check);
+      if (error) reject(error);
+      else resolve();
+    };
+    const check = () => {
+      if (done()) finish();
+    };
+    const exited = () => finish(new Error(`nginx exited:\n${log()}`));
+    const watcher = watch(dir, check);
+    const timer = setTimeout(() => finish(new Error(`nginx did not ${what}:\n${log()}`)), 10_000);
+    child.once("exit", exited);
+    child.stdout?.on("data", check);
+    child.stderr?.on("data", check);
+    if (child.exitCode !== null) exited();
+    else check();
+  });
 }
 
 /** Starts nginx on a free loopback port with a configuration of its own in a temporary folder. */
@@ -99,7 +130,7 @@ export async function startBalancer(
   child.stdout?.on("data", (d: Buffer) => (output += d.toString()));
   child.stderr?.on("data", (d: Buffer) => (output += d.toString()));
   const log = () => (existsSync(errorLog) ? readFileSync(errorLog, "utf8") : "") + output;
-  await until("start", () => startedWorkers(log()) > 0, child, log);
+  await until("start", () => startedWorkers(log()) > 0, child, log, dir);
   const url = `http://127.0.0.1:${port}`;
   return {
     url,
@@ -107,7 +138,7 @@ export async function startBalancer(
       const before = startedWorkers(log());
       writeFileSync(conf, config(dir, port, next));
       child.kill("SIGHUP");
-      await until("reload", () => startedWorkers(log()) > before, child, log);
+      await until("reload", () => startedWorkers(log()) > before, child, log, dir);
     },
     async close() {
       if (child.exitCode === null) {

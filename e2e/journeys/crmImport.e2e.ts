@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+import { signIn } from "../people.ts";
 import { startSeededServer, type SeededServer } from "../seededServer.ts";
 import { openSidebar } from "../sidebar.ts";
 
@@ -7,14 +8,6 @@ import { openSidebar } from "../sidebar.ts";
 const email = "crm.import@example.com";
 const password = "a fine password";
 let server: SeededServer;
-
-async function signIn(page: Page) {
-  await page.goto(`${server.url}/signin`);
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill(password);
-  await page.getByLabel("Password").press("Enter");
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 test.beforeAll(async () => {
   server = await startSeededServer(email, password);
@@ -35,7 +28,7 @@ test("contacts imported from a CSV file are edited and exported as shown", async
     `Ben Quill,ben.quill@${tag}.test,,${tag},working,Quill Works`,
     `No Mail,not-an-address,,${tag},,`,
   ].join("\r\n");
-  await signIn(page);
+  await signIn(page, server.url, email, password);
   const sidebar = await openSidebar(page);
   await sidebar.getByRole("button", { name: "Contacts" }).click();
   await expect(page.getByRole("heading", { name: "Contacts", level: 1 })).toBeVisible();

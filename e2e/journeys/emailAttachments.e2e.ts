@@ -1,10 +1,11 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { simpleParser } from "mailparser";
 import { readFileSync } from "node:fs";
 import {
   startSmtpTestServer,
   type SmtpTestServer,
 } from "../../server/src/platform/mail/smtpTestServer.ts";
+import { signIn } from "../people.ts";
 import { startSeededServer, type SeededServer } from "../seededServer.ts";
 import { freePort, sendCustomerMail } from "./customerMail.ts";
 
@@ -32,14 +33,6 @@ test.afterAll(async () => {
   await smtp?.close();
 });
 
-async function signIn(page: Page) {
-  await page.goto(`${server.url}/signin`);
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill(password);
-  await page.getByLabel("Password").press("Enter");
-  await expect(page).toHaveURL(/\/home$/);
-}
-
 const visible = { visible: true } as const;
 // A phone photo's worth of bytes: the files are carried as they are, whatever they hold.
 const photo = Buffer.alloc(2_500_000, 0xd8);
@@ -52,7 +45,7 @@ test("a customer's photo reaches the team, and the team's PDF reaches the custom
   const project = testInfo.project.name;
   const customer = `ivy.${project}@quinnfloral.test`;
   const subject = `Wilted roses (${project})`;
-  await signIn(page);
+  await signIn(page, server.url, email, password);
   await page.goto(`${server.url}/tickets`);
   await expect(page.getByRole("button", { name: /Checkout page returns an error/ })).toBeVisible();
 

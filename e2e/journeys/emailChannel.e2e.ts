@@ -3,6 +3,7 @@ import {
   startSmtpTestServer,
   type SmtpTestServer,
 } from "../../server/src/platform/mail/smtpTestServer.ts";
+import { signIn } from "../people.ts";
 import { startSeededServer, type SeededServer } from "../seededServer.ts";
 import { freePort, sendCustomerMail } from "./customerMail.ts";
 
@@ -32,14 +33,6 @@ test.afterAll(async () => {
   await smtp?.close();
 });
 
-async function signIn(page: Page) {
-  await page.goto(`${server.url}/signin`);
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill(password);
-  await page.getByLabel("Password").press("Enter");
-  await expect(page).toHaveURL(/\/home$/);
-}
-
 async function shoot(page: Page, name: string) {
   await page.screenshot({
     path: test.info().outputPath(`${name}-${test.info().project.name}.png`),
@@ -56,7 +49,7 @@ test("a customer's mail becomes a ticket, and the reply from it goes back as mai
   const customer = `nora.${project}@quinnfloral.test`;
   const subject = `Vase arrived broken (${project})`;
   const messageId = `<vase.${project}@quinnfloral.test>`;
-  await signIn(page);
+  await signIn(page, server.url, email, password);
   await page.goto(`${server.url}/tickets`);
   await expect(page.getByRole("button", { name: /Checkout page returns an error/ })).toBeVisible();
 
