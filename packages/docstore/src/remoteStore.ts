@@ -6,6 +6,7 @@ import { createCache, wholeCollection } from "./remote/cache.ts";
 import { createConnection, type SocketConstructor } from "./remote/connection.ts";
 import { FrameIds } from "./remote/ids.ts";
 import { createListens } from "./remote/listens.ts";
+import { plainDocs } from "./remote/liveResult.ts";
 import { createReads } from "./remote/reads.ts";
 import { SignIn, signedOut } from "./remote/signIn.ts";
 import { openUserScope, type UserScope } from "./remote/userScope.ts";
@@ -319,7 +320,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
               let changes: readonly DocChange[] | null = null;
               // The service's own steps, when nothing of this device's stands between.
               if (steps && steps.before === previous && steps.after === docs) changes = steps.steps;
-              else if (previous) changes = diffResults(query, previous, docs);
+              else if (previous) changes = diffResults(query, plainDocs(previous), plainDocs(docs));
               previous = docs;
               onNext({ docs, changes });
             },

@@ -1,11 +1,11 @@
 import { DocStoreError, type DocChange, type DocQuery, type DocSnapshot } from "../contract.ts";
 import { collectionOf, docAfterWrites, queryAfterWrites } from "../overlay.ts";
-import { applyChanges } from "../protocol.ts";
 import type { ListenTarget, ServerMessage, WriteOp } from "../protocolMessages.ts";
 import { runQuery } from "../semantics.ts";
 import type { DocCache } from "./cache.ts";
 import type { Connection, SocketLike } from "./connection.ts";
 import type { FrameIds } from "./ids.ts";
+import { LiveResult } from "./liveResult.ts";
 
 export type ListenValue = readonly DocSnapshot[] | DocSnapshot | null;
 
@@ -20,8 +20,8 @@ interface ActiveListen {
   target: ListenTarget;
   /** The socket the listen was sent on, so that it goes out once per connection. */
   sentOn: SocketLike | null;
-  /** The service's last answer, exactly as sent on `answeredOn`. */
-  server: DocSnapshot[] | DocSnapshot | null;
+  /** The service's last answer, exactly as sent on `answeredOn`; a query's is kept up in place. */
+  server: LiveResult | DocSnapshot | null;
   answeredOn: SocketLike | null;
   /** The leading parts of a first result still being received, and the socket they came on. */
   parts: { on: SocketLike; docs: DocSnapshot[] } | null;
@@ -66,7 +66,10 @@ export function createListens(options: ListensOptions) {
 
   /** The listen's last answer from the service or the cache; undefined while there is none yet. */
   function baseOf(listen: ActiveListen): ListenValue | undefined {
-    if (listen.answeredOn !== null && listen.answeredOn === connection.socket) return listen.server;
+    if (listen.answeredOn !== null && listen.answeredOn === connection.socket) {
+      const server = listen.server;
+      return server instanceof LiveResult ? server.view() : server;
+    }
     if (options.loading()) return undefined;
     const target = listen.target;
     const offline = options.offline();
@@ -105,14 +108,20 @@ export function createListens(options: ListensOptions) {
         const parts = listen.parts?.on === socket ? listen.parts.docs : [];
         listen.parts = null;
         for (const doc of message.docs) parts.push(doc);
-        listen.server = parts.map(cache.remember);
-        cache.learnQuery(target.query, listen.server, null);
-      } else if (message.t === "changes" && listen.answeredOn === socket) {
-        const before = listen.server as DocSnapshot[];
+        const result = new LiveResult(parts.map(cache.remember));
+        listen.server = result;
+        cache.learnQuery(target.query, result.docs, null);
+      } else if (
+        message.t === "changes" &&
+        listen.answeredOn === socket &&
+        listen.server instanceof LiveResult
+      ) {
+        const result = listen.server;
+        const before = result.view();
         const changes = message.changes.map(cache.rememberChange);
-        listen.server = applyChanges(before, changes);
-        steps = { before, after: listen.server, steps: changes };
-        cache.learnQuery(target.query, listen.server, changes);
+        result.apply(changes);
+        steps = { before, after: result.view(), steps: changes };
+        cache.learnQuery(target.query, result.docs, changes);
       } else return;
     } else return;
     listen.answeredOn = socket;
