@@ -275,8 +275,8 @@ describe("a first result in parts", () => {
     for (const frame of parts(tickets, again, ["z"])) socket().answer(frame);
     expect(seen).toEqual({
       contacts: [["a", "b", "c", "d"]],
-      // Offline, from the empty cache; then the answer on the new connection alone.
-      tickets: [[], ["z"]],
+      // The connection came back at once, so nothing offline in between: the new answer alone.
+      tickets: [["z"]],
     });
   });
 });
