@@ -307,7 +307,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
             onError,
           ),
       ),
-    listenChanges: (query, onNext, onError) =>
+    listenChanges: (query, onNext, onError, listenOptions) =>
       checkedListen(
         refusedOr(() => assertQuery(query)),
         onError,
@@ -315,8 +315,13 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
           let previous: readonly DocSnapshot[] | null = null;
           return listens.start(
             { kind: "query", query },
-            (value, steps) => {
+            (value, steps, partial) => {
               const docs = value as readonly DocSnapshot[];
+              if (partial) {
+                // The whole result that follows starts afresh rather than as 50,000 additions.
+                previous = null;
+                return onNext({ docs, changes: null, partial: true });
+              }
               let changes: readonly DocChange[] | null = null;
               // The service's own steps, when nothing of this device's stands between.
               if (steps && steps.before === previous && steps.after === docs) changes = steps.steps;
@@ -325,6 +330,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
               onNext({ docs, changes });
             },
             onError,
+            listenOptions?.leading,
           );
         },
       ),

@@ -26,8 +26,13 @@ interface ActiveListen {
   /** The leading parts of a first result still being received, and the socket they came on. */
   parts: { on: SocketLike; docs: DocSnapshot[] } | null;
   emitted: boolean;
-  /** `steps` when the value is the service's latest result, reached from its one before. */
-  emit(value: ListenValue, steps: ServerSteps | null): void;
+  /** Whether the listener takes the leading part of a first result, and has had it. */
+  leading: "wanted" | "shown" | "no";
+  /**
+   * `steps` when the value is the service's latest result, reached from its one before; `partial`
+   * for the leading part of a first result still arriving.
+   */
+  emit(value: ListenValue, steps: ServerSteps | null, partial?: boolean): void;
   fail(error: DocStoreError): void;
 }
 
@@ -96,6 +101,18 @@ export function createListens(options: ListensOptions) {
     listen.emit(view ?? null, steps);
   }
 
+  /**
+   * The first part of a long first result, to a listener that takes it and has seen nothing yet,
+   * when no write of this device stands in the way (it could belong further down the result).
+   */
+  function showLeading(listen: ActiveListen, docs: readonly DocSnapshot[]): void {
+    if (listen.leading !== "wanted" || listen.emitted || listen.target.kind !== "query") return;
+    listen.leading = "shown";
+    const collection = listen.target.query.collection;
+    if (options.pendingOps().some((op) => collectionOf(op.path) === collection)) return;
+    listen.emit(docs.slice(), null, true);
+  }
+
   function deliver(listen: ActiveListen, message: ServerMessage): void {
     const target = listen.target;
     const socket = connection.socket;
@@ -132,8 +149,9 @@ export function createListens(options: ListensOptions) {
     /** Starts a listen; returns its unsubscribe. */
     start(
       target: ListenTarget,
-      onNext: (value: ListenValue, steps: ServerSteps | null) => void,
+      onNext: (value: ListenValue, steps: ServerSteps | null, partial: boolean) => void,
       onError: (error: DocStoreError) => void,
+      leading = false,
     ): () => void {
       const id = ids.take();
       let active = true;
@@ -144,8 +162,9 @@ export function createListens(options: ListensOptions) {
         answeredOn: null,
         parts: null,
         emitted: false,
-        emit(value, steps) {
-          if (active) onNext(value, steps);
+        leading: leading ? "wanted" : "no",
+        emit(value, steps, partial = false) {
+          if (active) onNext(value, steps, partial);
         },
         fail(error) {
           active = false;
@@ -177,6 +196,7 @@ export function createListens(options: ListensOptions) {
         // Parts of an answer on an earlier connection were dropped with it.
         if (listen.parts?.on !== socket) listen.parts = { on: socket, docs: [] };
         for (const doc of message.docs) listen.parts.docs.push(doc);
+        showLeading(listen, listen.parts.docs);
       } else if (message.t !== "listenError") {
         if (listen) deliver(listen, message);
       } else if (listen && message.code === "unauthenticated" && options.signedIn()) {
