@@ -6,6 +6,7 @@ import type { DocCache } from "./cache.ts";
 import type { Connection, SocketLike } from "./connection.ts";
 import type { FrameIds } from "./ids.ts";
 import { LiveResult } from "./liveResult.ts";
+import { SharedStrings } from "./sharedStrings.ts";
 
 export type ListenValue = readonly DocSnapshot[] | DocSnapshot | null;
 
@@ -24,7 +25,7 @@ interface ActiveListen {
   server: LiveResult | DocSnapshot | null;
   answeredOn: SocketLike | null;
   /** The leading parts of a first result still being received, and the socket they came on. */
-  parts: { on: SocketLike; docs: DocSnapshot[] } | null;
+  parts: { on: SocketLike; docs: DocSnapshot[]; strings: SharedStrings } | null;
   emitted: boolean;
   /** Whether the listener takes the leading part of a first result, and has had it. */
   leading: "wanted" | "shown" | "no";
@@ -122,8 +123,11 @@ export function createListens(options: ListensOptions) {
       if (!message.doc && target.kind === "doc") cache.forget(target.path);
     } else if (target.kind === "query") {
       if (message.t === "snapshot") {
-        const parts = listen.parts?.on === socket ? listen.parts.docs : [];
+        const received = listen.parts?.on === socket ? listen.parts : null;
+        const parts = received?.docs ?? [];
         listen.parts = null;
+        // A long result, in parts, is worth sharing its repeated texts; a short one is not.
+        received?.strings.share(message.docs);
         for (const doc of message.docs) parts.push(doc);
         const result = new LiveResult(parts.map(cache.remember));
         listen.server = result;
@@ -194,7 +198,9 @@ export function createListens(options: ListensOptions) {
       if (message.t === "snapshotPart") {
         if (!listen || !socket) return;
         // Parts of an answer on an earlier connection were dropped with it.
-        if (listen.parts?.on !== socket) listen.parts = { on: socket, docs: [] };
+        if (listen.parts?.on !== socket)
+          listen.parts = { on: socket, docs: [], strings: new SharedStrings() };
+        listen.parts.strings.share(message.docs);
         for (const doc of message.docs) listen.parts.docs.push(doc);
         showLeading(listen, listen.parts.docs);
       } else if (message.t !== "listenError") {
