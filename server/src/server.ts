@@ -162,7 +162,7 @@ export async function buildService(
   }
   const settings = authSettingsFromEnv(env, config.dataDir);
   const inbound = { ...inboundSettingsFromEnv(env, settings.publicUrl), ...seams.inbound };
-  const hosted = hostedSettings ? await openHostedBackend(hostedSettings) : null;
+  const hosted = hostedSettings ? await openHostedBackend(hostedSettings, app.log) : null;
   const databases = openDatabases(config.database, { log: app.log, ...seams.databaseOptions });
   let store: DocumentStore;
   try {

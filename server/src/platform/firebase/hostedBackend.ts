@@ -1,6 +1,7 @@
 import type { Caller, VerifyIdToken } from "../auth/caller.ts";
 import { StartupError } from "../db/databaseSetting.ts";
 import { FirestoreDocumentStore } from "../store/firestoreDocumentStore.ts";
+import { FirestoreWatch } from "./firestoreWatch.ts";
 
 /** Where the hosted mode's Firebase project is, as the environment says. */
 export interface HostedSettings {
@@ -57,10 +58,37 @@ export interface HostedBackend {
   close(): Promise<void>;
 }
 
+/**
+ * The collections whose changes the service acts on, wherever the app or another instance writes
+ * them: articles and macros (the agent's, the drafts' and the help center's caches), the
+ * workspace's own document (the help center's name and colour), conversations and their messages
+ * (the widget's live chat), and members' notifications (the mail to those away).
+ */
+export const watchedCollections = [
+  "workspaces",
+  "knowledge",
+  "macros",
+  "conversations",
+  "messages",
+  "notifications",
+] as const;
+
+// Past this the service starts anyway, its listeners still trying: a slow start loses nothing
+// written after their first snapshots.
+const watchReadyMs = 20_000;
+
+/** Where the hosted backend reports what goes wrong beside the requests. */
+export interface HostedLog {
+  warn(details: object, message: string): void;
+}
+
 let appCount = 0;
 
 /** Opens Firestore and Firebase Authentication through firebase-admin, loaded only now. */
-export async function openHostedBackend(settings: HostedSettings): Promise<HostedBackend> {
+export async function openHostedBackend(
+  settings: HostedSettings,
+  log: HostedLog = { warn: () => {} },
+): Promise<HostedBackend> {
   const [{ applicationDefault, deleteApp, initializeApp }, { getFirestore }, { getAuth }] =
     await Promise.all([
       import("firebase-admin/app"),
@@ -80,7 +108,17 @@ export async function openHostedBackend(settings: HostedSettings): Promise<Hoste
   if (settings.firestoreEmulator)
     firestore.settings({ host: settings.firestoreEmulator, ssl: false });
   const auth = getAuth(app);
-  const store = new FirestoreDocumentStore(firestore);
+  const watch = new FirestoreWatch(firestore, {
+    groups: watchedCollections,
+    announce: (changes) => store.hear(changes),
+    onError: (group, err, retryInMs) =>
+      log.warn({ err, group, retryInMs }, "a Firestore listener failed"),
+  });
+  const store = new FirestoreDocumentStore(firestore, watch);
+  await Promise.race([
+    watch.ready(),
+    new Promise((done) => setTimeout(done, watchReadyMs).unref()),
+  ]);
   return {
     store,
     // Revocation is checked too, so that a disabled account or a signed-out session stops at once.
