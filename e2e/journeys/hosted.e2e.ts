@@ -130,8 +130,11 @@ test("a new owner signs up with Firebase, confirms, opens a workspace, answers a
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole("button", { name: new RegExp(contact) })).toBeVisible();
+  const offlineBar = page.getByRole("status").filter({ hasText: "Offline" });
+  await expect(offlineBar).toHaveText("Offline – changes will sync when you're back online");
   await shoot("offline");
   await page.goto(`${server.url}/inbox`);
   await expect(page.getByRole("button", { name: new RegExp(visitorName) })).toBeVisible();
   await context.setOffline(false);
+  await expect(offlineBar).toBeHidden();
 });
