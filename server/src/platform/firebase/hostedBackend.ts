@@ -1,6 +1,8 @@
 import type { Caller, VerifyIdToken } from "../auth/caller.ts";
 import { StartupError } from "../db/databaseSetting.ts";
 import { FirestoreDocumentStore } from "../store/firestoreDocumentStore.ts";
+import type { AttemptLimit } from "../auth/attemptLimits.ts";
+import { firebaseAccounts } from "./firebaseAccounts.ts";
 import { FirestoreWatch } from "./firestoreWatch.ts";
 
 /** Where the hosted mode's Firebase project is, as the environment says. */
@@ -10,6 +12,8 @@ export interface HostedSettings {
   firestoreEmulator: string | null;
   /** host:port of an Authentication emulator in place of Firebase Authentication. */
   authEmulator: string | null;
+  /** The web API key of the project's app: the account-deletion page checks passwords with it. */
+  apiKey: string | null;
 }
 
 /**
@@ -37,7 +41,13 @@ export function hostedSettingsFromEnv(env: NodeJS.ProcessEnv): HostedSettings | 
       "QUORLANE_BACKEND=firebase needs GOOGLE_APPLICATION_CREDENTIALS, the key file of a service account of the project.",
     );
   }
-  return { projectId, firestoreEmulator, authEmulator };
+  const apiKey = env.QUORLANE_FIREBASE_API_KEY?.trim() || null;
+  if (!apiKey && !firestoreEmulator && !authEmulator) {
+    throw new StartupError(
+      "QUORLANE_BACKEND=firebase needs QUORLANE_FIREBASE_API_KEY, the web API key of the project's app, for the account-deletion page.",
+    );
+  }
+  return { projectId, firestoreEmulator, authEmulator, apiKey };
 }
 
 /** Where the hosted app's pages connect besides the service: Firebase's endpoints or the emulators. */
@@ -55,6 +65,11 @@ export function hostedConnectSources(settings: HostedSettings): string[] {
 export interface HostedBackend {
   store: FirestoreDocumentStore;
   verifyIdToken: VerifyIdToken;
+  /**
+   * The accounts as the account-deletion page needs them, its password checks limited by
+   * `attempts`; null where there is neither an API key nor the Authentication emulator.
+   */
+  accounts: ((attempts: AttemptLimit) => ReturnType<typeof firebaseAccounts>) | null;
   close(): Promise<void>;
 }
 
@@ -131,6 +146,19 @@ export async function openHostedBackend(
         name: typeof decoded.name === "string" ? decoded.name : null,
       };
     },
+    accounts:
+      settings.apiKey || settings.authEmulator
+        ? (attempts) =>
+            firebaseAccounts({
+              auth,
+              // The emulator takes any key.
+              apiKey: settings.apiKey ?? "emulator",
+              identityToolkitUrl: settings.authEmulator
+                ? `http://${settings.authEmulator}/identitytoolkit.googleapis.com`
+                : "https://identitytoolkit.googleapis.com",
+              attempts,
+            })
+        : null,
     async close() {
       await store.close();
       await deleteApp(app);
