@@ -135,6 +135,7 @@ test("a new owner signs up with Firebase, confirms, opens a workspace, answers a
   await shoot("offline");
   await page.goto(`${server.url}/inbox`);
   await expect(page.getByRole("button", { name: new RegExp(visitorName) })).toBeVisible();
+  // Back online, the bar goes once the SDK's next try reaches the emulator.
   await context.setOffline(false);
-  await expect(offlineBar).toBeHidden();
+  await expect(offlineBar).toBeHidden({ timeout: 60_000 });
 });

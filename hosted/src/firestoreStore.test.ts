@@ -120,8 +120,9 @@ describeWithFirestoreEmulator("the Firestore store", rules, (emulator) => {
           reject,
         );
       });
-    // Ada is not in this client's cache: once the listener shows her, the server has answered.
+    // The documents may come before the server says the result is complete: both are waited for.
     await seen(1);
+    await changed(() => connection.serverLive);
     await disableNetwork(db);
     await changed(() => connection.serverLost);
     const written = store.add(contacts, { name: "Bob" });

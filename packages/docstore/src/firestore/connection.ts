@@ -4,20 +4,27 @@ export interface ListenerTrack {
   stop(): void;
 }
 
+type ListenerState = "waiting" | "live" | "fallen back";
+
 /**
  * What the store's listeners and writes tell of the SDK's link to Firestore, which has no public
- * connectivity API: a listener that had the server's answer and falls back to the cache means the
- * link is lost (the SDK does so for every listener when it goes offline); a write not yet
- * acknowledged by the server is unsynced.
+ * connectivity API: a listener answered by the server means the link is up; one that had the
+ * server's answer and falls back to the cache means it is lost (the SDK does so for every
+ * listener when it goes offline); a write not yet acknowledged by the server is unsynced.
  */
 export class FirestoreConnection {
-  private readonly fallenBack = new Set<object>();
+  private readonly states = new Map<object, ListenerState>();
   private unacknowledged = 0;
   private readonly subscribers = new Set<() => void>();
 
   /** True while a listener that was in step with the server is answered from the cache only. */
   get serverLost(): boolean {
-    return this.fallenBack.size > 0;
+    return this.count("fallen back") > 0;
+  }
+
+  /** True while a listener is in step with the server. */
+  get serverLive(): boolean {
+    return this.count("live") > 0;
   }
 
   /** Writes of this page that the server has not acknowledged yet. */
@@ -32,19 +39,21 @@ export class FirestoreConnection {
 
   track(): ListenerTrack {
     const token = {};
-    let synced = false;
+    this.states.set(token, "waiting");
+    const become = (state: ListenerState) => {
+      if (this.states.get(token) === state) return;
+      this.states.set(token, state);
+      this.notify();
+    };
     return {
       snapshot: (fromCache) => {
-        if (!fromCache) {
-          synced = true;
-          if (this.fallenBack.delete(token)) this.notify();
-        } else if (synced && !this.fallenBack.has(token)) {
-          this.fallenBack.add(token);
-          this.notify();
-        }
+        if (!fromCache) become("live");
+        else if (this.states.get(token) === "live") become("fallen back");
       },
       stop: () => {
-        if (this.fallenBack.delete(token)) this.notify();
+        const state = this.states.get(token);
+        this.states.delete(token);
+        if (state !== "waiting") this.notify();
       },
     };
   }
@@ -59,6 +68,12 @@ export class FirestoreConnection {
       this.unacknowledged--;
       this.notify();
     }
+  }
+
+  private count(state: ListenerState): number {
+    let n = 0;
+    for (const each of this.states.values()) if (each === state) n++;
+    return n;
   }
 
   private notify(): void {

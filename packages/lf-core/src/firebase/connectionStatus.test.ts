@@ -22,30 +22,28 @@ function fakeNetwork() {
 }
 
 describe("the app's status under Firebase", () => {
-  it("is offline while the device is, or while a listener in step with the server falls back to the cache", () => {
+  it("is offline while a listener in step with the server falls back to the cache, or while the device says so and no listener is in step", () => {
     const connection = new FirestoreConnection();
     const device = fakeNetwork();
     const status = firebaseAppStatus(connection, device.network);
-    const seen = () => [status.offline, status.unsyncedChanges];
     const first = connection.track();
     const second = connection.track();
-    // Answers from the cache before the server's first are no sign of a lost link.
-    first.snapshot(true);
-    expect(seen()).toEqual([false, 0]);
-    first.snapshot(false);
-    second.snapshot(false);
-    first.snapshot(true);
-    second.snapshot(true);
-    expect(seen()).toEqual([true, 0]);
-    first.snapshot(false);
-    expect(seen()).toEqual([true, 0]);
-    // A listener that stops no longer counts.
-    second.stop();
-    expect(seen()).toEqual([false, 0]);
-    device.set(false);
-    expect(seen()).toEqual([true, 0]);
-    device.set(true);
-    expect(seen()).toEqual([false, 0]);
+    const steps: [string, () => void, boolean][] = [
+      // Answers from the cache before the server's first are no sign of a lost link.
+      ["from the cache at first", () => first.snapshot(true), false],
+      ["both in step", () => (first.snapshot(false), second.snapshot(false)), false],
+      // A browser on loopback alone says it is offline: the server's answers say better.
+      ["the device says offline", () => device.set(false), false],
+      ["both fall back", () => (first.snapshot(true), second.snapshot(true)), true],
+      ["one back in step, one still fallen back", () => first.snapshot(false), true],
+      ["the fallen back one stops", () => second.stop(), false],
+      ["the last one stops", () => first.stop(), true],
+      ["the device says online", () => device.set(true), false],
+    ];
+    for (const [name, step, offline] of steps) {
+      step();
+      expect([name, status.offline]).toEqual([name, offline]);
+    }
   });
 
   it("counts the writes the server has not acknowledged, failed ones included until they fail", async () => {

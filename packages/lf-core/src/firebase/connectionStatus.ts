@@ -24,17 +24,18 @@ export function browserNetwork(): DeviceNetwork {
 }
 
 /**
- * The app's status under Firebase: offline when the device has no network, or when the store's
- * listeners fall back to the cache (the server is out of reach with the network up); the writes
- * the server has not acknowledged are the unsynced changes.
+ * The app's status under Firebase: offline when the store's listeners fall back to the cache (the
+ * server is out of reach with the network up), or when the device says it has no network and no
+ * listener is in step with the server (a browser in a network of loopback alone says so, and the
+ * server's answers say better); the writes the server has not acknowledged are unsynced.
  */
 export function firebaseAppStatus(
   connection: FirestoreConnection,
   network: DeviceNetwork = browserNetwork(),
 ): LfAppStatus {
   const status = new LfAppStatus();
-  const update = () =>
-    status.setConnection(network.online() && !connection.serverLost, connection.pendingWrites);
+  const online = () => !connection.serverLost && (connection.serverLive || network.online());
+  const update = () => status.setConnection(online(), connection.pendingWrites);
   connection.subscribe(update);
   network.subscribe(update);
   update();
