@@ -4,7 +4,11 @@ import { afterAll, expect, it } from "vitest";
 import { handOverText } from "../../server/src/channels/chat/visitorChats.ts";
 import { bootstrapWorkspace } from "../../server/src/domain/workspaces/workspaces.ts";
 import type { DocumentStore } from "../../server/src/platform/store/documentStore.ts";
-import { buildTestService, type TestContextLike } from "../../server/src/testing/testService.ts";
+import {
+  buildTestService,
+  type TestContextLike,
+  type TestServiceOptions,
+} from "../../server/src/testing/testService.ts";
 import { emulatorClients } from "./emulatorClients.ts";
 import { describeWithFirestoreEmulator } from "./emulatorSuite.ts";
 
@@ -31,7 +35,7 @@ describeWithFirestoreEmulator("the hosted service hearing the app's writes", rul
   });
 
   /** The service in the hosted mode, and the app's Firestore beside it, in a project of their own. */
-  async function hosted(t: TestContextLike) {
+  async function hosted(t: TestContextLike, seams: TestServiceOptions = {}) {
     const projectId = `demo-watch-${++projects}`;
     const { host, port } = emulator();
     const clients = emulatorClients(emulator, projectId);
@@ -45,6 +49,7 @@ describeWithFirestoreEmulator("the hosted service hearing the app's writes", rul
           FIRESTORE_EMULATOR_HOST: `${host}:${port}`,
         },
         widget: { sweepEveryMs: 0 },
+        ...seams,
       });
     return { app, start };
   }
@@ -111,5 +116,55 @@ describeWithFirestoreEmulator("the hosted service hearing the app's writes", rul
     await heard;
     expect(await helpCenter()).toContain("Orders ship within two working days.");
     expect(await visitorAsks("How long does shipping take?")).toContain("two working days");
+  });
+
+  it("hands a member's reply made through another instance to the visitor's live chat on this one", async (t) => {
+    // The member is known by name alone: the token check is not what is tested here.
+    const verifyIdToken = async (uid: string) => ({ ...owner, uid });
+    const { start } = await hosted(t, { verifyIdToken });
+    const [widgetSide, inboxSide] = [await start(), await start()];
+    const ws = await bootstrapWorkspace(widgetSide.store, owner, "Acme");
+    const session = await widgetSide.app.inject({
+      method: "POST",
+      url: "/widget/v1/sessions",
+      payload: { workspaceId: ws },
+    });
+    const { token } = session.json<{ token: string }>();
+    const conversationId = JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString())
+      .sub as string;
+    await widgetSide.app.inject({
+      method: "POST",
+      url: "/widget/v1/messages",
+      headers: { authorization: `Bearer ${token}` },
+      payload: { text: "Is anyone there?" },
+    });
+
+    await widgetSide.app.listen({ host: "127.0.0.1", port: 0 });
+    const address = widgetSide.app.server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const stop = new AbortController();
+    t.onTestFinished(() => stop.abort());
+    const events = await fetch(`http://127.0.0.1:${port}/widget/v1/events`, {
+      headers: { authorization: `Bearer ${token}` },
+      signal: stop.signal,
+    });
+    const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let received = "";
+    const readUntil = async (text: string) => {
+      while (!received.includes(text)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error("the stream ended");
+        received += value;
+      }
+    };
+    await readUntil("event: view");
+
+    const reply = await inboxSide.call("POST", "/api/conversations/reply", owner.uid, {
+      workspaceId: ws,
+      conversationId,
+      content: "Yes, Ada here.",
+    });
+    expect(reply.status).toBe(200);
+    await readUntil("Yes, Ada here.");
   });
 });
