@@ -56,7 +56,10 @@ describe("a query result with the writes not yet confirmed", () => {
       ["a"],
     ],
   ])("%s", (_case, writes, ids) => {
-    const result = queryAfterWrites(openOnes, [open], writes, (path) => known.get(path));
+    const byPath = new Map<string, WriteOp[]>();
+    for (const write of writes.filter((w) => w.path.startsWith(`${c}/`)))
+      byPath.set(write.path, [...(byPath.get(write.path) ?? []), write]);
+    const result = queryAfterWrites(openOnes, [open], byPath, (path) => known.get(path));
     expect(result.map((d) => d.id)).toEqual(ids);
   });
 });

@@ -7,6 +7,7 @@ import {
   onSnapshot,
   orderBy,
   query as buildQuery,
+  setDoc,
   updateDoc,
   where,
   type DocumentChange,
@@ -20,6 +21,7 @@ import {
   assertDocumentPath,
   assertQuery,
   checkedListen,
+  newDocumentId,
 } from "../semantics.ts";
 import { assertDocData, assertUpdateFields } from "../values.ts";
 import { toDocStoreError, translated } from "./errors.ts";
@@ -96,6 +98,16 @@ export function createFirestoreStore(db: Firestore): DocStore & {
         assertDocData(data);
         return (await addDoc(collection(db, path), data)).id;
       }),
+    addNow(path, data) {
+      // The same kind of id the SDK gives an added document: 20 random characters.
+      const id = newDocumentId();
+      const written = translated(async () => {
+        assertCollectionPath(path);
+        assertDocData(data);
+        await setDoc(doc(db, `${path}/${id}`), data);
+      });
+      return { id, written };
+    },
     update: (path, fields) =>
       translated(async () => {
         assertDocumentPath(path);
