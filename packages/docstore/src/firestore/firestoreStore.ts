@@ -14,8 +14,9 @@ import {
   type Firestore,
   type Query,
   type QueryConstraint,
+  type QuerySnapshot,
 } from "firebase/firestore";
-import type { DocChange, DocQuery, DocStore } from "../contract.ts";
+import type { DocChange, DocQuery, DocStore, DocStoreError } from "../contract.ts";
 import {
   assertCollectionPath,
   assertDocumentPath,
@@ -24,6 +25,7 @@ import {
   newDocumentId,
 } from "../semantics.ts";
 import { assertDocData, assertUpdateFields } from "../values.ts";
+import { FirestoreConnection } from "./connection.ts";
 import { toDocStoreError, translated } from "./errors.ts";
 import { toDocSnapshot } from "./values.ts";
 
@@ -42,8 +44,47 @@ function toDocChange(change: DocumentChange): DocChange {
   return { type: "modified", oldIndex: change.oldIndex, newIndex: change.newIndex, doc };
 }
 
-/** The store over a Cloud Firestore instance of the web SDK, with its settings already applied. */
-export function createFirestoreStore(db: Firestore): DocStore & {
+/**
+ * Follows a query with its snapshots' metadata too, which tells `connection` whether the server
+ * answers; `onResult` hears only the snapshots whose documents changed, and the first.
+ */
+function followQuery(
+  db: Firestore,
+  connection: FirestoreConnection,
+  query: DocQuery,
+  onResult: (snapshot: QuerySnapshot, first: boolean) => void,
+  onError: (error: DocStoreError) => void,
+): () => void {
+  const track = connection.track();
+  let first = true;
+  const stop = onSnapshot(
+    toQuery(db, query),
+    { includeMetadataChanges: true },
+    (snapshot) => {
+      track.snapshot(snapshot.metadata.fromCache);
+      if (!first && snapshot.docChanges().length === 0) return;
+      onResult(snapshot, first);
+      first = false;
+    },
+    (error) => {
+      track.stop();
+      onError(toDocStoreError(error));
+    },
+  );
+  return () => {
+    track.stop();
+    stop();
+  };
+}
+
+/**
+ * The store over a Cloud Firestore instance of the web SDK, with its settings already applied.
+ * `connection` hears what its listeners and writes tell of the link to the server.
+ */
+export function createFirestoreStore(
+  db: Firestore,
+  connection = new FirestoreConnection(),
+): DocStore & {
   listenChanges: NonNullable<DocStore["listenChanges"]>;
 } {
   return {
@@ -52,28 +93,30 @@ export function createFirestoreStore(db: Firestore): DocStore & {
         () => assertQuery(query),
         onError,
         () =>
-          onSnapshot(
-            toQuery(db, query),
+          followQuery(
+            db,
+            connection,
+            query,
             (snapshot) => onNext(snapshot.docs.map(toDocSnapshot)),
-            (error) => onError(toDocStoreError(error)),
+            onError,
           ),
       ),
     listenChanges: (query, onNext, onError) =>
       checkedListen(
         () => assertQuery(query),
         onError,
-        () => {
-          let first = true;
-          return onSnapshot(
-            toQuery(db, query),
-            (snapshot) => {
-              const changes = first ? null : snapshot.docChanges().map(toDocChange);
-              first = false;
-              onNext({ docs: snapshot.docs.map(toDocSnapshot), changes });
-            },
-            (error) => onError(toDocStoreError(error)),
-          );
-        },
+        () =>
+          followQuery(
+            db,
+            connection,
+            query,
+            (snapshot, first) =>
+              onNext({
+                docs: snapshot.docs.map(toDocSnapshot),
+                changes: first ? null : snapshot.docChanges().map(toDocChange),
+              }),
+            onError,
+          ),
       ),
     listenDoc: (path, onNext, onError) =>
       checkedListen(
@@ -96,7 +139,7 @@ export function createFirestoreStore(db: Firestore): DocStore & {
       translated(async () => {
         assertCollectionPath(path);
         assertDocData(data);
-        return (await addDoc(collection(db, path), data)).id;
+        return (await connection.write(() => addDoc(collection(db, path), data))).id;
       }),
     addNow(path, data) {
       // The same kind of id the SDK gives an added document: 20 random characters.
@@ -113,12 +156,12 @@ export function createFirestoreStore(db: Firestore): DocStore & {
         assertDocumentPath(path);
         assertUpdateFields(fields);
         // Keys of the object form are field paths: "custom.plan" changes one entry of a map.
-        await updateDoc(doc(db, path), fields);
+        await connection.write(() => updateDoc(doc(db, path), fields));
       }),
     delete: (path) =>
       translated(async () => {
         assertDocumentPath(path);
-        await deleteDoc(doc(db, path));
+        await connection.write(() => deleteDoc(doc(db, path)));
       }),
   };
 }
