@@ -1,6 +1,6 @@
 // Figures for importing contacts from a CSV file in Chromium at 1280 × 800: the time from
-// "Import" to the report, the longest main-thread task and the longest gap between frames while
-// it runs, and the rows the service has stored at the end. With BENCH_OFFLINE=1 the page is
+// "Import" to the report (every row on the device), the longest main-thread task and the longest
+// gap between frames while it runs, and the time until the service has stored every row. With BENCH_OFFLINE=1 the page is
 // offline while it imports (the writes queue on the device) and goes online once it is done.
 // Loopback only; every wait is bounded.
 // Run after `npm run build`: npx tsx bench/contactsImport.ts (BENCH_ROWS, default 50000;
@@ -118,7 +118,7 @@ await withSeededBench(
     console.log(
       `contacts import, ${ROWS.toLocaleString("en-GB")} rows${OFFLINE ? ", offline while importing" : ""}, Chromium 1280 × 800:`,
     );
-    console.log(`  "Import" → report: ${seconds.toFixed(1)} s (${tally})`);
+    console.log(`  "Import" → on the device (the report): ${seconds.toFixed(1)} s (${tally})`);
     console.log(
       `  longest main-thread task: ${longestTask === 0 ? "none of 50 ms or more" : `${longestTask.toFixed(0)} ms`}`,
     );
@@ -126,7 +126,7 @@ await withSeededBench(
       `  longest gap between frames: ${longestGap.toFixed(0)} ms (goal under ${GOAL_FRAME_MS} ms: ${longestGap < GOAL_FRAME_MS ? "met" : "missed"})`,
     );
     console.log(
-      `  rows stored by the service: ${stored.toLocaleString("en-GB")} of ${ROWS.toLocaleString("en-GB")}, ${drained.toFixed(1)} s after "Import"`,
+      `  rows stored by the service: ${stored.toLocaleString("en-GB")} of ${ROWS.toLocaleString("en-GB")}${stored >= ROWS ? ", all" : " when the wait ended"} ${drained.toFixed(1)} s after "Import"`,
     );
   },
 );

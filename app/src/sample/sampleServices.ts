@@ -22,6 +22,7 @@ function readOnly(store: DocStore): DocStore {
     listenDoc: (path, onNext, onError) => store.listenDoc(path, onNext, onError),
     getFromServer: (query) => store.getFromServer(query),
     add: refuse,
+    addNow: () => ({ id: "", written: refuse() }),
     update: refuse,
     delete: refuse,
   };

@@ -72,6 +72,7 @@ export class QlRepository {
   companies: CrmRepository["companies"] = (...a) => this.crm.companies(...a);
   company: CrmRepository["company"] = (...a) => this.crm.company(...a);
   addCompany: CrmRepository["addCompany"] = (...a) => this.crm.addCompany(...a);
+  addCompanyNow: CrmRepository["addCompanyNow"] = (...a) => this.crm.addCompanyNow(...a);
   updateCompany: CrmRepository["updateCompany"] = (...a) => this.crm.updateCompany(...a);
   deleteCompany: CrmRepository["deleteCompany"] = (...a) => this.crm.deleteCompany(...a);
   contactsOfCompany: CrmRepository["contactsOfCompany"] = (...a) =>

@@ -439,4 +439,22 @@ export const conformanceCases: ConformanceCase[] = [
       assertEqual(states, ["first", "second", null], "states");
     },
   },
+  {
+    name: "addNow names the id at once, and a link to it written before it lands holds",
+    async run(driver) {
+      const company = driver.store.addNow(driver.collection, { name: "company" });
+      const link = driver.store.addNow(driver.collection, {
+        name: "person",
+        custom: { company: company.id },
+      });
+      assertEqual(/^[0-9A-Za-z]{20}$/.test(company.id), true, "a 20-character id");
+      await Promise.all([company.written, link.written]);
+      const docs = await driver.store.getFromServer({ collection: driver.collection });
+      const named = docs.find((doc) => doc.id === company.id);
+      assertEqual(named?.data.name, "company", "the document at the named id");
+      const person = docs.find((doc) => doc.id === link.id);
+      assertEqual(person?.data.custom, { company: company.id }, "the link");
+      assertEqual(docs.length, 2, "documents");
+    },
+  },
 ];

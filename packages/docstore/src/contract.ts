@@ -75,6 +75,13 @@ export function isDocStoreError(error: unknown): error is DocStoreError {
   return error instanceof DocStoreError;
 }
 
+/** A document being added, named before it is written. */
+export interface AddedDoc {
+  id: string;
+  /** Settles once the store has applied the add; rejects with its refusal. */
+  written: Promise<void>;
+}
+
 /** The subset of a document database that the app relies on. */
 export interface DocStore {
   /** Follows a query: the full result first, then a new full result after every change. */
@@ -103,6 +110,11 @@ export interface DocStore {
   getFromServer(query: DocQuery): Promise<DocSnapshot[]>;
   /** Adds a document with a new 20-character id; resolves with that id. */
   add(collection: string, data: DocMap): Promise<string>;
+  /**
+   * Adds a document as `add` does, naming its new id at once, so that other documents' links to
+   * it can be written before the store has it.
+   */
+  addNow(collection: string, data: DocMap): AddedDoc;
   /** Changes the given fields (keys may be dotted paths); `not-found` when the document is absent. */
   update(path: string, fields: DocMap): Promise<void>;
   delete(path: string): Promise<void>;

@@ -2,6 +2,7 @@ export type { Live } from "./live.ts";
 export {
   DocStoreError,
   isDocStoreError,
+  type AddedDoc,
   type DocMap,
   type DocQuery,
   type DocResultChange,

@@ -16,6 +16,34 @@ interface CacheSchema extends DBSchema {
 
 type CacheDb = IDBPDatabase<CacheSchema>;
 
+interface Waiting<T, R> {
+  item: T;
+  resolve(result: R): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Gathers the calls of one task into one `run`, so that an import's thousand queued writes cost
+ * the device one transaction, not a thousand. Each call settles with its own result.
+ */
+function batched<T, R>(run: (items: T[]) => Promise<R[]>): (item: T) => Promise<R> {
+  let waiting: Waiting<T, R>[] | null = null;
+  return (item) =>
+    new Promise<R>((resolve, reject) => {
+      if (!waiting) {
+        const batch: Waiting<T, R>[] = (waiting = []);
+        queueMicrotask(() => {
+          waiting = null;
+          run(batch.map((w) => w.item)).then(
+            (results) => batch.forEach((w, i) => w.resolve(results[i] as R)),
+            (error: unknown) => batch.forEach((w) => w.reject(error)),
+          );
+        });
+      }
+      waiting.push({ item, resolve, reject });
+    });
+}
+
 const empty = { docs: [], targets: [], queue: [] };
 const saveSlice = 1000;
 
@@ -38,6 +66,23 @@ export const indexedDbCache: OpenCachePersistence = ({ url, uid }) => {
       void opened.then((db) => db?.close());
     },
   }).catch(() => null);
+
+  // In one transaction: the store numbers them in the order they were made.
+  const addToQueue = batched<Omit<QueuedWrite, "seq">, number>(async (records) => {
+    const db = await opened;
+    if (!db || gone) throw new Error("The device's store is closed.");
+    const tx = db.transaction("queue", "readwrite");
+    const seqs = records.map((record) => tx.store.add(record as QueuedWrite));
+    const [added] = await Promise.all([Promise.all(seqs), tx.done]);
+    return added;
+  });
+  const removeFromQueue = batched<number, void>((seqs) =>
+    use([], async (db) => {
+      const tx = db.transaction("queue", "readwrite");
+      await Promise.all([...seqs.map((seq) => tx.store.delete(seq)), tx.done]);
+      return seqs.map(() => undefined);
+    }),
+  );
 
   async function use<T>(fallback: T, fn: (db: CacheDb) => Promise<T>): Promise<T> {
     const db = await opened;
@@ -83,13 +128,9 @@ export const indexedDbCache: OpenCachePersistence = ({ url, uid }) => {
       saving = run.catch(() => {});
       return run;
     },
-    async enqueue(op, loadId, key) {
-      const db = await opened;
-      if (!db || gone) throw new Error("The device's store is closed.");
-      // The key is made by the store: `seq` is left out so that it counts on.
-      return db.add("queue", { op, loadId, key } as QueuedWrite);
-    },
-    dequeue: (seq) => use(undefined, (db) => db.delete("queue", seq)),
+    // The key is made by the store: `seq` is left out so that it counts on.
+    enqueue: (op, loadId, key) => addToQueue({ op, loadId, key }),
+    dequeue: (seq) => removeFromQueue(seq),
     readQueue: () => use([], (db) => db.getAll("queue")),
     async destroy() {
       gone = true;

@@ -140,6 +140,14 @@ export function createMemoryStore(initial: Record<string, DocMap> = {}): MemoryD
         setNow(`${collection}/${id}`, data);
         return id;
       }),
+    addNow(collection, data) {
+      const id = newDocumentId();
+      const written = run(() => {
+        assertCollectionPath(collection);
+        setNow(`${collection}/${id}`, data);
+      });
+      return { id, written };
+    },
     set: (path, data) => run(() => setNow(path, data)),
     update: (path, fields) =>
       run(() => {

@@ -56,7 +56,26 @@ describe("a query result with the writes not yet confirmed", () => {
       ["a"],
     ],
   ])("%s", (_case, writes, ids) => {
-    const result = queryAfterWrites(openOnes, [open], writes, (path) => known.get(path));
+    const byPath = new Map<string, WriteOp[]>();
+    for (const write of writes.filter((w) => w.path.startsWith(`${c}/`)))
+      byPath.set(write.path, [...(byPath.get(write.path) ?? []), write]);
+    const result = queryAfterWrites(openOnes, [open], byPath, (path) => known.get(path));
     expect(result.map((d) => d.id)).toEqual(ids);
+  });
+});
+
+describe("the view of a document under writes", () => {
+  it("stays the same object from result to result until its writes or its known state change", () => {
+    const own: WriteOp[] = [{ op: "update", path: open.path, data: { updatedAt: 5 } }];
+    const touched = new Map([[open.path, own]]);
+    const first = queryAfterWrites(openOnes, [open], touched, () => undefined);
+    expect(queryAfterWrites(openOnes, [open], touched, () => undefined)[0]).toBe(first[0]);
+    own.push({ op: "update", path: open.path, data: { updatedAt: 6 } });
+    const second = queryAfterWrites(openOnes, [open], touched, () => undefined);
+    expect(second[0]?.data.updatedAt).toBe(6);
+    const moved = doc("a", { status: "open", updatedAt: 2 });
+    const third = queryAfterWrites(openOnes, [moved], touched, () => undefined);
+    expect(third[0]).not.toBe(second[0]);
+    expect(third[0]?.data.updatedAt).toBe(6);
   });
 });

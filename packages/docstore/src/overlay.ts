@@ -31,30 +31,61 @@ export function docAfterWrites(
   return { id: path.slice(path.lastIndexOf("/") + 1), path, data };
 }
 
+/** Unconfirmed writes of one collection, by document path, each path's in queue order. */
+export type WritesByPath = ReadonlyMap<string, readonly WriteOp[]>;
+
+interface KeptView {
+  ops: readonly WriteOp[];
+  before: DocSnapshot | null | undefined;
+  after: DocSnapshot | null | undefined;
+}
+
+// Each document's view, by the queue's list of its writes (which the queue changes in place and
+// lets go of once they are answered): while the writes and the last known state stay the same,
+// every result holds the same object, which listeners then neither compare nor map again.
+const keptViews = new WeakMap<readonly WriteOp[], KeptView>();
+
+function viewAfter(
+  path: string,
+  before: DocSnapshot | null | undefined,
+  own: readonly WriteOp[],
+): DocSnapshot | null | undefined {
+  const kept = keptViews.get(own);
+  if (
+    kept &&
+    kept.before === before &&
+    kept.ops.length === own.length &&
+    kept.ops.every((op, i) => op === own[i])
+  )
+    return kept.after;
+  const after = docAfterWrites(path, before, own);
+  keptViews.set(own, { ops: [...own], before, after });
+  return after;
+}
+
 /**
  * A query's result after the writes not yet confirmed, under the shared semantics. `known` finds
  * the last known state of a document that is not in `base`, such as one an update moves into it.
+ * It costs O(base + touched documents): the writes come grouped by document, so a long queue is
+ * not read again for every result.
  */
 export function queryAfterWrites(
   query: DocQuery,
   base: readonly DocSnapshot[],
-  writes: readonly WriteOp[],
+  touched: WritesByPath | undefined,
   known: (path: string) => DocSnapshot | undefined,
 ): readonly DocSnapshot[] {
-  // Each document's writes, in order: a long offline queue is read once, not once per document.
-  const touched = new Map<string, WriteOp[]>();
-  for (const write of writes) {
-    if (collectionOf(write.path) !== query.collection) continue;
-    const own = touched.get(write.path);
-    if (own) own.push(write);
-    else touched.set(write.path, [write]);
+  if (!touched || touched.size === 0) return base;
+  const inBase = new Map<string, DocSnapshot>();
+  const result: DocSnapshot[] = [];
+  for (const doc of base) {
+    if (touched.has(doc.path)) inBase.set(doc.path, doc);
+    else result.push(doc);
   }
-  if (touched.size === 0) return base;
-  const inBase = new Map(base.map((doc) => [doc.path, doc]));
-  const result = base.filter((doc) => !touched.has(doc.path));
   for (const [path, own] of touched) {
-    const after = docAfterWrites(path, inBase.get(path) ?? known(path), own);
+    const after = viewAfter(path, inBase.get(path) ?? known(path), own);
     if (after && matchesQuery(after.data, query)) result.push(after);
   }
+  // The base is in order already: the sort merges the few documents the writes put after it.
   return result.sort(documentComparator(query));
 }

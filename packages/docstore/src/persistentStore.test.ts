@@ -376,6 +376,37 @@ describe("a write whose acknowledgement the network lost", () => {
   }
 });
 
+describe("an add whose id the device chose", () => {
+  it("is linked to at once offline, kept when the tab closes, and lands once however often it is sent", async () => {
+    const service = await offlineService();
+    const contacts = `workspaces/${service.workspace}/contacts`;
+    await service.stop();
+    const first = service.driver();
+    await expect.poll(() => first.status().online).toBe(false);
+    const company = first.addNow(contacts, { name: "Acme", tags: [] });
+    const person = first.addNow(contacts, { name: "Cy", tags: [], custom: { at: company.id } });
+    void company.written.catch(() => {});
+    void person.written.catch(() => {});
+    await stored(first);
+    // The tab closes before the service is back; the next page load sends the queue.
+    first.close();
+    await service.start();
+
+    const network = ackLosingSocket();
+    const again = service.driver("alice", { WebSocket: network.Socket });
+    // The first answer is lost: the write whose ack it was goes out again on the next socket.
+    await expect.poll(() => network.lost()).toBe(true);
+    await expect.poll(() => again.status()).toEqual({ online: true, unsynced: 0 });
+    const docs = await service.server.store.query({ collection: contacts });
+    expect(docs.map((doc) => [doc.id, doc.data.name, doc.data.custom ?? null]).sort()).toEqual(
+      [
+        [company.id, "Acme", null],
+        [person.id, "Cy", { at: company.id }],
+      ].sort(),
+    );
+  });
+});
+
 describe("the stored queue", () => {
   it("never sends again a write it has settled, however late the device reads the queue", async () => {
     const service = await offlineService();

@@ -306,3 +306,29 @@ describe("a first result in parts", () => {
     });
   });
 });
+
+describe("a long run of writes", () => {
+  it("costs a listen one result per task rather than one per write, and its acks none", async () => {
+    const { store, socket } = open();
+    store.authenticate(jwtFor("ann", 1));
+    socket().open();
+    const sizes: number[] = [];
+    store.listen(
+      { collection: contacts },
+      (docs) => sizes.push(docs.length),
+      () => {},
+    );
+    const listen = socket().sent.find((frame) => frame.t === "listen");
+    socket().answer({ t: "snapshot", id: listen?.id as number, docs: [] });
+    const writes = Array.from({ length: 1000 }, (_, i) => store.add(contacts, { name: `P${i}` }));
+    // The first write shows at once, the rest of the task's together once it ends.
+    expect(sizes).toEqual([0, 1]);
+    await Promise.resolve();
+    expect(sizes).toEqual([0, 1, 1000]);
+    for (const frame of socket().sent)
+      if (frame.t === "write") socket().answer({ t: "ack", id: frame.id as number });
+    await Promise.all(writes);
+    // Each stays in view until the service's own frames for it arrive.
+    expect(sizes).toEqual([0, 1, 1000]);
+  });
+});

@@ -1,5 +1,12 @@
 import type { OpenCachePersistence } from "./cachePersistence.ts";
-import { DocStoreError, type DocChange, type DocSnapshot, type DocStore } from "./contract.ts";
+import {
+  DocStoreError,
+  type AddedDoc,
+  type DocChange,
+  type DocMap,
+  type DocSnapshot,
+  type DocStore,
+} from "./contract.ts";
 import { PROTOCOL_VERSION } from "./protocol.ts";
 import type { ServerMessage, WriteOp } from "./protocolMessages.ts";
 import { createCache, wholeCollection } from "./remote/cache.ts";
@@ -140,7 +147,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     signedIn: () => signIn.token !== null,
     offline: () => offline,
     loading: () => user !== null && !user.scope.loaded,
-    pendingOps: () => queue.ops(),
+    pending: () => queue.view,
   });
   const queue = createWriteQueue({
     connection,
@@ -287,6 +294,20 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
     return queue.enqueue(op, who);
   }
 
+  /**
+   * The id is the device's, as random as the service's; a resend after a lost answer carries the
+   * write's key and the same path, so the service applies it once.
+   */
+  function addNow(collection: string, data: DocMap): AddedDoc {
+    const id = newDocumentId();
+    const written = (async () => {
+      assertCollectionPath(collection);
+      assertDocData(data);
+      await enqueueWrite({ op: "add", path: `${collection}/${id}`, data });
+    })();
+    return { id, written };
+  }
+
   connection.start();
   if (offline) options.onStatus?.(reported);
 
@@ -363,12 +384,11 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
       return result;
     },
     async add(collection, data) {
-      assertCollectionPath(collection);
-      assertDocData(data);
-      const docId = newDocumentId();
-      await enqueueWrite({ op: "add", path: `${collection}/${docId}`, data });
-      return docId;
+      const { id, written } = addNow(collection, data);
+      await written;
+      return id;
     },
+    addNow,
     async update(path, fields) {
       assertDocumentPath(path);
       assertUpdateFields(fields);

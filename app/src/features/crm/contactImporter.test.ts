@@ -24,7 +24,7 @@ async function importFixture() {
       addContact: (contact, companyId) =>
         repository.addImportedContact(ws, { ...contact, companyId }),
       updateContact: (id, fields) => repository.updateContact(ws, id, fields),
-      addCompany: (name) => repository.addCompany(ws, name, ""),
+      addCompany: (name) => repository.addCompanyNow(ws, name, ""),
     },
     guessTargets(csv.split("\r\n")[0]!.split(","), defs),
     await firstValue(repository.contacts(ws)),
@@ -100,9 +100,12 @@ describe("importing contacts from CSV", () => {
     const never = new Promise<never>(() => {});
     let settle = () => {};
     const writes = {
-      addContact: () => new Promise<string>((resolve) => (settle = () => resolve("id"))),
+      addContact: () => ({
+        id: "id",
+        written: new Promise<void>((resolve) => (settle = () => resolve())),
+      }),
       updateContact: () => never,
-      addCompany: () => never,
+      addCompany: () => ({ id: "c", written: never }),
     };
     const importer = new ContactImporter(writes, ["name"], [], []);
     importer.row(["Ada"], 2);
@@ -115,7 +118,7 @@ describe("importing contacts from CSV", () => {
     first();
     await waiting;
 
-    writes.addContact = () => never;
+    writes.addContact = () => ({ id: "id", written: never });
     for (let line = 4; line < 10; line++) importer.row([`P${line}`], line);
     const started = performance.now();
     await importer.room(1, 20);

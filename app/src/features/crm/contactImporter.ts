@@ -7,11 +7,17 @@ import {
   type ImportedContact,
 } from "./importRules.ts";
 
-/** The writes an import makes; each returns when the service has it, and none is awaited. */
+/** A record being added: its id is known at once, its write settles later. */
+export interface ImportAdd {
+  readonly id: string;
+  readonly written: Promise<void>;
+}
+
+/** The writes an import makes; each settles when the service has it, and none is awaited. */
 export interface ImportWrites {
-  addContact(contact: ImportedContact, companyId: string | null): Promise<string>;
+  addContact(contact: ImportedContact, companyId: string | null): ImportAdd;
   updateContact(id: string, fields: Record<string, string | string[]>): Promise<void>;
-  addCompany(name: string): Promise<string>;
+  addCompany(name: string): ImportAdd;
 }
 
 export interface ImportCounts {
@@ -23,22 +29,16 @@ export interface ImportCounts {
   readonly refused: number;
 }
 
-// A record is known by its id, or by the id its add will be given.
-type Known = string | Promise<string>;
-
 /**
  * Brings rows into the CRM one at a time. A contact whose e-mail (ignoring case) is known, in the
  * workspace or earlier in the file, is updated instead of added; a company is matched by name
  * (ignoring case) and added once when missing. Writes are made on the device at once and never
- * awaited, so an import finishes offline too; links to records the file itself adds follow once
- * those have their ids.
+ * awaited, so an import finishes offline too; an added record's id is known before the service
+ * has it, so a contact's link to a company the file adds is in the contact's own write.
  */
 export class ContactImporter {
-  private readonly byEmail = new Map<string, Known>();
-  private readonly byCompany = new Map<string, Known>();
-  // The last row to set each contact's company, by e-mail: a link that waits for ids is dropped
-  // when a later row has set another company meanwhile.
-  private readonly companySetBy = new Map<string, number>();
+  private readonly byEmail = new Map<string, string>();
+  private readonly byCompany = new Map<string, string>();
   private rows = 0;
   private added = 0;
   private updated = 0;
@@ -70,24 +70,17 @@ export class ContactImporter {
       return;
     }
     const contact = read.contact;
-    const company = contact.company === null ? null : this.companyOf(contact.company);
-    const companyId = typeof company === "string" ? company : null;
+    const companyId = contact.company === null ? null : this.companyOf(contact.company);
     const key = contact.email?.toLowerCase() ?? null;
     const known = key === null ? undefined : this.byEmail.get(key);
-    if (key !== null && company !== null) this.companySetBy.set(key, line);
-    const stillLatest = () => key === null || this.companySetBy.get(key) === line;
     if (known === undefined) {
       this.added++;
-      const id = this.writes.addContact(contact, companyId);
-      this.watch(id);
+      const { id, written } = this.writes.addContact(contact, companyId);
+      this.watch(written);
       if (key !== null) this.byEmail.set(key, id);
-      if (company instanceof Promise) this.link(id, company, stillLatest);
     } else {
       this.updated++;
-      const fields = importedFields(contact, companyId);
-      if (typeof known === "string") this.watch(this.writes.updateContact(known, fields));
-      else this.watch(known.then((id) => this.writes.updateContact(id, fields)));
-      if (company instanceof Promise) this.link(known, company, stillLatest);
+      this.watch(this.writes.updateContact(known, importedFields(contact, companyId)));
     }
   }
 
@@ -101,22 +94,14 @@ export class ContactImporter {
     };
   }
 
-  private companyOf(name: string): Known {
+  private companyOf(name: string): string {
     const key = name.toLowerCase();
     const known = this.byCompany.get(key);
     if (known !== undefined) return known;
-    const id = this.writes.addCompany(name);
-    this.watch(id);
+    const { id, written } = this.writes.addCompany(name);
+    this.watch(written);
     this.byCompany.set(key, id);
     return id;
-  }
-
-  private link(contact: Known, company: Promise<string>, stillLatest: () => boolean): void {
-    this.watch(
-      Promise.all([contact, company]).then(([id, companyId]) =>
-        stillLatest() ? this.writes.updateContact(id, { companyId }) : undefined,
-      ),
-    );
   }
 
   /**

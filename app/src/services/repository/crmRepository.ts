@@ -1,4 +1,4 @@
-import type { DocMap, Live } from "@quorlane/docstore";
+import type { AddedDoc, DocMap, Live } from "@quorlane/docstore";
 import { taskKindLabel } from "@quorlane/records";
 import { QlCompany, QlContact, QlDeal, QlTask } from "../../models/models.ts";
 import { byNameAsc, byTimeDesc, firstValue, RecordStore } from "./recordStore.ts";
@@ -42,8 +42,8 @@ export class CrmRepository extends RecordStore {
   }
 
   /**
-   * Adds a contact read from a file. It is not subscribed: a spreadsheet says nothing of the
-   * person's consent to campaigns.
+   * Adds a contact read from a file, its id known at once. It is not subscribed: a spreadsheet
+   * says nothing of the person's consent to campaigns.
    */
   addImportedContact(
     workspaceId: string,
@@ -56,9 +56,9 @@ export class CrmRepository extends RecordStore {
       companyId: string | null;
       custom: Readonly<Record<string, string>>;
     },
-  ): Promise<string> {
+  ): AddedDoc {
     const now = this.now();
-    return this.add(this.sub(workspaceId, "contacts"), {
+    return this.addNow(this.sub(workspaceId, "contacts"), {
       name: contact.name,
       email: contact.email,
       phone: contact.phone,
@@ -112,8 +112,15 @@ export class CrmRepository extends RecordStore {
     );
   }
 
-  addCompany(workspaceId: string, name: string, domain: string): Promise<string> {
-    return this.add(this.sub(workspaceId, "companies"), {
+  async addCompany(workspaceId: string, name: string, domain: string): Promise<string> {
+    const { id, written } = this.addCompanyNow(workspaceId, name, domain);
+    await written;
+    return id;
+  }
+
+  /** Adds a company whose id is known before the store has it, for links written at once. */
+  addCompanyNow(workspaceId: string, name: string, domain: string): AddedDoc {
+    return this.addNow(this.sub(workspaceId, "companies"), {
       name,
       domain: domain === "" ? null : domain,
       createdAt: this.now(),

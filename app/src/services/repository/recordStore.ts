@@ -2,6 +2,7 @@ import {
   DocStoreError,
   isDocStoreError,
   listenRecords,
+  type AddedDoc,
   type DocMap,
   type DocQuery,
   type DocSnapshot,
@@ -165,6 +166,11 @@ export class RecordStore {
 
   protected add(collection: string, data: DocMap): Promise<string> {
     return this.store.add(collection, data);
+  }
+
+  /** Adds a document whose id is known before the store has it. */
+  protected addNow(collection: string, data: DocMap): AddedDoc {
+    return this.store.addNow(collection, data);
   }
 
   protected update(path: string, fields: DocMap): Promise<void> {

@@ -7,6 +7,7 @@ import {
   onSnapshot,
   orderBy,
   query as buildQuery,
+  setDoc,
   updateDoc,
   where,
   type DocumentChange,
@@ -21,6 +22,7 @@ import {
   assertDocumentPath,
   assertQuery,
   checkedListen,
+  newDocumentId,
 } from "../semantics.ts";
 import { assertDocData, assertUpdateFields } from "../values.ts";
 import { FirestoreConnection } from "./connection.ts";
@@ -139,6 +141,16 @@ export function createFirestoreStore(
         assertDocData(data);
         return (await connection.write(() => addDoc(collection(db, path), data))).id;
       }),
+    addNow(path, data) {
+      // The same kind of id the SDK gives an added document: 20 random characters.
+      const id = newDocumentId();
+      const written = translated(async () => {
+        assertCollectionPath(path);
+        assertDocData(data);
+        await setDoc(doc(db, `${path}/${id}`), data);
+      });
+      return { id, written };
+    },
     update: (path, fields) =>
       translated(async () => {
         assertDocumentPath(path);

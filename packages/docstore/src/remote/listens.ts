@@ -1,11 +1,12 @@
 import { DocStoreError, type DocChange, type DocQuery, type DocSnapshot } from "../contract.ts";
 import { collectionOf, docAfterWrites, queryAfterWrites } from "../overlay.ts";
-import type { ListenTarget, ServerMessage, WriteOp } from "../protocolMessages.ts";
+import type { ListenTarget, ServerMessage } from "../protocolMessages.ts";
 import { runQuery } from "../semantics.ts";
 import type { DocCache } from "./cache.ts";
 import type { Connection, SocketLike } from "./connection.ts";
 import type { FrameIds } from "./ids.ts";
 import { LiveResult } from "./liveResult.ts";
+import type { PendingView } from "./pendingWrites.ts";
 import { SharedStrings } from "./sharedStrings.ts";
 
 export type ListenValue = readonly DocSnapshot[] | DocSnapshot | null;
@@ -49,7 +50,7 @@ export interface ListensOptions {
   /** True while the device's data is still being read: listens then wait for it. */
   loading(): boolean;
   /** The writes not yet applied by the service, shown on top of every result. */
-  pendingOps(): WriteOp[];
+  pending(): PendingView;
 }
 
 type ListenFrame = Extract<
@@ -64,6 +65,9 @@ type ListenFrame = Extract<
 export function createListens(options: ListensOptions) {
   const { connection, ids, cache } = options;
   const listens = new Map<number, ActiveListen>();
+  // Documents the queue changed since the listens were last shown them, while the task that
+  // showed them the first change runs on; null when no such task is under way.
+  let touchedLater: Set<string> | null = null;
 
   function send(id: number, listen: ActiveListen): void {
     listen.sentOn = connection.socket;
@@ -93,13 +97,28 @@ export function createListens(options: ListensOptions) {
     const base = baseOf(listen);
     if (base === undefined) return;
     const target = listen.target;
-    const ops = options.pendingOps();
+    const pending = options.pending();
     const view =
       target.kind === "doc"
-        ? docAfterWrites(target.path, base as DocSnapshot | null, ops)
-        : queryAfterWrites(target.query, base as DocSnapshot[], ops, (path) => cache.get(path));
+        ? docAfterWrites(target.path, base as DocSnapshot | null, pending.at(target.path) ?? [])
+        : queryAfterWrites(
+            target.query,
+            base as DocSnapshot[],
+            pending.inCollection(target.query.collection),
+            (path) => cache.get(path),
+          );
     listen.emitted = true;
     listen.emit(view ?? null, steps);
+  }
+
+  function refreshTouched(paths: ReadonlySet<string>): void {
+    const collections = new Set([...paths].map(collectionOf));
+    for (const listen of listens.values()) {
+      const target = listen.target;
+      const hit =
+        target.kind === "doc" ? paths.has(target.path) : collections.has(target.query.collection);
+      if (hit) refresh(listen);
+    }
   }
 
   /**
@@ -110,7 +129,7 @@ export function createListens(options: ListensOptions) {
     if (listen.leading !== "wanted" || listen.emitted || listen.target.kind !== "query") return;
     listen.leading = "shown";
     const collection = listen.target.query.collection;
-    if (options.pendingOps().some((op) => collectionOf(op.path) === collection)) return;
+    if ((options.pending().inCollection(collection)?.size ?? 0) > 0) return;
     listen.emit(docs.slice(), null, true);
   }
 
@@ -220,17 +239,23 @@ export function createListens(options: ListensOptions) {
       for (const [id, listen] of listens) if (listen.sentOn !== connection.socket) send(id, listen);
     },
 
-    /** Shows the documents at `paths` anew in the listens they may be in. */
+    /**
+     * Shows the documents at `paths` anew in the listens they may be in: the first change of a
+     * task at once, the rest of the task's together once it ends, so that an import's thousand
+     * writes in one task cost each listen two new results, not a thousand.
+     */
     refreshTouching(paths: readonly string[]): void {
-      const collections = new Set(paths.map(collectionOf));
-      for (const listen of listens.values()) {
-        const target = listen.target;
-        const touched =
-          target.kind === "doc"
-            ? paths.includes(target.path)
-            : collections.has(target.query.collection);
-        if (touched) refresh(listen);
+      if (touchedLater) {
+        for (const path of paths) touchedLater.add(path);
+        return;
       }
+      touchedLater = new Set();
+      queueMicrotask(() => {
+        const later = touchedLater;
+        touchedLater = null;
+        if (later && later.size > 0) refreshTouched(later);
+      });
+      refreshTouched(new Set(paths));
     },
 
     /** Listens still waiting for the service answer from the cache instead. */

@@ -7,10 +7,10 @@ import type { QueueMessage } from "../tabRole.ts";
 import { utf8Length } from "../values.ts";
 import type { Connection, SocketLike } from "./connection.ts";
 import type { FrameIds } from "./ids.ts";
+import { PendingWrites, type PendingView, type QueuedEntry } from "./pendingWrites.ts";
 import type { UserScope } from "./userScope.ts";
 
-interface PendingWrite {
-  op: WriteOp;
+interface PendingWrite extends QueuedEntry {
   /** The same on every send, so that the service applies a resent write once; none in old records. */
   key: string | undefined;
   /** Its place in the stored queue; null until stored. */
@@ -21,8 +21,6 @@ interface PendingWrite {
   loadId: string;
   /** Who asked for it; it never goes out behind anybody else's token. */
   identity: string;
-  /** Made while the service was out of reach, or in an earlier page load. */
-  backlog: boolean;
   sentOn: SocketLike | null;
   /** The caller's promise; null for a write of another tab or an earlier page load. */
   waiter: { resolve(): void; reject(error: DocStoreError): void } | null;
@@ -53,7 +51,7 @@ export interface WriteQueueOptions {
   onEarlierWriteRefused?: (error: DocStoreError) => void;
 }
 
-const bySeq = (a: PendingWrite, b: PendingWrite) =>
+const inStoredOrder = (a: PendingWrite, b: PendingWrite) =>
   (a.seq ?? Number.MAX_SAFE_INTEGER) - (b.seq ?? Number.MAX_SAFE_INTEGER);
 
 /**
@@ -63,7 +61,14 @@ const bySeq = (a: PendingWrite, b: PendingWrite) =>
  */
 export function createWriteQueue(options: WriteQueueOptions) {
   const { connection, ids, loadId } = options;
-  let queue: PendingWrite[] = [];
+  const queue = new PendingWrites<PendingWrite>();
+  // The socket the queue's cursor counts for: a new one is sent everything again.
+  let pumpedOn: SocketLike | null = null;
+  let pumpScheduled = false;
+  // Stored writes by their place in each scope's stored queue, for the answers other tabs tell.
+  const bySeq = new Map<UserScope, Map<number, PendingWrite>>();
+  // Reads of the stored queue under way, and whether another was asked for meanwhile.
+  const reloading = new Map<UserScope, boolean>();
   // Writes sent on the current socket, by the id of their frame.
   const wires = new Map<number, PendingWrite>();
   // Additions to and removals from the device's queue not yet written.
@@ -73,12 +78,20 @@ export function createWriteQueue(options: WriteQueueOptions) {
     void work.finally(() => storing.delete(work));
   };
 
-  /** Sends the queue's writes in order; with a stored queue, only the tab that leads sends it. */
+  /**
+   * Sends the queue's writes in order; with a stored queue, only the tab that leads sends it. It
+   * resumes where it stopped, so that a long queue is walked once per socket, not once per write.
+   */
   function pump(): void {
     if (!options.ready()) return;
     const socket = connection.socket;
-    for (const write of queue) {
-      if (write.sentOn === socket) continue;
+    if (socket !== pumpedOn) {
+      pumpedOn = socket;
+      queue.cursor = 0;
+    }
+    for (; queue.cursor < queue.length; queue.cursor++) {
+      const write = queue.entry(queue.cursor);
+      if (!write || queue.isSettled(write) || write.sentOn === socket) continue;
       if (write.scope) {
         if (!write.scope.loaded) return;
         // Still being stored: the writes after it wait, so that the order holds.
@@ -95,12 +108,38 @@ export function createWriteQueue(options: WriteQueueOptions) {
     }
   }
 
+  /** One pump for a run of answers that each would ask for one. */
+  function schedulePump(): void {
+    if (pumpScheduled) return;
+    pumpScheduled = true;
+    queueMicrotask(() => {
+      pumpScheduled = false;
+      pump();
+    });
+  }
+
+  function seqsOf(target: UserScope): Map<number, PendingWrite> {
+    let seqs = bySeq.get(target);
+    if (!seqs) bySeq.set(target, (seqs = new Map()));
+    return seqs;
+  }
+
+  /** Puts `writes` in place of the queue, in their order. */
+  function replaceQueue(writes: readonly PendingWrite[]): void {
+    queue.replace(writes);
+    bySeq.clear();
+    for (const write of writes) {
+      if (write.scope && write.seq !== null) seqsOf(write.scope).set(write.seq, write);
+    }
+  }
+
   function store(target: UserScope, write: PendingWrite, key: string): void {
     const stored = target.persistence
       .enqueue(write.op, loadId, key)
       .then(
         (seq) => {
           write.seq = seq;
+          if (!queue.isSettled(write)) seqsOf(target).set(seq, write);
           target.tabs?.post({ t: "queued" });
         },
         () => {
@@ -116,11 +155,11 @@ export function createWriteQueue(options: WriteQueueOptions) {
 
   /** The service answered a write: it leaves the queue; a refusal also leaves the listeners. */
   function settle(write: PendingWrite, error: DocStoreError | null): void {
-    const index = queue.indexOf(write);
-    if (index >= 0) queue.splice(index, 1);
+    queue.settle(write);
     const owner = write.scope;
     if (owner && write.seq !== null) {
       owner.settled.add(write.seq);
+      bySeq.get(owner)?.delete(write.seq);
       track(owner.persistence.dequeue(write.seq).catch(() => {}));
       const told = error ? { code: error.code, message: error.message } : null;
       owner.tabs?.post({ t: "settled", seq: write.seq, error: told });
@@ -143,9 +182,9 @@ export function createWriteQueue(options: WriteQueueOptions) {
   }
 
   function merge(target: UserScope, records: readonly QueuedWrite[], backlog: boolean): void {
-    const known = new Set(queue.map((write) => write.seq));
+    const known = bySeq.get(target);
     const added: PendingWrite[] = records
-      .filter((record) => !known.has(record.seq) && !target.settled.has(record.seq))
+      .filter((record) => !known?.has(record.seq) && !target.settled.has(record.seq))
       .map((record) => ({
         op: record.op,
         key: record.key,
@@ -159,21 +198,38 @@ export function createWriteQueue(options: WriteQueueOptions) {
         waiter: null,
       }));
     if (added.length === 0) return;
-    queue = [...queue, ...added].sort(bySeq);
+    replaceQueue([...queue.entries(), ...added].sort(inStoredOrder));
     options.onViewChange(added.map((write) => write.op.path));
     options.onStatusChange();
   }
 
-  /** Another tab stored a write, or this one now leads: the stored queue is read again. */
+  /**
+   * Another tab stored a write, or this one now leads: the stored queue is read again, once for
+   * any number of such news that come while a read is under way.
+   */
   function reload(target: UserScope): void {
-    target.persistence.readQueue().then(
-      (records) => {
-        if (options.scope() !== target) return;
-        merge(target, records, options.offline());
-        pump();
-      },
-      () => {},
-    );
+    // Writes passed over while another tab led are this tab's to send now.
+    queue.cursor = 0;
+    if (reloading.has(target)) {
+      reloading.set(target, true);
+      return;
+    }
+    reloading.set(target, false);
+    target.persistence
+      .readQueue()
+      .then(
+        (records) => {
+          if (options.scope() !== target) return;
+          merge(target, records, options.offline());
+          pump();
+        },
+        () => {},
+      )
+      .finally(() => {
+        const again = reloading.get(target) === true;
+        reloading.delete(target);
+        if (again && options.scope() === target) reload(target);
+      });
   }
 
   return {
@@ -185,9 +241,9 @@ export function createWriteQueue(options: WriteQueueOptions) {
       while (storing.size > 0) await Promise.allSettled([...storing]);
     },
 
-    /** The operations waiting for the service, in order. */
-    ops: () => queue.map((write) => write.op),
-    backlog: () => queue.filter((write) => write.backlog).length,
+    /** The writes waiting for the service, by document. */
+    view: queue as PendingView,
+    backlog: () => queue.backlog,
 
     /** Queues a write of `who`; resolves once the service applied it. */
     enqueue(op: WriteOp, who: string): Promise<void> {
@@ -239,9 +295,10 @@ export function createWriteQueue(options: WriteQueueOptions) {
       if (error.code === "unauthenticated" && write.identity === options.identity()) {
         // Refused for the token, not for the change: it goes out again behind the next one.
         write.sentOn = null;
-        write.backlog = true;
+        queue.markBacklog(write);
+        queue.cursor = 0;
         options.onStatusChange();
-        pump();
+        schedulePump();
       } else settle(write, error);
     },
 
@@ -251,9 +308,10 @@ export function createWriteQueue(options: WriteQueueOptions) {
     heard(target: UserScope, message: QueueMessage): void {
       if (message.t === "queued") return reload(target);
       target.settled.add(message.seq);
-      const write = queue.find((w) => w.seq === message.seq && w.scope === target);
+      const write = bySeq.get(target)?.get(message.seq);
       if (!write) return;
-      queue.splice(queue.indexOf(write), 1);
+      bySeq.get(target)?.delete(message.seq);
+      queue.settle(write);
       const error = message.error && new DocStoreError(message.error.code, message.error.message);
       if (error) options.onViewChange([write.op.path]);
       options.onStatusChange();
@@ -271,8 +329,9 @@ export function createWriteQueue(options: WriteQueueOptions) {
       paths: string[];
       fail(error: DocStoreError): void;
     } {
-      const dropped = queue.filter((write) => !stays(write));
-      queue = queue.filter(stays);
+      const all = queue.entries();
+      const dropped = all.filter((write) => !stays(write));
+      replaceQueue(all.filter(stays));
       return {
         paths: dropped.map((write) => write.op.path),
         fail: (error) => {
@@ -283,8 +342,8 @@ export function createWriteQueue(options: WriteQueueOptions) {
 
     /** Fails every write; the stored queue stays for the next page load. */
     failAll(error: DocStoreError): void {
-      const failed = queue;
-      queue = [];
+      const failed = queue.entries();
+      replaceQueue([]);
       wires.clear();
       for (const write of failed) write.waiter?.reject(error);
     },

@@ -73,7 +73,7 @@ export default function ImportContactsDialog({
         addContact: (contact, companyId) =>
           repository.addImportedContact(workspaceId, { ...contact, companyId }),
         updateContact: (id, fields) => repository.updateContact(workspaceId, id, fields),
-        addCompany: (name) => repository.addCompany(workspaceId, name, ""),
+        addCompany: (name) => repository.addCompanyNow(workspaceId, name, ""),
       },
       targets,
       contacts,
