@@ -1,10 +1,13 @@
 import pg from "pg";
 import {
+  StatementFailed,
   isSerializationFailure,
   type SqlDatabase,
   type SqlRunner,
   type SqlSchema,
+  type SqlStatement,
   type SqlValue,
+  type WriteTransaction,
 } from "./sqlDatabase.ts";
 
 // 64-bit integers (counts, positions, times in milliseconds) come back as numbers, not strings.
@@ -35,6 +38,35 @@ export function numberedPlaceholders(sql: string): string {
   return known;
 }
 
+/** A literal of `value` for a statement sent without bound values. */
+function literalOf(client: pg.PoolClient, value: SqlValue): string {
+  if (value === null) return "NULL";
+  if (typeof value === "string") return client.escapeLiteral(value);
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw new Error(`No SQL literal for ${value}`);
+    return String(value);
+  }
+  return `decode('${value.toString("hex")}', 'hex')`;
+}
+
+/** The statement with its values written into it (outside quoted text). */
+export function inlineValues(client: pg.PoolClient, { sql, params }: SqlStatement): string {
+  let n = 0;
+  let quoted = false;
+  let out = "";
+  for (const char of sql) {
+    if (char === "'") quoted = !quoted;
+    if (char !== "?" || quoted) {
+      out += char;
+      continue;
+    }
+    if (n >= params.length) throw new Error("A statement has more placeholders than values");
+    out += literalOf(client, params[n++] as SqlValue);
+  }
+  if (n !== params.length) throw new Error("A statement has more values than placeholders");
+  return out;
+}
+
 function runnerOf(client: pg.Pool | pg.PoolClient): SqlRunner {
   const rows = async <T extends object>(sql: string, params: readonly SqlValue[] = []) =>
     (await client.query<T>(numberedPlaceholders(sql), params as SqlValue[])).rows;
@@ -44,6 +76,29 @@ function runnerOf(client: pg.Pool | pg.PoolClient): SqlRunner {
       (await rows<T>(sql, params))[0],
     run: async (sql: string, params: readonly SqlValue[] = []) =>
       (await client.query(numberedPlaceholders(sql), params as SqlValue[])).rowCount ?? 0,
+  };
+}
+
+/** A write transaction on `client`, which is in it. */
+function writeTransactionOf(client: pg.PoolClient): WriteTransaction {
+  const runner = runnerOf(client);
+  return {
+    all: runner.all,
+    get: runner.get,
+    async isolated(fn) {
+      await client.query("SAVEPOINT batch");
+      try {
+        const result = await fn(async (statements) => {
+          for (const statement of statements) await runner.run(statement.sql, statement.params);
+        });
+        await client.query("RELEASE SAVEPOINT batch");
+        return result;
+      } catch (error) {
+        await client.query("ROLLBACK TO SAVEPOINT batch");
+        await client.query("RELEASE SAVEPOINT batch");
+        throw error;
+      }
+    },
   };
 }
 
@@ -86,18 +141,63 @@ export class PostgresDatabase implements SqlDatabase {
     return this.direct.run(sql, params);
   }
 
-  async transaction<T>(
-    fn: (tx: SqlRunner) => Promise<T>,
-    afterCommit?: (result: T) => void,
+  transaction<T>(fn: (tx: SqlRunner) => Promise<T>, afterCommit?: (result: T) => void): Promise<T> {
+    return this.serializable(
+      () => this.inTransaction("BEGIN ISOLATION LEVEL SERIALIZABLE", fn),
+      afterCommit,
+    );
+  }
+
+  /**
+   * The final statements go with the COMMIT in one round trip: one simple query, which carries
+   * several statements when their values are written into them.
+   */
+  commitWrites<R extends object>(
+    fn: (tx: WriteTransaction) => Promise<readonly SqlStatement[]>,
+    afterCommit?: (rows: R[]) => void,
+  ): Promise<R[]> {
+    return this.serializable(
+      () =>
+        this.withClient(async (client, rollback) => {
+          await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+          try {
+            const statements = await fn(writeTransactionOf(client));
+            const text = [...statements.map((s) => inlineValues(client, s)), "COMMIT"].join(";\n");
+            let results: pg.QueryResult<R>[];
+            try {
+              const answered = (await client.query<R>(text)) as unknown;
+              results = Array.isArray(answered)
+                ? (answered as pg.QueryResult<R>[])
+                : [answered as pg.QueryResult<R>];
+            } catch (error) {
+              // A conflict found at the commit runs the whole transaction again.
+              throw isSerializationFailure(error) ? error : new StatementFailed(error);
+            }
+            return statements.length > 0 ? (results[statements.length - 1]?.rows ?? []) : [];
+          } catch (error) {
+            await rollback();
+            throw error;
+          }
+        }),
+      afterCommit,
+    );
+  }
+
+  private async serializable<T>(
+    attempt: () => Promise<T>,
+    afterCommit: ((result: T) => void) | undefined,
   ): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
+    for (let tries = 1; ; tries++) {
       let result: T;
       try {
-        result = await this.inTransaction("BEGIN ISOLATION LEVEL SERIALIZABLE", fn);
+        result = await attempt();
       } catch (error) {
-        if (!isSerializationFailure(error) || attempt >= maxAttempts) throw error;
+        const conflict =
+          isSerializationFailure(error) ||
+          (error instanceof StatementFailed && isSerializationFailure(error.cause));
+        if (!conflict || tries >= maxAttempts) throw error;
         // Spread the retries of writers that collided, so that they do not collide again.
-        await pause(Math.random() * Math.min(50, 2 ** attempt));
+        await pause(Math.random() * Math.min(50, 2 ** tries));
         continue;
       }
       afterCommit?.(result);
@@ -123,24 +223,39 @@ export class PostgresDatabase implements SqlDatabase {
     await migratePostgres(this, schema);
   }
 
-  private async inTransaction<T>(begin: string, fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken = false;
-    try {
+  private inTransaction<T>(begin: string, fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    return this.withClient(async (client, rollback) => {
       await client.query(begin);
       try {
         const result = await fn(runnerOf(client));
         await client.query("COMMIT");
         return result;
       } catch (error) {
-        await client.query("ROLLBACK").catch(() => {
-          broken = true;
-        });
+        await rollback();
         throw error;
       }
+    });
+  }
+
+  /** Runs `fn` on a connection of its own; one whose ROLLBACK failed is not handed out again. */
+  private async withClient<T>(
+    fn: (client: pg.PoolClient, rollback: () => Promise<void>) => Promise<T>,
+  ): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    const rollback = () =>
+      client.query("ROLLBACK").then(
+        () => {},
+        () => {
+          broken = true;
+        },
+      );
+    try {
+      return await fn(client, rollback);
     } catch (error) {
       // A connection that failed outside a statement's own error is not handed out again.
-      if ((error as { code?: unknown }).code === undefined) broken = true;
+      const own = error instanceof StatementFailed ? error.cause : error;
+      if ((own as { code?: unknown }).code === undefined) broken = true;
       throw error;
     } finally {
       client.release(broken);

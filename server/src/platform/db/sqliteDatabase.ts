@@ -1,36 +1,65 @@
 import Database from "better-sqlite3";
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
-import type { SqlDatabase, SqlRunner, SqlSchema, SqlValue } from "./sqlDatabase.ts";
+import {
+  StatementFailed,
+  type SqlDatabase,
+  type SqlRunner,
+  type SqlSchema,
+  type SqlStatement,
+  type SqlValue,
+  type WriteTransaction,
+} from "./sqlDatabase.ts";
+import { SqliteWriter, WriterError, type WriterStep } from "./sqliteWriter.ts";
 
-/** One holder at a time; the others wait in arrival order. */
+/** One holder at a time; the others wait in arrival order. Once closed, it is never handed out. */
 class Mutex {
   private held = false;
-  private readonly waiting: (() => void)[] = [];
+  private closed = false;
+  private readonly waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
 
   get isHeld(): boolean {
     return this.held;
   }
 
   async acquire(): Promise<void> {
+    if (this.closed) throw closedError();
     if (!this.held) {
       this.held = true;
       return;
     }
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
+    await new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
 
   release(): void {
     const next = this.waiting.shift();
-    if (next) next();
+    if (next) next.resolve();
     else this.held = false;
   }
+
+  /** Refuses whoever still waits, and every later holder; the caller holds it. */
+  close(): void {
+    this.closed = true;
+    for (const waiting of this.waiting.splice(0)) waiting.reject(closedError());
+  }
+}
+
+const closedError = () => new Error("The database is closed");
+
+/** Options of a SQLite file. */
+export interface SqliteOptions {
+  /**
+   * Writes and commits in a thread of their own (the store's, on the hot path): the event loop
+   * goes on during each commit's fsync. Reads stay on this thread and see the last commit.
+   */
+  writesOffThread?: boolean;
 }
 
 /**
  * A SQLite file behind the asynchronous interface. better-sqlite3 is synchronous: statements run
  * at once, and a transaction holds the connection until it ends, so that nothing else on it sees
- * or interleaves with its uncommitted writes.
+ * or interleaves with its uncommitted writes. With `writesOffThread` the writes go to a
+ * `SqliteWriter` instead, and this thread's connection only reads.
  */
 export class SqliteDatabase implements SqlDatabase {
   readonly dialect = "sqlite";
@@ -38,8 +67,9 @@ export class SqliteDatabase implements SqlDatabase {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly mutex = new Mutex();
   private readonly direct: SqlRunner;
+  private readonly writer: SqliteWriter | null;
 
-  constructor(file: string, schema: SqlSchema) {
+  constructor(file: string, schema: SqlSchema, options: SqliteOptions = {}) {
     mkdirSync(path.dirname(file), { recursive: true });
     // Created private before SQLite opens it; its journal files take the same mode.
     closeSync(openSync(file, "a", 0o600));
@@ -58,69 +88,142 @@ export class SqliteDatabase implements SqlDatabase {
       run: async (sql: string, params: readonly SqlValue[] = []) =>
         this.prepare(sql).run(...params).changes,
     };
+    this.writer = options.writesOffThread ? new SqliteWriter(file) : null;
   }
 
   all<T extends object>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    // This thread's connection holds no uncommitted writes when another thread makes them.
+    if (this.writer) return this.direct.all<T>(sql, params);
     return this.outside(() => this.direct.all<T>(sql, params));
   }
 
   get<T extends object>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    if (this.writer) return this.direct.get<T>(sql, params);
     return this.outside(() => this.direct.get<T>(sql, params));
   }
 
-  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    return this.outside(() => this.direct.run(sql, params));
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    const writer = this.writer;
+    if (!writer) return this.outside(() => this.direct.run(sql, params));
+    return this.holding(async () => {
+      const { changes } = await writer.send([{ kind: "run", statements: [{ sql, params }] }]);
+      return changes;
+    });
   }
 
-  async transaction<T>(
-    fn: (tx: SqlRunner) => Promise<T>,
-    afterCommit?: (result: T) => void,
-  ): Promise<T> {
-    await this.mutex.acquire();
-    try {
+  transaction<T>(fn: (tx: SqlRunner) => Promise<T>, afterCommit?: (result: T) => void): Promise<T> {
+    const writer = this.writer;
+    if (writer) return this.holding(() => transactionOffThread(writer, fn, afterCommit));
+    return this.holding(async () => {
       this.db.exec("BEGIN IMMEDIATE");
       let result: T;
       try {
         result = await fn(this.direct);
         this.db.exec("COMMIT");
       } catch (error) {
-        if (this.db.inTransaction) this.db.exec("ROLLBACK");
+        this.rollback();
         throw error;
       }
       afterCommit?.(result);
       return result;
-    } finally {
-      this.mutex.release();
-    }
+    });
   }
 
-  async snapshot<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    await this.mutex.acquire();
-    try {
-      return await fn(this.direct);
-    } finally {
-      this.mutex.release();
+  commitWrites<R extends object>(
+    fn: (tx: WriteTransaction) => Promise<readonly SqlStatement[]>,
+    afterCommit?: (rows: R[]) => void,
+  ): Promise<R[]> {
+    const writer = this.writer;
+    if (writer) {
+      return this.holding(() => commitOffThread(writer, this.direct, fn, afterCommit));
     }
+    return this.holding(async () => {
+      this.db.exec("BEGIN IMMEDIATE");
+      let rows: R[];
+      try {
+        rows = this.runAll<R>(await fn(this.inline()));
+        this.db.exec("COMMIT");
+      } catch (error) {
+        this.rollback();
+        throw error;
+      }
+      afterCommit?.(rows);
+      return rows;
+    });
+  }
+
+  snapshot<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    return this.holding(() => fn(this.direct));
   }
 
   async ping(): Promise<void> {
     await this.get("SELECT 1 AS one");
   }
 
+  /** Closes once the transactions that began have ended; later ones are refused. */
   async close(): Promise<void> {
     await this.mutex.acquire();
+    this.mutex.close();
+    await this.writer?.close();
     this.db.close();
+  }
+
+  private async holding<T>(fn: () => Promise<T>): Promise<T> {
+    await this.mutex.acquire();
+    try {
+      return await fn();
+    } finally {
+      this.mutex.release();
+    }
   }
 
   // A statement outside a transaction waits while one is open, so that it never reads uncommitted rows.
   private async outside<T>(run: () => Promise<T>): Promise<T> {
     if (!this.mutex.isHeld) return run();
-    await this.mutex.acquire();
+    return this.holding(run);
+  }
+
+  private rollback(): void {
+    if (this.db.inTransaction) this.db.exec("ROLLBACK");
+  }
+
+  /** A write transaction on this thread's connection, which is in it. */
+  private inline(): WriteTransaction {
+    return {
+      all: this.direct.all,
+      get: this.direct.get,
+      isolated: async (fn) => {
+        this.db.exec("SAVEPOINT batch");
+        try {
+          const result = await fn(async (statements) => {
+            for (const { sql, params } of statements) this.prepare(sql).run(...params);
+          });
+          this.db.exec("RELEASE SAVEPOINT batch");
+          return result;
+        } catch (error) {
+          if (this.db.inTransaction) {
+            this.db.exec("ROLLBACK TO SAVEPOINT batch");
+            this.db.exec("RELEASE SAVEPOINT batch");
+          }
+          throw error;
+        }
+      },
+    };
+  }
+
+  /** Runs a commit's final statements; answers the last one's rows. */
+  private runAll<R>(statements: readonly SqlStatement[]): R[] {
+    let rows: R[] = [];
     try {
-      return await run();
-    } finally {
-      this.mutex.release();
+      for (const { sql, params } of statements) {
+        const statement = this.prepare(sql);
+        if (statement.reader) rows = statement.all(...params) as R[];
+        else statement.run(...params);
+      }
+    } catch (error) {
+      throw new StatementFailed(error);
     }
+    return rows;
   }
 
   private prepare(sql: string): Database.Statement {
@@ -131,6 +234,88 @@ export class SqliteDatabase implements SqlDatabase {
     }
     return statement;
   }
+}
+
+/**
+ * A commit whose reads run here while its writes wait in memory; the statements of `isolated`
+ * parts go to the writer as each part ends, the rest with the commit, in one message.
+ */
+async function commitOffThread<R extends object>(
+  writer: SqliteWriter,
+  reads: SqlRunner,
+  fn: (tx: WriteTransaction) => Promise<readonly SqlStatement[]>,
+  afterCommit: ((rows: R[]) => void) | undefined,
+): Promise<R[]> {
+  let begun = false;
+  const opening = (): WriterStep[] => {
+    if (begun) return [];
+    begun = true;
+    return [{ kind: "begin" }];
+  };
+  try {
+    const statements = await fn({
+      all: reads.all,
+      get: reads.get,
+      isolated: async (part) => {
+        const stored: SqlStatement[] = [];
+        const result = await part(async (more) => {
+          stored.push(...more);
+        });
+        if (stored.length > 0) {
+          await writer.send([...opening(), { kind: "run", statements: stored, savepoint: true }]);
+        }
+        return result;
+      },
+    });
+    let rows: R[] = [];
+    if (statements.length > 0 || begun) {
+      const steps: WriterStep[] = [
+        ...opening(),
+        { kind: "run", statements, rows: true },
+        { kind: "commit" },
+      ];
+      try {
+        rows = (await writer.send(steps)).rows as R[];
+      } catch (error) {
+        begun = false;
+        const failedRun = error instanceof WriterError && error.step === steps.length - 2;
+        throw failedRun ? new StatementFailed(error) : error;
+      }
+      begun = false;
+    }
+    afterCommit?.(rows);
+    return rows;
+  } finally {
+    // Whatever ended the commit early leaves no transaction open in the writer.
+    if (begun) await writer.send([{ kind: "rollback" }]).catch(() => {});
+  }
+}
+
+/** A general transaction in the writer: every statement, reads too, runs there in order. */
+async function transactionOffThread<T>(
+  writer: SqliteWriter,
+  fn: (tx: SqlRunner) => Promise<T>,
+  afterCommit: ((result: T) => void) | undefined,
+): Promise<T> {
+  const statement = async (sql: string, params: readonly SqlValue[] = []) =>
+    writer.send([{ kind: "run", statements: [{ sql, params }], rows: true }]);
+  await writer.send([{ kind: "begin" }]);
+  let result: T;
+  try {
+    result = await fn({
+      all: async <R extends object>(sql: string, params?: readonly SqlValue[]) =>
+        (await statement(sql, params)).rows as R[],
+      get: async <R extends object>(sql: string, params?: readonly SqlValue[]) =>
+        (await statement(sql, params)).rows[0] as R | undefined,
+      run: async (sql, params) => (await statement(sql, params)).changes,
+    });
+    await writer.send([{ kind: "commit" }]);
+  } catch (error) {
+    await writer.send([{ kind: "rollback" }]).catch(() => {});
+    throw error;
+  }
+  afterCommit?.(result);
+  return result;
 }
 
 function migrate(db: Database.Database, schema: SqlSchema): void {
@@ -147,6 +332,10 @@ function migrate(db: Database.Database, schema: SqlSchema): void {
 }
 
 /** Opens (or creates) the area's file in the data folder, migrated to the latest schema. */
-export function openSqliteDatabase(dataDir: string, schema: SqlSchema): SqliteDatabase {
-  return new SqliteDatabase(path.join(dataDir, `${schema.name}.sqlite`), schema);
+export function openSqliteDatabase(
+  dataDir: string,
+  schema: SqlSchema,
+  options: SqliteOptions = {},
+): SqliteDatabase {
+  return new SqliteDatabase(path.join(dataDir, `${schema.name}.sqlite`), schema, options);
 }

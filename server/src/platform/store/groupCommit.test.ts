@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { SqlDatabase, SqlRunner } from "../db/sqlDatabase.ts";
+import type { SqlDatabase, SqlStatement } from "../db/sqlDatabase.ts";
 import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
 import { openSqliteDatabase } from "../db/sqliteDatabase.ts";
 import { SqlDocumentStore, type DocumentChange } from "./documentStore.ts";
@@ -70,7 +70,7 @@ describe("grouped transactions", () => {
     onTestFinished,
   }) => {
     const dir = mkdtempSync(path.join(tmpdir(), "quorlane-group-"));
-    const sqlite = openSqliteDatabase(dir, documentSchema);
+    const sqlite = openSqliteDatabase(dir, documentSchema, { writesOffThread: true });
     onTestFinished(async () => {
       await sqlite.close();
       rmSync(dir, { recursive: true, force: true });
@@ -85,11 +85,12 @@ describe("grouped transactions", () => {
       snapshot: (fn) => sqlite.snapshot(fn),
       ping: () => sqlite.ping(),
       close: () => sqlite.close(),
-      transaction: (fn, afterCommit) =>
-        sqlite.transaction(async (tx) => {
-          const result = await fn(tx);
+      transaction: (fn, afterCommit) => sqlite.transaction(fn, afterCommit),
+      commitWrites: (fn, afterCommit) =>
+        sqlite.commitWrites(async (tx) => {
+          const statements = await fn(tx);
           if (failCommits) throw new Error("database or disk is full");
-          return result;
+          return statements;
         }, afterCommit),
     };
     const store = new SqlDocumentStore(failing);
@@ -120,17 +121,15 @@ describe("grouped transactions", () => {
       await databases.close();
       await data.remove();
     });
-    const db = await databases.open(documentSchema);
+    const db = await databases.open(documentSchema, { hotWrites: true });
     // Rows of a "poison" document make the database refuse the statement that stores them; on
     // PostgreSQL that spoils the rest of the transaction, as an over-long index entry does.
-    const refusing = (sql: SqlRunner): SqlRunner => ({
-      all: (text, params) => sql.all(text, params),
-      get: (text, params) => sql.get(text, params),
-      run: (text, params) =>
-        params?.some((p) => typeof p === "string" && p.includes('"poison"'))
-          ? sql.run("INSERT INTO no_such_table VALUES (1)")
-          : sql.run(text, params),
-    });
+    const refusing = (statements: readonly SqlStatement[]): SqlStatement[] =>
+      statements.map((statement) =>
+        statement.params.some((p) => typeof p === "string" && p.includes('"poison"'))
+          ? { sql: "INSERT INTO no_such_table VALUES (1)", params: [] }
+          : statement,
+      );
     const store = new SqlDocumentStore({
       dialect: db.dialect,
       all: (text, params) => db.all(text, params),
@@ -139,7 +138,15 @@ describe("grouped transactions", () => {
       snapshot: (fn) => db.snapshot(fn),
       ping: () => db.ping(),
       close: () => db.close(),
-      transaction: (fn, afterCommit) => db.transaction((tx) => fn(refusing(tx)), afterCommit),
+      transaction: (fn, afterCommit) => db.transaction(fn, afterCommit),
+      commitWrites: (fn, afterCommit) =>
+        db.commitWrites(async (tx) => {
+          const statements = await fn({
+            ...tx,
+            isolated: (part) => tx.isolated((store) => part((some) => store(refusing(some)))),
+          });
+          return refusing(statements);
+        }, afterCommit),
     });
     const commits: string[][] = [];
     store.onCommit((changes) => commits.push(changes.map((c) => c.id)));
