@@ -9,6 +9,7 @@ import {
   type SqlValue,
   type WriteTransaction,
 } from "./sqlDatabase.ts";
+import { PostgresWriteTransaction } from "./postgresWrites.ts";
 
 // 64-bit integers (counts, positions, times in milliseconds) come back as numbers, not strings.
 const types = {
@@ -38,35 +39,6 @@ export function numberedPlaceholders(sql: string): string {
   return known;
 }
 
-/** A literal of `value` for a statement sent without bound values. */
-function literalOf(client: pg.PoolClient, value: SqlValue): string {
-  if (value === null) return "NULL";
-  if (typeof value === "string") return client.escapeLiteral(value);
-  if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw new Error(`No SQL literal for ${value}`);
-    return String(value);
-  }
-  return `decode('${value.toString("hex")}', 'hex')`;
-}
-
-/** The statement with its values written into it (outside quoted text). */
-export function inlineValues(client: pg.PoolClient, { sql, params }: SqlStatement): string {
-  let n = 0;
-  let quoted = false;
-  let out = "";
-  for (const char of sql) {
-    if (char === "'") quoted = !quoted;
-    if (char !== "?" || quoted) {
-      out += char;
-      continue;
-    }
-    if (n >= params.length) throw new Error("A statement has more placeholders than values");
-    out += literalOf(client, params[n++] as SqlValue);
-  }
-  if (n !== params.length) throw new Error("A statement has more values than placeholders");
-  return out;
-}
-
 function runnerOf(client: pg.Pool | pg.PoolClient): SqlRunner {
   const rows = async <T extends object>(sql: string, params: readonly SqlValue[] = []) =>
     (await client.query<T>(numberedPlaceholders(sql), params as SqlValue[])).rows;
@@ -76,29 +48,6 @@ function runnerOf(client: pg.Pool | pg.PoolClient): SqlRunner {
       (await rows<T>(sql, params))[0],
     run: async (sql: string, params: readonly SqlValue[] = []) =>
       (await client.query(numberedPlaceholders(sql), params as SqlValue[])).rowCount ?? 0,
-  };
-}
-
-/** A write transaction on `client`, which is in it. */
-function writeTransactionOf(client: pg.PoolClient): WriteTransaction {
-  const runner = runnerOf(client);
-  return {
-    all: runner.all,
-    get: runner.get,
-    async isolated(fn) {
-      await client.query("SAVEPOINT batch");
-      try {
-        const result = await fn(async (statements) => {
-          for (const statement of statements) await runner.run(statement.sql, statement.params);
-        });
-        await client.query("RELEASE SAVEPOINT batch");
-        return result;
-      } catch (error) {
-        await client.query("ROLLBACK TO SAVEPOINT batch");
-        await client.query("RELEASE SAVEPOINT batch");
-        throw error;
-      }
-    },
   };
 }
 
@@ -159,21 +108,15 @@ export class PostgresDatabase implements SqlDatabase {
     return this.serializable(
       () =>
         this.withClient(async (client, rollback) => {
-          await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+          const tx = new PostgresWriteTransaction(client, "BEGIN ISOLATION LEVEL SERIALIZABLE");
           try {
-            const statements = await fn(writeTransactionOf(client));
-            const text = [...statements.map((s) => inlineValues(client, s)), "COMMIT"].join(";\n");
-            let results: pg.QueryResult<R>[];
+            const statements = await fn(tx);
             try {
-              const answered = (await client.query<R>(text)) as unknown;
-              results = Array.isArray(answered)
-                ? (answered as pg.QueryResult<R>[])
-                : [answered as pg.QueryResult<R>];
+              return await tx.commit<R>(statements);
             } catch (error) {
               // A conflict found at the commit runs the whole transaction again.
               throw isSerializationFailure(error) ? error : new StatementFailed(error);
             }
-            return statements.length > 0 ? (results[statements.length - 1]?.rows ?? []) : [];
           } catch (error) {
             await rollback();
             throw error;

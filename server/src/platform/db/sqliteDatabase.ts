@@ -67,7 +67,9 @@ export class SqliteDatabase implements SqlDatabase {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly mutex = new Mutex();
   private readonly direct: SqlRunner;
-  private readonly writer: SqliteWriter | null;
+  private readonly writesOffThread: boolean;
+  private readonly file: string;
+  private startedWriter: SqliteWriter | null = null;
 
   constructor(file: string, schema: SqlSchema, options: SqliteOptions = {}) {
     mkdirSync(path.dirname(file), { recursive: true });
@@ -88,32 +90,41 @@ export class SqliteDatabase implements SqlDatabase {
       run: async (sql: string, params: readonly SqlValue[] = []) =>
         this.prepare(sql).run(...params).changes,
     };
-    this.writer = options.writesOffThread ? new SqliteWriter(file) : null;
+    this.writesOffThread = options.writesOffThread === true;
+    this.file = file;
+  }
+
+  // Started on the first write, so that a service that only reads holds no second thread; only
+  // ever called holding the mutex, which is never handed out once closed.
+  private writer(): SqliteWriter {
+    this.startedWriter ??= new SqliteWriter(this.file);
+    return this.startedWriter;
   }
 
   all<T extends object>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
     // This thread's connection holds no uncommitted writes when another thread makes them.
-    if (this.writer) return this.direct.all<T>(sql, params);
+    if (this.writesOffThread) return this.direct.all<T>(sql, params);
     return this.outside(() => this.direct.all<T>(sql, params));
   }
 
   get<T extends object>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-    if (this.writer) return this.direct.get<T>(sql, params);
+    if (this.writesOffThread) return this.direct.get<T>(sql, params);
     return this.outside(() => this.direct.get<T>(sql, params));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    const writer = this.writer;
-    if (!writer) return this.outside(() => this.direct.run(sql, params));
+    if (!this.writesOffThread) return this.outside(() => this.direct.run(sql, params));
     return this.holding(async () => {
-      const { changes } = await writer.send([{ kind: "run", statements: [{ sql, params }] }]);
+      const statements = [{ sql, params }];
+      const { changes } = await this.writer().send([{ kind: "run", statements }]);
       return changes;
     });
   }
 
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>, afterCommit?: (result: T) => void): Promise<T> {
-    const writer = this.writer;
-    if (writer) return this.holding(() => transactionOffThread(writer, fn, afterCommit));
+    if (this.writesOffThread) {
+      return this.holding(() => transactionOffThread(this.writer(), fn, afterCommit));
+    }
     return this.holding(async () => {
       this.db.exec("BEGIN IMMEDIATE");
       let result: T;
@@ -133,9 +144,8 @@ export class SqliteDatabase implements SqlDatabase {
     fn: (tx: WriteTransaction) => Promise<readonly SqlStatement[]>,
     afterCommit?: (rows: R[]) => void,
   ): Promise<R[]> {
-    const writer = this.writer;
-    if (writer) {
-      return this.holding(() => commitOffThread(writer, this.direct, fn, afterCommit));
+    if (this.writesOffThread) {
+      return this.holding(() => commitOffThread(this.writer(), this.direct, fn, afterCommit));
     }
     return this.holding(async () => {
       this.db.exec("BEGIN IMMEDIATE");
@@ -164,7 +174,7 @@ export class SqliteDatabase implements SqlDatabase {
   async close(): Promise<void> {
     await this.mutex.acquire();
     this.mutex.close();
-    await this.writer?.close();
+    await this.startedWriter?.close();
     this.db.close();
   }
 

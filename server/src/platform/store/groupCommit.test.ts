@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { SqlDatabase, SqlStatement } from "../db/sqlDatabase.ts";
 import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
 import { openSqliteDatabase } from "../db/sqliteDatabase.ts";
-import { SqlDocumentStore, type DocumentChange } from "./documentStore.ts";
+import { SqlDocumentStore, openDocumentStore, type DocumentChange } from "./documentStore.ts";
 import { documentSchema } from "./documentSchema.ts";
 import { openTestStore } from "./testStore.ts";
 
@@ -142,7 +142,8 @@ describe("grouped transactions", () => {
       commitWrites: (fn, afterCommit) =>
         db.commitWrites(async (tx) => {
           const statements = await fn({
-            ...tx,
+            all: (text, params) => tx.all(text, params),
+            get: (text, params) => tx.get(text, params),
             isolated: (part) => tx.isolated((store) => part((some) => store(refusing(some)))),
           });
           return refusing(statements);
@@ -165,5 +166,86 @@ describe("grouped transactions", () => {
       ["c", { name: "Cy" }],
     ]);
     expect(commits).toEqual([["a", "a", "c"]]);
+  });
+
+  it("are answered and announced in the order they came, across commits", async ({
+    onTestFinished,
+  }) => {
+    const store = await openTestStore(onTestFinished);
+    const heard: number[] = [];
+    store.onCommit((changes) => {
+      for (const change of changes) heard.push(change.after?.n as number);
+    });
+    const answered: number[] = [];
+    // More than one commit takes: later ones wait for the commit in flight.
+    const count = 600;
+    await Promise.all(
+      Array.from({ length: count }, (_, n) =>
+        store.groupedTransaction(
+          async (tx) => {
+            const counter = await tx.get(`${contacts}/counter`);
+            tx.set(`${contacts}/counter`, { n, seen: ((counter?.data.seen as number) ?? 0) + 1 });
+          },
+          () => answered.push(n),
+        ),
+      ),
+    );
+    const inOrder = Array.from({ length: count }, (_, n) => n);
+    expect(answered).toEqual(inOrder);
+    await expect.poll(() => heard.length).toBe(count);
+    expect(heard).toEqual(inOrder);
+    expect((await store.read(`${contacts}/counter`))?.data).toEqual({ n: count - 1, seen: count });
+  });
+
+  it("store text as given, quotes, backslashes and placeholders included", async ({
+    onTestFinished,
+  }) => {
+    const store = await openTestStore(onTestFinished);
+    const texts = ["it's", "a \\ b \\' c", "? and $1", "E'\\x00'", "日本語 🙂", "--", "a;b"];
+    await Promise.all(
+      texts.map((text, i) =>
+        store.groupedTransaction((tx) => tx.set(`${contacts}/t${i}`, { text, [text]: i })),
+      ),
+    );
+    const stored = await store.readMany(texts.map((_, i) => `${contacts}/t${i}`));
+    expect(texts.map((_, i) => stored.get(`${contacts}/t${i}`))).toEqual(
+      texts.map((text, i) => ({ text, [text]: i })),
+    );
+  });
+
+  it("finish what is in flight when the database closes: acknowledged is stored, the rest is refused whole", async () => {
+    const data = await makeTestData();
+    const databases = openTestDatabases(data.setting);
+    const store = await openDocumentStore(databases);
+    const outcomes = Array.from({ length: 400 }, (_, i) =>
+      outcome(
+        store.groupedTransaction((tx) => {
+          tx.set(`${contacts}/a${i}`, { i });
+          tx.set(`${contacts}/b${i}`, { i });
+        }),
+      ),
+    );
+    // Closes while the first commit is on its way and the next ones wait.
+    await new Promise((resolve) => setImmediate(resolve));
+    await store.close();
+    await databases.close();
+    const settled = await Promise.all(outcomes);
+
+    const reading = openTestDatabases(data.setting);
+    const reopened = await openDocumentStore(reading);
+    try {
+      const stored = new Set((await reopened.query({ collection: contacts })).map((d) => d.id));
+      const acked = settled.flatMap((o, i) => (o.startsWith("ok") ? [i] : []));
+      expect(acked.length).toBeGreaterThan(0);
+      expect(acked.length).toBeLessThan(settled.length);
+      for (const [i, o] of settled.entries()) {
+        const kept = [stored.has(`a${i}`), stored.has(`b${i}`)];
+        expect(kept, `${i}: ${o}`).toEqual(o.startsWith("ok") ? [true, true] : [false, false]);
+      }
+    } finally {
+      await reopened.close();
+      await reading.close();
+      await data.remove();
+    }
   });
 });
