@@ -4,16 +4,12 @@
 // rounds in turn with this tree, so that builds are compared on one machine and one cluster.
 // Run: QUORLANE_PG_DURABLE=1 bash scripts/postgres-test.sh npx tsx bench/storeCommit.ts
 //   BENCH_TREES other checkouts (default none), BENCH_ROUNDS alternations (default 2)
-import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import pg from "pg";
-import type { DatabaseSetting } from "../server/src/platform/db/databases.ts";
 import { spread } from "./figures.ts";
 import { benchDatabaseUrl, postgresCommit, sqliteCommit } from "./floors.ts";
 import { connect } from "./rawStoreClient.ts";
+import { freshSchema, startStoreService, stopStoreService } from "./storeServices.ts";
 import { benchSetting } from "./settings.ts";
 import { monotonicMs } from "./storeSchedule.ts";
 
@@ -25,41 +21,6 @@ const trees = [...(process.env.BENCH_TREES ?? "").split(",").filter(Boolean), th
   (tree) => path.resolve(tree),
 );
 const url = benchDatabaseUrl();
-
-interface Service {
-  child: ChildProcess;
-  port: number;
-}
-
-async function startService(tree: string, database: DatabaseSetting | null): Promise<Service> {
-  const args = ["--import", "tsx", path.join(tree, "bench/storeServer.ts")];
-  if (database) args.push(JSON.stringify({ database, seed: true }));
-  const child = spawn(process.execPath, args, { cwd: tree, stdio: ["ignore", "pipe", "inherit"] });
-  const line = await new Promise<string>((resolve) =>
-    createInterface({ input: child.stdout! }).once("line", resolve),
-  );
-  return { child, port: (JSON.parse(line) as { port: number }).port };
-}
-
-async function stopService(service: Service): Promise<void> {
-  const exited = new Promise((resolve) => service.child.once("exit", resolve));
-  service.child.kill("SIGTERM");
-  await exited;
-}
-
-/** A fresh schema of the cluster, and the function that drops it. */
-async function freshSchema(
-  admin: pg.Client,
-): Promise<{ setting: DatabaseSetting; drop(): Promise<void> }> {
-  const schema = `bench_${randomBytes(6).toString("hex")}`;
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const address = new URL(url!);
-  address.searchParams.set("options", `-c search_path=${schema}`);
-  return {
-    setting: { kind: "postgres", url: address.toString() },
-    drop: async () => void (await admin.query(`DROP SCHEMA ${schema} CASCADE`)),
-  };
-}
 
 /** Write sent → its acknowledgement, one write at a time, in milliseconds. */
 async function acknowledgements(port: number): Promise<number[]> {
@@ -86,47 +47,41 @@ async function acknowledgements(port: number): Promise<number[]> {
   return times;
 }
 
-const admin = url ? new pg.Client({ connectionString: url }) : null;
-await admin?.connect();
 const results = new Map<string, number[]>();
 const add = (key: string, times: number[]) =>
   results.set(key, [...(results.get(key) ?? []), ...times]);
-try {
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const tree of trees) {
-      const sqlite = await startService(tree, null);
+for (let round = 0; round < ROUNDS; round++) {
+  for (const tree of trees) {
+    const sqlite = await startStoreService(null, tree);
+    try {
+      add(`${tree}\tSQLite`, await acknowledgements(sqlite.port));
+    } finally {
+      await stopStoreService(sqlite);
+    }
+    if (!url) continue;
+    const schema = await freshSchema(url);
+    try {
+      const service = await startStoreService({ database: schema.setting, seed: true }, tree);
       try {
-        add(`${tree}\tSQLite`, await acknowledgements(sqlite.port));
+        add(`${tree}\tPostgreSQL`, await acknowledgements(service.port));
       } finally {
-        await stopService(sqlite);
+        await stopStoreService(service);
       }
-      if (!admin) continue;
-      const schema = await freshSchema(admin);
-      try {
-        const service = await startService(tree, schema.setting);
-        try {
-          add(`${tree}\tPostgreSQL`, await acknowledgements(service.port));
-        } finally {
-          await stopService(service);
-        }
-      } finally {
-        await schema.drop();
-      }
+    } finally {
+      await schema.drop();
     }
   }
-  console.log(`acknowledgement of one write at a time (${WRITES} writes × ${ROUNDS} rounds):`);
-  for (const [key, times] of results) {
-    const [tree, backEnd] = key.split("\t");
-    console.log(`  ${tree === thisTree ? "this tree" : tree}, ${backEnd}: ${spread(times)}`);
-  }
-  console.log("floors measured in this run:");
-  console.log(`  one fsync'd SQLite commit: ${spread(await sqliteCommit())}`);
-  if (url) {
-    const floor = await postgresCommit(url);
-    console.log(
-      `  one PostgreSQL commit: ${spread(floor.times)}${floor.durable ? "" : " (the cluster runs without fsync)"}`,
-    );
-  }
-} finally {
-  await admin?.end();
+}
+console.log(`acknowledgement of one write at a time (${WRITES} writes × ${ROUNDS} rounds):`);
+for (const [key, times] of results) {
+  const [tree, backEnd] = key.split("\t");
+  console.log(`  ${tree === thisTree ? "this tree" : tree}, ${backEnd}: ${spread(times)}`);
+}
+console.log("floors measured in this run:");
+console.log(`  one fsync'd SQLite commit: ${spread(await sqliteCommit())}`);
+if (url) {
+  const floor = await postgresCommit(url);
+  console.log(
+    `  one PostgreSQL commit: ${spread(floor.times)}${floor.durable ? "" : " (the cluster runs without fsync)"}`,
+  );
 }
