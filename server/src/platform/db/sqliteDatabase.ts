@@ -10,7 +10,8 @@ import {
   type SqlValue,
   type WriteTransaction,
 } from "./sqlDatabase.ts";
-import { SqliteWriter, WriterError, type WriterStep } from "./sqliteWriter.ts";
+import { SqliteWriter } from "./sqliteWriter.ts";
+import { commitOffThread, transactionOffThread } from "./writerTransactions.ts";
 
 /** One holder at a time; the others wait in arrival order. Once closed, it is never handed out. */
 class Mutex {
@@ -94,38 +95,47 @@ export class SqliteDatabase implements SqlDatabase {
     this.file = file;
   }
 
-  // Started on the first write, so that a service that only reads holds no second thread; only
-  // ever called holding the mutex, which is never handed out once closed.
-  private writer(): SqliteWriter {
+  /**
+   * The writer thread once it is ready, else null: it is started on the first write, so that a
+   * service that only reads holds no second thread, and commits are made here until it answers,
+   * so that none waits for a thread to start. Called holding the mutex, never handed out closed.
+   */
+  private readyWriter(): SqliteWriter | null {
+    if (!this.writesOffThread) return null;
     this.startedWriter ??= new SqliteWriter(this.file);
-    return this.startedWriter;
+    return this.startedWriter.ready ? this.startedWriter : null;
+  }
+
+  /** Starts the writer thread (with `writesOffThread`) and resolves once it takes commits. */
+  async writerReady(): Promise<void> {
+    await this.holding(async () => {
+      this.readyWriter();
+    });
+    await this.startedWriter?.whenReady;
   }
 
   all<T extends object>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    // This thread's connection holds no uncommitted writes when another thread makes them.
-    if (this.writesOffThread) return this.direct.all<T>(sql, params);
     return this.outside(() => this.direct.all<T>(sql, params));
   }
 
   get<T extends object>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
-    if (this.writesOffThread) return this.direct.get<T>(sql, params);
     return this.outside(() => this.direct.get<T>(sql, params));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     if (!this.writesOffThread) return this.outside(() => this.direct.run(sql, params));
     return this.holding(async () => {
+      const writer = this.readyWriter();
+      if (!writer) return this.direct.run(sql, params);
       const statements = [{ sql, params }];
-      const { changes } = await this.writer().send([{ kind: "run", statements }]);
-      return changes;
+      return (await writer.send([{ kind: "run", statements }])).changes;
     });
   }
 
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>, afterCommit?: (result: T) => void): Promise<T> {
-    if (this.writesOffThread) {
-      return this.holding(() => transactionOffThread(this.writer(), fn, afterCommit));
-    }
     return this.holding(async () => {
+      const writer = this.readyWriter();
+      if (writer) return transactionOffThread(writer, fn, afterCommit);
       this.db.exec("BEGIN IMMEDIATE");
       let result: T;
       try {
@@ -144,10 +154,12 @@ export class SqliteDatabase implements SqlDatabase {
     fn: (tx: WriteTransaction) => Promise<readonly SqlStatement[]>,
     afterCommit?: (rows: R[]) => void,
   ): Promise<R[]> {
-    if (this.writesOffThread) {
-      return this.holding(() => commitOffThread(this.writer(), this.direct, fn, afterCommit));
-    }
     return this.holding(async () => {
+      const writer = this.readyWriter();
+      if (writer) {
+        const commitHere = (statements: readonly SqlStatement[]) => this.commitHere<R>(statements);
+        return commitOffThread(writer, this.direct, fn, afterCommit, commitHere);
+      }
       this.db.exec("BEGIN IMMEDIATE");
       let rows: R[];
       try {
@@ -187,9 +199,11 @@ export class SqliteDatabase implements SqlDatabase {
     }
   }
 
-  // A statement outside a transaction waits while one is open, so that it never reads uncommitted rows.
+  // A statement outside a transaction waits while one is open on this connection, so that it
+  // never reads uncommitted rows; the writer thread's are never seen here.
   private async outside<T>(run: () => Promise<T>): Promise<T> {
-    if (!this.mutex.isHeld) return run();
+    const open = this.writesOffThread ? this.db.inTransaction : this.mutex.isHeld;
+    if (!open) return run();
     return this.holding(run);
   }
 
@@ -221,6 +235,19 @@ export class SqliteDatabase implements SqlDatabase {
     };
   }
 
+  /** Stores the statements and commits on this thread's connection, the writer being idle. */
+  private commitHere<R>(statements: readonly SqlStatement[]): R[] {
+    this.db.exec("BEGIN IMMEDIATE");
+    try {
+      const rows = this.runAll<R>(statements);
+      this.db.exec("COMMIT");
+      return rows;
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
+  }
+
   /** Runs a commit's final statements; answers the last one's rows. */
   private runAll<R>(statements: readonly SqlStatement[]): R[] {
     let rows: R[] = [];
@@ -244,88 +271,6 @@ export class SqliteDatabase implements SqlDatabase {
     }
     return statement;
   }
-}
-
-/**
- * A commit whose reads run here while its writes wait in memory; the statements of `isolated`
- * parts go to the writer as each part ends, the rest with the commit, in one message.
- */
-async function commitOffThread<R extends object>(
-  writer: SqliteWriter,
-  reads: SqlRunner,
-  fn: (tx: WriteTransaction) => Promise<readonly SqlStatement[]>,
-  afterCommit: ((rows: R[]) => void) | undefined,
-): Promise<R[]> {
-  let begun = false;
-  const opening = (): WriterStep[] => {
-    if (begun) return [];
-    begun = true;
-    return [{ kind: "begin" }];
-  };
-  try {
-    const statements = await fn({
-      all: reads.all,
-      get: reads.get,
-      isolated: async (part) => {
-        const stored: SqlStatement[] = [];
-        const result = await part(async (more) => {
-          stored.push(...more);
-        });
-        if (stored.length > 0) {
-          await writer.send([...opening(), { kind: "run", statements: stored, savepoint: true }]);
-        }
-        return result;
-      },
-    });
-    let rows: R[] = [];
-    if (statements.length > 0 || begun) {
-      const steps: WriterStep[] = [
-        ...opening(),
-        { kind: "run", statements, rows: true },
-        { kind: "commit" },
-      ];
-      try {
-        rows = (await writer.send(steps)).rows as R[];
-      } catch (error) {
-        begun = false;
-        const failedRun = error instanceof WriterError && error.step === steps.length - 2;
-        throw failedRun ? new StatementFailed(error) : error;
-      }
-      begun = false;
-    }
-    afterCommit?.(rows);
-    return rows;
-  } finally {
-    // Whatever ended the commit early leaves no transaction open in the writer.
-    if (begun) await writer.send([{ kind: "rollback" }]).catch(() => {});
-  }
-}
-
-/** A general transaction in the writer: every statement, reads too, runs there in order. */
-async function transactionOffThread<T>(
-  writer: SqliteWriter,
-  fn: (tx: SqlRunner) => Promise<T>,
-  afterCommit: ((result: T) => void) | undefined,
-): Promise<T> {
-  const statement = async (sql: string, params: readonly SqlValue[] = []) =>
-    writer.send([{ kind: "run", statements: [{ sql, params }], rows: true }]);
-  await writer.send([{ kind: "begin" }]);
-  let result: T;
-  try {
-    result = await fn({
-      all: async <R extends object>(sql: string, params?: readonly SqlValue[]) =>
-        (await statement(sql, params)).rows as R[],
-      get: async <R extends object>(sql: string, params?: readonly SqlValue[]) =>
-        (await statement(sql, params)).rows[0] as R | undefined,
-      run: async (sql, params) => (await statement(sql, params)).changes,
-    });
-    await writer.send([{ kind: "commit" }]);
-  } catch (error) {
-    await writer.send([{ kind: "rollback" }]).catch(() => {});
-    throw error;
-  }
-  afterCommit?.(result);
-  return result;
 }
 
 function migrate(db: Database.Database, schema: SqlSchema): void {

@@ -13,6 +13,7 @@ export type WriterStep =
 
 /** What the writer answers: the last statement's rows (or changed rows), or the failed step. */
 type WriterReply =
+  | { ready: true }
   | { id: number; ok: true; rows: object[]; changes: number }
   | { id: number; ok: false; step: number; message: string; code: string | undefined };
 
@@ -76,6 +77,7 @@ function writerMain(
     }
     return statement;
   };
+  port.postMessage({ ready: true });
   port.on("message", ({ id, steps }) => {
     let rows: object[] = [];
     let changes = 0;
@@ -129,6 +131,11 @@ export class SqliteWriter {
   >();
   private nextId = 1;
   private failure: Error | null = null;
+  /** True once the thread has opened the file and takes messages. */
+  ready = false;
+  /** Resolves when `ready` turns true; never rejects. */
+  readonly whenReady: Promise<void>;
+  private markReady = () => {};
 
   constructor(file: string) {
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
@@ -137,10 +144,15 @@ export class SqliteWriter {
     const source = `const { parentPort, workerData } = require("node:worker_threads");
 const __name = (target) => target;
 (${writerMain.toString()})(workerData, parentPort, (driver) => require(driver));`;
-    this.worker = new Worker(source, { eval: true, workerData: { driver, file } });
+    this.whenReady = new Promise((resolve) => (this.markReady = resolve));
+    // Plain JavaScript: none of the loaders this process may run under.
+    this.worker = new Worker(source, { eval: true, workerData: { driver, file }, execArgv: [] });
     this.worker.on("message", (reply: WriterReply) => this.answer(reply));
+    // A writer that stopped leaves the commits to the database's own thread.
     const lost = (error: Error) => {
       this.failure = error;
+      this.ready = false;
+      this.markReady();
       for (const waiting of this.pending.values()) waiting.reject(error);
       this.pending.clear();
     };
@@ -165,6 +177,11 @@ const __name = (target) => target;
   }
 
   private answer(reply: WriterReply): void {
+    if ("ready" in reply) {
+      this.ready = true;
+      this.markReady();
+      return;
+    }
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
     this.pending.delete(reply.id);

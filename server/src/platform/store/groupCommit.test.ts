@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { SqlDatabase, SqlStatement } from "../db/sqlDatabase.ts";
 import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
-import { openSqliteDatabase } from "../db/sqliteDatabase.ts";
+import { SqliteDatabase, openSqliteDatabase } from "../db/sqliteDatabase.ts";
 import { SqlDocumentStore, openDocumentStore, type DocumentChange } from "./documentStore.ts";
 import { documentSchema } from "./documentSchema.ts";
 import { openTestStore } from "./testStore.ts";
@@ -75,6 +75,7 @@ describe("grouped transactions", () => {
       await sqlite.close();
       rmSync(dir, { recursive: true, force: true });
     });
+    await sqlite.writerReady();
     let failCommits = true;
     // The transaction's statements all run; then the commit itself fails, as on a full disk.
     const failing: SqlDatabase = {
@@ -112,61 +113,66 @@ describe("grouped transactions", () => {
     expect(await store.query({ collection: contacts })).toEqual([]);
   });
 
-  it("fail only where a statement fails, on either back end; the others are stored once", async ({
-    onTestFinished,
-  }) => {
-    const data = await makeTestData();
-    const databases = openTestDatabases(data.setting);
-    onTestFinished(async () => {
-      await databases.close();
-      await data.remove();
-    });
-    const db = await databases.open(documentSchema, { hotWrites: true });
-    // Rows of a "poison" document make the database refuse the statement that stores them; on
-    // PostgreSQL that spoils the rest of the transaction, as an over-long index entry does.
-    const refusing = (statements: readonly SqlStatement[]): SqlStatement[] =>
-      statements.map((statement) =>
-        statement.params.some((p) => typeof p === "string" && p.includes('"poison"'))
-          ? { sql: "INSERT INTO no_such_table VALUES (1)", params: [] }
-          : statement,
-      );
-    const store = new SqlDocumentStore({
-      dialect: db.dialect,
-      all: (text, params) => db.all(text, params),
-      get: (text, params) => db.get(text, params),
-      run: (text, params) => db.run(text, params),
-      snapshot: (fn) => db.snapshot(fn),
-      ping: () => db.ping(),
-      close: () => db.close(),
-      transaction: (fn, afterCommit) => db.transaction(fn, afterCommit),
-      commitWrites: (fn, afterCommit) =>
-        db.commitWrites(async (tx) => {
-          const statements = await fn({
-            all: (text, params) => tx.all(text, params),
-            get: (text, params) => tx.get(text, params),
-            isolated: (part) => tx.isolated((store) => part((some) => store(refusing(some)))),
-          });
-          return refusing(statements);
-        }, afterCommit),
-    });
-    const commits: string[][] = [];
-    store.onCommit((changes) => commits.push(changes.map((c) => c.id)));
-    const grouped = [
-      store.groupedTransaction((tx) => tx.set(`${contacts}/a`, { name: "Ann" })),
-      store.groupedTransaction((tx) => tx.set(`${contacts}/x`, { poison: true })),
-      store.groupedTransaction((tx) => tx.update(`${contacts}/a`, { visits: 1 })),
-      store.groupedTransaction((tx) => tx.set(`${contacts}/y`, { poison: true })),
-      store.groupedTransaction((tx) => tx.set(`${contacts}/c`, { name: "Cy" })),
-    ];
-    const outcomes = await Promise.all(grouped.map(outcome));
-    expect(outcomes.map((o) => o.startsWith("ok"))).toEqual([true, false, true, false, true]);
-    const stored = await store.query({ collection: contacts });
-    expect(stored.map((d) => [d.id, d.data])).toEqual([
-      ["a", { name: "Ann", visits: 1 }],
-      ["c", { name: "Cy" }],
-    ]);
-    expect(commits).toEqual([["a", "a", "c"]]);
-  });
+  it.for([
+    { sqliteCommits: "in the writer thread", writerReady: true },
+    { sqliteCommits: "on the event loop", writerReady: false },
+  ])(
+    "fail only where a statement fails, on either back end; the others are stored once ($sqliteCommits)",
+    async ({ writerReady }, { onTestFinished }) => {
+      const data = await makeTestData();
+      const databases = openTestDatabases(data.setting);
+      onTestFinished(async () => {
+        await databases.close();
+        await data.remove();
+      });
+      const db = await databases.open(documentSchema, { hotWrites: writerReady });
+      if (db instanceof SqliteDatabase) await db.writerReady();
+      // Rows of a "poison" document make the database refuse the statement that stores them; on
+      // PostgreSQL that spoils the rest of the transaction, as an over-long index entry does.
+      const refusing = (statements: readonly SqlStatement[]): SqlStatement[] =>
+        statements.map((statement) =>
+          statement.params.some((p) => typeof p === "string" && p.includes('"poison"'))
+            ? { sql: "INSERT INTO no_such_table VALUES (1)", params: [] }
+            : statement,
+        );
+      const store = new SqlDocumentStore({
+        dialect: db.dialect,
+        all: (text, params) => db.all(text, params),
+        get: (text, params) => db.get(text, params),
+        run: (text, params) => db.run(text, params),
+        snapshot: (fn) => db.snapshot(fn),
+        ping: () => db.ping(),
+        close: () => db.close(),
+        transaction: (fn, afterCommit) => db.transaction(fn, afterCommit),
+        commitWrites: (fn, afterCommit) =>
+          db.commitWrites(async (tx) => {
+            const statements = await fn({
+              all: (text, params) => tx.all(text, params),
+              get: (text, params) => tx.get(text, params),
+              isolated: (part) => tx.isolated((store) => part((some) => store(refusing(some)))),
+            });
+            return refusing(statements);
+          }, afterCommit),
+      });
+      const commits: string[][] = [];
+      store.onCommit((changes) => commits.push(changes.map((c) => c.id)));
+      const grouped = [
+        store.groupedTransaction((tx) => tx.set(`${contacts}/a`, { name: "Ann" })),
+        store.groupedTransaction((tx) => tx.set(`${contacts}/x`, { poison: true })),
+        store.groupedTransaction((tx) => tx.update(`${contacts}/a`, { visits: 1 })),
+        store.groupedTransaction((tx) => tx.set(`${contacts}/y`, { poison: true })),
+        store.groupedTransaction((tx) => tx.set(`${contacts}/c`, { name: "Cy" })),
+      ];
+      const outcomes = await Promise.all(grouped.map(outcome));
+      expect(outcomes.map((o) => o.startsWith("ok"))).toEqual([true, false, true, false, true]);
+      const stored = await store.query({ collection: contacts });
+      expect(stored.map((d) => [d.id, d.data])).toEqual([
+        ["a", { name: "Ann", visits: 1 }],
+        ["c", { name: "Cy" }],
+      ]);
+      expect(commits).toEqual([["a", "a", "c"]]);
+    },
+  );
 
   it("are answered and announced in the order they came, across commits", async ({
     onTestFinished,
@@ -216,7 +222,9 @@ describe("grouped transactions", () => {
   it("finish what is in flight when the database closes: acknowledged is stored, the rest is refused whole", async () => {
     const data = await makeTestData();
     const databases = openTestDatabases(data.setting);
-    const store = await openDocumentStore(databases);
+    const db = await databases.open(documentSchema, { hotWrites: true });
+    if (db instanceof SqliteDatabase) await db.writerReady();
+    const store = new SqlDocumentStore(db);
     const outcomes = Array.from({ length: 400 }, (_, i) =>
       outcome(
         store.groupedTransaction((tx) => {
