@@ -104,7 +104,7 @@ async function webSocketFloors(relaySizes: readonly number[]) {
 }
 
 /** One document written in its own transaction, with the service's journal and sync settings. */
-async function sqliteCommit(): Promise<number[]> {
+export async function sqliteCommit(): Promise<number[]> {
   const folder = mkdtempSync(path.join(tmpdir(), "quorlane-bench-floor-"));
   const db = new Database(path.join(folder, "floor.sqlite"));
   try {
@@ -137,7 +137,7 @@ async function diskSync(): Promise<number[]> {
 }
 
 /** One document written by one statement that commits (one round trip, its WAL flushed). */
-async function postgresCommit(url: string): Promise<{ times: number[]; durable: boolean }> {
+export async function postgresCommit(url: string): Promise<{ times: number[]; durable: boolean }> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   const table = `bench_floor_${randomBytes(4).toString("hex")}`;

@@ -5,14 +5,16 @@
 // throw-away PostgreSQL:
 //   bash scripts/postgres-test.sh npm run bench:replicas
 // Without QUORLANE_TEST_DATABASE_URL (or QUORLANE_BENCH_DATABASE_URL) only SQLite is measured.
-import { fork, spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { fork, type ChildProcess } from "node:child_process";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import pg from "pg";
-import type { DatabaseSetting } from "../server/src/platform/db/databases.ts";
 import { connect } from "./rawStoreClient.ts";
+import {
+  freshSchema,
+  startStoreService,
+  stopStoreService,
+  type StoreService,
+} from "./storeServices.ts";
 import type { FromReplicaListeners, ToReplicaListeners } from "./replicaListeners.ts";
 import { monotonicMs } from "./storeSchedule.ts";
 
@@ -25,44 +27,6 @@ const WARMUP = 20;
 const WRITERS = 8;
 const WRITES_PER_WRITER = 250;
 const LISTENER_PROCESSES = 6;
-
-interface Service {
-  child: ChildProcess;
-  port: number;
-}
-
-async function startService(argument: object | null): Promise<Service> {
-  const args = [...process.execArgv, path.join(here, "storeServer.ts")];
-  if (argument) args.push(JSON.stringify(argument));
-  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
-  const line = await new Promise<string>((resolve) =>
-    createInterface({ input: child.stdout! }).once("line", resolve),
-  );
-  return { child, port: (JSON.parse(line) as { port: number }).port };
-}
-
-async function stopService(service: Service): Promise<void> {
-  const exited = new Promise((resolve) => service.child.once("exit", resolve));
-  service.child.kill("SIGTERM");
-  await exited;
-}
-
-/** A fresh schema of the benchmark's database, dropped by the returned function. */
-async function freshSchema(): Promise<{ setting: DatabaseSetting; drop(): Promise<void> }> {
-  const admin = new pg.Client({ connectionString: databaseUrl! });
-  await admin.connect();
-  const schema = `bench_${randomBytes(6).toString("hex")}`;
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const url = new URL(databaseUrl!);
-  url.searchParams.set("options", `-c search_path=${schema}`);
-  return {
-    setting: { kind: "postgres", url: url.toString() },
-    async drop() {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
-    },
-  };
-}
 
 /** Listener processes, each with its share of the sockets; frames reach `onFrame` as they land. */
 class Listeners {
@@ -238,7 +202,7 @@ interface Row {
 
 async function measure(
   label: string,
-  services: Service[],
+  services: StoreService[],
   listenersPerService: number,
   withWriteRate: boolean,
 ): Promise<Row> {
@@ -268,26 +232,26 @@ async function measure(
   };
 }
 
-async function onPostgres<T>(replicas: number, run: (services: Service[]) => Promise<T>) {
-  const schema = await freshSchema();
-  const services = [await startService({ database: schema.setting, seed: true })];
+async function onPostgres<T>(replicas: number, run: (services: StoreService[]) => Promise<T>) {
+  const schema = await freshSchema(databaseUrl!);
+  const services = [await startStoreService({ database: schema.setting, seed: true })];
   for (let i = 1; i < replicas; i++) {
-    services.push(await startService({ database: schema.setting, seed: false }));
+    services.push(await startStoreService({ database: schema.setting, seed: false }));
   }
   try {
     return await run(services);
   } finally {
-    await Promise.all(services.map(stopService));
+    await Promise.all(services.map(stopStoreService));
     await schema.drop();
   }
 }
 
 const rows: Row[] = [];
-const sqlite = await startService(null);
+const sqlite = await startStoreService(null);
 try {
   rows.push(await measure("SQLite, 1 service", [sqlite], LISTENERS, true));
 } finally {
-  await stopService(sqlite);
+  await stopStoreService(sqlite);
 }
 if (databaseUrl) {
   rows.push(

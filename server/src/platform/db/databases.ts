@@ -11,7 +11,7 @@ export type DatabaseSetting =
 export interface Databases {
   readonly kind: DatabaseSetting["kind"];
   /** The area's database, migrated to its latest schema. */
-  open(schema: SqlSchema): Promise<SqlDatabase>;
+  open(schema: SqlSchema, options?: OpenOptions): Promise<SqlDatabase>;
   /** What a tail of the change log listens with (PostgreSQL only). */
   changeLog(): ChangeLog;
   /** Throws when the database cannot be reached. */
@@ -19,6 +19,14 @@ export interface Databases {
   /** The schema of each area opened, as the database records it and as this service knows it. */
   schemaVersions(): Promise<SchemaVersion[]>;
   close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /**
+   * The area's commits are on the hot path: on SQLite they run in a thread of their own (only
+   * the store's are; the other areas commit on the event loop, briefly and far less often).
+   */
+  hotWrites?: boolean;
 }
 
 export interface SchemaVersion {
@@ -50,8 +58,8 @@ class SqliteDatabases implements Databases {
 
   constructor(private readonly dataDir: string) {}
 
-  async open(schema: SqlSchema): Promise<SqlDatabase> {
-    const db = openSqliteDatabase(this.dataDir, schema);
+  async open(schema: SqlSchema, options: OpenOptions = {}): Promise<SqlDatabase> {
+    const db = openSqliteDatabase(this.dataDir, schema, { writesOffThread: options.hotWrites });
     this.opened.push(db);
     this.schemas.set(db, schema);
     return db;
@@ -97,6 +105,7 @@ class PostgresDatabases implements Databases {
       get: (sql, params) => db.get(sql, params),
       run: (sql, params) => db.run(sql, params),
       transaction: (fn, afterCommit) => db.transaction(fn, afterCommit),
+      commitWrites: (fn, afterCommit) => db.commitWrites(fn, afterCommit),
       snapshot: (fn) => db.snapshot(fn),
       ping: () => db.ping(),
       close: async () => {},

@@ -1,11 +1,15 @@
 import pg from "pg";
 import {
+  StatementFailed,
   isSerializationFailure,
   type SqlDatabase,
   type SqlRunner,
   type SqlSchema,
+  type SqlStatement,
   type SqlValue,
+  type WriteTransaction,
 } from "./sqlDatabase.ts";
+import { PostgresWriteTransaction } from "./postgresWrites.ts";
 
 // 64-bit integers (counts, positions, times in milliseconds) come back as numbers, not strings.
 const types = {
@@ -86,18 +90,57 @@ export class PostgresDatabase implements SqlDatabase {
     return this.direct.run(sql, params);
   }
 
-  async transaction<T>(
-    fn: (tx: SqlRunner) => Promise<T>,
-    afterCommit?: (result: T) => void,
+  transaction<T>(fn: (tx: SqlRunner) => Promise<T>, afterCommit?: (result: T) => void): Promise<T> {
+    return this.serializable(
+      () => this.inTransaction("BEGIN ISOLATION LEVEL SERIALIZABLE", fn),
+      afterCommit,
+    );
+  }
+
+  /**
+   * The final statements go with the COMMIT in one round trip: one simple query, which carries
+   * several statements when their values are written into them.
+   */
+  commitWrites<R extends object>(
+    fn: (tx: WriteTransaction) => Promise<readonly SqlStatement[]>,
+    afterCommit?: (rows: R[]) => void,
+  ): Promise<R[]> {
+    return this.serializable(
+      () =>
+        this.withClient(async (client, rollback) => {
+          const tx = new PostgresWriteTransaction(client, "BEGIN ISOLATION LEVEL SERIALIZABLE");
+          try {
+            const statements = await fn(tx);
+            try {
+              return await tx.commit<R>(statements);
+            } catch (error) {
+              // A conflict found at the commit runs the whole transaction again.
+              throw isSerializationFailure(error) ? error : new StatementFailed(error);
+            }
+          } catch (error) {
+            await rollback();
+            throw error;
+          }
+        }),
+      afterCommit,
+    );
+  }
+
+  private async serializable<T>(
+    attempt: () => Promise<T>,
+    afterCommit: ((result: T) => void) | undefined,
   ): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
+    for (let tries = 1; ; tries++) {
       let result: T;
       try {
-        result = await this.inTransaction("BEGIN ISOLATION LEVEL SERIALIZABLE", fn);
+        result = await attempt();
       } catch (error) {
-        if (!isSerializationFailure(error) || attempt >= maxAttempts) throw error;
+        const conflict =
+          isSerializationFailure(error) ||
+          (error instanceof StatementFailed && isSerializationFailure(error.cause));
+        if (!conflict || tries >= maxAttempts) throw error;
         // Spread the retries of writers that collided, so that they do not collide again.
-        await pause(Math.random() * Math.min(50, 2 ** attempt));
+        await pause(Math.random() * Math.min(50, 2 ** tries));
         continue;
       }
       afterCommit?.(result);
@@ -123,24 +166,39 @@ export class PostgresDatabase implements SqlDatabase {
     await migratePostgres(this, schema);
   }
 
-  private async inTransaction<T>(begin: string, fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken = false;
-    try {
+  private inTransaction<T>(begin: string, fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+    return this.withClient(async (client, rollback) => {
       await client.query(begin);
       try {
         const result = await fn(runnerOf(client));
         await client.query("COMMIT");
         return result;
       } catch (error) {
-        await client.query("ROLLBACK").catch(() => {
-          broken = true;
-        });
+        await rollback();
         throw error;
       }
+    });
+  }
+
+  /** Runs `fn` on a connection of its own; one whose ROLLBACK failed is not handed out again. */
+  private async withClient<T>(
+    fn: (client: pg.PoolClient, rollback: () => Promise<void>) => Promise<T>,
+  ): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    const rollback = () =>
+      client.query("ROLLBACK").then(
+        () => {},
+        () => {
+          broken = true;
+        },
+      );
+    try {
+      return await fn(client, rollback);
     } catch (error) {
       // A connection that failed outside a statement's own error is not handed out again.
-      if ((error as { code?: unknown }).code === undefined) broken = true;
+      const own = error instanceof StatementFailed ? error.cause : error;
+      if ((own as { code?: unknown }).code === undefined) broken = true;
       throw error;
     } finally {
       client.release(broken);

@@ -9,6 +9,35 @@ export interface SqlRunner {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
 }
 
+/** A statement with its values. */
+export interface SqlStatement {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
+/**
+ * A transaction whose writes are handed over in batches. Its reads see the last commit and may
+ * not see its own writes (on SQLite they come from another connection): the caller keeps those.
+ */
+export interface WriteTransaction {
+  all<T extends object>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T extends object>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /**
+   * Runs `fn` behind a savepoint; `store` stores statements at once. When `fn` throws, what it
+   * stored is undone and the transaction goes on.
+   */
+  isolated<T>(
+    fn: (store: (statements: readonly SqlStatement[]) => Promise<void>) => Promise<T>,
+  ): Promise<T>;
+}
+
+/** A statement of a commit's batch failed (not the commit itself); `cause` is the engine's error. */
+export class StatementFailed extends Error {
+  constructor(override readonly cause: unknown) {
+    super((cause as { message?: string } | null)?.message ?? String(cause));
+  }
+}
+
 /** Which engine a database runs on; each schema has its migrations for both. */
 export type SqlDialect = "sqlite" | "postgres";
 
@@ -22,6 +51,16 @@ export interface SqlDatabase extends SqlRunner {
    * of this database begins on SQLite.
    */
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>, afterCommit?: (result: T) => void): Promise<T>;
+  /**
+   * Runs `fn`, then stores the statements it answers and commits, in as few round trips as the
+   * engine allows (on SQLite, off the event loop). Answers the rows of the last statement; a
+   * failed statement throws `StatementFailed`. On PostgreSQL a serialization failure runs `fn`
+   * again, as in `transaction`. `afterCommit` runs as there.
+   */
+  commitWrites<R extends object>(
+    fn: (tx: WriteTransaction) => Promise<readonly SqlStatement[]>,
+    afterCommit?: (rows: R[]) => void,
+  ): Promise<R[]>;
   /** Runs reads that see one consistent state of the database. */
   snapshot<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /** Throws when the database cannot be reached. */

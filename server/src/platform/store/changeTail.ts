@@ -3,24 +3,25 @@ import { randomUUID } from "node:crypto";
 import pg from "pg";
 import type { PostgresDatabase } from "../db/postgresDatabase.ts";
 import { defaultTailTimings, type TailLog, type TailTimings } from "../db/tailSettings.ts";
-import type { SqlDatabase, SqlRunner } from "../db/sqlDatabase.ts";
+import type { SqlDatabase, SqlRunner, SqlStatement } from "../db/sqlDatabase.ts";
 import type { CommitListener, DocumentChange, LoadedDocs } from "./changes.ts";
 
 const channel = "document_changes";
 
-/** Appends a transaction's changes to the log, in that transaction; answers their position. */
-export async function appendChanges(
-  sql: SqlRunner,
-  changes: readonly DocumentChange[],
-): Promise<number> {
+/**
+ * The statements that append a transaction's changes to the log, in that transaction; the last
+ * one answers their position.
+ */
+export function changeLogStatements(changes: readonly DocumentChange[]): SqlStatement[] {
   const logged = changes.map(({ path, before, after }) => ({ path, before, after }));
-  const row = await sql.get<{ position: number }>(
-    "INSERT INTO document_changes (committed_at, changes) VALUES (?, ?) RETURNING position",
-    [Date.now(), JSON.stringify(logged)],
-  );
-  // Delivered at commit, and only then; a replica that misses it finds the row by polling.
-  await sql.run(`NOTIFY ${channel}`);
-  return row?.position ?? 0;
+  return [
+    // Delivered at commit, and only then; a replica that misses it finds the row by polling.
+    { sql: `NOTIFY ${channel}`, params: [] },
+    {
+      sql: "INSERT INTO document_changes (committed_at, changes) VALUES (?, ?) RETURNING position",
+      params: [Date.now(), JSON.stringify(logged)],
+    },
+  ];
 }
 
 const rowsPerPoll = 500;
@@ -136,7 +137,17 @@ export class ChangeTail {
     this.wake();
   }
 
-  /** Polls now: a commit of this replica, or a notification. */
+  /**
+   * Announces a transaction this replica committed at `position`, as if the poll had found it:
+   * the writer and its listeners need not wait for the log to be read back.
+   */
+  announceCommitted(position: number, changes: readonly DocumentChange[]): void {
+    if (this.stopped) return;
+    // Positions below it that are still missing are found by the poll its notification starts.
+    this.announceRow(position, () => changes);
+  }
+
+  /** Polls now: a notification, or a commit of this replica. */
   wake(): void {
     if (this.stopped) return;
     if (this.polling) {
@@ -207,15 +218,21 @@ export class ChangeTail {
 
   private take(rows: readonly LogRow[]): void {
     for (const row of rows) {
-      if (row.position <= this.watermark || this.announcedAbove.has(row.position)) continue;
-      this.announcedAbove.add(row.position);
-      this.highWater = Math.max(this.highWater, row.position);
-      const changes = (JSON.parse(row.changes) as LoggedChange[]).map(toChange);
-      const waiting = this.waiting.get(row.position);
-      this.waiting.delete(row.position);
-      for (const then of waiting ?? []) then();
-      this.announce(changes, row.position);
+      this.announceRow(row.position, () =>
+        (JSON.parse(row.changes) as LoggedChange[]).map(toChange),
+      );
     }
+  }
+
+  /** Announces the changes at `position` unless they were already. */
+  private announceRow(position: number, changes: () => readonly DocumentChange[]): void {
+    if (position <= this.watermark || this.announcedAbove.has(position)) return;
+    this.announcedAbove.add(position);
+    this.highWater = Math.max(this.highWater, position);
+    const waiting = this.waiting.get(position);
+    this.waiting.delete(position);
+    for (const then of waiting ?? []) then();
+    this.announce(changes(), position);
   }
 
   /**

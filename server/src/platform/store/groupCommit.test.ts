@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import type { SqlDatabase, SqlRunner } from "../db/sqlDatabase.ts";
+import type { SqlDatabase, SqlStatement } from "../db/sqlDatabase.ts";
 import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
-import { openSqliteDatabase } from "../db/sqliteDatabase.ts";
-import { SqlDocumentStore, type DocumentChange } from "./documentStore.ts";
+import { SqliteDatabase, openSqliteDatabase } from "../db/sqliteDatabase.ts";
+import { SqlDocumentStore, openDocumentStore, type DocumentChange } from "./documentStore.ts";
 import { documentSchema } from "./documentSchema.ts";
 import { openTestStore } from "./testStore.ts";
 
@@ -70,11 +70,12 @@ describe("grouped transactions", () => {
     onTestFinished,
   }) => {
     const dir = mkdtempSync(path.join(tmpdir(), "quorlane-group-"));
-    const sqlite = openSqliteDatabase(dir, documentSchema);
+    const sqlite = openSqliteDatabase(dir, documentSchema, { writesOffThread: true });
     onTestFinished(async () => {
       await sqlite.close();
       rmSync(dir, { recursive: true, force: true });
     });
+    await sqlite.writerReady();
     let failCommits = true;
     // The transaction's statements all run; then the commit itself fails, as on a full disk.
     const failing: SqlDatabase = {
@@ -85,11 +86,12 @@ describe("grouped transactions", () => {
       snapshot: (fn) => sqlite.snapshot(fn),
       ping: () => sqlite.ping(),
       close: () => sqlite.close(),
-      transaction: (fn, afterCommit) =>
-        sqlite.transaction(async (tx) => {
-          const result = await fn(tx);
+      transaction: (fn, afterCommit) => sqlite.transaction(fn, afterCommit),
+      commitWrites: (fn, afterCommit) =>
+        sqlite.commitWrites(async (tx) => {
+          const statements = await fn(tx);
           if (failCommits) throw new Error("database or disk is full");
-          return result;
+          return statements;
         }, afterCommit),
     };
     const store = new SqlDocumentStore(failing);
@@ -111,52 +113,147 @@ describe("grouped transactions", () => {
     expect(await store.query({ collection: contacts })).toEqual([]);
   });
 
-  it("fail only where a statement fails, on either back end; the others are stored once", async ({
+  it.for([
+    { sqliteCommits: "in the writer thread", writerReady: true },
+    { sqliteCommits: "on the event loop", writerReady: false },
+  ])(
+    "fail only where a statement fails, on either back end; the others are stored once ($sqliteCommits)",
+    async ({ writerReady }, { onTestFinished }) => {
+      const data = await makeTestData();
+      const databases = openTestDatabases(data.setting);
+      onTestFinished(async () => {
+        await databases.close();
+        await data.remove();
+      });
+      const db = await databases.open(documentSchema, { hotWrites: writerReady });
+      if (db instanceof SqliteDatabase) await db.writerReady();
+      // Rows of a "poison" document make the database refuse the statement that stores them; on
+      // PostgreSQL that spoils the rest of the transaction, as an over-long index entry does.
+      const refusing = (statements: readonly SqlStatement[]): SqlStatement[] =>
+        statements.map((statement) =>
+          statement.params.some((p) => typeof p === "string" && p.includes('"poison"'))
+            ? { sql: "INSERT INTO no_such_table VALUES (1)", params: [] }
+            : statement,
+        );
+      const store = new SqlDocumentStore({
+        dialect: db.dialect,
+        all: (text, params) => db.all(text, params),
+        get: (text, params) => db.get(text, params),
+        run: (text, params) => db.run(text, params),
+        snapshot: (fn) => db.snapshot(fn),
+        ping: () => db.ping(),
+        close: () => db.close(),
+        transaction: (fn, afterCommit) => db.transaction(fn, afterCommit),
+        commitWrites: (fn, afterCommit) =>
+          db.commitWrites(async (tx) => {
+            const statements = await fn({
+              all: (text, params) => tx.all(text, params),
+              get: (text, params) => tx.get(text, params),
+              isolated: (part) => tx.isolated((store) => part((some) => store(refusing(some)))),
+            });
+            return refusing(statements);
+          }, afterCommit),
+      });
+      const commits: string[][] = [];
+      store.onCommit((changes) => commits.push(changes.map((c) => c.id)));
+      const grouped = [
+        store.groupedTransaction((tx) => tx.set(`${contacts}/a`, { name: "Ann" })),
+        store.groupedTransaction((tx) => tx.set(`${contacts}/x`, { poison: true })),
+        store.groupedTransaction((tx) => tx.update(`${contacts}/a`, { visits: 1 })),
+        store.groupedTransaction((tx) => tx.set(`${contacts}/y`, { poison: true })),
+        store.groupedTransaction((tx) => tx.set(`${contacts}/c`, { name: "Cy" })),
+      ];
+      const outcomes = await Promise.all(grouped.map(outcome));
+      expect(outcomes.map((o) => o.startsWith("ok"))).toEqual([true, false, true, false, true]);
+      const stored = await store.query({ collection: contacts });
+      expect(stored.map((d) => [d.id, d.data])).toEqual([
+        ["a", { name: "Ann", visits: 1 }],
+        ["c", { name: "Cy" }],
+      ]);
+      expect(commits).toEqual([["a", "a", "c"]]);
+    },
+  );
+
+  it("are answered and announced in the order they came, across commits", async ({
     onTestFinished,
   }) => {
+    const store = await openTestStore(onTestFinished);
+    const heard: number[] = [];
+    store.onCommit((changes) => {
+      for (const change of changes) heard.push(change.after?.n as number);
+    });
+    const answered: number[] = [];
+    // More than one commit takes: later ones wait for the commit in flight.
+    const count = 600;
+    await Promise.all(
+      Array.from({ length: count }, (_, n) =>
+        store.groupedTransaction(
+          async (tx) => {
+            const counter = await tx.get(`${contacts}/counter`);
+            tx.set(`${contacts}/counter`, { n, seen: ((counter?.data.seen as number) ?? 0) + 1 });
+          },
+          () => answered.push(n),
+        ),
+      ),
+    );
+    const inOrder = Array.from({ length: count }, (_, n) => n);
+    expect(answered).toEqual(inOrder);
+    await expect.poll(() => heard.length).toBe(count);
+    expect(heard).toEqual(inOrder);
+    expect((await store.read(`${contacts}/counter`))?.data).toEqual({ n: count - 1, seen: count });
+  });
+
+  it("store text as given, quotes, backslashes and placeholders included", async ({
+    onTestFinished,
+  }) => {
+    const store = await openTestStore(onTestFinished);
+    const texts = ["it's", "a \\ b \\' c", "? and $1", "E'\\x00'", "日本語 🙂", "--", "a;b"];
+    await Promise.all(
+      texts.map((text, i) =>
+        store.groupedTransaction((tx) => tx.set(`${contacts}/t${i}`, { text, [text]: i })),
+      ),
+    );
+    const stored = await store.readMany(texts.map((_, i) => `${contacts}/t${i}`));
+    expect(texts.map((_, i) => stored.get(`${contacts}/t${i}`))).toEqual(
+      texts.map((text, i) => ({ text, [text]: i })),
+    );
+  });
+
+  it("finish what is in flight when the database closes: acknowledged is stored, the rest is refused whole", async () => {
     const data = await makeTestData();
     const databases = openTestDatabases(data.setting);
-    onTestFinished(async () => {
-      await databases.close();
+    const db = await databases.open(documentSchema, { hotWrites: true });
+    if (db instanceof SqliteDatabase) await db.writerReady();
+    const store = new SqlDocumentStore(db);
+    const outcomes = Array.from({ length: 400 }, (_, i) =>
+      outcome(
+        store.groupedTransaction((tx) => {
+          tx.set(`${contacts}/a${i}`, { i });
+          tx.set(`${contacts}/b${i}`, { i });
+        }),
+      ),
+    );
+    // Closes while the first commit is on its way and the next ones wait.
+    await new Promise((resolve) => setImmediate(resolve));
+    await store.close();
+    await databases.close();
+    const settled = await Promise.all(outcomes);
+
+    const reading = openTestDatabases(data.setting);
+    const reopened = await openDocumentStore(reading);
+    try {
+      const stored = new Set((await reopened.query({ collection: contacts })).map((d) => d.id));
+      const acked = settled.flatMap((o, i) => (o.startsWith("ok") ? [i] : []));
+      expect(acked.length).toBeGreaterThan(0);
+      expect(acked.length).toBeLessThan(settled.length);
+      for (const [i, o] of settled.entries()) {
+        const kept = [stored.has(`a${i}`), stored.has(`b${i}`)];
+        expect(kept, `${i}: ${o}`).toEqual(o.startsWith("ok") ? [true, true] : [false, false]);
+      }
+    } finally {
+      await reopened.close();
+      await reading.close();
       await data.remove();
-    });
-    const db = await databases.open(documentSchema);
-    // Rows of a "poison" document make the database refuse the statement that stores them; on
-    // PostgreSQL that spoils the rest of the transaction, as an over-long index entry does.
-    const refusing = (sql: SqlRunner): SqlRunner => ({
-      all: (text, params) => sql.all(text, params),
-      get: (text, params) => sql.get(text, params),
-      run: (text, params) =>
-        params?.some((p) => typeof p === "string" && p.includes('"poison"'))
-          ? sql.run("INSERT INTO no_such_table VALUES (1)")
-          : sql.run(text, params),
-    });
-    const store = new SqlDocumentStore({
-      dialect: db.dialect,
-      all: (text, params) => db.all(text, params),
-      get: (text, params) => db.get(text, params),
-      run: (text, params) => db.run(text, params),
-      snapshot: (fn) => db.snapshot(fn),
-      ping: () => db.ping(),
-      close: () => db.close(),
-      transaction: (fn, afterCommit) => db.transaction((tx) => fn(refusing(tx)), afterCommit),
-    });
-    const commits: string[][] = [];
-    store.onCommit((changes) => commits.push(changes.map((c) => c.id)));
-    const grouped = [
-      store.groupedTransaction((tx) => tx.set(`${contacts}/a`, { name: "Ann" })),
-      store.groupedTransaction((tx) => tx.set(`${contacts}/x`, { poison: true })),
-      store.groupedTransaction((tx) => tx.update(`${contacts}/a`, { visits: 1 })),
-      store.groupedTransaction((tx) => tx.set(`${contacts}/y`, { poison: true })),
-      store.groupedTransaction((tx) => tx.set(`${contacts}/c`, { name: "Cy" })),
-    ];
-    const outcomes = await Promise.all(grouped.map(outcome));
-    expect(outcomes.map((o) => o.startsWith("ok"))).toEqual([true, false, true, false, true]);
-    const stored = await store.query({ collection: contacts });
-    expect(stored.map((d) => [d.id, d.data])).toEqual([
-      ["a", { name: "Ann", visits: 1 }],
-      ["c", { name: "Cy" }],
-    ]);
-    expect(commits).toEqual([["a", "a", "c"]]);
+    }
   });
 });
