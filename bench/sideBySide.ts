@@ -263,6 +263,7 @@ class Crowd {
 interface Figures {
   idle: IdleReading;
   firstResult: number[];
+  joining: number[];
   ack: number[];
   toAll: number[];
   sustained: number;
@@ -357,9 +358,15 @@ async function sustained(crowd: Crowd, writer: Writer): Promise<number> {
   return completed / ((lastAt - startedAt) / 1000);
 }
 
-async function firstResults(port: number, token: string): Promise<number[]> {
+/** Times five new listeners' first results of the big collection; `before` runs ahead of each. */
+async function firstResults(
+  port: number,
+  token: string,
+  before: () => Promise<unknown> = async () => {},
+): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < 5; i++) {
+    await before();
     const startedAt = monotonicMs();
     const client = await listen(port, "", { token, query: { collection: contacts } });
     times.push(monotonicMs() - startedAt);
@@ -380,6 +387,11 @@ async function measure(prepared: Prepared, crowd: Crowd): Promise<Figures> {
     const writer = new Writer(await connect(port, "", { token: accounts[0]!.token }));
     await crowd.open(port, contacts, socketsOf(accounts, LISTENERS, 3));
     const { ack, toAll } = await oneAtATime(crowd, writer, WRITES, contactPath);
+    // Joining the crowd's result just after a write, so that it changed since it was last sent.
+    const joining = await firstResults(port, accounts[0]!.token, () => {
+      const k = nextWrite++;
+      return writer.write(k, contactPath(k));
+    });
     const rate = await sustained(crowd, writer);
     await crowd.close();
     let crowdFigures: Figures["crowd"] = null;
@@ -394,7 +406,7 @@ async function measure(prepared: Prepared, crowd: Crowd): Promise<Figures> {
       crowdFigures = { toAll: run.toAll, ...memoryMiB(service.pid) };
       await crowd.close();
     }
-    return { idle, firstResult, ack, toAll, sustained: rate, crowd: crowdFigures };
+    return { idle, firstResult, joining, ack, toAll, sustained: rate, crowd: crowdFigures };
   } finally {
     await service.stop();
   }
@@ -423,6 +435,11 @@ function report(builds: Build[], figures: Map<string, Figures[]>, floors: Floors
     [
       `a new listener's first ${CONTACTS.toLocaleString("en")} documents`,
       (l) => ms(median(pooled(l, (f) => f.firstResult))),
+      "",
+    ],
+    [
+      `the same, joining ${LISTENERS} listeners of it after a write`,
+      (l) => ms(median(pooled(l, (f) => f.joining))),
       "",
     ],
     [
@@ -501,7 +518,8 @@ try {
   const floors = await measureFloors(CROWD > 0 ? [LISTENERS, CROWD] : [LISTENERS]);
   const figures = new Map(builds.map((build) => [build.label, [] as Figures[]]));
   for (let round = 0; round < ROUNDS; round++)
-    for (const each of prepared) {
+    // Each round starts with another build, so that no build always runs after the same one.
+    for (const each of prepared.map((_, i) => prepared[(i + round) % prepared.length]!)) {
       console.log(
         `round ${round + 1}: ${each.build.label} (load average ${loadavg()[0]!.toFixed(2)})`,
       );

@@ -9,6 +9,7 @@ import {
   type DocSnapshot,
 } from "@quorlane/docstore";
 import type { DocumentChange, DocumentStore, LoadedDocs } from "./documentStore.ts";
+import { ResultText, TextBudget } from "./resultText.ts";
 
 /** Receives the serialized changes of a shared query result: `DocChange`s, comma-separated. */
 export type ChangesSink = (changes: string) => void;
@@ -16,25 +17,21 @@ export type ChangesSink = (changes: string) => void;
 /** Receives every state of one document, serialized (a `DocSnapshot` or null). */
 export type DocSink = (docJson: string) => void;
 
-/** One query's result, kept sorted and shared by every listener of an identical query. */
+/** One query's result, kept sorted and serialized, shared by every listener of an identical query. */
 class SharedResult {
   readonly sinks = new Set<ChangesSink>();
+  readonly text: ResultText;
   private readonly byId = new Map<string, DocSnapshot>();
   private readonly compare: (a: DocSnapshot, b: DocSnapshot) => number;
-  private chunks: Buffer[] | null = null;
 
   constructor(
     readonly query: DocQuery,
     private readonly docs: DocSnapshot[],
+    budget: TextBudget,
   ) {
     this.compare = documentComparator(query);
     for (const doc of docs) this.byId.set(doc.id, doc);
-  }
-
-  /** The whole result, serialized once for every listener until it changes. */
-  docChunks(): readonly Buffer[] {
-    this.chunks ??= serializeInChunks(this.docs);
-    return this.chunks;
+    this.text = new ResultText(docs, budget);
   }
 
   /** Applies one document's change and says how the result moved, if it did. */
@@ -45,20 +42,26 @@ class SharedResult {
         ? { id: change.id, path: change.path, data: change.after }
         : null;
     if (!old && !next) return null;
-    this.chunks = null;
     let oldIndex = -1;
     if (old) {
       oldIndex = sortedIndex(this.docs, old, this.compare);
       this.docs.splice(oldIndex, 1);
       this.byId.delete(change.id);
+      this.text.removed(oldIndex);
     }
     if (!next) return { type: "removed", oldIndex, id: change.id };
     const newIndex = sortedIndex(this.docs, next, this.compare);
     this.docs.splice(newIndex, 0, next);
     this.byId.set(change.id, next);
+    this.text.added(newIndex);
     return old
       ? { type: "modified", oldIndex, newIndex, doc: next }
       : { type: "added", newIndex, doc: next };
+  }
+
+  /** Stops keeping the result's text: its last listener left. */
+  drop(): void {
+    this.text.forget();
   }
 }
 
@@ -87,6 +90,9 @@ interface Loading<T> {
   held: { changes: readonly DocumentChange[]; position: number }[];
 }
 
+// A few large results' worth: beyond it, results not served lately serialize again when asked for.
+const defaultMaxTextBytes = 256 * 1024 * 1024;
+
 const toDoc = (change: DocumentChange): DocSnapshot | null =>
   change.after ? { id: change.id, path: change.path, data: change.after } : null;
 
@@ -98,7 +104,20 @@ export class LiveQueries {
   private readonly loadingCollections = new Map<string, Loading<FollowedCollection>>();
   private readonly loadingDocs = new Map<string, Loading<FollowedDoc>>();
 
-  constructor(private readonly store: DocumentStore) {}
+  private readonly textBudget: TextBudget;
+
+  constructor(
+    private readonly store: DocumentStore,
+    /** What the kept texts of every followed result may hold together. */
+    maxTextBytes = defaultMaxTextBytes,
+  ) {
+    this.textBudget = new TextBudget(maxTextBytes);
+  }
+
+  /** Bytes of serialized results kept for their next listeners. */
+  get keptTextBytes(): number {
+    return this.textBudget.heldBytes;
+  }
 
   /** Runs a query once, from the parsed collection when it is followed. */
   async query(query: DocQuery): Promise<DocSnapshot[]> {
@@ -112,29 +131,43 @@ export class LiveQueries {
     sink: ChangesSink,
   ): Promise<{ docChunks: readonly Buffer[]; release(): void }> {
     const key = queryKey(query);
-    let result = this.results.get(key);
-    while (!result) {
-      const collection = await this.followCollection(query.collection);
-      // Another listen may have made the result, or the collection gone, while it was read.
-      result = this.results.get(key);
-      if (result || this.collections.get(query.collection) !== collection) continue;
-      result = new SharedResult(query, runQuery(query, collection.docs.values()));
-      this.results.set(key, result);
-      collection.results.add(result);
+    for (;;) {
+      const shared = this.results.get(key) ?? (await this.makeResult(query, key));
+      if (!shared) continue;
+      await shared.text.ready();
+      // The result may have gone with its last listener, or changed, while it was serialized.
+      const docChunks = this.results.get(key) === shared ? shared.text.current() : null;
+      if (!docChunks) continue;
+      shared.sinks.add(sink);
+      return { docChunks, release: () => this.leave(key, shared, sink) };
     }
-    const shared = result;
-    shared.sinks.add(sink);
-    return {
-      docChunks: shared.docChunks(),
-      release: () => {
-        shared.sinks.delete(sink);
-        if (shared.sinks.size > 0 || this.results.get(key) !== shared) return;
-        this.results.delete(key);
-        const collection = this.collections.get(query.collection);
-        collection?.results.delete(shared);
-        if (collection?.results.size === 0) this.collections.delete(query.collection);
-      },
-    };
+  }
+
+  /** The result of `query` from its parsed collection; null when the collection went meanwhile. */
+  private async makeResult(query: DocQuery, key: string): Promise<SharedResult | null> {
+    const collection = await this.followCollection(query.collection);
+    // Another listen may have made the result, or the collection gone, while it was read.
+    const made = this.results.get(key);
+    if (made) return made;
+    if (this.collections.get(query.collection) !== collection) return null;
+    const result = new SharedResult(
+      query,
+      runQuery(query, collection.docs.values()),
+      this.textBudget,
+    );
+    this.results.set(key, result);
+    collection.results.add(result);
+    return result;
+  }
+
+  private leave(key: string, shared: SharedResult, sink: ChangesSink): void {
+    shared.sinks.delete(sink);
+    if (shared.sinks.size > 0 || this.results.get(key) !== shared) return;
+    this.results.delete(key);
+    shared.drop();
+    const collection = this.collections.get(shared.query.collection);
+    collection?.results.delete(shared);
+    if (collection?.results.size === 0) this.collections.delete(shared.query.collection);
   }
 
   /** Follows one document: returns its current state as JSON, and the release. */
@@ -279,28 +312,6 @@ function toCollection(
     }
   }
   return { docs, results: new Set(), includes: loaded.includes };
-}
-
-// A first result goes out in frames of about this size, so that no socket takes all of it at once.
-const chunkChars = 256 * 1024;
-
-/** The documents as comma-separated JSON, cut between documents into chunks of `chunkChars`. */
-function serializeInChunks(docs: readonly DocSnapshot[]): Buffer[] {
-  const chunks: Buffer[] = [];
-  let run: string[] = [];
-  let chars = 0;
-  for (const doc of docs) {
-    const json = JSON.stringify(doc);
-    run.push(json);
-    chars += json.length + 1;
-    if (chars >= chunkChars) {
-      chunks.push(Buffer.from(run.join(",")));
-      run = [];
-      chars = 0;
-    }
-  }
-  if (run.length > 0) chunks.push(Buffer.from(run.join(",")));
-  return chunks;
 }
 
 function docJson(followed: FollowedDoc): string {

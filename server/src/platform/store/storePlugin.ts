@@ -1,10 +1,17 @@
 import websocket from "@fastify/websocket";
 import { maxClientFrameBytes } from "@quorlane/docstore";
 import type { FastifyInstance } from "fastify";
+import type { Socket } from "node:net";
+import type { WebSocket } from "ws";
 import type { DocumentChange, DocumentStore } from "./documentStore.ts";
 import { LiveQueries } from "./liveQueries.ts";
 import { readerOf, ruleDocPaths, workspaceOf } from "./rules.ts";
-import { StoreSession, tryAgainLaterCloseCode, type VerifyIdToken } from "./session.ts";
+import {
+  StoreSession,
+  tryAgainLaterCloseCode,
+  type SessionSocket,
+  type VerifyIdToken,
+} from "./session.ts";
 import { SocketBudget, type SocketBounds } from "./socketBudget.ts";
 import { Turns } from "./turns.ts";
 
@@ -37,9 +44,55 @@ function membershipChanges(changes: readonly DocumentChange[]): Set<string> {
   return workspaces;
 }
 
-/** The live store over WebSocket `/v1/store`, with access rules on every request. */
+/**
+ * A session's socket. One class for all of them, so that every socket has the same shape and a
+ * fan-out to thousands stays on the fast path (an object literal with a getter is a shape of its own).
+ */
+class SessionWebSocket implements SessionSocket {
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly raw: Socket,
+  ) {}
+
+  get bufferedAmount(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  send(data: string | Buffer, done?: (error?: Error) => void): void {
+    this.socket.send(data, textFrame, done);
+  }
+
+  cork(): void {
+    this.raw.cork();
+  }
+
+  uncork(): void {
+    this.raw.uncork();
+  }
+
+  close(code?: number, reason?: string): void {
+    this.socket.close(code, reason);
+  }
+
+  drop(code: number, reason: string): void {
+    this.socket.close(code, reason);
+    this.socket.terminate();
+  }
+
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
+  }
+}
+
+const textFrame = { binary: false } as const;
+
 const settled: Promise<void> = Promise.resolve();
 
+/** The live store over WebSocket `/v1/store`, with access rules on every request. */
 export async function storePlugin(
   app: FastifyInstance,
   options: StorePluginOptions,
@@ -86,7 +139,6 @@ export async function storePlugin(
   app.addHook("onClose", async () => stop());
 
   app.get("/v1/store", { websocket: true }, (socket, request) => {
-    const raw = request.raw.socket;
     // Shed only once the session below exists: the budget calls back on a later frame.
     const meter = budget.open(request.ip, () => session.drop());
     if (!meter) {
@@ -94,21 +146,7 @@ export async function storePlugin(
       return;
     }
     const session = new StoreSession(
-      {
-        get bufferedAmount() {
-          return socket.bufferedAmount;
-        },
-        send: (data, done) => socket.send(data, { binary: false }, done),
-        cork: () => raw.cork(),
-        uncork: () => raw.uncork(),
-        close: (code, reason) => socket.close(code, reason),
-        drop: (code, reason) => {
-          socket.close(code, reason);
-          socket.terminate();
-        },
-        pause: () => socket.pause(),
-        resume: () => socket.resume(),
-      },
+      new SessionWebSocket(socket, request.raw.socket),
       options.store,
       live,
       turns,
