@@ -45,7 +45,11 @@ import {
 } from "./features/helpdesk/index.ts";
 import { loadHomeScreen, loadReportsScreen, loadSearchScreen } from "./features/insight/index.ts";
 import { PreviewScreen } from "./features/intro/index.ts";
-import { loadNotificationBell, NotificationCenter } from "./features/notifications/index.ts";
+import {
+  loadNotificationBell,
+  NotificationCenter,
+  useNotificationCenter,
+} from "./features/notifications/index.ts";
 import { loadSettingsScreen } from "./features/settings/index.ts";
 import { NotFoundPage, pendingShellScreen } from "./features/workspaces/index.ts";
 import { HomeShell } from "./shared/chrome/Shell.tsx";
@@ -191,13 +195,20 @@ const NotificationBell = lazy(() =>
   loadNotificationBell().then((m) => ({ default: m.NotificationBell })),
 );
 
-// The bell is drawn once the first screen has painted, so that its code does not delay it.
+// The bell is drawn once the first screen has painted, so that its code does not delay it. Its
+// place (an icon button's 40 px) is kept from the start, so that the title and actions stay put.
+const bellSlot = <Box aria-hidden sx={{ width: 40, height: 40 }} />;
+
 function LaterBell() {
-  return useFirstPainted() ? (
-    <Suspense fallback={null}>
+  const painted = useFirstPainted();
+  if (!useNotificationCenter()) return null;
+  return painted ? (
+    <Suspense fallback={bellSlot}>
       <NotificationBell />
     </Suspense>
-  ) : null;
+  ) : (
+    bellSlot
+  );
 }
 const appBarExtras = <LaterBell />;
 
