@@ -12,7 +12,7 @@ import { aUser, testServices, workspaceDocs } from "./test/services.ts";
 const signedIn = () =>
   testServices({ user: aUser({ uid: "u1" }), docs: workspaceDocs("w1", "Acme", { u1: "owner" }) })
     .all;
-import type { Location } from "react-router";
+import type { QlLocation } from "./shared/routing/history.ts";
 
 function CounterScreen() {
   const [count, setCount] = useState(0);
@@ -128,7 +128,7 @@ describe("the CRM routes", () => {
 describe("nextStack", () => {
   const isShell = (p: string) => ["/home", "/inbox"].includes(p);
   const at = (pathname: string, key: string, state: unknown = null) =>
-    ({ pathname, key, state, search: "", hash: "" }) as Location;
+    ({ pathname, key, state, search: "", hash: "" }) as QlLocation;
   const keys = (stack: { key: string }[]) => stack.map((e) => e.key);
 
   it.each([

@@ -10,21 +10,8 @@ import {
   useMemo,
   useState,
   type ComponentType,
+  type ReactNode,
 } from "react";
-import {
-  createMemoryRouter,
-  createPath,
-  matchPath,
-  Navigate,
-  Router,
-  UNSAFE_createBrowserHistory as createBrowserHistory,
-  useLocation,
-  useNavigate,
-  useNavigationType,
-  type Location,
-  type NavigationType,
-  type Navigator,
-} from "react-router";
 import { nextStack, QlNavDepth, type QlStackEntry } from "./navigation.tsx";
 import { loadWirkelsScreen } from "./features/agent/index.ts";
 import { loadAccountScreen, loadAuthScreens } from "./features/auth/index.ts";
@@ -57,6 +44,22 @@ import { QlAppBarExtras } from "./shared/chrome/qlAppBar.tsx";
 import { ErrorBoundary } from "./shared/errors/ErrorBoundary.tsx";
 import { qlNavItems } from "./shared/chrome/qlNavItems.ts";
 import { prefetchAfterFirstPaint, useFirstPainted } from "./shared/prefetch.ts";
+import {
+  browserHistory,
+  memoryHistory,
+  type QlHistory,
+  type QlLocation,
+  type QlNavigationType,
+} from "./shared/routing/history.ts";
+import {
+  matchPath,
+  Navigate,
+  QlLocationProvider,
+  useLocation,
+  useNavigate,
+  useNavigationType,
+  type QlNavigate,
+} from "./shared/routing/routing.tsx";
 
 export interface QlBranchRoute {
   path: string;
@@ -156,12 +159,12 @@ export const qlRoutes: QlRouteTables = {
 };
 
 function branchIndexOf(tables: QlRouteTables, pathname: string): number {
-  return tables.branches.findIndex((b) => matchPath({ path: b.path, end: true }, pathname));
+  return tables.branches.findIndex((b) => matchPath(b.path, pathname));
 }
 
-function PageOf({ tables, location }: { tables: QlRouteTables; location: Location }) {
+function PageOf({ tables, location }: { tables: QlRouteTables; location: QlLocation }) {
   for (const page of tables.pages) {
-    const match = matchPath({ path: page.path, end: true }, location.pathname);
+    const match = matchPath(page.path, location.pathname);
     if (match) {
       const Screen = page.screen;
       return <Screen id={match.params.id} />;
@@ -179,7 +182,7 @@ interface HostState {
   branchLocations: ReadonlyMap<number, string>;
 }
 
-function track(tables: QlRouteTables, state: HostState, location: Location): HostState {
+function track(tables: QlRouteTables, state: HostState, location: QlLocation): HostState {
   const index = branchIndexOf(tables, location.pathname);
   if (index < 0) return state;
   return {
@@ -304,13 +307,9 @@ function QlNavigatorHost({ tables }: { tables: QlRouteTables }) {
   );
 }
 
-function routeObjects(tables: QlRouteTables) {
-  return [{ path: "*", element: <QlNavigatorHost tables={tables} /> }];
-}
-
 export interface QlRouterState {
-  readonly location: Location;
-  readonly historyAction: NavigationType;
+  readonly location: QlLocation;
+  readonly historyAction: QlNavigationType;
 }
 
 /** Where the app is and how it moves: what the root draws and Android's back button follows. */
@@ -320,15 +319,9 @@ export interface QlRouter {
   navigate(to: string | number, options?: { replace?: boolean; state?: unknown }): Promise<void>;
 }
 
-/**
- * The app's router over the browser's history, built once by the root. The app needs no loaders
- * or actions, so it does without the data router and its code.
- */
-export function buildRouter(): QlRouter {
-  const history = createBrowserHistory({ v5Compat: true });
+function routerOver(history: QlHistory): QlRouter {
   let state: QlRouterState = { location: history.location, historyAction: history.action };
   const listeners = new Set<(state: QlRouterState) => void>();
-  // A history takes one listener: this one tells everybody.
   history.listen(({ action, location }) => {
     state = { location, historyAction: action };
     for (const listener of [...listeners]) listener(state);
@@ -349,18 +342,39 @@ export function buildRouter(): QlRouter {
   };
 }
 
-function navigatorOf(router: QlRouter): Navigator {
-  const path = (to: Parameters<Navigator["push"]>[0]) =>
-    typeof to === "string" ? to : createPath(to);
-  return {
-    createHref: path,
-    go: (delta) => void router.navigate(delta),
-    push: (to, state) => void router.navigate(path(to), { state }),
-    replace: (to, state) => void router.navigate(path(to), { replace: true, state }),
-  };
+/** The app's router over the browser's history, built once by the root. */
+export function buildRouter(): QlRouter {
+  return routerOver(browserHistory());
 }
 
-/** Draws the app's screens where `router` is; a move renders as a transition, as React Router's do. */
+/** The same router over an in-memory history, for tests. */
+export function buildMemoryRouter(initialPath = "/"): QlRouter {
+  return routerOver(memoryHistory(initialPath));
+}
+
+/** Gives `children` the location of `router`; a move renders as a transition. */
+export function QlRoutedBy({ router, children }: { router: QlRouter; children: ReactNode }) {
+  const [state, setState] = useState(router.state);
+  useLayoutEffect(
+    () => router.subscribe((next) => startTransition(() => setState(next))),
+    [router],
+  );
+  const navigate = useMemo<QlNavigate>(
+    () => (to, options) => void router.navigate(to, options),
+    [router],
+  );
+  return (
+    <QlLocationProvider
+      location={state.location}
+      navigationType={state.historyAction}
+      navigate={navigate}
+    >
+      {children}
+    </QlLocationProvider>
+  );
+}
+
+/** Draws the app's screens where `router` is. */
 export function QlRouterProvider({
   router,
   tables = qlRoutes,
@@ -368,20 +382,9 @@ export function QlRouterProvider({
   router: QlRouter;
   tables?: QlRouteTables;
 }) {
-  const [state, setState] = useState(router.state);
-  useLayoutEffect(
-    () => router.subscribe((next) => startTransition(() => setState(next))),
-    [router],
-  );
-  const navigator = useMemo(() => navigatorOf(router), [router]);
   return (
-    <Router location={state.location} navigationType={state.historyAction} navigator={navigator}>
+    <QlRoutedBy router={router}>
       <QlNavigatorHost tables={tables} />
-    </Router>
+    </QlRoutedBy>
   );
-}
-
-/** The same router over an in-memory history, for tests. */
-export function buildMemoryRouter(tables: QlRouteTables = qlRoutes, initialPath = "/") {
-  return createMemoryRouter(routeObjects(tables), { initialEntries: [initialPath] });
 }
