@@ -10,7 +10,7 @@ import { listOf } from "../../shared/lists/liveList.ts";
 import { QlScaffold, qlAppBar } from "../../shared/chrome/qlAppBar.tsx";
 import { QlChip } from "../../shared/chrome/qlChrome.tsx";
 import { QlIconButton } from "../../shared/chrome/QlIconButton.tsx";
-import { PullToRefresh } from "../../shared/lists/qlLists.tsx";
+import { PullToRefresh } from "../../shared/lists/PullToRefresh.tsx";
 import { SetupCard } from "./parts/SetupCard.tsx";
 import { StatGrid } from "./parts/StatGrid.tsx";
 import { TitledCard } from "../../shared/chrome/TitledCard.tsx";
