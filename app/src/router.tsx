@@ -1,4 +1,5 @@
-import { LfOffScreen } from "@lumenfold/lf-ui";
+import { LfAuthService } from "@lumenfold/lf-core";
+import { LfOffScreen, useNotifier, useService } from "@lumenfold/lf-ui";
 import { branchPaths } from "@quorlane/records";
 import { Box } from "@mui/material";
 import {
@@ -38,7 +39,7 @@ import {
   useNotificationCenter,
 } from "./features/notifications/index.ts";
 import { loadSettingsScreen } from "./features/settings/index.ts";
-import { NotFoundPage, pendingShellScreen } from "./features/workspaces/index.ts";
+import { NotFoundPage, pendingShellScreen, WorkspaceGate } from "./features/workspaces/index.ts";
 import { HomeShell } from "./shared/chrome/Shell.tsx";
 import { QlAppBarExtras } from "./shared/chrome/qlAppBar.tsx";
 import { ErrorBoundary } from "./shared/errors/ErrorBoundary.tsx";
@@ -103,8 +104,21 @@ function Preview() {
   return <PreviewScreen fetchDashboard={loadHomeScreen} />;
 }
 
+const Dashboard = lazyScreen(() => loadHomeScreen().then((m) => m.HomeScreen));
+
+// A visitor's dashboard is the intro, which the gate draws: its code need not wait for the
+// dashboard's to arrive first.
+function Home() {
+  const auth = useNotifier(useService(LfAuthService));
+  return auth.user ? (
+    <Dashboard />
+  ) : (
+    <WorkspaceGate title="Dashboard" inShell builder={() => null} />
+  );
+}
+
 const branchScreens: Record<string, ComponentType> = {
-  "/home": lazyScreen(() => loadHomeScreen().then((m) => m.HomeScreen)),
+  "/home": Home,
   "/automations": lazyScreen(() => loadAutomationsScreen().then((m) => m.AutomationsScreen)),
   "/campaigns": lazyScreen(() => loadCampaignsScreen().then((m) => m.CampaignsScreen)),
   "/wirkels": lazyScreen(() => loadWirkelsScreen().then((m) => m.WirkelsScreen)),
