@@ -52,7 +52,8 @@ describe("the navigation shell", () => {
       branches: { "/inbox": CounterScreen },
     });
     await userEvent.click(screen.getByRole("button", { name: "count 0" }));
-    await userEvent.click(screen.getByRole("button", { name: /Contacts/ }));
+    // The sidebar's code loads on its own.
+    await userEvent.click(await screen.findByRole("button", { name: /Contacts/ }));
     expect(app.router.state.location.pathname).toBe("/contacts");
     await userEvent.click(screen.getByRole("button", { name: /Inbox/ }));
     expect(screen.getByRole("button", { name: "count 1" })).toBeTruthy();

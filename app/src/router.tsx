@@ -41,7 +41,8 @@ import {
 import { loadSettingsScreen } from "./features/settings/index.ts";
 import { NotFoundPage, pendingShellScreen, WorkspaceGate } from "./features/workspaces/index.ts";
 import { HomeShell } from "./shared/chrome/Shell.tsx";
-import { QlAppBarExtras } from "./shared/chrome/qlAppBar.tsx";
+import { LoadingPanel } from "./shared/chrome/LoadingPanel.tsx";
+import { QlAppBarExtras, qlAppBar, QlScaffold } from "./shared/chrome/qlAppBar.tsx";
 import { ErrorBoundary } from "./shared/errors/ErrorBoundary.tsx";
 import { qlNavItems } from "./shared/chrome/qlNavItems.ts";
 import { prefetchAfterFirstPaint, useFirstPainted } from "./shared/prefetch.ts";
@@ -107,13 +108,21 @@ function Preview() {
 const Dashboard = lazyScreen(() => loadHomeScreen().then((m) => m.HomeScreen));
 
 // A visitor's dashboard is the intro, which the gate draws: its code need not wait for the
-// dashboard's to arrive first.
+// dashboard's. A member's shows the page the dashboard opens with (its app bar, a spinner) until
+// its code is in, so that the first paint does not wait for that code either.
+const dashboardLoading = (
+  <QlScaffold appBar={qlAppBar("Dashboard")}>
+    <LoadingPanel />
+  </QlScaffold>
+);
+
 function Home() {
   const auth = useNotifier(useService(LfAuthService));
-  return auth.user ? (
-    <Dashboard />
-  ) : (
-    <WorkspaceGate title="Dashboard" inShell builder={() => null} />
+  if (!auth.user) return <WorkspaceGate title="Dashboard" inShell builder={() => null} />;
+  return (
+    <Suspense fallback={dashboardLoading}>
+      <Dashboard />
+    </Suspense>
   );
 }
 
