@@ -41,11 +41,10 @@ import {
 import { loadSettingsScreen } from "./features/settings/index.ts";
 import { NotFoundPage, pendingShellScreen, WorkspaceGate } from "./features/workspaces/index.ts";
 import { HomeShell } from "./shared/chrome/Shell.tsx";
-import { LoadingPanel } from "./shared/chrome/LoadingPanel.tsx";
-import { QlAppBarExtras, qlAppBar, QlScaffold } from "./shared/chrome/qlAppBar.tsx";
+import { QlAppBarExtras } from "./shared/chrome/qlAppBar.tsx";
 import { ErrorBoundary } from "./shared/errors/ErrorBoundary.tsx";
 import { qlNavItems } from "./shared/chrome/qlNavItems.ts";
-import { prefetchAfterFirstPaint, useFirstPainted } from "./shared/prefetch.ts";
+import { firstScreenCode, prefetchAfterFirstPaint, useFirstPainted } from "./shared/prefetch.ts";
 import {
   browserHistory,
   memoryHistory,
@@ -89,7 +88,12 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
     loading ??= load().then((screen) => (loaded = screen));
     return loading;
   };
-  const Lazy = lazy(async () => ({ default: await fetchOnce() }));
+  // Asked for by a render: before the first paint, the screen the start opens on.
+  const Lazy = lazy(async () => {
+    const screen = fetchOnce();
+    firstScreenCode(screen);
+    return { default: await screen };
+  });
   prefetchAfterFirstPaint(() => fetchOnce().catch(() => (loading = null)));
   return function Screen(props: P) {
     const Loaded = loaded ?? Lazy;
@@ -108,21 +112,14 @@ function Preview() {
 const Dashboard = lazyScreen(() => loadHomeScreen().then((m) => m.HomeScreen));
 
 // A visitor's dashboard is the intro, which the gate draws: its code need not wait for the
-// dashboard's. A member's shows the page the dashboard opens with (its app bar, a spinner) until
-// its code is in, so that the first paint does not wait for that code either.
-const dashboardLoading = (
-  <QlScaffold appBar={qlAppBar("Dashboard")}>
-    <LoadingPanel />
-  </QlScaffold>
-);
-
+// dashboard's to arrive first. (A member's first paint is the dashboard itself: a loading page
+// painted before its code would bring the paint forward but the dashboard later.)
 function Home() {
   const auth = useNotifier(useService(LfAuthService));
-  if (!auth.user) return <WorkspaceGate title="Dashboard" inShell builder={() => null} />;
-  return (
-    <Suspense fallback={dashboardLoading}>
-      <Dashboard />
-    </Suspense>
+  return auth.user ? (
+    <Dashboard />
+  ) : (
+    <WorkspaceGate title="Dashboard" inShell builder={() => null} />
   );
 }
 
