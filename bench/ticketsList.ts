@@ -32,7 +32,7 @@ import {
 
 const TICKETS = benchSetting("BENCH_TICKETS", 50_000, 1, 200_000);
 const LOADS = benchSetting("BENCH_LOADS", 7, 1, 100);
-const GOAL_FIRST_ROWS_MS = 300;
+const GOAL_FIRST_ROWS_MS = 150;
 const GOAL_FILTER_MS = 100;
 const GOAL_HEAP_MIB = 40;
 const GOAL_CHANGE_MS = 16;

@@ -130,8 +130,12 @@ test("a new owner signs up with Firebase, confirms, opens a workspace, answers a
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole("button", { name: new RegExp(contact) })).toBeVisible();
+  const offlineBar = page.getByRole("status").filter({ hasText: "Offline" });
+  await expect(offlineBar).toHaveText("Offline – changes will sync when you're back online");
   await shoot("offline");
   await page.goto(`${server.url}/inbox`);
   await expect(page.getByRole("button", { name: new RegExp(visitorName) })).toBeVisible();
+  // Back online, the bar goes once the SDK's next try reaches the emulator.
   await context.setOffline(false);
+  await expect(offlineBar).toBeHidden({ timeout: 60_000 });
 });

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import path from "node:path";
 import { startUntilReady } from "./childProcess.ts";
-import { freePort } from "./emulator.ts";
+import { onFreePorts } from "./emulator.ts";
 
 const firebaseCli = new URL("../../node_modules/.bin/firebase", import.meta.url).pathname;
 const readyTimeoutMs = 60_000;
@@ -35,42 +35,43 @@ export async function startAuthEmulator(projectId = "demo-quorlane"): Promise<Ru
   const availability = authEmulatorAvailability();
   if ("missing" in availability) throw new Error(availability.missing);
   const host = "127.0.0.1";
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  const dir = mkdtempSync(path.join(tmpdir(), "quorlane-auth-emulator-"));
-  writeFileSync(
-    path.join(dir, "firebase.json"),
-    JSON.stringify({
-      emulators: {
-        auth: { host, port },
-        hub: { host, port: hub },
-        logging: { host, port: logging },
-        ui: { enabled: false },
-      },
-    }),
-  );
-  try {
-    const { stop } = await startUntilReady(
-      "The Auth emulator",
-      firebaseCli,
-      ["emulators:start", "--only", "auth", "--project", projectId],
-      {
-        readyText: "All emulators ready",
-        timeoutMs: readyTimeoutMs,
-        cwd: dir,
-        // Its configuration and caches stay in the folder, not in the user's home.
-        env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: dir },
-      },
+  return onFreePorts(3, async ([port, hub, logging]) => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quorlane-auth-emulator-"));
+    writeFileSync(
+      path.join(dir, "firebase.json"),
+      JSON.stringify({
+        emulators: {
+          auth: { host, port },
+          hub: { host, port: hub },
+          logging: { host, port: logging },
+          ui: { enabled: false },
+        },
+      }),
     );
-    return {
-      url: `http://${host}:${port}`,
-      projectId,
-      stop: async () => {
-        await stop();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
-    throw error;
-  }
+    try {
+      const { stop } = await startUntilReady(
+        "The Auth emulator",
+        firebaseCli,
+        ["emulators:start", "--only", "auth", "--project", projectId],
+        {
+          readyText: "All emulators ready",
+          timeoutMs: readyTimeoutMs,
+          cwd: dir,
+          // Its configuration and caches stay in the folder, not in the user's home.
+          env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: dir },
+        },
+      );
+      return {
+        url: `http://${host}:${port}`,
+        projectId,
+        stop: async () => {
+          await stop();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+  });
 }

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { createServer } from "node:net";
+import { createServer, type Server } from "node:net";
 import { startUntilReady } from "./childProcess.ts";
 
 /** Where Debian's google-cloud-cli-firestore-emulator puts the emulator. */
@@ -32,17 +32,49 @@ export interface RunningEmulator {
   stop(): Promise<void>;
 }
 
-/** A port free on loopback now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
+/**
+ * `count` different ports free on loopback now: each is held until all are chosen, so that the
+ * system cannot hand the same one out twice.
+ */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers: Server[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const server = createServer();
+      servers.push(server);
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(0, "127.0.0.1", resolve);
+      });
+    }
+    return servers.map((server) => {
       const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
+      return typeof address === "object" && address ? address.port : 0;
     });
-  });
+  } finally {
+    await Promise.all(servers.map((server) => new Promise((done) => server.close(done))));
+  }
+}
+
+// Another process may take a port between its choice and the emulator's bind: then the start is
+// made again on other ports.
+const portRaceAttempts = 3;
+
+/** Runs `start` on fresh ports until it binds them, as many times as a port race allows. */
+export async function onFreePorts<T>(
+  count: number,
+  start: (ports: number[]) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePorts(count));
+    } catch (error) {
+      const raced =
+        error instanceof Error &&
+        /address already in use|port \d+ is not open/i.test(error.message);
+      if (!raced || attempt >= portRaceAttempts) throw error;
+    }
+  }
 }
 
 /** Starts the emulator on free loopback ports with `rulesFile`, and resolves once it answers. */
@@ -50,21 +82,21 @@ export async function startFirestoreEmulator(rulesFile: string): Promise<Running
   const availability = firestoreEmulatorAvailability();
   if ("missing" in availability) throw new Error(availability.missing);
   const host = "127.0.0.1";
-  const port = await freePort();
-  const websocketPort = await freePort();
-  const { stop } = await startUntilReady(
-    "The Firestore emulator",
-    "java",
-    [
-      "-cp",
-      availability.jar,
-      mainClass,
-      `--host=${host}`,
-      `--port=${port}`,
-      `--rules=${rulesFile}`,
-      `--websocket_port=${websocketPort}`,
-    ],
-    { readyText: "Dev App Server is now running", timeoutMs: readyTimeoutMs },
-  );
-  return { host, port, stop };
+  return onFreePorts(2, async ([port, websocketPort]) => {
+    const { stop } = await startUntilReady(
+      "The Firestore emulator",
+      "java",
+      [
+        "-cp",
+        availability.jar,
+        mainClass,
+        `--host=${host}`,
+        `--port=${port}`,
+        `--rules=${rulesFile}`,
+        `--websocket_port=${websocketPort}`,
+      ],
+      { readyText: "Dev App Server is now running", timeoutMs: readyTimeoutMs },
+    );
+    return { host, port: port!, stop };
+  });
 }

@@ -1,6 +1,15 @@
 import { conformanceCases, newDocumentId, type DocMap } from "@quorlane/docstore";
-import { createFirestoreStore } from "@quorlane/docstore/firestore";
-import { addDoc, collection, doc, setDoc, Timestamp, type Firestore } from "firebase/firestore";
+import { FirestoreConnection, createFirestoreStore } from "@quorlane/docstore/firestore";
+import {
+  addDoc,
+  collection,
+  disableNetwork,
+  doc,
+  enableNetwork,
+  setDoc,
+  Timestamp,
+  type Firestore,
+} from "firebase/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { emulatorClients } from "./emulatorClients.ts";
 import { describeWithFirestoreEmulator } from "./emulatorSuite.ts";
@@ -81,5 +90,47 @@ describeWithFirestoreEmulator("the Firestore store", rules, (emulator) => {
     });
     const [read] = await createFirestoreStore(alice).getFromServer({ collection: contacts });
     expect(read?.data).toEqual({ name: "Ada", custom: { seen: 1_700_000_000_123, at: [5] } });
+  });
+
+  it("tells its connection when the server is out of reach, and which writes wait for it", async () => {
+    const contacts = `workspaces/${await workspace()}/contacts`;
+    await addDoc(collection(owner, contacts), { name: "Ada" });
+    const db = clients.firestore({ uid: "alice" });
+    const connection = new FirestoreConnection();
+    const store = createFirestoreStore(db, connection);
+    const results: string[][] = [];
+    const changed = (test: () => boolean) =>
+      new Promise<void>((resolve) => {
+        if (test()) return resolve();
+        const stop = connection.subscribe(() => {
+          if (test()) {
+            stop();
+            resolve();
+          }
+        });
+      });
+    const seen = (count: number) =>
+      new Promise<void>((resolve, reject) => {
+        store.listen(
+          { collection: contacts, orderBy: { field: "name", direction: "asc" } },
+          (docs) => {
+            results.push(docs.map((d) => String(d.data.name)));
+            if (docs.length === count) resolve();
+          },
+          reject,
+        );
+      });
+    // The documents may come before the server says the result is complete: both are waited for.
+    await seen(1);
+    await changed(() => connection.serverLive);
+    await disableNetwork(db);
+    await changed(() => connection.serverLost);
+    const written = store.add(contacts, { name: "Bob" });
+    expect(connection.pendingWrites).toBe(1);
+    await enableNetwork(db);
+    await written;
+    await changed(() => !connection.serverLost && connection.pendingWrites === 0);
+    // Neither the fall-back to the cache nor the acknowledgement is a new result.
+    expect(results.filter((names) => names.length > 0)).toEqual([["Ada"], ["Ada", "Bob"]]);
   });
 });

@@ -162,7 +162,7 @@ export async function buildService(
   }
   const settings = authSettingsFromEnv(env, config.dataDir);
   const inbound = { ...inboundSettingsFromEnv(env, settings.publicUrl), ...seams.inbound };
-  const hosted = hostedSettings ? await openHostedBackend(hostedSettings) : null;
+  const hosted = hostedSettings ? await openHostedBackend(hostedSettings, app.log) : null;
   const databases = openDatabases(config.database, { log: app.log, ...seams.databaseOptions });
   let store: DocumentStore;
   try {
@@ -282,10 +282,16 @@ export async function buildService(
     ...(seams.draftWriter ? { draftWriter: seams.draftWriter } : {}),
     ...(seams.now ? { now: seams.now } : {}),
   });
-  if (!hosted) {
+  // Hosted, the page checks the password with Firebase Authentication and deletes the account there.
+  const accounts = hosted
+    ? hosted.accounts?.(
+        (await openAttemptLimits(databases))("account deletion", 10, 15 * 60_000, Date.now),
+      )
+    : app.accounts;
+  if (accounts) {
     await app.register(accountPagesPlugin, {
       store,
-      accounts: app.accounts,
+      accounts,
       // A deleted workspace's files go with its keys.
       sendingKeys: {
         forget: async (ids) => {

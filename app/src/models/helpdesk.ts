@@ -112,6 +112,29 @@ export interface QlTicket {
   readonly updatedAt: number | null;
 }
 
+/**
+ * A ticket of a long list: its id and status at hand for filters and figures, the whole record
+ * built when a row shows it, so that 50,000 tickets do not hold 50,000 records.
+ */
+export class QlTicketEntry {
+  private record: QlTicket | null = null;
+
+  private constructor(
+    readonly id: string,
+    readonly status: string,
+    private readonly data: DocMap,
+  ) {}
+
+  static fromMap(id: string, data: DocMap): QlTicketEntry {
+    return new QlTicketEntry(id, text(data, "status", "open"), data);
+  }
+
+  get ticket(): QlTicket {
+    this.record ??= QlTicket.fromMap(this.id, this.data);
+    return this.record;
+  }
+}
+
 export const QlTicket = {
   fromMap(id: string, data: DocMap): QlTicket {
     return {

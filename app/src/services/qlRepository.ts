@@ -53,6 +53,7 @@ export class QlRepository {
   conversationsForContact: HelpdeskRepository["conversationsForContact"] = (...a) =>
     this.helpdesk.conversationsForContact(...a);
   tickets: HelpdeskRepository["tickets"] = (...a) => this.helpdesk.tickets(...a);
+  ticketFeed: HelpdeskRepository["ticketFeed"] = (...a) => this.helpdesk.ticketFeed(...a);
   ticket: HelpdeskRepository["ticket"] = (...a) => this.helpdesk.ticket(...a);
   ticketsForContact: HelpdeskRepository["ticketsForContact"] = (...a) =>
     this.helpdesk.ticketsForContact(...a);

@@ -38,6 +38,16 @@ export interface DocResultChange {
    * result the store cannot relate to the one before.
    */
   changes: readonly DocChange[] | null;
+  /**
+   * True for the leading documents of a first result still arriving, in the result's order, to
+   * listeners that asked for them (`leading`); the whole result follows with `changes` null.
+   */
+  partial?: boolean;
+}
+
+export interface ListenChangesOptions {
+  /** Also hand the leading part of a long first result while the rest is still on its way. */
+  leading?: boolean;
 }
 
 export type DocStoreErrorCode =
@@ -81,6 +91,7 @@ export interface DocStore {
     query: DocQuery,
     onNext: (result: DocResultChange) => void,
     onError: (error: DocStoreError) => void,
+    options?: ListenChangesOptions,
   ): () => void;
   /** Follows one document; null while it does not exist. */
   listenDoc(

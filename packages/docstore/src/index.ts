@@ -10,6 +10,7 @@ export {
   type DocStoreErrorCode,
   type DocValue,
   type FilterOp,
+  type ListenChangesOptions,
 } from "./contract.ts";
 export {
   applyUpdate,
@@ -52,7 +53,12 @@ export {
   utf8Length,
 } from "./values.ts";
 export { diffResults } from "./resultChanges.ts";
-export { listenRecords, RecordList, type RecordListOptions } from "./recordList.ts";
+export {
+  listenRecords,
+  RecordList,
+  type RecordListOptions,
+  type RecordTally,
+} from "./recordList.ts";
 export { createMemoryStore, type MemoryDocStore } from "./memoryStore.ts";
 export {
   createRemoteStore,

@@ -25,3 +25,26 @@ it("keeps each user's cache in a database named by the user's id, apart from the
   alice.close();
   elsewhere.close();
 });
+
+it("stores a large save in slices, and a save that follows it lands after it", async () => {
+  const cache = indexedDbCache({ url, uid: "carol" });
+  const many = Array.from({ length: 2500 }, (_, i) => ({
+    id: `d${i}`,
+    path: `c/d${i}`,
+    data: { n: i },
+  }));
+  const target = { key: "c", query: { collection: "c" }, paths: many.map((d) => d.path) };
+  const first = cache.save({ put: many, remove: [], targets: [target] });
+  // Not awaited: the first save's last slices must not overwrite what the second one wrote.
+  const second = cache.save({
+    put: [{ ...many[2400]!, data: { n: -1 } }],
+    remove: ["c/d2300"],
+    targets: [],
+  });
+  await Promise.all([first, second]);
+  const stored = await cache.load();
+  expect(stored.docs).toHaveLength(2499);
+  expect(stored.docs.find((d) => d.id === "d2400")?.data).toEqual({ n: -1 });
+  expect(stored.targets.map((t) => t.paths.length)).toEqual([2500]);
+  await cache.destroy();
+});

@@ -1,5 +1,6 @@
 import { deleteDB, openDB, type DBSchema, type IDBPDatabase } from "idb";
 import type { DocSnapshot } from "./contract.ts";
+import { SharedStrings } from "./remote/sharedStrings.ts";
 import type {
   CachePersistence,
   CachedTarget,
@@ -16,6 +17,7 @@ interface CacheSchema extends DBSchema {
 type CacheDb = IDBPDatabase<CacheSchema>;
 
 const empty = { docs: [], targets: [], queue: [] };
+const saveSlice = 1000;
 
 /**
  * Keeps each user's cache and queue in an IndexedDB database of its own, with no size limit, so
@@ -43,6 +45,7 @@ export const indexedDbCache: OpenCachePersistence = ({ url, uid }) => {
     return fn(db);
   }
 
+  let saving: Promise<void> = Promise.resolve();
   const persistence: CachePersistence = {
     name,
     load: () =>
@@ -53,17 +56,33 @@ export const indexedDbCache: OpenCachePersistence = ({ url, uid }) => {
           tx.objectStore("targets").getAll(),
           tx.objectStore("queue").getAll(),
         ]);
+        new SharedStrings().share(docs);
         return { docs, targets, queue };
       }),
-    save: ({ put, remove, targets }) =>
-      use(undefined, async (db) => {
-        const tx = db.transaction(["docs", "targets"], "readwrite");
-        const docs = tx.objectStore("docs");
-        for (const doc of put) void docs.put(doc);
-        for (const path of remove) void docs.delete(path);
-        for (const target of targets) void tx.objectStore("targets").put(target);
-        await tx.done;
-      }),
+    save({ put, remove, targets }) {
+      // One save at a time: a later save's documents must not land before an earlier one's slices.
+      const run = saving.then(() =>
+        use(undefined, async (db) => {
+          // A transaction holds a request per write until it ends: 50,000 documents in one would
+          // hold megabytes. Documents go first, a slice at a time; the results that name them, and
+          // the removals, last, so that a stored result never names a document not yet stored.
+          let at = 0;
+          for (; put.length - at > saveSlice; at += saveSlice) {
+            const tx = db.transaction("docs", "readwrite");
+            for (const doc of put.slice(at, at + saveSlice)) void tx.store.put(doc);
+            await tx.done;
+          }
+          const tx = db.transaction(["docs", "targets"], "readwrite");
+          const docs = tx.objectStore("docs");
+          for (const doc of put.slice(at)) void docs.put(doc);
+          for (const path of remove) void docs.delete(path);
+          for (const target of targets) void tx.objectStore("targets").put(target);
+          await tx.done;
+        }),
+      );
+      saving = run.catch(() => {});
+      return run;
+    },
     async enqueue(op, loadId, key) {
       const db = await opened;
       if (!db || gone) throw new Error("The device's store is closed.");

@@ -2,7 +2,12 @@ import { describe, expect, it } from "vitest";
 import type { DocMap, DocQuery, DocSnapshot } from "./contract.ts";
 import { createMemoryStore } from "./memoryStore.ts";
 import { applyChanges } from "./protocol.ts";
-import { listenRecords, RecordList, type RecordListOptions } from "./recordList.ts";
+import {
+  listenRecords,
+  RecordList,
+  type RecordListOptions,
+  type RecordTally,
+} from "./recordList.ts";
 import { diffResults } from "./resultChanges.ts";
 import { runQuery } from "./semantics.ts";
 
@@ -87,14 +92,39 @@ describe("a record list kept from each result's steps", () => {
     ],
   ];
 
+  /** Records by name, kept by a tally and by a count of a whole result, zeros left out. */
+  function namesTally() {
+    const byName = new Map<string, number>();
+    const tally: RecordTally<Person> = {
+      clear: () => byName.clear(),
+      add: (p) => byName.set(p.name, (byName.get(p.name) ?? 0) + 1),
+      remove: (p) => byName.set(p.name, (byName.get(p.name) ?? 0) - 1),
+    };
+    const kept = () => [...byName].filter(([, n]) => n !== 0).sort();
+    const counted = (docs: readonly DocSnapshot[]) => {
+      const names = new Map<string, number>();
+      for (const doc of docs) {
+        const name = doc.data.name;
+        if (typeof name === "string") names.set(name, (names.get(name) ?? 0) + 1);
+      }
+      return [...names].sort();
+    };
+    return { tally, kept, counted };
+  }
+
   it.each(cases)(
-    "equals map-then-sort on random frames, failing where it fails, %s",
+    "equals map-then-sort on random frames, failing where it fails, with its tally kept, %s",
     (_, query, options) => {
       for (let seed = 1; seed <= 40; seed++) {
         const random = generator(seed);
         const docs = new Map<string, DocMap>();
         let mapped = 0;
-        const counted = { ...options, map: (doc: DocSnapshot) => (mapped++, options.map(doc)) };
+        const names = namesTally();
+        const counted = {
+          ...options,
+          map: (doc: DocSnapshot) => (mapped++, options.map(doc)),
+          tally: names.tally,
+        };
         const list = new RecordList(query, counted);
         let previous = resultOf(query, docs);
         expect(outcome(() => list.apply({ docs: previous, changes: null }))).toEqual([]);
@@ -111,6 +141,7 @@ describe("a record list kept from each result's steps", () => {
           );
           // Only the documents the steps bring are mapped.
           expect(mapped).toBe(changes.filter((c) => c.type !== "removed").length);
+          expect(names.kept()).toEqual(names.counted(next));
           previous = next;
         }
       }

@@ -7,12 +7,24 @@ import type {
 } from "./contract.ts";
 import { documentComparator } from "./semantics.ts";
 
+/** Figures over a list's records, kept from the records that come and go rather than recounted. */
+export interface RecordTally<T> {
+  /** Forgets every record: a whole result follows. */
+  clear(): void;
+  add(record: T): void;
+  remove(record: T): void;
+}
+
 /** How a query's documents become records, and how the records are ordered on the device. */
 export interface RecordListOptions<T> {
   /** Builds a record; a document it throws on fails every result that holds it. */
   map: (doc: DocSnapshot) => T;
   /** Sorts the records; without it they keep the store's order. Ties keep the store's order. */
   compare?: (a: T, b: T) => number;
+  /** Hears every record that joins or leaves the list. */
+  tally?: RecordTally<T>;
+  /** Also lists the leading part of a long first result while the rest is on its way. */
+  leading?: boolean;
 }
 
 /** What mapping a document threw, in its place among the records. */
@@ -78,6 +90,11 @@ export class RecordList<T> {
   private reset(docs: readonly DocSnapshot[]): void {
     this.values = docs.map((doc) => this.mapped(doc));
     this.failures = this.values.filter((value) => value instanceof Unmapped).length;
+    const tally = this.options.tally;
+    if (tally) {
+      tally.clear();
+      for (const value of this.values) if (!(value instanceof Unmapped)) tally.add(value);
+    }
     const compare = this.options.compare;
     if (!compare) return;
     const byStore = docs.map((doc, i): Placed<T> | null => {
@@ -96,6 +113,7 @@ export class RecordList<T> {
     if (change.type !== "added") {
       const [gone] = this.values.splice(change.oldIndex, 1);
       if (gone instanceof Unmapped) this.failures -= 1;
+      else if (gone !== undefined) this.options.tally?.remove(gone);
       const [left] = sorted ? sorted.byStore.splice(change.oldIndex, 1) : [];
       if (sorted && left) this.unplace(sorted, left);
     }
@@ -103,6 +121,7 @@ export class RecordList<T> {
       const value = this.mapped(change.doc);
       this.values.splice(change.newIndex, 0, value);
       if (value instanceof Unmapped) this.failures += 1;
+      else this.options.tally?.add(value);
       if (!sorted) return;
       const entry = value instanceof Unmapped ? null : { doc: change.doc, record: value };
       sorted.byStore.splice(change.newIndex, 0, entry);
@@ -148,13 +167,14 @@ export class RecordList<T> {
 /**
  * Follows `query` as a list of records (see `RecordList`). A result that fails to map reaches
  * `onError` and the listen goes on with the next result. A store without `listenChanges` is
- * followed through `listen`, every result mapped whole.
+ * followed through `listen`, every result mapped whole. `complete` is false for the leading part
+ * of a first result (with `leading`).
  */
 export function listenRecords<T>(
   store: DocStore,
   query: DocQuery,
   options: RecordListOptions<T>,
-  onNext: (records: T[]) => void,
+  onNext: (records: T[], complete: boolean) => void,
   onError: (error: unknown) => void,
 ): () => void {
   const list = new RecordList(query, options);
@@ -166,9 +186,10 @@ export function listenRecords<T>(
       onError(error);
       return;
     }
-    onNext(records);
+    onNext(records, !result.partial);
   };
   const fail = (error: DocStoreError) => onError(error);
-  if (store.listenChanges) return store.listenChanges(query, take, fail);
+  if (store.listenChanges)
+    return store.listenChanges(query, take, fail, { leading: options.leading });
   return store.listen(query, (docs) => take({ docs, changes: null }), fail);
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { DocSnapshot } from "./contract.ts";
+import type { DocResultChange, DocSnapshot } from "./contract.ts";
 import { fakeSockets, jwtFor, type FakeSocket } from "./fixtures/fakeSockets.ts";
 import { PROTOCOL_VERSION } from "./protocol.ts";
 import { createRemoteStore, type RemoteStoreOptions } from "./remoteStore.ts";
@@ -246,6 +246,32 @@ describe("a first result in parts", () => {
       docs: ids.map((n) => doc(collection, n)),
     }));
 
+  it("shows its first part to a listener that asks for it, unless a write of the device is pending", async () => {
+    const { store, socket } = open();
+    store.authenticate(jwtFor("ann", 1));
+    socket().open();
+    const tickets = "workspaces/w1/tickets";
+    const seen: Record<string, string[]> = { leading: [], whole: [], writing: [] };
+    const shown = (into: string[]) => (result: DocResultChange) =>
+      into.push(`${result.partial ? "part" : "whole"} ${result.docs.map((d) => d.id).join("")}`);
+    store.listenChanges({ collection: tickets }, shown(seen.leading!), () => {}, { leading: true });
+    store.listenChanges({ collection: tickets }, shown(seen.whole!), () => {});
+    const ids = socket()
+      .sent.filter((frame) => frame.t === "listen")
+      .map((frame) => frame.id as number);
+    for (const id of ids)
+      for (const frame of parts(tickets, id, ["a"], ["b"], ["c"])) socket().answer(frame);
+    expect(seen).toMatchObject({ leading: ["part a", "whole abc"], whole: ["whole abc"] });
+
+    // A collection the cache knows nothing of, with a write of the device pending in it.
+    const notes = "workspaces/w1/notes";
+    void store.add(notes, { text: "new" }).catch(() => {});
+    store.listenChanges({ collection: notes }, shown(seen.writing!), () => {}, { leading: true });
+    const last = socket().sent.findLast((frame) => frame.t === "listen")?.id as number;
+    for (const frame of parts(notes, last, ["a"], ["b"])) socket().answer(frame);
+    expect(seen.writing?.map((line) => line.split(" ")[0])).toEqual(["whole"]);
+  });
+
   it("reaches the listener whole, and one cut off by a lost connection is dropped whole", async () => {
     const { store, socket } = open({ minBackoffMs: 1, maxBackoffMs: 1 });
     store.authenticate(jwtFor("ann", 1));
@@ -275,8 +301,8 @@ describe("a first result in parts", () => {
     for (const frame of parts(tickets, again, ["z"])) socket().answer(frame);
     expect(seen).toEqual({
       contacts: [["a", "b", "c", "d"]],
-      // Offline, from the empty cache; then the answer on the new connection alone.
-      tickets: [[], ["z"]],
+      // The connection came back at once, so nothing offline in between: the new answer alone.
+      tickets: [["z"]],
     });
   });
 });

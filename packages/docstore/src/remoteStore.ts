@@ -6,6 +6,7 @@ import { createCache, wholeCollection } from "./remote/cache.ts";
 import { createConnection, type SocketConstructor } from "./remote/connection.ts";
 import { FrameIds } from "./remote/ids.ts";
 import { createListens } from "./remote/listens.ts";
+import { plainDocs } from "./remote/liveResult.ts";
 import { createReads } from "./remote/reads.ts";
 import { SignIn, signedOut } from "./remote/signIn.ts";
 import { openUserScope, type UserScope } from "./remote/userScope.ts";
@@ -306,7 +307,7 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
             onError,
           ),
       ),
-    listenChanges: (query, onNext, onError) =>
+    listenChanges: (query, onNext, onError, listenOptions) =>
       checkedListen(
         refusedOr(() => assertQuery(query)),
         onError,
@@ -314,16 +315,22 @@ export function createRemoteStore(options: RemoteStoreOptions): RemoteDocStore {
           let previous: readonly DocSnapshot[] | null = null;
           return listens.start(
             { kind: "query", query },
-            (value, steps) => {
+            (value, steps, partial) => {
               const docs = value as readonly DocSnapshot[];
+              if (partial) {
+                // The whole result that follows starts afresh rather than as 50,000 additions.
+                previous = null;
+                return onNext({ docs, changes: null, partial: true });
+              }
               let changes: readonly DocChange[] | null = null;
               // The service's own steps, when nothing of this device's stands between.
               if (steps && steps.before === previous && steps.after === docs) changes = steps.steps;
-              else if (previous) changes = diffResults(query, previous, docs);
+              else if (previous) changes = diffResults(query, plainDocs(previous), plainDocs(docs));
               previous = docs;
               onNext({ docs, changes });
             },
             onError,
+            listenOptions?.leading,
           );
         },
       ),

@@ -47,6 +47,45 @@ const subjects = () =>
     .map((row) => row.textContent);
 
 describe("TicketsScreen", () => {
+  it("shows the first tickets of a long list while the rest arrive, counting none of them yet", async () => {
+    const services = seeded();
+    const store = services.store;
+    const listenChanges = store.listenChanges.bind(store);
+    let rest: () => void = () => {};
+    // The store hands the first ticket of the list first, as the service does in parts.
+    store.listenChanges = (query, onNext, onError, options) =>
+      listenChanges(
+        query,
+        (result) => {
+          if (!options?.leading || result.changes !== null) return onNext(result);
+          onNext({
+            docs: result.docs.slice(0, 1),
+            changes: null,
+            partial: true,
+          });
+          rest = () => onNext(result);
+        },
+        onError,
+        options,
+      );
+    const { user } = renderTickets(390, services);
+    expect(await screen.findByText("Loading the rest…")).toBeTruthy();
+    const filters = screen.getByRole("group", { name: "Ticket filter" });
+    expect(
+      within(filters)
+        .getAllByRole("button")
+        .map((c) => c.textContent),
+    ).toEqual(["all", "open", "pending", "solved", "closed"]);
+    expect(subjects()).toEqual(["Login brokenopenurgentGraceemail"]);
+    // No pending ticket among the first ones is not yet "no pending tickets".
+    await user.click(within(filters).getByRole("button", { name: "pending" }));
+    expect(screen.queryByText("No pending tickets")).toBeNull();
+    expect(screen.getByLabelText("Loading")).toBeTruthy();
+    act(() => rest());
+    expect(await screen.findByText("4 total · 1 open")).toBeTruthy();
+    expect(subjects()).toEqual(["Invoice copyAutopendingnormalemail"]);
+  });
+
   it("opens on the open tickets, with counts over the whole list", async () => {
     const { user } = renderTickets(390, seeded());
     expect(await screen.findByText("4 total · 1 open")).toBeTruthy();

@@ -46,7 +46,6 @@ import {
 import { AutoChip, TicketDetailView, useNow } from "./TicketDetailScreen.tsx";
 import { WorkspaceGate } from "../workspaces/index.ts";
 import {
-  countTickets,
   createFailedText,
   emptyTicketsTitle,
   filterTickets,
@@ -54,6 +53,7 @@ import {
   summaryLine,
   ticketFilterLabel,
   ticketFilters,
+  TicketTally,
   type TicketFilter,
 } from "./ticketRules.ts";
 
@@ -82,11 +82,19 @@ export function TicketsBody({ workspaceId }: { workspaceId: string }) {
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const readOnly = useReadOnly();
-  const live = useLive(() => repository.tickets(workspaceId), [repository, workspaceId]);
-  const all = live.status === "data" ? live.data : null;
-  const counts = useMemo(() => countTickets(all ?? []), [all]);
+  const live = useLive(
+    () => repository.ticketFeed(workspaceId, () => new TicketTally()),
+    [repository, workspaceId],
+  );
+  const feed = live.status === "data" ? live.data : null;
+  const all = feed?.records ?? null;
+  // Null while the first tickets are shown and the rest are still arriving.
+  const counts = feed?.figures ?? null;
   const shown = useMemo(() => (all ? filterTickets(all, filter) : []), [all, filter]);
-  const label = useCallback((f: TicketFilter) => ticketFilterLabel(f, counts), [counts]);
+  const label = useCallback(
+    (f: TicketFilter) => (counts ? ticketFilterLabel(f, counts) : f),
+    [counts],
+  );
 
   const open = useCallback(
     (id: string) => (wide ? setSelectedId(id) : nav.push(`/ticket/${encodeURIComponent(id)}`)),
@@ -103,7 +111,7 @@ export function TicketsBody({ workspaceId }: { workspaceId: string }) {
 
   let column: ReactNode;
   if (live.status === "error") column = <LfErrorRetry onRetry={live.retry} />;
-  else if (!all)
+  else if (!all || (!counts && shown.length === 0))
     column = (
       <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%" }}>
         <CircularProgress aria-label="Loading" />
@@ -113,7 +121,7 @@ export function TicketsBody({ workspaceId }: { workspaceId: string }) {
     column = (
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
         <Typography variant="body2" sx={{ px: 2, pt: 1.5, color: qlColors.body }}>
-          {summaryLine(counts)}
+          {counts ? summaryLine(counts) : "Loading the rest…"}
         </Typography>
         <FilterChips
           values={ticketFilters}
@@ -136,12 +144,12 @@ export function TicketsBody({ workspaceId }: { workspaceId: string }) {
                   key={filter}
                   label="Tickets"
                   items={shown}
-                  keyOf={(ticket) => ticket.id}
-                  row={(ticket) => (
+                  keyOf={(entry) => entry.id}
+                  row={(entry) => (
                     <TicketTile
-                      ticket={ticket}
+                      ticket={entry.ticket}
                       now={now}
-                      selected={wide && ticket.id === selectedId}
+                      selected={wide && entry.id === selectedId}
                       onOpen={open}
                     />
                   )}

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { aTicket } from "../../test/helpdeskFixtures.ts";
 import {
-  countTickets,
   emptyTicketsTitle,
   filterTickets,
   noChatText,
@@ -9,6 +8,7 @@ import {
   ticketFilterLabel,
   ticketFilters,
   ticketMetaLine,
+  TicketTally,
 } from "./ticketRules.ts";
 
 describe("ticket list rules", () => {
@@ -19,9 +19,11 @@ describe("ticket list rules", () => {
     aTicket({ id: "d", status: "on_hold" }),
   ];
 
-  it("counts every ticket, and each status by its exact value", () => {
-    const counts = countTickets(tickets);
-    expect(summaryLine(counts)).toBe("4 total · 2 open");
+  it("counts every ticket, and each status by its exact value, as tickets come and go", () => {
+    const tally = new TicketTally();
+    for (const ticket of [...tickets, aTicket({ status: "__proto__" })]) tally.add(ticket);
+    const counts = tally.figures();
+    expect(summaryLine(counts)).toBe("5 total · 2 open");
     expect(ticketFilters.map((f) => ticketFilterLabel(f, counts))).toEqual([
       "all",
       "open (2)",
@@ -29,7 +31,14 @@ describe("ticket list rules", () => {
       "solved (0)",
       "closed (0)",
     ]);
-    expect(summaryLine(countTickets([]))).toBe("0 total · 0 open");
+    // A ticket solved: out as open, back in as solved. The figures handed out stay as they were.
+    tally.remove(tickets[0]!);
+    tally.add(aTicket({ status: "solved" }));
+    expect(summaryLine(tally.figures())).toBe("5 total · 1 open");
+    expect(tally.figures().byStatus.solved).toBe(1);
+    expect(summaryLine(counts)).toBe("5 total · 2 open");
+    tally.clear();
+    expect(summaryLine(tally.figures())).toBe("0 total · 0 open");
   });
 
   it("lets an unknown status through only the all filter", () => {

@@ -13,18 +13,36 @@ export interface TicketCounts {
   readonly byStatus: Readonly<Record<TicketStatus, number>>;
 }
 
-export function countTickets(tickets: readonly QlTicket[]): TicketCounts {
-  // Plain counters and an indexed loop: this runs over the whole list on every change to it, too
-  // seldom for the engine to optimise it, and an iterator costs several times more unoptimised.
-  const byStatus = { open: 0, pending: 0, solved: 0, closed: 0 };
-  for (let i = 0; i < tickets.length; i++) {
-    const status = (tickets[i] as QlTicket).status;
-    if (status === "open") byStatus.open++;
-    else if (status === "pending") byStatus.pending++;
-    else if (status === "solved") byStatus.solved++;
-    else if (status === "closed") byStatus.closed++;
+/**
+ * The counts of a tickets list, kept from the tickets that join and leave it (a change moves one
+ * ticket, not 50,000); `figures` hands a fixed copy of them as they are now.
+ */
+export class TicketTally {
+  private total = 0;
+  private byStatus = { open: 0, pending: 0, solved: 0, closed: 0 };
+
+  clear(): void {
+    this.total = 0;
+    this.byStatus = { open: 0, pending: 0, solved: 0, closed: 0 };
   }
-  return { total: tickets.length, byStatus };
+
+  add(ticket: { readonly status: string }): void {
+    this.count(ticket.status, 1);
+  }
+
+  remove(ticket: { readonly status: string }): void {
+    this.count(ticket.status, -1);
+  }
+
+  figures(): TicketCounts {
+    return { total: this.total, byStatus: { ...this.byStatus } };
+  }
+
+  private count(status: string, by: number): void {
+    this.total += by;
+    // Own statuses only: a stored "__proto__" or "toString" is a ticket, not a counter.
+    if (Object.hasOwn(this.byStatus, status)) this.byStatus[status as TicketStatus] += by;
+  }
 }
 
 export function summaryLine(counts: TicketCounts): string {
@@ -35,10 +53,10 @@ export function ticketFilterLabel(filter: TicketFilter, counts: TicketCounts): s
   return filter === "all" ? "all" : `${filter} (${counts.byStatus[filter]})`;
 }
 
-export function filterTickets(
-  tickets: readonly QlTicket[],
+export function filterTickets<T extends { readonly status: string }>(
+  tickets: readonly T[],
   filter: TicketFilter,
-): readonly QlTicket[] {
+): readonly T[] {
   return filter === "all" ? tickets : tickets.filter((t) => t.status === filter);
 }
 

@@ -1,6 +1,6 @@
 import type { Live } from "@quorlane/docstore";
-import { QlConversation, QlMessage, QlTicket } from "../../models/models.ts";
-import { byTimeDesc, RecordStore } from "./recordStore.ts";
+import { QlConversation, QlMessage, QlTicket, QlTicketEntry } from "../../models/models.ts";
+import { byTimeDesc, RecordStore, type ListTally, type RecordFeed } from "./recordStore.ts";
 
 /** Conversations, their messages and tickets: the app reads them, the service writes them. */
 export class HelpdeskRepository extends RecordStore {
@@ -46,6 +46,21 @@ export class HelpdeskRepository extends RecordStore {
         orderBy: { field: "updatedAt", direction: "desc" },
       }),
       (s) => QlTicket.fromMap(s.id, s.data),
+    );
+  }
+
+  /** The tickets list: newest change first, with figures `tally` keeps as tickets come and go. */
+  ticketFeed<F>(
+    workspaceId: string,
+    tally: () => ListTally<QlTicketEntry, F>,
+  ): Live<RecordFeed<QlTicketEntry, F>> {
+    return this.feed(
+      () => ({
+        collection: this.sub(workspaceId, "tickets"),
+        orderBy: { field: "updatedAt", direction: "desc" },
+      }),
+      (s) => QlTicketEntry.fromMap(s.id, s.data),
+      tally,
     );
   }
 

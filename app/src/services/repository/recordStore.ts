@@ -7,10 +7,22 @@ import {
   type DocSnapshot,
   type DocStore,
   type Live,
+  type RecordTally,
 } from "@quorlane/docstore";
 import { qlNow } from "../../models/parse.ts";
 
 type Compare<T> = (a: T, b: T) => number;
+
+/** Figures kept over a list from the records that join and leave it; `figures` reads them now. */
+export interface ListTally<T, F> extends RecordTally<T> {
+  figures(): F;
+}
+
+/** A long list as it stands, with its figures; `figures` is null while the list is incomplete. */
+export interface RecordFeed<T, F> {
+  records: T[];
+  figures: F | null;
+}
 
 /** Later times first; a missing time counts as 0 and so sorts last. */
 export function byTimeDesc<T>(time: (record: T) => number): Compare<T> {
@@ -110,6 +122,32 @@ export class RecordStore {
     return (onNext, onError) => {
       try {
         return listenRecords(this.store, query(), { map, compare }, onNext, onError);
+      } catch (error) {
+        onError(error);
+        return () => {};
+      }
+    };
+  }
+
+  /**
+   * A list stream as `list` gives it, with figures kept by a tally of its own (one per listen,
+   * from `tally`), and the leading part of a long first result shown while the rest arrives.
+   */
+  protected feed<T, F>(
+    query: () => DocQuery,
+    map: (snap: DocSnapshot) => T,
+    tally: () => ListTally<T, F>,
+  ): Live<RecordFeed<T, F>> {
+    return (onNext, onError) => {
+      try {
+        const figures = tally();
+        return listenRecords(
+          this.store,
+          query(),
+          { map, tally: figures, leading: true },
+          (records, complete) => onNext({ records, figures: complete ? figures.figures() : null }),
+          onError,
+        );
       } catch (error) {
         onError(error);
         return () => {};

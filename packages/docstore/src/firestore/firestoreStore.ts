@@ -13,8 +13,9 @@ import {
   type Firestore,
   type Query,
   type QueryConstraint,
+  type QuerySnapshot,
 } from "firebase/firestore";
-import type { DocChange, DocQuery, DocStore } from "../contract.ts";
+import type { DocChange, DocQuery, DocStore, DocStoreError } from "../contract.ts";
 import {
   assertCollectionPath,
   assertDocumentPath,
@@ -22,6 +23,7 @@ import {
   checkedListen,
 } from "../semantics.ts";
 import { assertDocData, assertUpdateFields } from "../values.ts";
+import { FirestoreConnection } from "./connection.ts";
 import { toDocStoreError, translated } from "./errors.ts";
 import { toDocSnapshot } from "./values.ts";
 
@@ -40,8 +42,47 @@ function toDocChange(change: DocumentChange): DocChange {
   return { type: "modified", oldIndex: change.oldIndex, newIndex: change.newIndex, doc };
 }
 
-/** The store over a Cloud Firestore instance of the web SDK, with its settings already applied. */
-export function createFirestoreStore(db: Firestore): DocStore & {
+/**
+ * Follows a query with its snapshots' metadata too, which tells `connection` whether the server
+ * answers; `onResult` hears only the snapshots whose documents changed, and the first.
+ */
+function followQuery(
+  db: Firestore,
+  connection: FirestoreConnection,
+  query: DocQuery,
+  onResult: (snapshot: QuerySnapshot, first: boolean) => void,
+  onError: (error: DocStoreError) => void,
+): () => void {
+  const track = connection.track();
+  let first = true;
+  const stop = onSnapshot(
+    toQuery(db, query),
+    { includeMetadataChanges: true },
+    (snapshot) => {
+      track.snapshot(snapshot.metadata.fromCache);
+      if (!first && snapshot.docChanges().length === 0) return;
+      onResult(snapshot, first);
+      first = false;
+    },
+    (error) => {
+      track.stop();
+      onError(toDocStoreError(error));
+    },
+  );
+  return () => {
+    track.stop();
+    stop();
+  };
+}
+
+/**
+ * The store over a Cloud Firestore instance of the web SDK, with its settings already applied.
+ * `connection` hears what its listeners and writes tell of the link to the server.
+ */
+export function createFirestoreStore(
+  db: Firestore,
+  connection = new FirestoreConnection(),
+): DocStore & {
   listenChanges: NonNullable<DocStore["listenChanges"]>;
 } {
   return {
@@ -50,28 +91,30 @@ export function createFirestoreStore(db: Firestore): DocStore & {
         () => assertQuery(query),
         onError,
         () =>
-          onSnapshot(
-            toQuery(db, query),
+          followQuery(
+            db,
+            connection,
+            query,
             (snapshot) => onNext(snapshot.docs.map(toDocSnapshot)),
-            (error) => onError(toDocStoreError(error)),
+            onError,
           ),
       ),
     listenChanges: (query, onNext, onError) =>
       checkedListen(
         () => assertQuery(query),
         onError,
-        () => {
-          let first = true;
-          return onSnapshot(
-            toQuery(db, query),
-            (snapshot) => {
-              const changes = first ? null : snapshot.docChanges().map(toDocChange);
-              first = false;
-              onNext({ docs: snapshot.docs.map(toDocSnapshot), changes });
-            },
-            (error) => onError(toDocStoreError(error)),
-          );
-        },
+        () =>
+          followQuery(
+            db,
+            connection,
+            query,
+            (snapshot, first) =>
+              onNext({
+                docs: snapshot.docs.map(toDocSnapshot),
+                changes: first ? null : snapshot.docChanges().map(toDocChange),
+              }),
+            onError,
+          ),
       ),
     listenDoc: (path, onNext, onError) =>
       checkedListen(
@@ -94,19 +137,19 @@ export function createFirestoreStore(db: Firestore): DocStore & {
       translated(async () => {
         assertCollectionPath(path);
         assertDocData(data);
-        return (await addDoc(collection(db, path), data)).id;
+        return (await connection.write(() => addDoc(collection(db, path), data))).id;
       }),
     update: (path, fields) =>
       translated(async () => {
         assertDocumentPath(path);
         assertUpdateFields(fields);
         // Keys of the object form are field paths: "custom.plan" changes one entry of a map.
-        await updateDoc(doc(db, path), fields);
+        await connection.write(() => updateDoc(doc(db, path), fields));
       }),
     delete: (path) =>
       translated(async () => {
         assertDocumentPath(path);
-        await deleteDoc(doc(db, path));
+        await connection.write(() => deleteDoc(doc(db, path)));
       }),
   };
 }

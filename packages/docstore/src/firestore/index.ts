@@ -1,1 +1,2 @@
 export { createFirestoreStore } from "./firestoreStore.ts";
+export { FirestoreConnection, type ListenerTrack } from "./connection.ts";

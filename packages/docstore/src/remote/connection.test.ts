@@ -97,6 +97,35 @@ describe("one socket at a time", () => {
     expect(made).toHaveLength(2);
     first.answer({ t: "authed", uid: null });
     first.onclose?.({ code: 1006 });
-    expect(heard).toEqual(["open", "message authed", "closed", "offline"]);
+    expect(heard).toEqual(["open", "message authed", "closed"]);
+  });
+});
+
+describe("what counts as offline", () => {
+  it("a lost connection only once the attempt after it fails too", () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, "random").mockReturnValue(0.5); // no jitter
+    const { socket, heard } = connect();
+    socket().open();
+    socket().drop();
+    vi.advanceTimersByTime(100);
+    socket().open();
+    expect(heard).toEqual(["open", "closed", "open"]);
+    socket().drop();
+    vi.advanceTimersByTime(100);
+    socket().drop();
+    expect(heard).toEqual(["open", "closed", "open", "closed", "closed", "offline"]);
+  });
+
+  it("an opening socket after the wait, not counting time the client itself was busy", () => {
+    vi.useFakeTimers();
+    const { heard } = connect({ connectWaitMs: 1000 });
+    // The client's event loop is blocked for 3 s, so the wait's first tick comes that late.
+    vi.setSystemTime(Date.now() + 3000);
+    vi.advanceTimersByTime(250);
+    vi.advanceTimersByTime(999);
+    expect(heard).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(heard).toEqual(["offline"]);
   });
 });

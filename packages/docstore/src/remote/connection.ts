@@ -19,7 +19,10 @@ export interface ConnectionOptions {
   /** First delay before reconnecting; doubles up to `maxBackoffMs`. */
   minBackoffMs: number;
   maxBackoffMs: number;
-  /** How long a connection may take to open before the store counts as offline. */
+  /**
+   * How long a connection may take to open before the store counts as offline, counted while this
+   * client could have heard it: time its own event loop spent busy elsewhere does not count.
+   */
   connectWaitMs: number;
   onOpen(): void;
   onMessage(message: ServerMessage): void;
@@ -27,7 +30,10 @@ export interface ConnectionOptions {
   onClosed(): void;
   /** The service closed the socket for this client's protocol version; no attempt follows. */
   onIncompatible(): void;
-  /** A connection failed, was lost, or is taking too long to open. */
+  /**
+   * A connection failed, is taking too long to open, or was lost and the first attempt after it
+   * failed too: a connection the service closes and takes back at once never counts.
+   */
   onOffline(): void;
 }
 
@@ -43,6 +49,11 @@ export interface Connection {
   stop(): void;
 }
 
+// The wait for an opening socket is counted in ticks: a tick that comes late, because the client
+// was busy (its open event may be queued right behind the tick), counts for nothing.
+const waitTickMs = 250;
+const lateTickMs = 2 * waitTickMs;
+
 function closeCodeOf(event: unknown): number | undefined {
   const code = (event as { code?: unknown } | null)?.code;
   return typeof code === "number" ? code : undefined;
@@ -54,20 +65,43 @@ export function createConnection(options: ConnectionOptions): Connection {
   let stopped = false;
   let attempt = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  // Set when an open connection closed: the attempt after it decides whether that was offline.
+  let retryingLost = false;
+
+  function reportOffline(): void {
+    retryingLost = false;
+    options.onOffline();
+  }
+
+  /** Calls `expired` once the socket has waited `connectWaitMs` of this client's attention. */
+  function waitForOpen(current: SocketLike, expired: () => void): () => void {
+    let waited = 0;
+    let last = Date.now();
+    let timer: ReturnType<typeof setTimeout>;
+    const tick = () => {
+      const now = Date.now();
+      if (now - last <= lateTickMs) waited += now - last;
+      last = now;
+      if (socket !== current || connected) return;
+      if (waited >= options.connectWaitMs) return expired();
+      timer = setTimeout(tick, Math.min(waitTickMs, options.connectWaitMs - waited));
+    };
+    timer = setTimeout(tick, Math.min(waitTickMs, options.connectWaitMs));
+    return () => clearTimeout(timer);
+  }
 
   function connect(): void {
     if (stopped) return;
     const current = new options.Socket(options.url);
     socket = current;
     // A connection that neither opens nor fails must not keep listens waiting for ever.
-    const opening = setTimeout(() => {
-      if (socket === current && !connected) options.onOffline();
-    }, options.connectWaitMs);
+    const stopWaiting = waitForOpen(current, reportOffline);
     current.onopen = () => {
-      clearTimeout(opening);
+      stopWaiting();
       if (socket !== current) return;
       connected = true;
       attempt = 0;
+      retryingLost = false;
       options.onOpen();
     };
     current.onmessage = (event) => {
@@ -82,13 +116,16 @@ export function createConnection(options: ConnectionOptions): Connection {
     };
     current.onerror = () => {};
     current.onclose = (event) => {
-      clearTimeout(opening);
+      stopWaiting();
       if (socket !== current) return;
+      const wasOpen = connected;
       socket = null;
       connected = false;
       options.onClosed();
       if (closeCodeOf(event) === incompatibleCloseCode) return options.onIncompatible();
-      options.onOffline();
+      // A lost connection is offline only once the attempt after it fails too.
+      if (wasOpen && !retryingLost) retryingLost = true;
+      else reportOffline();
       scheduleReconnect();
     };
   }

@@ -1,11 +1,12 @@
 import { DocStoreError, type DocChange, type DocQuery, type DocSnapshot } from "../contract.ts";
 import { collectionOf, docAfterWrites, queryAfterWrites } from "../overlay.ts";
-import { applyChanges } from "../protocol.ts";
 import type { ListenTarget, ServerMessage, WriteOp } from "../protocolMessages.ts";
 import { runQuery } from "../semantics.ts";
 import type { DocCache } from "./cache.ts";
 import type { Connection, SocketLike } from "./connection.ts";
 import type { FrameIds } from "./ids.ts";
+import { LiveResult } from "./liveResult.ts";
+import { SharedStrings } from "./sharedStrings.ts";
 
 export type ListenValue = readonly DocSnapshot[] | DocSnapshot | null;
 
@@ -20,14 +21,19 @@ interface ActiveListen {
   target: ListenTarget;
   /** The socket the listen was sent on, so that it goes out once per connection. */
   sentOn: SocketLike | null;
-  /** The service's last answer, exactly as sent on `answeredOn`. */
-  server: DocSnapshot[] | DocSnapshot | null;
+  /** The service's last answer, exactly as sent on `answeredOn`; a query's is kept up in place. */
+  server: LiveResult | DocSnapshot | null;
   answeredOn: SocketLike | null;
   /** The leading parts of a first result still being received, and the socket they came on. */
-  parts: { on: SocketLike; docs: DocSnapshot[] } | null;
+  parts: { on: SocketLike; docs: DocSnapshot[]; strings: SharedStrings } | null;
   emitted: boolean;
-  /** `steps` when the value is the service's latest result, reached from its one before. */
-  emit(value: ListenValue, steps: ServerSteps | null): void;
+  /** Whether the listener takes the leading part of a first result, and has had it. */
+  leading: "wanted" | "shown" | "no";
+  /**
+   * `steps` when the value is the service's latest result, reached from its one before; `partial`
+   * for the leading part of a first result still arriving.
+   */
+  emit(value: ListenValue, steps: ServerSteps | null, partial?: boolean): void;
   fail(error: DocStoreError): void;
 }
 
@@ -66,7 +72,10 @@ export function createListens(options: ListensOptions) {
 
   /** The listen's last answer from the service or the cache; undefined while there is none yet. */
   function baseOf(listen: ActiveListen): ListenValue | undefined {
-    if (listen.answeredOn !== null && listen.answeredOn === connection.socket) return listen.server;
+    if (listen.answeredOn !== null && listen.answeredOn === connection.socket) {
+      const server = listen.server;
+      return server instanceof LiveResult ? server.view() : server;
+    }
     if (options.loading()) return undefined;
     const target = listen.target;
     const offline = options.offline();
@@ -93,6 +102,18 @@ export function createListens(options: ListensOptions) {
     listen.emit(view ?? null, steps);
   }
 
+  /**
+   * The first part of a long first result, to a listener that takes it and has seen nothing yet,
+   * when no write of this device stands in the way (it could belong further down the result).
+   */
+  function showLeading(listen: ActiveListen, docs: readonly DocSnapshot[]): void {
+    if (listen.leading !== "wanted" || listen.emitted || listen.target.kind !== "query") return;
+    listen.leading = "shown";
+    const collection = listen.target.query.collection;
+    if (options.pendingOps().some((op) => collectionOf(op.path) === collection)) return;
+    listen.emit(docs.slice(), null, true);
+  }
+
   function deliver(listen: ActiveListen, message: ServerMessage): void {
     const target = listen.target;
     const socket = connection.socket;
@@ -102,17 +123,26 @@ export function createListens(options: ListensOptions) {
       if (!message.doc && target.kind === "doc") cache.forget(target.path);
     } else if (target.kind === "query") {
       if (message.t === "snapshot") {
-        const parts = listen.parts?.on === socket ? listen.parts.docs : [];
+        const received = listen.parts?.on === socket ? listen.parts : null;
+        const parts = received?.docs ?? [];
         listen.parts = null;
+        // A long result, in parts, is worth sharing its repeated texts; a short one is not.
+        received?.strings.share(message.docs);
         for (const doc of message.docs) parts.push(doc);
-        listen.server = parts.map(cache.remember);
-        cache.learnQuery(target.query, listen.server, null);
-      } else if (message.t === "changes" && listen.answeredOn === socket) {
-        const before = listen.server as DocSnapshot[];
+        const result = new LiveResult(parts.map(cache.remember));
+        listen.server = result;
+        cache.learnQuery(target.query, result.docs, null);
+      } else if (
+        message.t === "changes" &&
+        listen.answeredOn === socket &&
+        listen.server instanceof LiveResult
+      ) {
+        const result = listen.server;
+        const before = result.view();
         const changes = message.changes.map(cache.rememberChange);
-        listen.server = applyChanges(before, changes);
-        steps = { before, after: listen.server, steps: changes };
-        cache.learnQuery(target.query, listen.server, changes);
+        result.apply(changes);
+        steps = { before, after: result.view(), steps: changes };
+        cache.learnQuery(target.query, result.docs, changes);
       } else return;
     } else return;
     listen.answeredOn = socket;
@@ -123,8 +153,9 @@ export function createListens(options: ListensOptions) {
     /** Starts a listen; returns its unsubscribe. */
     start(
       target: ListenTarget,
-      onNext: (value: ListenValue, steps: ServerSteps | null) => void,
+      onNext: (value: ListenValue, steps: ServerSteps | null, partial: boolean) => void,
       onError: (error: DocStoreError) => void,
+      leading = false,
     ): () => void {
       const id = ids.take();
       let active = true;
@@ -135,8 +166,9 @@ export function createListens(options: ListensOptions) {
         answeredOn: null,
         parts: null,
         emitted: false,
-        emit(value, steps) {
-          if (active) onNext(value, steps);
+        leading: leading ? "wanted" : "no",
+        emit(value, steps, partial = false) {
+          if (active) onNext(value, steps, partial);
         },
         fail(error) {
           active = false;
@@ -166,8 +198,11 @@ export function createListens(options: ListensOptions) {
       if (message.t === "snapshotPart") {
         if (!listen || !socket) return;
         // Parts of an answer on an earlier connection were dropped with it.
-        if (listen.parts?.on !== socket) listen.parts = { on: socket, docs: [] };
+        if (listen.parts?.on !== socket)
+          listen.parts = { on: socket, docs: [], strings: new SharedStrings() };
+        listen.parts.strings.share(message.docs);
         for (const doc of message.docs) listen.parts.docs.push(doc);
+        showLeading(listen, listen.parts.docs);
       } else if (message.t !== "listenError") {
         if (listen) deliver(listen, message);
       } else if (listen && message.code === "unauthenticated" && options.signedIn()) {

@@ -1,4 +1,4 @@
-import { createFirestoreStore } from "@quorlane/docstore/firestore";
+import { FirestoreConnection, createFirestoreStore } from "@quorlane/docstore/firestore";
 import { initializeApp } from "firebase/app";
 import { connectAuthEmulator, getAuth } from "firebase/auth";
 import {
@@ -10,9 +10,9 @@ import {
   persistentMultipleTabManager,
 } from "firebase/firestore";
 import type { LfApp } from "../app.ts";
-import { LfAppStatus } from "../appStatus.ts";
 import { googleSignIn, setGoogleSignIn } from "../platform/googleSignIn.ts";
 import type { LfFirebaseSettings } from "./buildSettings.ts";
+import { firebaseAppStatus } from "./connectionStatus.ts";
 import { createFirebaseAuth } from "./firebaseAuth.ts";
 import { googlePopupSignIn } from "./googlePopup.ts";
 
@@ -42,9 +42,10 @@ export function createFirebaseBackend(settings: LfFirebaseSettings): LfApp {
   if (!googleSignIn().available && typeof window !== "undefined") {
     setGoogleSignIn(googlePopupSignIn(auth));
   }
+  const connection = new FirestoreConnection();
   return {
     auth: createFirebaseAuth(auth),
-    store: createFirestoreStore(db),
-    status: new LfAppStatus(),
+    store: createFirestoreStore(db, connection),
+    status: firebaseAppStatus(connection),
   };
 }

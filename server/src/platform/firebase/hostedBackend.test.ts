@@ -10,8 +10,9 @@ describe("the hosted mode's settings", () => {
         QUORLANE_BACKEND: "firebase",
         QUORLANE_FIREBASE_PROJECT_ID: "shop",
         GOOGLE_APPLICATION_CREDENTIALS: "/k.json",
+        QUORLANE_FIREBASE_API_KEY: "web-key",
       },
-      { projectId: "shop", firestoreEmulator: null, authEmulator: null },
+      { projectId: "shop", firestoreEmulator: null, authEmulator: null, apiKey: "web-key" },
     ],
     [
       {
@@ -24,6 +25,7 @@ describe("the hosted mode's settings", () => {
         projectId: "demo-shop",
         firestoreEmulator: "127.0.0.1:8081",
         authEmulator: "127.0.0.1:9099",
+        apiKey: null,
       },
     ],
   ])("reads %j", (env, expected) => {
@@ -39,6 +41,14 @@ describe("the hosted mode's settings", () => {
     [
       { QUORLANE_BACKEND: "firebase", QUORLANE_FIREBASE_PROJECT_ID: "shop" },
       /GOOGLE_APPLICATION_CREDENTIALS/,
+    ],
+    [
+      {
+        QUORLANE_BACKEND: "firebase",
+        QUORLANE_FIREBASE_PROJECT_ID: "shop",
+        GOOGLE_APPLICATION_CREDENTIALS: "/k.json",
+      },
+      /QUORLANE_FIREBASE_API_KEY/,
     ],
   ])("refuses %j in one sentence", (env, message) => {
     expect(() => hostedSettingsFromEnv(env)).toThrow(StartupError);

@@ -164,18 +164,41 @@ class FirestoreTransaction implements StoreTransaction {
 }
 
 /**
+ * What other writers (the app, other instances of the service) change in Firestore, heard by
+ * listening to it. It is told of this process's commits so that it does not report them again.
+ */
+export interface OtherWriters {
+  /** Changes a transaction is about to commit: heard back, they are this process's own. */
+  expect(changes: readonly DocumentChange[]): void;
+  /** The changes of a commit that went through, announced by the store itself. */
+  committed(changes: readonly DocumentChange[]): void;
+  /** Changes of attempts that never committed. */
+  forget(changes: readonly DocumentChange[]): void;
+  close(): void;
+}
+
+/**
  * The service's documents in Cloud Firestore, for the hosted mode: each transaction is one
  * firebase-admin transaction, so the app's own writes to Firestore and the service's stay
- * consistent. Listeners hear the changes of this process's commits.
+ * consistent. Listeners hear the changes of this process's commits at once and, through
+ * `OtherWriters`, those that others write.
  */
 export class FirestoreDocumentStore implements DocumentStore {
   private readonly listeners = new Set<CommitListener>();
   private readonly statsListeners = new Set<(stats: CommitStats) => void>();
   private committed = 0;
-  // No change log: what another process writes is read from Firestore, not tailed.
+  // No change log: what others write is heard from Firestore's own listeners instead.
   readonly changeTail: ChangeTail | null = null;
 
-  constructor(private readonly db: Firestore) {}
+  constructor(
+    private readonly db: Firestore,
+    private readonly others: OtherWriters | null = null,
+  ) {}
+
+  /** Announces changes that others committed, as if this process had. */
+  hear(changes: readonly DocumentChange[]): void {
+    if (changes.length > 0) this.announce(changes, ++this.committed);
+  }
 
   read(docPath: string): Promise<DocSnapshot | null> {
     assertDocumentPath(docPath);
@@ -224,14 +247,26 @@ export class FirestoreDocumentStore implements DocumentStore {
   ): Promise<T> {
     const started = performance.now();
     let changes: DocumentChange[] = [];
-    const result = await translated(() =>
-      this.db.runTransaction(async (native) => {
-        const tx = new FirestoreTransaction(this.db, native);
-        const value = await fn(tx);
-        changes = await tx.finish();
-        return value;
-      }),
-    );
+    // Every attempt's changes, Firestore running `fn` again after a conflict.
+    const attempts: DocumentChange[][] = [];
+    let result: T;
+    try {
+      result = await translated(() =>
+        this.db.runTransaction(async (native) => {
+          const tx = new FirestoreTransaction(this.db, native);
+          const value = await fn(tx);
+          changes = await tx.finish();
+          attempts.push(changes);
+          this.others?.expect(changes);
+          return value;
+        }),
+      );
+    } catch (error) {
+      for (const attempt of attempts) this.others?.forget(attempt);
+      throw error;
+    }
+    for (const attempt of attempts) if (attempt !== changes) this.others?.forget(attempt);
+    this.others?.committed(changes);
     try {
       onCommitted?.(result);
     } finally {
@@ -266,6 +301,7 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   async close(): Promise<void> {
+    this.others?.close();
     await this.db.terminate();
   }
 
