@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 // Vite hands this file's package imports to Node, which runs no TypeScript: the route list is
 // bundled from the records package's own source file instead.
 import { appRoutePatterns } from "../packages/records/src/appRoutes.ts";
+import { firstScreenBudget } from "./vitePlugins/firstScreenBudget.ts";
 import { muiWithoutCssVars } from "./vitePlugins/muiWithoutCssVars.ts";
 import { sharedChunkName } from "./vitePlugins/sharedChunkName.ts";
 
@@ -17,10 +18,22 @@ const serviceWorker = process.env.VITE_QL_SERVICE_WORKER !== "off";
 // /delete-account, …) goes to the network.
 const appRoutes = [...appRoutePatterns];
 
+// The screens a start opens on: the member's dashboard, the visitor's intro, and the tour, whose
+// banner is its first paint while the dashboard follows (bench/firstScreen.ts measures them all in
+// the browser).
+const dashboard = /[\\/]features[\\/]insight[\\/]HomeScreen\.tsx$/;
+const intro = /[\\/]features[\\/]intro[\\/]IntroScreen\.tsx$/;
+const tour = /[\\/]sample[\\/]sampleServices\.ts$/;
+
 export default defineConfig({
   plugins: [
     muiWithoutCssVars(),
     react(),
+    firstScreenBudget(150_000, [
+      { name: "the dashboard", fetches: [dashboard] },
+      { name: "the intro", fetches: [intro] },
+      { name: "the tour", fetches: [tour] },
+    ]),
     VitePWA({
       disable: !serviceWorker,
       // The app registers the worker itself, and a new build waits for the next start.
@@ -59,6 +72,8 @@ export default defineConfig({
   ],
   build: {
     target: "es2022",
+    // Every browser the app runs in preloads modules itself: the polyfill would only cost bytes.
+    modulePreload: { polyfill: false },
     outDir: "dist",
     emptyOutDir: true,
     rolldownOptions: {
@@ -73,9 +88,7 @@ export default defineConfig({
             // does not wait for the dialogs and menus of the others. What only one screen uses
             // stays with that screen.
             {
-              name: sharedChunkName(
-                /[\\/]features[\\/](insight[\\/]HomeScreen|intro[\\/]IntroScreen)\.tsx$/,
-              ),
+              name: sharedChunkName(new RegExp(`${dashboard.source}|${intro.source}`)),
               minShareCount: 2,
             },
           ],

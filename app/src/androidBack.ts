@@ -1,9 +1,7 @@
 import { backButton, type LfBackButton } from "@lumenfold/lf-core/platform";
-import { matchPath } from "react-router";
+import { matchPath } from "./shared/routing/routing.tsx";
 import { nextStack, type QlStackEntry } from "./navigation.tsx";
-import { qlRoutes, type buildRouter, type QlRouteTables } from "./router.tsx";
-
-type QlRouter = ReturnType<typeof buildRouter>;
+import { qlRoutes, type QlRouter, type QlRouteTables } from "./router.tsx";
 
 /** The open dialog, sheet, menu or drawer on top, if there is one. */
 function topModal(): HTMLElement | null {
@@ -23,7 +21,7 @@ export function followBackButton(
   button: LfBackButton = backButton(),
 ): () => void {
   const isShellPath = (pathname: string) =>
-    tables.branches.some((b) => matchPath({ path: b.path, end: true }, pathname));
+    tables.branches.some((b) => matchPath(b.path, pathname));
   // The same stack as the root navigator's, built from the same moves of the router.
   let seen = router.state.location.key;
   let stack: QlStackEntry[] = [{ key: seen, location: router.state.location }];

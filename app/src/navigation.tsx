@@ -1,10 +1,11 @@
 import { createContext, useContext, useMemo, type ReactNode } from "react";
-import { useNavigate, type Location, type NavigationType } from "react-router";
+import type { QlLocation, QlNavigationType } from "./shared/routing/history.ts";
+import { useNavigate } from "./shared/routing/routing.tsx";
 
 /** A page on the root stack: one location of the router's history. */
 export interface QlStackEntry {
   key: string;
-  location: Location;
+  location: QlLocation;
 }
 
 interface GoState {
@@ -21,8 +22,8 @@ function isGo(state: unknown): state is GoState {
  */
 export function nextStack(
   stack: readonly QlStackEntry[],
-  location: Location,
-  type: `${NavigationType}`,
+  location: QlLocation,
+  type: QlNavigationType,
   isShellPath: (pathname: string) => boolean,
 ): QlStackEntry[] {
   const entry = { key: location.key, location };

@@ -12,7 +12,7 @@ import { aUser, testServices, workspaceDocs } from "./test/services.ts";
 const signedIn = () =>
   testServices({ user: aUser({ uid: "u1" }), docs: workspaceDocs("w1", "Acme", { u1: "owner" }) })
     .all;
-import type { Location } from "react-router";
+import type { QlLocation } from "./shared/routing/history.ts";
 
 function CounterScreen() {
   const [count, setCount] = useState(0);
@@ -52,7 +52,8 @@ describe("the navigation shell", () => {
       branches: { "/inbox": CounterScreen },
     });
     await userEvent.click(screen.getByRole("button", { name: "count 0" }));
-    await userEvent.click(screen.getByRole("button", { name: /Contacts/ }));
+    // The sidebar's code loads on its own.
+    await userEvent.click(await screen.findByRole("button", { name: /Contacts/ }));
     expect(app.router.state.location.pathname).toBe("/contacts");
     await userEvent.click(screen.getByRole("button", { name: /Inbox/ }));
     expect(screen.getByRole("button", { name: "count 1" })).toBeTruthy();
@@ -128,7 +129,7 @@ describe("the CRM routes", () => {
 describe("nextStack", () => {
   const isShell = (p: string) => ["/home", "/inbox"].includes(p);
   const at = (pathname: string, key: string, state: unknown = null) =>
-    ({ pathname, key, state, search: "", hash: "" }) as Location;
+    ({ pathname, key, state, search: "", hash: "" }) as QlLocation;
   const keys = (stack: { key: string }[]) => stack.map((e) => e.key);
 
   it.each([

@@ -1,4 +1,5 @@
-import { LfOffScreen } from "@lumenfold/lf-ui";
+import { LfAuthService } from "@lumenfold/lf-core";
+import { LfOffScreen, useNotifier, useService } from "@lumenfold/lf-ui";
 import { branchPaths } from "@quorlane/records";
 import { Box } from "@mui/material";
 import {
@@ -10,21 +11,8 @@ import {
   useMemo,
   useState,
   type ComponentType,
+  type ReactNode,
 } from "react";
-import {
-  createMemoryRouter,
-  createPath,
-  matchPath,
-  Navigate,
-  Router,
-  UNSAFE_createBrowserHistory as createBrowserHistory,
-  useLocation,
-  useNavigate,
-  useNavigationType,
-  type Location,
-  type NavigationType,
-  type Navigator,
-} from "react-router";
 import { nextStack, QlNavDepth, type QlStackEntry } from "./navigation.tsx";
 import { loadWirkelsScreen } from "./features/agent/index.ts";
 import { loadAccountScreen, loadAuthScreens } from "./features/auth/index.ts";
@@ -45,14 +33,34 @@ import {
 } from "./features/helpdesk/index.ts";
 import { loadHomeScreen, loadReportsScreen, loadSearchScreen } from "./features/insight/index.ts";
 import { PreviewScreen } from "./features/intro/index.ts";
-import { loadNotificationBell, NotificationCenter } from "./features/notifications/index.ts";
+import {
+  loadNotificationBell,
+  NotificationCenter,
+  useNotificationCenter,
+} from "./features/notifications/index.ts";
 import { loadSettingsScreen } from "./features/settings/index.ts";
-import { NotFoundPage, pendingShellScreen } from "./features/workspaces/index.ts";
+import { NotFoundPage, pendingShellScreen, WorkspaceGate } from "./features/workspaces/index.ts";
 import { HomeShell } from "./shared/chrome/Shell.tsx";
 import { QlAppBarExtras } from "./shared/chrome/qlAppBar.tsx";
 import { ErrorBoundary } from "./shared/errors/ErrorBoundary.tsx";
 import { qlNavItems } from "./shared/chrome/qlNavItems.ts";
-import { prefetchAfterFirstPaint, useFirstPainted } from "./shared/prefetch.ts";
+import { firstScreenCode, prefetchAfterFirstPaint, useFirstPainted } from "./shared/prefetch.ts";
+import {
+  browserHistory,
+  memoryHistory,
+  type QlHistory,
+  type QlLocation,
+  type QlNavigationType,
+} from "./shared/routing/history.ts";
+import {
+  matchPath,
+  Navigate,
+  QlLocationProvider,
+  useLocation,
+  useNavigate,
+  useNavigationType,
+  type QlNavigate,
+} from "./shared/routing/routing.tsx";
 
 export interface QlBranchRoute {
   path: string;
@@ -80,7 +88,12 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
     loading ??= load().then((screen) => (loaded = screen));
     return loading;
   };
-  const Lazy = lazy(async () => ({ default: await fetchOnce() }));
+  // Asked for by a render: before the first paint, the screen the start opens on.
+  const Lazy = lazy(async () => {
+    const screen = fetchOnce();
+    firstScreenCode(screen);
+    return { default: await screen };
+  });
   prefetchAfterFirstPaint(() => fetchOnce().catch(() => (loading = null)));
   return function Screen(props: P) {
     const Loaded = loaded ?? Lazy;
@@ -96,8 +109,22 @@ function Preview() {
   return <PreviewScreen fetchDashboard={loadHomeScreen} />;
 }
 
+const Dashboard = lazyScreen(() => loadHomeScreen().then((m) => m.HomeScreen));
+
+// A visitor's dashboard is the intro, which the gate draws: its code need not wait for the
+// dashboard's to arrive first. (A member's first paint is the dashboard itself: a loading page
+// painted before its code would bring the paint forward but the dashboard later.)
+function Home() {
+  const auth = useNotifier(useService(LfAuthService));
+  return auth.user ? (
+    <Dashboard />
+  ) : (
+    <WorkspaceGate title="Dashboard" inShell builder={() => null} />
+  );
+}
+
 const branchScreens: Record<string, ComponentType> = {
-  "/home": lazyScreen(() => loadHomeScreen().then((m) => m.HomeScreen)),
+  "/home": Home,
   "/automations": lazyScreen(() => loadAutomationsScreen().then((m) => m.AutomationsScreen)),
   "/campaigns": lazyScreen(() => loadCampaignsScreen().then((m) => m.CampaignsScreen)),
   "/wirkels": lazyScreen(() => loadWirkelsScreen().then((m) => m.WirkelsScreen)),
@@ -152,12 +179,12 @@ export const qlRoutes: QlRouteTables = {
 };
 
 function branchIndexOf(tables: QlRouteTables, pathname: string): number {
-  return tables.branches.findIndex((b) => matchPath({ path: b.path, end: true }, pathname));
+  return tables.branches.findIndex((b) => matchPath(b.path, pathname));
 }
 
-function PageOf({ tables, location }: { tables: QlRouteTables; location: Location }) {
+function PageOf({ tables, location }: { tables: QlRouteTables; location: QlLocation }) {
   for (const page of tables.pages) {
-    const match = matchPath({ path: page.path, end: true }, location.pathname);
+    const match = matchPath(page.path, location.pathname);
     if (match) {
       const Screen = page.screen;
       return <Screen id={match.params.id} />;
@@ -175,7 +202,7 @@ interface HostState {
   branchLocations: ReadonlyMap<number, string>;
 }
 
-function track(tables: QlRouteTables, state: HostState, location: Location): HostState {
+function track(tables: QlRouteTables, state: HostState, location: QlLocation): HostState {
   const index = branchIndexOf(tables, location.pathname);
   if (index < 0) return state;
   return {
@@ -191,13 +218,20 @@ const NotificationBell = lazy(() =>
   loadNotificationBell().then((m) => ({ default: m.NotificationBell })),
 );
 
-// The bell is drawn once the first screen has painted, so that its code does not delay it.
+// The bell is drawn once the first screen has painted, so that its code does not delay it. Its
+// place (an icon button's 40 px) is kept from the start, so that the title and actions stay put.
+const bellSlot = <Box aria-hidden sx={{ width: 40, height: 40 }} />;
+
 function LaterBell() {
-  return useFirstPainted() ? (
-    <Suspense fallback={null}>
+  const painted = useFirstPainted();
+  if (!useNotificationCenter()) return null;
+  return painted ? (
+    <Suspense fallback={bellSlot}>
       <NotificationBell />
     </Suspense>
-  ) : null;
+  ) : (
+    bellSlot
+  );
 }
 const appBarExtras = <LaterBell />;
 
@@ -293,13 +327,9 @@ function QlNavigatorHost({ tables }: { tables: QlRouteTables }) {
   );
 }
 
-function routeObjects(tables: QlRouteTables) {
-  return [{ path: "*", element: <QlNavigatorHost tables={tables} /> }];
-}
-
 export interface QlRouterState {
-  readonly location: Location;
-  readonly historyAction: NavigationType;
+  readonly location: QlLocation;
+  readonly historyAction: QlNavigationType;
 }
 
 /** Where the app is and how it moves: what the root draws and Android's back button follows. */
@@ -309,15 +339,9 @@ export interface QlRouter {
   navigate(to: string | number, options?: { replace?: boolean; state?: unknown }): Promise<void>;
 }
 
-/**
- * The app's router over the browser's history, built once by the root. The app needs no loaders
- * or actions, so it does without the data router and its code.
- */
-export function buildRouter(): QlRouter {
-  const history = createBrowserHistory({ v5Compat: true });
+function routerOver(history: QlHistory): QlRouter {
   let state: QlRouterState = { location: history.location, historyAction: history.action };
   const listeners = new Set<(state: QlRouterState) => void>();
-  // A history takes one listener: this one tells everybody.
   history.listen(({ action, location }) => {
     state = { location, historyAction: action };
     for (const listener of [...listeners]) listener(state);
@@ -338,18 +362,39 @@ export function buildRouter(): QlRouter {
   };
 }
 
-function navigatorOf(router: QlRouter): Navigator {
-  const path = (to: Parameters<Navigator["push"]>[0]) =>
-    typeof to === "string" ? to : createPath(to);
-  return {
-    createHref: path,
-    go: (delta) => void router.navigate(delta),
-    push: (to, state) => void router.navigate(path(to), { state }),
-    replace: (to, state) => void router.navigate(path(to), { replace: true, state }),
-  };
+/** The app's router over the browser's history, built once by the root. */
+export function buildRouter(): QlRouter {
+  return routerOver(browserHistory());
 }
 
-/** Draws the app's screens where `router` is; a move renders as a transition, as React Router's do. */
+/** The same router over an in-memory history, for tests. */
+export function buildMemoryRouter(initialPath = "/"): QlRouter {
+  return routerOver(memoryHistory(initialPath));
+}
+
+/** Gives `children` the location of `router`; a move renders as a transition. */
+export function QlRoutedBy({ router, children }: { router: QlRouter; children: ReactNode }) {
+  const [state, setState] = useState(router.state);
+  useLayoutEffect(
+    () => router.subscribe((next) => startTransition(() => setState(next))),
+    [router],
+  );
+  const navigate = useMemo<QlNavigate>(
+    () => (to, options) => void router.navigate(to, options),
+    [router],
+  );
+  return (
+    <QlLocationProvider
+      location={state.location}
+      navigationType={state.historyAction}
+      navigate={navigate}
+    >
+      {children}
+    </QlLocationProvider>
+  );
+}
+
+/** Draws the app's screens where `router` is. */
 export function QlRouterProvider({
   router,
   tables = qlRoutes,
@@ -357,20 +402,9 @@ export function QlRouterProvider({
   router: QlRouter;
   tables?: QlRouteTables;
 }) {
-  const [state, setState] = useState(router.state);
-  useLayoutEffect(
-    () => router.subscribe((next) => startTransition(() => setState(next))),
-    [router],
-  );
-  const navigator = useMemo(() => navigatorOf(router), [router]);
   return (
-    <Router location={state.location} navigationType={state.historyAction} navigator={navigator}>
+    <QlRoutedBy router={router}>
       <QlNavigatorHost tables={tables} />
-    </Router>
+    </QlRoutedBy>
   );
-}
-
-/** The same router over an in-memory history, for tests. */
-export function buildMemoryRouter(tables: QlRouteTables = qlRoutes, initialPath = "/") {
-  return createMemoryRouter(routeObjects(tables), { initialEntries: [initialPath] });
 }

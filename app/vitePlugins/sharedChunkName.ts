@@ -1,6 +1,8 @@
 // Rolldown's chunking context, as much of it as the name needs.
 interface Graph {
-  getModuleInfo(id: string): { importers: readonly string[]; code: string | null } | null;
+  getModuleInfo(
+    id: string,
+  ): { importers: readonly string[]; code: string | null; isEntry: boolean } | null;
 }
 
 // MUI's package index re-exports every component: a module importing one component through it
@@ -28,13 +30,28 @@ function namesImportedFromMui(code: string): Set<string> {
  */
 export function sharedChunkName(firstRoutes: RegExp): (id: string, graph: Graph) => string {
   const known = new Map<string, boolean>();
+  const initial = new Map<string, boolean>();
+  // What the page imports statically is in the first screen's file already, or used by no one: a
+  // path through it (such as MUI's styles index to every input's classes) brings a screen nothing.
+  const isInitial = (id: string, graph: Graph): boolean => {
+    const found = initial.get(id);
+    if (found !== undefined) return found;
+    initial.set(id, false);
+    const info = graph.getModuleInfo(id);
+    // Through MUI's index, only the components a module names count (below).
+    const result =
+      !!info &&
+      (info.isEntry || info.importers.some((i) => !muiIndex.test(i) && isInitial(i, graph)));
+    initial.set(id, result);
+    return result;
+  };
   const reaches = (id: string, graph: Graph): boolean => {
     const found = known.get(id);
     if (found !== undefined) return found;
     // Marked first, so that a cycle of imports ends here.
     known.set(id, false);
     const importedThrough = (importer: string): boolean => {
-      if (!muiIndex.test(importer)) return reaches(importer, graph);
+      if (!muiIndex.test(importer)) return !isInitial(importer, graph) && reaches(importer, graph);
       const component = componentOf.exec(id)?.[1];
       if (!component) return false;
       return (graph.getModuleInfo(importer)?.importers ?? []).some(

@@ -62,4 +62,23 @@ describe("prefetchAfterFirstPaint", () => {
     await page.idle();
     expect(started).toEqual(["a", "b", "c", "d"]);
   });
+
+  it("waits for the code of the screen the start opens on, as well as for the paint", async () => {
+    const page = fakePage();
+    vi.resetModules();
+    const { firstScreenCode, prefetchAfterFirstPaint } = await import("./prefetch.ts");
+    let arrive!: () => void;
+    firstScreenCode(new Promise<void>((resolve) => (arrive = resolve)));
+    const started: string[] = [];
+    prefetchAfterFirstPaint(async () => void started.push("other"));
+    page.paint();
+    await page.idle();
+    // Its loading page painted: the other screens wait for its code all the same.
+    prefetchAfterFirstPaint(async () => void started.push("later"));
+    await page.idle();
+    expect(started).toEqual([]);
+    arrive();
+    for (let i = 0; i < 3; i++) await page.idle();
+    expect(started).toEqual(["other", "later"]);
+  });
 });

@@ -5,7 +5,9 @@ import { useEffect, useState } from "react";
 
 const queue: (() => Promise<unknown>)[] = [];
 let armed = false;
-let painted = false;
+let paintSeen = false;
+// Once the first paint and the first screen's code are in.
+let fetchingAhead = false;
 let busy = false;
 
 // Past this, a page that has not painted (one opened hidden, say) goes on all the same.
@@ -38,18 +40,30 @@ function fetchNext(): void {
   if (next) requestIdleCallback(() => void next().then(fetchNext, fetchNext));
 }
 
+// The code of the screen the start opens on: fetching ahead waits for it as well as for the first
+// paint, which may be that screen's loading page.
+let firstScreen: Promise<unknown> = Promise.resolve();
+
+/** Holds fetching ahead until `code` (the first screen's own, asked for before the first paint) is in. */
+export function firstScreenCode(code: Promise<unknown>): void {
+  if (!paintSeen) firstScreen = Promise.all([firstScreen, code.catch(() => {})]);
+}
+
 /** Fetches a chunk with `fetch` after the first paint, when idle, after those asked for before. */
 export function prefetchAfterFirstPaint(fetch: () => Promise<unknown>): void {
   if (typeof requestIdleCallback === "undefined") return;
   queue.push(fetch);
-  if (painted && !busy) return fetchNext();
+  if (fetchingAhead && !busy) return fetchNext();
   if (armed) return;
   armed = true;
   afterFirstPaint(() => {
-    painted = true;
-    // For the benchmarks: the first screen's own fetches are those made before this.
-    performance.mark("ql-prefetch");
-    fetchNext();
+    paintSeen = true;
+    void firstScreen.then(() => {
+      fetchingAhead = true;
+      // For the benchmarks: the first screen's own fetches are those made before this.
+      performance.mark("ql-prefetch");
+      fetchNext();
+    });
   });
 }
 

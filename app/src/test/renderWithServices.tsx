@@ -2,8 +2,14 @@ import { LfMessagesProvider, LfServiceScope } from "@lumenfold/lf-ui";
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { render, type RenderResult } from "@testing-library/react";
 import type { ComponentType, ReactElement } from "react";
-import { RouterProvider } from "react-router";
-import { buildMemoryRouter, qlRoutes, type QlPageRoute, type QlRouteTables } from "../router.tsx";
+import {
+  buildMemoryRouter,
+  qlRoutes,
+  QlRouterProvider,
+  type QlPageRoute,
+  type QlRouter,
+  type QlRouteTables,
+} from "../router.tsx";
 import { buildQlTheme } from "../theme.ts";
 import { testServices } from "./services.ts";
 
@@ -18,7 +24,7 @@ export interface RenderOptions {
   branches?: Record<string, ComponentType>;
 }
 
-export type RenderedApp = RenderResult & { router: ReturnType<typeof buildMemoryRouter> };
+export type RenderedApp = RenderResult & { router: QlRouter };
 
 function tablesWith(options: RenderOptions): QlRouteTables {
   const pages: QlPageRoute[] = qlRoutes.pages.map((p) => ({
@@ -34,10 +40,10 @@ function tablesWith(options: RenderOptions): QlRouteTables {
 
 /** Renders the app's router with its theme, message bar and the given services. */
 export function renderWithServices(options: RenderOptions = {}): RenderedApp {
-  const router = buildMemoryRouter(tablesWith(options), options.path ?? "/home");
+  const router = buildMemoryRouter(options.path ?? "/home");
   const result = render(
     <Providers services={options.services ?? testServices().all}>
-      <RouterProvider router={router} />
+      <QlRouterProvider router={router} tables={tablesWith(options)} />
     </Providers>,
   );
   return Object.assign(result, { router });

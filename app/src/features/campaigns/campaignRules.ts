@@ -1,7 +1,7 @@
 import type { QlCampaign, QlCampaignProgress, QlContact } from "../../models/models.ts";
 import { QlApiException, type CampaignAllowance } from "../../services/qlApi.ts";
 import { formatDateTime } from "../../shared/dates/qlDates.ts";
-import { formatDay } from "../crm/index.ts";
+import { formatDay } from "../../shared/dates/qlDates.ts";
 import { chipColors, type ChipColors } from "../../shared/badges/badgeRules.ts";
 
 const statusColors: Record<string, ChipColors> = {

@@ -57,13 +57,8 @@ export function contactSubtitle(contact: QlContact): string {
   return [contact.email, contact.source].filter((part) => !!part).join(" | ");
 }
 
-/** Tags typed as "a, b,,c,": trimmed pieces, empty ones dropped, order and repeats kept. */
-export function splitTags(text: string): string[] {
-  return text
-    .split(",")
-    .map((tag) => tag.trim())
-    .filter((tag) => tag !== "");
-}
+// Other features take it through the index without the rest of these rules.
+export { splitTags } from "./tagRules.ts";
 
 /** Tags typed or imported as "a; b, c": split on ";" or ",", trimmed, empty pieces dropped. */
 export function splitTagList(text: string): string[] {

@@ -28,16 +28,7 @@ export function penceFromPounds(text: string): number | null {
   return Number.isSafeInteger(pence) ? pence : null;
 }
 
-const dayFormat = new Intl.DateTimeFormat("en-US", {
-  month: "short",
-  day: "numeric",
-  year: "numeric",
-});
-
-/** A time as its local day, "Mar 5, 2026". */
-export function formatDay(ms: number): string {
-  return dayFormat.format(new Date(ms));
-}
+export { formatDay } from "../../shared/dates/qlDates.ts";
 
 const pad = (n: number, width: number) => String(n).padStart(width, "0");
 

@@ -7,5 +7,4 @@ export const loadCompanyDetailScreen = () => import("./CompanyDetailScreen.tsx")
 export const loadDealsScreen = () => import("./DealsScreen.tsx");
 export const loadTasksScreen = () => import("./TasksScreen.tsx");
 
-export { splitTags } from "./contactRules.ts";
-export { formatDay, penceFromPounds } from "./crmRules.ts";
+export { splitTags } from "./tagRules.ts";

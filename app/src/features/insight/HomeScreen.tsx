@@ -10,7 +10,7 @@ import { listOf } from "../../shared/lists/liveList.ts";
 import { QlScaffold, qlAppBar } from "../../shared/chrome/qlAppBar.tsx";
 import { QlChip } from "../../shared/chrome/qlChrome.tsx";
 import { QlIconButton } from "../../shared/chrome/QlIconButton.tsx";
-import { PullToRefresh } from "../../shared/lists/qlLists.tsx";
+import { PullToRefresh } from "../../shared/lists/PullToRefresh.tsx";
 import { SetupCard } from "./parts/SetupCard.tsx";
 import { StatGrid } from "./parts/StatGrid.tsx";
 import { TitledCard } from "../../shared/chrome/TitledCard.tsx";
@@ -133,27 +133,30 @@ export function HomeBody({ workspace }: { workspace: QlWorkspace }) {
               <WaitingConversations conversations={waiting} />
             )}
           </TitledCard>
-          <TitledCard title="Automation this month">
-            <Box>
-              <Typography variant="h3" component="p">
-                {ticketSums.resolvedAutomatically}
-              </Typography>
-              <Typography sx={{ fontSize: 14, color: qlColors.body }}>
-                tickets resolved automatically without a human
-              </Typography>
-            </Box>
-            <Box
-              sx={{
-                display: "flex",
-                justifyContent: "space-between",
-                fontSize: 12.5,
-                color: qlColors.muted,
-              }}
-            >
-              <span>Automated replies used</span>
-              <span>{workspace.aiRepliesThisMonth ?? 0}</span>
-            </Box>
-          </TitledCard>
+          {/* After the waiting rows: drawn before them, it would move down as they arrive. */}
+          {live.conversations.status !== "waiting" && (
+            <TitledCard title="Automation this month">
+              <Box>
+                <Typography variant="h3" component="p">
+                  {ticketSums.resolvedAutomatically}
+                </Typography>
+                <Typography sx={{ fontSize: 14, color: qlColors.body }}>
+                  tickets resolved automatically without a human
+                </Typography>
+              </Box>
+              <Box
+                sx={{
+                  display: "flex",
+                  justifyContent: "space-between",
+                  fontSize: 12.5,
+                  color: qlColors.muted,
+                }}
+              >
+                <span>Automated replies used</span>
+                <span>{workspace.aiRepliesThisMonth ?? 0}</span>
+              </Box>
+            </TitledCard>
+          )}
         </Box>
       </Box>
     </PullToRefresh>

@@ -18,7 +18,7 @@ import {
   Typography,
 } from "@mui/material";
 import { memo, useCallback, useMemo, useState, type ReactNode } from "react";
-import { useLocation } from "react-router";
+import { useLocation } from "../../shared/routing/routing.tsx";
 import { maxShortText } from "@quorlane/records";
 import { useQlNav } from "../../navigation.tsx";
 import { QlRepository } from "../../services/qlRepository.ts";

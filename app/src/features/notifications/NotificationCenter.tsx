@@ -1,7 +1,7 @@
 import { LfAuthService } from "@lumenfold/lf-core";
 import { useLive, useNotifier, useService } from "@lumenfold/lf-ui";
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from "react";
-import { useLocation } from "react-router";
+import { useLocation } from "../../shared/routing/routing.tsx";
 import type { QlNotification } from "../../models/models.ts";
 import { useQlNav } from "../../navigation.tsx";
 import { QlApi } from "../../services/qlApi.ts";

@@ -4,16 +4,15 @@ import { describe, expect, it, vi } from "vitest";
 import { renderPlain, renderWithServices } from "../../test/renderWithServices.tsx";
 import { aUser, testServices } from "../../test/services.ts";
 import { QlSidebar } from "./QlSidebar.tsx";
-import { createMemoryRouter, RouterProvider } from "react-router";
+import { buildMemoryRouter, QlRoutedBy } from "../../router.tsx";
 
 function renderSidebar(currentIndex: number, onSelect = vi.fn()) {
-  const router = createMemoryRouter([
-    {
-      path: "*",
-      element: <QlSidebar currentIndex={currentIndex} onSelect={onSelect} inDrawer={false} />,
-    },
-  ]);
-  renderPlain(<RouterProvider router={router} />);
+  const router = buildMemoryRouter();
+  renderPlain(
+    <QlRoutedBy router={router}>
+      <QlSidebar currentIndex={currentIndex} onSelect={onSelect} inDrawer={false} />
+    </QlRoutedBy>,
+  );
   return { onSelect, router };
 }
 

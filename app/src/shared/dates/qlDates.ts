@@ -8,6 +8,17 @@ const format = new Intl.DateTimeFormat("en-US", {
   minute: "2-digit",
 });
 
+const dayFormat = new Intl.DateTimeFormat("en-US", {
+  month: "short",
+  day: "numeric",
+  year: "numeric",
+});
+
+/** A time as its local day, "Mar 5, 2026". */
+export function formatDay(ms: number): string {
+  return dayFormat.format(new Date(ms));
+}
+
 function partsOf(ms: number) {
   const parts = format.formatToParts(new Date(ms));
   return (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "";
