@@ -16,6 +16,8 @@ export class Turns {
   private readonly queue: TakesTurns[] = [];
   private readonly queued = new Set<TakesTurns>();
   private scheduled = false;
+  private sliceStart = -Infinity;
+  private sliceTurns = 0;
 
   constructor(
     private readonly framesPerTurn: number,
@@ -30,6 +32,30 @@ export class Turns {
     this.queued.add(taker);
     this.queue.push(taker);
     this.schedule();
+  }
+
+  /**
+   * Gives `taker`, which just heard from its client, a turn at once while none waits and the
+   * current slice has room, so that a lone frame is not held for a turn of the loop; otherwise
+   * queues it. Only the network calls this: a turn that asks for the next waits in the queue.
+   */
+  offer(taker: TakesTurns): void {
+    if (this.queued.has(taker)) return;
+    if (!this.scheduled && this.roomInSlice()) {
+      this.sliceTurns += 1;
+      if (!taker.takeTurn(this.framesPerTurn)) return;
+    }
+    this.wake(taker);
+  }
+
+  // Turns taken at once count toward a slice started by the first of them.
+  private roomInSlice(): boolean {
+    const now = performance.now();
+    if (now - this.sliceStart >= this.sliceMs) {
+      this.sliceStart = now;
+      this.sliceTurns = 0;
+    }
+    return this.sliceTurns < this.turnsPerSlice;
   }
 
   private schedule(): void {
