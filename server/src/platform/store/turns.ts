@@ -24,6 +24,7 @@ export class Turns {
     private readonly sliceMs: number,
     // Turns go on after `run` returns, so time alone does not bound a slice: their count does.
     private readonly turnsPerSlice = 16,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** Queues `taker` for a turn, unless it already waits for one. */
@@ -50,7 +51,7 @@ export class Turns {
 
   // Turns taken at once count toward a slice started by the first of them.
   private roomInSlice(): boolean {
-    const now = performance.now();
+    const now = this.now();
     if (now - this.sliceStart >= this.sliceMs) {
       this.sliceStart = now;
       this.sliceTurns = 0;
@@ -66,10 +67,10 @@ export class Turns {
 
   private run(): void {
     this.scheduled = false;
-    const until = performance.now() + this.sliceMs;
+    const until = this.now() + this.sliceMs;
     for (
       let turns = 0;
-      this.queue.length > 0 && performance.now() < until && turns < this.turnsPerSlice;
+      this.queue.length > 0 && this.now() < until && turns < this.turnsPerSlice;
       turns++
     ) {
       const taker = this.queue.shift() as TakesTurns;
