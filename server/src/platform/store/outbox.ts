@@ -72,10 +72,19 @@ let flushing = false;
 const sharedFrames = new Map<string, Map<number, Buffer>>();
 
 function flushDue(): void {
-  for (let i = 0; i < due.length; i++) (due[i] as SocketOutbox).flushDue();
+  // A socket that throws must not keep the others' frames, nor stop later flushes.
+  let failure: { error: unknown } | null = null;
+  for (let i = 0; i < due.length; i++) {
+    try {
+      (due[i] as SocketOutbox).flushDue();
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
   due.length = 0;
   sharedFrames.clear();
   flushing = false;
+  if (failure) throw failure.error;
 }
 
 function changesFrame(id: number, parts: readonly string[]): Buffer {
