@@ -12,12 +12,18 @@ export interface DocumentRow {
 // Statements with many values are split so that no engine's limit on bound values is reached.
 const rowsPerStatement = 200;
 
-export function toSnapshot(row: DocumentRow): DocSnapshot {
-  return {
-    id: splitDocumentPath(row.path).id,
-    path: row.path,
-    data: JSON.parse(row.data) as DocMap,
-  };
+/**
+ * A stored row as a document. Paths were checked when written, so only what guards a listener
+ * is checked again: a row restored from a backup file (whose documents nobody checked) must
+ * still lie in the collection it is filed under, or rules checked for one collection would hand
+ * out another's documents.
+ */
+export function toSnapshot(row: DocumentRow, collection?: string): DocSnapshot {
+  const cut = row.path.lastIndexOf("/");
+  if (collection !== undefined && (cut !== collection.length || !row.path.startsWith(collection))) {
+    throw new Error(`The stored document "${row.path}" is not in "${collection}"`);
+  }
+  return { id: row.path.slice(cut + 1), path: row.path, data: JSON.parse(row.data) as DocMap };
 }
 
 function chunks<T>(items: readonly T[]): T[][] {
@@ -49,7 +55,36 @@ export async function listRows(sql: RowReader, collection: string): Promise<DocS
   const rows = await sql.all<DocumentRow>("SELECT path, data FROM documents WHERE collection = ?", [
     collection,
   ]);
-  return rows.map(toSnapshot);
+  return rows.map((row) => toSnapshot(row, collection));
+}
+
+/** Rows a slice of a large collection reads and parses before others get the event loop. */
+export const rowsPerSlice = 2_000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Like `listRows`, in slices by path with a turn of the event loop between them, so that a large
+ * collection does not hold up every other socket. The slices are one state only when `sql` reads
+ * one (a snapshot or a transaction).
+ */
+export async function listRowsInSlices(
+  sql: RowReader,
+  collection: string,
+  sliceRows = rowsPerSlice,
+): Promise<DocSnapshot[]> {
+  const docs: DocSnapshot[] = [];
+  let after = "";
+  for (;;) {
+    const rows = await sql.all<DocumentRow>(
+      "SELECT path, data FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT ?",
+      [collection, after, sliceRows],
+    );
+    for (const row of rows) docs.push(toSnapshot(row, collection));
+    if (rows.length < sliceRows) return docs;
+    after = (rows[rows.length - 1] as DocumentRow).path;
+    await nextTurn();
+  }
 }
 
 /** The statements that store documents (null deletes one) and claimed write keys. */

@@ -16,7 +16,13 @@ import {
 import { ChangeTail, changeLogStatements } from "./changeTail.ts";
 import { CommitState } from "./commitState.ts";
 import { documentSchema } from "./documentSchema.ts";
-import { listRows, readRows, toSnapshot, type DocumentRow } from "./documentRows.ts";
+import {
+  listRows,
+  listRowsInSlices,
+  readRows,
+  toSnapshot,
+  type DocumentRow,
+} from "./documentRows.ts";
 import {
   WatchedReads,
   maxGroupSize,
@@ -115,7 +121,7 @@ export class SqlDocumentStore implements DocumentStore {
 
   /** Reads a collection for a live result, with the log positions it already holds. */
   loadCollection(collection: string): Promise<LoadedDocs> {
-    return this.load((sql) => listRows(sql, collection));
+    return this.load((sql) => listRowsInSlices(sql, collection));
   }
 
   /** Reads one document for its followers, with the log positions it already holds. */
