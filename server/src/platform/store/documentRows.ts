@@ -51,6 +51,24 @@ export async function readRows(
   return found;
 }
 
+export const writeKeyOf = (uid: string, key: string) => JSON.stringify([uid, key]);
+
+/** The write keys among `keys` (as [uid, key]) that the database holds, each as `writeKeyOf`. */
+export async function usedWriteKeys(
+  sql: RowReader,
+  keys: readonly [string, string][],
+): Promise<Set<string>> {
+  const used = new Set<string>();
+  for (const part of chunks(keys)) {
+    const rows = await sql.all<{ uid: string; write_key: string }>(
+      `SELECT uid, write_key FROM write_keys WHERE (uid, write_key) IN (${marks(part.length, "(?, ?)")})`,
+      part.flat(),
+    );
+    for (const row of rows) used.add(writeKeyOf(row.uid, row.write_key));
+  }
+  return used;
+}
+
 export async function listRows(sql: RowReader, collection: string): Promise<DocSnapshot[]> {
   const rows = await sql.all<DocumentRow>("SELECT path, data FROM documents WHERE collection = ?", [
     collection,

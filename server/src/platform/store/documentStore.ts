@@ -29,6 +29,7 @@ import {
   memberOf,
   runGrouped,
   runIsolated,
+  runTogether,
   type CommitMember,
 } from "./groupCommit.ts";
 import type { StoreTransaction } from "./pendingTransaction.ts";
@@ -197,15 +198,19 @@ export class SqlDocumentStore implements DocumentStore {
         async (writes) => {
           // A try that conflicted and runs again starts from nothing.
           const reads = new WatchedReads(writes);
-          const state = new CommitState(reads);
+          const together = !isolated && members.length > 1;
+          const state = new CommitState(reads, together ? "turn" : "now");
           refused = new Map();
           readFailed = false;
           try {
-            for (const member of members) {
-              const failure = isolated
-                ? await runIsolated(member, state, writes, reads)
-                : await runGrouped(member, state, reads);
-              if (failure) refused.set(member, failure.error);
+            if (together) refused = await runTogether(members, state, reads);
+            else {
+              for (const member of members) {
+                const failure = isolated
+                  ? await runIsolated(member, state, writes, reads)
+                  : await runGrouped(member, state, reads);
+                if (failure) refused.set(member, failure.error);
+              }
             }
           } catch (error) {
             readFailed = reads.failure !== null;

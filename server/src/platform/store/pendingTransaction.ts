@@ -14,8 +14,8 @@ import {
   type DocQuery,
   type DocSnapshot,
 } from "@quorlane/docstore";
-import { writeKeyOf, type CommitState } from "./commitState.ts";
-import { listRows } from "./documentRows.ts";
+import type { CommitState } from "./commitState.ts";
+import { listRows, writeKeyOf } from "./documentRows.ts";
 
 /** Reads and writes inside one atomic transaction, without access rules. */
 export interface StoreTransaction {
@@ -42,6 +42,12 @@ export class PendingTransaction implements StoreTransaction {
   /** The state each written document will have: null for deleted. */
   readonly written = new Map<string, DocMap | null>();
   readonly writeKeys = new Map<string, [string, string]>();
+  /** What its outcome depends on: the documents it read, the keys it checked, the collections it queried. */
+  readonly seen = {
+    paths: new Set<string>(),
+    keys: new Set<string>(),
+    collections: new Set<string>(),
+  };
 
   constructor(private readonly state: CommitState) {}
 
@@ -50,7 +56,10 @@ export class PendingTransaction implements StoreTransaction {
   }
 
   async getMany(paths: readonly string[]): Promise<(DocSnapshot | null)[]> {
-    for (const path of paths) assertDocumentPath(path);
+    for (const path of paths) {
+      assertDocumentPath(path);
+      this.seen.paths.add(path);
+    }
     await this.state.load(paths);
     return paths.map((path) => {
       const data = this.current(path);
@@ -60,6 +69,7 @@ export class PendingTransaction implements StoreTransaction {
 
   async query(query: DocQuery): Promise<DocSnapshot[]> {
     assertQuery(query);
+    this.seen.collections.add(query.collection);
     const byPath = new Map<string, DocSnapshot>();
     for (const doc of await listRows(this.state.sql, query.collection)) byPath.set(doc.path, doc);
     for (const written of [this.state.written, this.written]) {
@@ -84,6 +94,7 @@ export class PendingTransaction implements StoreTransaction {
   async update(path: string, fields: DocMap): Promise<void> {
     assertDocumentPath(path);
     assertUpdateFields(fields);
+    this.seen.paths.add(path);
     await this.state.load([path]);
     const before = this.current(path);
     if (!before) throw new DocStoreError("not-found", `No document at "${path}"`);
@@ -106,6 +117,7 @@ export class PendingTransaction implements StoreTransaction {
 
   async claimWriteKey(uid: string, key: string): Promise<boolean> {
     const id = writeKeyOf(uid, key);
+    this.seen.keys.add(id);
     if (this.writeKeys.has(id) || (await this.state.writeKeyUsed(uid, key))) return false;
     this.writeKeys.set(id, [uid, key]);
     return true;
