@@ -56,7 +56,7 @@ describe("a collection's rows", () => {
     const whole = await listRows(db, contacts);
     expect(byPath(whole)).toEqual(ids.map((id) => `${contacts}/${id}`).sort());
     for (const size of [1, 7, ids.length, ids.length + 1, 1000]) {
-      const sliced = await db.snapshot((sql) => listRowsInSlices(sql, contacts, size));
+      const sliced = await db.snapshot((sql) => listRowsInSlices(sql, db.dialect, contacts, size));
       expect(sliced).toHaveLength(whole.length);
       expect(new Map(sliced.map((d) => [d.path, d]))).toEqual(
         new Map(whole.map((d) => [d.path, d])),
@@ -71,7 +71,7 @@ describe("a collection's rows", () => {
     // As a restored backup may hold: the row is filed under contacts, its path is a deal's.
     await store(db, [["workspaces/w1/deals/d1", contacts]]);
     await expect(listRows(db, contacts)).rejects.toThrow(/is not in/);
-    await expect(db.snapshot((sql) => listRowsInSlices(sql, contacts))).rejects.toThrow(
+    await expect(db.snapshot((sql) => listRowsInSlices(sql, db.dialect, contacts))).rejects.toThrow(
       /is not in/,
     );
   });

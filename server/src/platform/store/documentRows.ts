@@ -1,5 +1,5 @@
 import { splitDocumentPath, type DocMap, type DocSnapshot } from "@quorlane/docstore";
-import type { SqlRunner, SqlStatement } from "../db/sqlDatabase.ts";
+import type { SqlDialect, SqlRunner, SqlStatement } from "../db/sqlDatabase.ts";
 
 /** What reads documents: a database, or a transaction's reads. */
 export type RowReader = Pick<SqlRunner, "all" | "get">;
@@ -82,27 +82,40 @@ export const rowsPerSlice = 2_000;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Like `listRows`, in slices by path with a turn of the event loop between them, so that a large
- * collection does not hold up every other socket. The slices are one state only when `sql` reads
- * one (a snapshot or a transaction).
+ * Like `listRows`, in slices with a turn of the event loop between them, so that a large
+ * collection does not hold up every other socket. `sql` must read one state (a snapshot or a
+ * transaction): on PostgreSQL the slices are fetched from one cursor, so that the statement is
+ * planned once over the whole collection; SQLite reads on from the last path, along its index.
  */
 export async function listRowsInSlices(
   sql: RowReader,
+  dialect: SqlDialect,
   collection: string,
   sliceRows = rowsPerSlice,
 ): Promise<DocSnapshot[]> {
   const docs: DocSnapshot[] = [];
+  if (dialect === "postgres") {
+    await sql.all(
+      "DECLARE collection_rows NO SCROLL CURSOR FOR SELECT path, data FROM documents WHERE collection = ?",
+      [collection],
+    );
+  }
   let after = "";
   for (;;) {
-    const rows = await sql.all<DocumentRow>(
-      "SELECT path, data FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT ?",
-      [collection, after, sliceRows],
-    );
+    const rows =
+      dialect === "postgres"
+        ? await sql.all<DocumentRow>(`FETCH FORWARD ${sliceRows} FROM collection_rows`)
+        : await sql.all<DocumentRow>(
+            "SELECT path, data FROM documents WHERE collection = ? AND path > ? ORDER BY path LIMIT ?",
+            [collection, after, sliceRows],
+          );
     for (const row of rows) docs.push(toSnapshot(row, collection));
-    if (rows.length < sliceRows) return docs;
+    if (rows.length < sliceRows) break;
     after = (rows[rows.length - 1] as DocumentRow).path;
     await nextTurn();
   }
+  if (dialect === "postgres") await sql.all("CLOSE collection_rows");
+  return docs;
 }
 
 /** The statements that store documents (null deletes one) and claimed write keys. */

@@ -122,7 +122,7 @@ export class SqlDocumentStore implements DocumentStore {
 
   /** Reads a collection for a live result, with the log positions it already holds. */
   loadCollection(collection: string): Promise<LoadedDocs> {
-    return this.load((sql) => listRowsInSlices(sql, collection));
+    return this.load((sql) => listRowsInSlices(sql, this.db.dialect, collection));
   }
 
   /** Reads one document for its followers, with the log positions it already holds. */
