@@ -2,6 +2,7 @@ import { splitDocumentPath, type DocMap } from "@quorlane/docstore";
 import type { SqlStatement } from "../db/sqlDatabase.ts";
 import type { DocumentChange } from "./changes.ts";
 import {
+  frozenDoc,
   readRows,
   rowStatements,
   usedWriteKeys,
@@ -145,7 +146,7 @@ export class CommitState {
       this.batch = null;
       const found = await readRows(this.sql, batch.paths);
       for (const path of batch.paths) {
-        this.stored.set(path, found.get(path) ?? null);
+        this.stored.set(path, frozenDoc(found.get(path) ?? null));
         this.loading.delete(path);
       }
       return usedWriteKeys(this.sql, batch.keys);

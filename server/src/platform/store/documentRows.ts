@@ -51,6 +51,22 @@ export async function readRows(
   return found;
 }
 
+/**
+ * Freezes a document and everything in it, in place. A transaction's documents are shared by
+ * its reads, each handed a copy of the top level only: a copy of each document for each write
+ * cost more than the rest of the write (a workspace with a thousand members).
+ */
+export function frozenDoc<T extends DocMap | null>(data: T): T {
+  if (data !== null) freezeValue(data);
+  return data;
+}
+
+function freezeValue(value: unknown): void {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const inner of Object.values(value)) freezeValue(inner);
+}
+
 export const writeKeyOf = (uid: string, key: string) => JSON.stringify([uid, key]);
 
 /** The write keys among `keys` (as [uid, key]) that the database holds, each as `writeKeyOf`. */

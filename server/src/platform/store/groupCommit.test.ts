@@ -243,6 +243,29 @@ describe("grouped transactions", () => {
     });
   });
 
+  it("share what they read without one changing it for another", async ({ onTestFinished }) => {
+    const store = await openTestStore(onTestFinished);
+    const path = `${contacts}/shared`;
+    await store.transaction((tx) => tx.set(path, { name: "Ann", tags: ["a"] }));
+    const grouped = [
+      store.groupedTransaction(async (tx) => {
+        const doc = await tx.get(path);
+        doc!.data.name = "Changed in place";
+      }),
+      store.groupedTransaction(async (tx) => {
+        const doc = await tx.get(path);
+        (doc!.data.tags as string[]).push("b");
+      }),
+      store.groupedTransaction(async (tx) => (await tx.get(path))?.data),
+    ];
+    const [renamed, pushed, seen] = await Promise.allSettled(grouped);
+    expect(renamed.status).toBe("fulfilled");
+    // Below the top level a read is frozen: changing it fails that transaction alone.
+    expect(pushed.status).toBe("rejected");
+    expect(seen).toEqual({ status: "fulfilled", value: { name: "Ann", tags: ["a"] } });
+    expect((await store.read(path))?.data).toEqual({ name: "Ann", tags: ["a"] });
+  });
+
   it("store text as given, quotes, backslashes and placeholders included", async ({
     onTestFinished,
   }) => {

@@ -15,12 +15,13 @@ import {
   type DocSnapshot,
 } from "@quorlane/docstore";
 import type { CommitState } from "./commitState.ts";
-import { listRows, writeKeyOf } from "./documentRows.ts";
+import { frozenDoc, listRows, writeKeyOf } from "./documentRows.ts";
 
 /** Reads and writes inside one atomic transaction, without access rules. */
 export interface StoreTransaction {
+  /** Reads a document; what lies below its top level is shared and frozen, not to be changed. */
   get(path: string): Promise<DocSnapshot | null>;
-  /** Reads several documents at once, in the order of `paths`. */
+  /** Reads several documents at once, in the order of `paths`, as `get` does. */
   getMany(paths: readonly string[]): Promise<(DocSnapshot | null)[]>;
   query(query: DocQuery): Promise<DocSnapshot[]>;
   /** Creates or replaces a document. */
@@ -63,7 +64,7 @@ export class PendingTransaction implements StoreTransaction {
     await this.state.load(paths);
     return paths.map((path) => {
       const data = this.current(path);
-      return data ? { id: splitDocumentPath(path).id, path, data: structuredClone(data) } : null;
+      return data ? { id: splitDocumentPath(path).id, path, data: { ...data } } : null;
     });
   }
 
@@ -76,8 +77,7 @@ export class PendingTransaction implements StoreTransaction {
       for (const [path, data] of written) {
         if (splitDocumentPath(path).collection !== query.collection) continue;
         if (data === null) byPath.delete(path);
-        else
-          byPath.set(path, { id: splitDocumentPath(path).id, path, data: structuredClone(data) });
+        else byPath.set(path, { id: splitDocumentPath(path).id, path, data: { ...data } });
       }
     }
     return runQuery(query, byPath.values());
@@ -86,7 +86,7 @@ export class PendingTransaction implements StoreTransaction {
   set(path: string, data: DocMap): void {
     assertDocumentPath(path);
     assertDocData(data);
-    const copy = structuredClone(data);
+    const copy = frozenDoc(structuredClone(data));
     assertDocumentSize(JSON.stringify(copy));
     this.written.set(path, copy);
   }
@@ -98,7 +98,7 @@ export class PendingTransaction implements StoreTransaction {
     await this.state.load([path]);
     const before = this.current(path);
     if (!before) throw new DocStoreError("not-found", `No document at "${path}"`);
-    const after = applyUpdate(before, fields);
+    const after = frozenDoc(applyUpdate(before, fields));
     assertDocumentSize(JSON.stringify(after));
     this.written.set(path, after);
   }
