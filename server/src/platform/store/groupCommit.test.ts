@@ -258,11 +258,14 @@ describe("grouped transactions", () => {
       }),
       store.groupedTransaction(async (tx) => (await tx.get(path))?.data),
     ];
-    const [renamed, pushed, seen] = await Promise.allSettled(grouped);
-    expect(renamed.status).toBe("fulfilled");
+    const settled = await Promise.allSettled(grouped);
     // Below the top level a read is frozen: changing it fails that transaction alone.
-    expect(pushed.status).toBe("rejected");
-    expect(seen).toEqual({ status: "fulfilled", value: { name: "Ann", tags: ["a"] } });
+    expect(settled.map((outcome) => outcome.status)).toEqual([
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+    ]);
+    expect(settled[2]).toEqual({ status: "fulfilled", value: { name: "Ann", tags: ["a"] } });
     expect((await store.read(path))?.data).toEqual({ name: "Ann", tags: ["a"] });
   });
 
