@@ -10,6 +10,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, "..");
 const builtMain = path.join(repoRoot, "server/dist/main.js");
 const memoryProbe = path.join(here, "memoryProbe.mjs");
+// BENCH_CPU_PROF=<folder>: each service started writes its CPU profile there when it stops.
+const cpuProfile = process.env.BENCH_CPU_PROF
+  ? ["--cpu-prof", `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`]
+  : [];
 
 export interface BenchService {
   url: string;
@@ -48,7 +52,7 @@ export async function startService(
   options: StartOptions = {},
 ): Promise<BenchService> {
   let output = "";
-  const probe = options.memoryProbe ? ["--expose-gc", "--import", memoryProbe] : [];
+  const probe = options.memoryProbe ? ["--expose-gc", "--import", memoryProbe] : cpuProfile;
   const child = spawn(process.execPath, [...probe, options.mainScript ?? builtMain], {
     cwd: repoRoot,
     env: {

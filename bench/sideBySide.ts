@@ -7,7 +7,8 @@
 //   the PostgreSQL commit floor is measured too)
 //   BENCH_BUILDS other builds (default "561ec28,main"), BENCH_ROUNDS rounds (default 2),
 //   BENCH_CROWD sockets of the crowd run (default 10000; 0 leaves it out), BENCH_SECONDS length of
-//   the sustained run (5), BENCH_WORKERS listener processes (default: the CPUs less four, 2 to 8)
+//   the sustained run (5), BENCH_WORKERS listener processes (default: the CPUs less four, 2 to 8),
+//   BENCH_CPU_PROF a folder for each service's CPU profile (BENCH_BUILDS="," runs this tree alone)
 import Database from "better-sqlite3";
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";

@@ -31,8 +31,10 @@ it("serves a result that changes while it is serialized, then every change once,
   store.onCommit((changes, position) => live.publish(changes, position));
   const write = (n: number) =>
     store.transaction((tx) => {
-      // Moves, adds and removes, spread over the result.
+      // Moves, adds, removes and changes in place, spread over the result.
       if (n % 3 === 0) tx.delete(`${things}/t${(n * 7) % 3000}`);
+      // Most often a document keeps its place.
+      else if (n % 3 === 1) tx.set(`${things}/t${n * 11}`, { rank: n * 11, pad: "same place" });
       else tx.set(`${things}/t${(n * 13) % 3100}`, { rank: (n * 31) % 3000, pad: "moved" });
     });
 

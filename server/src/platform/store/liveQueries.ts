@@ -45,6 +45,14 @@ class SharedResult {
     let oldIndex = -1;
     if (old) {
       oldIndex = sortedIndex(this.docs, old, this.compare);
+      // Most changes keep their document's place: it is replaced without moving the others.
+      if (next && this.fitsAt(oldIndex, next)) {
+        this.docs[oldIndex] = next;
+        this.byId.set(change.id, next);
+        this.text.removed(oldIndex);
+        this.text.added(oldIndex);
+        return { type: "modified", oldIndex, newIndex: oldIndex, doc: next };
+      }
       this.docs.splice(oldIndex, 1);
       this.byId.delete(change.id);
       this.text.removed(oldIndex);
@@ -57,6 +65,13 @@ class SharedResult {
     return old
       ? { type: "modified", oldIndex, newIndex, doc: next }
       : { type: "added", newIndex, doc: next };
+  }
+
+  /** True when `doc` would go back at `index` once the document there is taken out. */
+  private fitsAt(index: number, doc: DocSnapshot): boolean {
+    const before = this.docs[index - 1];
+    const after = this.docs[index + 1];
+    return (!before || this.compare(before, doc) < 0) && (!after || this.compare(doc, after) <= 0);
   }
 
   /** Stops keeping the result's text: its last listener left. */

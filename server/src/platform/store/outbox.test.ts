@@ -1,32 +1,7 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
-import { SocketOutbox, maxOutboxBytes, type OutboxSocket } from "./outbox.ts";
-
-/** Records what the outbox writes: each write is the frames sent between a cork and its uncork. */
-function fakeSocket() {
-  const writes: unknown[][] = [];
-  const unwritten: (() => void)[] = [];
-  let corked: unknown[] | null = null;
-  const socket: OutboxSocket & { bufferedAmount: number } = {
-    bufferedAmount: 0,
-    send(data, done) {
-      const frame: unknown = JSON.parse(data.toString());
-      if (corked) corked.push(frame);
-      else writes.push([frame]);
-      if (done) unwritten.push(done);
-    },
-    cork() {
-      corked = [];
-    },
-    uncork() {
-      if (corked?.length) writes.push(corked);
-      corked = null;
-    },
-  };
-  /** Lets the network take the chunks handed to it so far. */
-  const drain = () => unwritten.splice(0).forEach((done) => done());
-  return { socket, writes, drain };
-}
+import { recordingSocket } from "./fixtures/recordingSocket.ts";
+import { SocketOutbox, maxOutboxBytes } from "./outbox.ts";
 
 const change = (n: number) => JSON.stringify({ type: "removed", oldIndex: n, id: `d${n}` });
 const docsOf = (ids: string[]) =>
@@ -34,7 +9,7 @@ const docsOf = (ids: string[]) =>
 
 describe("a socket's outbox", () => {
   it("sends one turn's frames in one write, each listen's changes in one frame, in order", async () => {
-    const { socket, writes } = fakeSocket();
+    const { socket, writes } = recordingSocket();
     const outbox = new SocketOutbox(socket, () => {});
     outbox.changes(1, change(1));
     outbox.changes(2, change(20));
@@ -60,7 +35,7 @@ describe("a socket's outbox", () => {
   });
 
   it("sends a first result in parts as the socket drains, and what follows after its last part", async () => {
-    const { socket, writes, drain } = fakeSocket();
+    const { socket, writes, drain } = recordingSocket();
     const outbox = new SocketOutbox(socket, () => {});
     outbox.snapshot(5, [docsOf(["a", "b"]), docsOf(["c"]), docsOf(["d"]), docsOf(["e"])], true);
     outbox.changes(5, change(0));
@@ -85,7 +60,7 @@ describe("a socket's outbox", () => {
   });
 
   it("drops the rest of a stopped listen's first result and its changes, and goes on with the others", async () => {
-    const { socket, writes, drain } = fakeSocket();
+    const { socket, writes, drain } = recordingSocket();
     const outbox = new SocketOutbox(socket, () => {});
     outbox.snapshot(5, [docsOf(["a"]), docsOf(["b"]), docsOf(["c"])], true);
     outbox.changes(5, change(0));
@@ -104,7 +79,7 @@ describe("a socket's outbox", () => {
   it.each([true, false])(
     "sends an empty first result as one snapshot (in parts: %s)",
     async (inParts) => {
-      const { socket, writes } = fakeSocket();
+      const { socket, writes } = recordingSocket();
       new SocketOutbox(socket, () => {}).snapshot(3, [], inParts);
       await nextTurn();
       expect(writes).toEqual([[{ t: "snapshot", id: 3, docs: [] }]]);
@@ -112,7 +87,7 @@ describe("a socket's outbox", () => {
   );
 
   it("sends a first result whole to a client that did not ask for parts", async () => {
-    const { socket, writes } = fakeSocket();
+    const { socket, writes } = recordingSocket();
     new SocketOutbox(socket, () => {}).snapshot(3, [docsOf(["a"]), docsOf(["b", "c"])], false);
     await nextTurn();
     const frame = writes[0]?.[0] as { t: string; docs: { id: string }[] };
@@ -124,7 +99,7 @@ describe("a socket's outbox", () => {
   });
 
   it("paces out a first result larger than the bound, but not a second one behind it", async () => {
-    const { socket, writes, drain } = fakeSocket();
+    const { socket, writes, drain } = recordingSocket();
     let tooSlow = 0;
     const outbox = new SocketOutbox(socket, () => (tooSlow += 1));
     const pad = "x".repeat(1024 * 1024);
@@ -150,15 +125,74 @@ describe("a socket's outbox", () => {
     expect(tooSlow).toBe(1);
   });
 
-  it("gives up once on a socket too far behind, and sends nothing more", async () => {
-    const { socket, writes } = fakeSocket();
+  it("counts what the network has not taken toward the bound, and gives up once past it", async () => {
+    const { socket, writes, drain } = recordingSocket();
     let tooSlow = 0;
     const outbox = new SocketOutbox(socket, () => (tooSlow += 1));
-    outbox.text(JSON.stringify({ t: "ack", id: 1 }));
-    socket.bufferedAmount = maxOutboxBytes;
-    outbox.changes(1, change(1));
-    outbox.changes(1, change(2));
+    const half = "x".repeat(maxOutboxBytes / 2);
+    // Taken by the network in between, two halves fit.
+    outbox.changes(1, JSON.stringify(half));
     await nextTurn();
-    expect([tooSlow, writes]).toEqual([1, []]);
+    drain();
+    outbox.changes(1, JSON.stringify(half));
+    await nextTurn();
+    expect([tooSlow, writes.length]).toEqual([0, 2]);
+    // Not taken, a third does not.
+    outbox.changes(1, JSON.stringify(half));
+    outbox.text(JSON.stringify({ t: "ack", id: 1 }));
+    await nextTurn();
+    expect([tooSlow, writes.length]).toEqual([1, 2]);
   });
+
+  it("gathers one tick's frames from separate callbacks into one write, in order", async () => {
+    const { socket, writes } = recordingSocket();
+    const outbox = new SocketOutbox(socket, () => {});
+    outbox.text(JSON.stringify({ t: "ack", id: 1 }));
+    await Promise.resolve();
+    outbox.changes(1, change(1));
+    queueMicrotask(() => outbox.text(JSON.stringify({ t: "ack", id: 2 })));
+    await nextTurn();
+    expect(writes).toEqual([
+      [
+        { t: "ack", id: 1 },
+        { t: "changes", id: 1, changes: [{ type: "removed", oldIndex: 1, id: "d1" }] },
+        { t: "ack", id: 2 },
+      ],
+    ]);
+  });
+
+  it("writes nothing for a socket ended before its tick's flush, and goes on with the others", async () => {
+    const sockets = [recordingSocket(), recordingSocket(), recordingSocket()];
+    const outboxes = sockets.map(({ socket }) => new SocketOutbox(socket, () => {}));
+    // The same change to all, under listen ids of their own.
+    const ids = [1, 2, 1];
+    outboxes.forEach((outbox, i) => outbox.changes(ids[i] as number, change(7)));
+    outboxes[0]?.end();
+    await nextTurn();
+    const changes = [{ type: "removed", oldIndex: 7, id: "d7" }];
+    expect(sockets.map(({ writes }) => writes)).toEqual([
+      [],
+      [[{ t: "changes", id: 2, changes }]],
+      [[{ t: "changes", id: 1, changes }]],
+    ]);
+  });
+
+  it.each([0, 100, 125, 126, 65_535, 65_536, 200_000])(
+    "frames a text of %i bytes as a client reads it",
+    async (size) => {
+      const { socket, writes } = recordingSocket();
+      const outbox = new SocketOutbox(socket, () => {});
+      // Two bytes a character past the ASCII range: lengths count bytes, not characters.
+      const text = "é".repeat(Math.floor(size / 2)) + "a".repeat(size % 2);
+      outbox.changes(1, JSON.stringify(text));
+      outbox.text(JSON.stringify({ t: "ack", id: 1 }));
+      await nextTurn();
+      expect(writes).toEqual([
+        [
+          { t: "changes", id: 1, changes: [text] },
+          { t: "ack", id: 1 },
+        ],
+      ]);
+    },
+  );
 });

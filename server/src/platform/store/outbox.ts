@@ -1,11 +1,10 @@
 /** The socket side the outbox writes to. */
 export interface OutboxSocket {
-  readonly bufferedAmount: number;
-  /** Sends one text frame; `done` runs once it is handed to the network. */
-  send(data: string | Buffer, done?: (error?: Error) => void): void;
-  /** Holds the socket's writes until `uncork`, so that a turn's frames leave in one write. */
-  cork?(): void;
-  uncork?(): void;
+  /**
+   * Writes `buffers` in order, at once: together they are whole WebSocket frames. `done` runs
+   * once the network has taken them, after the `done` of every earlier write.
+   */
+  write(buffers: readonly Buffer[], done: () => void): void;
 }
 
 type Entry =
@@ -23,6 +22,39 @@ const chunksInFlight = 2;
 const comma = Buffer.from(",");
 const closing = Buffer.from("]}");
 
+// Frames are written to the socket as they go on the wire: the service's frames are unmasked and
+// uncompressed, so one frame built for a change serves all of its listeners.
+const headLength = (length: number): number => (length < 126 ? 2 : length < 65536 ? 4 : 10);
+
+function writeHead(frame: Buffer, length: number): number {
+  frame[0] = 0x81; // the last fragment of a text message
+  if (length < 126) frame[1] = length;
+  else if (length < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    frame.writeUInt32BE(length >>> 0, 6);
+  }
+  return headLength(length);
+}
+
+/** One text frame holding `text`. */
+function textFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const frame = Buffer.allocUnsafe(headLength(length) + length);
+  frame.write(text, writeHead(frame, length));
+  return frame;
+}
+
+/** The head of a text frame of `length` bytes, followed by its payload's ASCII `opening`. */
+function textFrameHead(length: number, opening: string): Buffer {
+  const frame = Buffer.allocUnsafe(headLength(length) + opening.length);
+  frame.write(opening, writeHead(frame, length), "latin1");
+  return frame;
+}
+
 const entryBytes = (entry: Entry): number => {
   if (entry.kind === "text") return entry.text.length;
   if (entry.kind === "changes") return entry.parts.reduce((sum, part) => sum + part.length, 0);
@@ -30,17 +62,64 @@ const entryBytes = (entry: Entry): number => {
 };
 
 /**
- * What one socket is sent: frames of one turn of the event loop leave together in one write, and
- * the changes of one listen in that turn in one frame. A socket whose reader falls too far behind
- * is reported once through `onTooSlow`, instead of the service holding everything for it.
+ * Outboxes with frames queued in this tick, written together once it ends: one scheduling for all
+ * the sockets a commit reaches, and an acknowledgement that leaves in the tick its commit became
+ * durable.
+ */
+const due: SocketOutbox[] = [];
+let flushing = false;
+// One change reaches every listener of a result as the same text: its frame is built once a flush.
+const sharedFrames = new Map<string, Map<number, Buffer>>();
+
+function flushDue(): void {
+  // A socket that throws must not keep the others' frames, nor stop later flushes.
+  let failure: { error: unknown } | null = null;
+  for (let i = 0; i < due.length; i++) {
+    try {
+      (due[i] as SocketOutbox).flushDue();
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  due.length = 0;
+  sharedFrames.clear();
+  flushing = false;
+  if (failure) throw failure.error;
+}
+
+function changesFrame(id: number, parts: readonly string[]): Buffer {
+  const text = `{"t":"changes","id":${id},"changes":[${parts.join(",")}]}`;
+  if (parts.length !== 1 || !flushing) return textFrame(text);
+  const part = parts[0] as string;
+  let byId = sharedFrames.get(part);
+  if (!byId) {
+    byId = new Map();
+    sharedFrames.set(part, byId);
+  }
+  let frame = byId.get(id);
+  if (!frame) {
+    frame = textFrame(text);
+    byId.set(id, frame);
+  }
+  return frame;
+}
+
+/**
+ * What one socket is sent: frames of one tick leave together in one write, and the changes of one
+ * listen in that tick in one frame. A socket whose reader falls too far behind is reported once
+ * through `onTooSlow`, instead of the service holding everything for it.
  */
 export class SocketOutbox {
   private readonly entries: Entry[] = [];
   // Changes entries not yet sent that later changes of their listen may join.
   private readonly open = new Map<number, Extract<Entry, { kind: "changes" }>>();
   private queuedBytes = 0;
+  // Written and not yet taken by the network: the bytes of each write, and its first result chunks.
+  private networkBytes = 0;
+  private readonly writes: number[] = [];
   private inFlight = 0;
-  private scheduled = false;
+  private snapshots = 0;
+  private isDue = false;
   private ended = false;
 
   constructor(
@@ -73,6 +152,7 @@ export class SocketOutbox {
    */
   snapshot(id: number, chunks: readonly Buffer[], inParts: boolean): void {
     const entry: Entry = { kind: "snapshot", id, chunks, next: 0, inParts };
+    if (!this.ended) this.snapshots += 1;
     this.push(entry, entryBytes(entry));
   }
 
@@ -82,6 +162,7 @@ export class SocketOutbox {
     for (let i = this.entries.length - 1; i >= 0; i--) {
       const entry = this.entries[i] as Entry;
       if (entry.kind === "text" || entry.id !== id) continue;
+      if (entry.kind === "snapshot") this.snapshots -= 1;
       this.queuedBytes -= entryBytes(entry);
       this.entries.splice(i, 1);
     }
@@ -93,6 +174,7 @@ export class SocketOutbox {
     this.entries.length = 0;
     this.open.clear();
     this.queuedBytes = 0;
+    this.snapshots = 0;
   }
 
   private push(entry: Entry, bytes: number): void {
@@ -116,12 +198,20 @@ export class SocketOutbox {
   }
 
   private heldBytes(): number {
-    return this.socket.bufferedAmount + this.queuedBytes - this.pacedBytes();
+    const held = this.networkBytes + this.queuedBytes;
+    return this.snapshots > 0 ? held - this.pacedBytes() : held;
   }
 
-  // Runs once a frame is handed to the network: the socket's buffer has shrunk since.
-  private readonly sent = () => {
-    if (!this.ended) this.onHeld(this.heldBytes());
+  // Runs once the network took a write: all earlier writes were taken before it.
+  private readonly written = () => {
+    this.networkBytes -= this.writes.shift() as number;
+    const chunks = this.writes.shift() as number;
+    if (this.ended) return;
+    if (chunks > 0) {
+      this.inFlight -= chunks;
+      this.schedule();
+    }
+    this.onHeld(this.heldBytes());
   };
 
   /**
@@ -139,69 +229,98 @@ export class SocketOutbox {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.ended) return;
-    this.scheduled = true;
-    setImmediate(() => this.flush());
+    if (this.isDue || this.ended) return;
+    this.isDue = true;
+    due.push(this);
+    if (!flushing) {
+      flushing = true;
+      process.nextTick(flushDue);
+    }
   }
 
-  /** Sends what is queued now rather than at the end of the turn, as before a close. */
+  /** Sends what is queued now rather than at the end of the tick, as before a close. */
   flushNow(): void {
     this.flush();
   }
 
-  private flush(): void {
-    this.scheduled = false;
-    if (this.ended) return;
-    this.socket.cork?.();
-    try {
-      while (this.entries.length > 0 && !this.ended) {
-        const entry = this.entries[0] as Entry;
-        if (entry.kind === "snapshot") {
-          if (!this.sendChunks(entry)) return;
-        } else {
-          if (entry.kind === "changes" && this.open.get(entry.id) === entry)
-            this.open.delete(entry.id);
-          this.queuedBytes -= entryBytes(entry);
-          this.socket.send(
-            entry.kind === "text"
-              ? entry.text
-              : `{"t":"changes","id":${entry.id},"changes":[${entry.parts.join(",")}]}`,
-            this.sent,
-          );
-        }
-        this.entries.shift();
-      }
-    } finally {
-      this.socket.uncork?.();
-    }
+  /** Called by the tick's flush. */
+  flushDue(): void {
+    this.isDue = false;
+    this.flush();
   }
 
-  /** Sends what the socket can take now of a first result; true once all of it is sent. */
-  private sendChunks(entry: Extract<Entry, { kind: "snapshot" }>): boolean {
+  private flush(): void {
+    if (this.ended || this.entries.length === 0) return;
+    const buffers: Buffer[] = [];
+    let bytes = 0;
+    let chunks = 0;
+    while (this.entries.length > 0) {
+      const entry = this.entries[0] as Entry;
+      if (entry.kind === "snapshot") {
+        const sent = this.snapshotFrames(entry, buffers);
+        bytes += sent.bytes;
+        chunks += sent.chunks;
+        if (!sent.whole) break;
+        this.snapshots -= 1;
+      } else {
+        let frame: Buffer;
+        if (entry.kind === "text") frame = textFrame(entry.text);
+        else {
+          if (this.open.get(entry.id) === entry) this.open.delete(entry.id);
+          frame = changesFrame(entry.id, entry.parts);
+        }
+        this.queuedBytes -= entryBytes(entry);
+        buffers.push(frame);
+        bytes += frame.length;
+      }
+      this.entries.shift();
+    }
+    if (buffers.length === 0) return;
+    this.networkBytes += bytes;
+    this.inFlight += chunks;
+    this.writes.push(bytes, chunks);
+    this.socket.write(buffers, this.written);
+  }
+
+  /**
+   * Frames what the socket can take now of a first result into `buffers`: the chunks themselves,
+   * shared with the result's other listeners, between a frame head of their own and the closing.
+   */
+  private snapshotFrames(
+    entry: Extract<Entry, { kind: "snapshot" }>,
+    buffers: Buffer[],
+  ): { bytes: number; chunks: number; whole: boolean } {
     if (!entry.inParts) {
       const parts = entry.chunks.flatMap((chunk, i) => (i === 0 ? [chunk] : [comma, chunk]));
+      const bytes = this.frameOf("snapshot", entry.id, parts, buffers);
       this.queuedBytes -= entryBytes(entry);
-      this.socket.send(frameOf("snapshot", entry.id, parts), this.sent);
-      return true;
+      return { bytes, chunks: 0, whole: true };
     }
     const chunks = entry.chunks.length > 0 ? entry.chunks : [Buffer.alloc(0)];
+    let bytes = 0;
+    let sent = 0;
     while (entry.next < chunks.length) {
-      if (this.inFlight >= chunksInFlight) return false;
+      if (this.inFlight + sent >= chunksInFlight) return { bytes, chunks: sent, whole: false };
       const chunk = chunks[entry.next] as Buffer;
       entry.next += 1;
       this.queuedBytes -= chunk.length;
-      this.inFlight += 1;
+      sent += 1;
       const last = entry.next === chunks.length;
-      this.socket.send(frameOf(last ? "snapshot" : "snapshotPart", entry.id, [chunk]), () => {
-        this.inFlight -= 1;
-        this.schedule();
-        this.sent();
-      });
+      bytes += this.frameOf(last ? "snapshot" : "snapshotPart", entry.id, [chunk], buffers);
     }
-    return true;
+    return { bytes, chunks: sent, whole: true };
   }
-}
 
-function frameOf(t: "snapshot" | "snapshotPart", id: number, docs: readonly Buffer[]): Buffer {
-  return Buffer.concat([Buffer.from(`{"t":"${t}","id":${id},"docs":[`), ...docs, closing]);
+  private frameOf(
+    t: "snapshot" | "snapshotPart",
+    id: number,
+    docs: readonly Buffer[],
+    buffers: Buffer[],
+  ): number {
+    const opening = `{"t":"${t}","id":${id},"docs":[`;
+    const length = docs.reduce((sum, doc) => sum + doc.length, opening.length + closing.length);
+    const head = textFrameHead(length, opening);
+    buffers.push(head, ...docs, closing);
+    return head.length + length - opening.length;
+  }
 }

@@ -1,5 +1,6 @@
 import { expect, it, vi } from "vitest";
 import { fakeVerifyIdToken, tokenFor } from "./fixtures/fakeTokens.ts";
+import { framesIn } from "./fixtures/recordingSocket.ts";
 import { LiveQueries } from "./liveQueries.ts";
 import { maxOutboxBytes } from "./outbox.ts";
 import { StoreSession, type SessionSocket } from "./session.ts";
@@ -19,11 +20,11 @@ it("drops a connection whose reader fell too far behind, once, and sends it noth
   await store.transaction((tx) => tx.set(`${contacts}/c1`, { name: "Ann" }));
   const live = new LiveQueries(store);
   store.onCommit((changes, position) => live.publish(changes, position));
+  // The reader reads nothing: every frame written stays in the network's buffer.
   const sent: string[] = [];
   const closes: number[] = [];
-  const socket: SessionSocket & { bufferedAmount: number } = {
-    bufferedAmount: 0,
-    send: (data) => sent.push(data.toString()),
+  const socket: SessionSocket = {
+    write: (buffers) => sent.push(...framesIn(Buffer.concat(buffers))),
     close: (code) => closes.push(code ?? 0),
     drop: (code) => closes.push(code),
     pause: () => {},
@@ -50,12 +51,19 @@ it("drops a connection whose reader fell too far behind, once, and sends it noth
   await store.transaction((tx) => tx.set(`${contacts}/c2`, { name: "Bob" }));
   await expect.poll(() => sent.some((text) => text.startsWith('{"t":"changes"'))).toBe(true);
 
-  // The network holds all it takes: the next frame for this socket is one too many.
-  socket.bufferedAmount = maxOutboxBytes;
-  listen(2);
+  // With all that is held, this change is one too many (larger than a client may write).
+  const pad = { pad: "x".repeat(maxOutboxBytes) };
+  const large = {
+    path: `${contacts}/c3`,
+    collection: contacts,
+    id: "c3",
+    before: null,
+    after: pad,
+  };
+  live.publish([large], Number.MAX_SAFE_INTEGER);
   await expect.poll(() => closes).toEqual([1008]);
   const before = sent.length;
-  await store.transaction((tx) => tx.set(`${contacts}/c3`, { name: "Cy" }));
+  await store.transaction((tx) => tx.set(`${contacts}/c4`, { name: "Cy" }));
   await new Promise((resolve) => setImmediate(resolve));
   expect([sent.length, closes]).toEqual([before, [1008]]);
 });
@@ -77,8 +85,10 @@ it("ends a connection when the token it signed in with expires, unless a fresh o
     const closes: number[] = [];
     const session = new StoreSession(
       {
-        bufferedAmount: 0,
-        send: (data) => sent.push(data.toString()),
+        write: (buffers, done) => {
+          sent.push(...framesIn(Buffer.concat(buffers)));
+          done();
+        },
         close: (code) => closes.push(code ?? 0),
         drop: (code) => closes.push(code),
         pause: () => {},

@@ -141,7 +141,7 @@ export class StoreSession implements TakesTurns {
       this.paused = true;
       this.socket.pause();
     }
-    if (!this.busy) this.turns.wake(this);
+    if (!this.busy) this.turns.offer(this);
   }
 
   /** Releases everything the connection held. */

@@ -54,19 +54,18 @@ class SessionWebSocket implements SessionSocket {
     private readonly raw: Socket,
   ) {}
 
-  get bufferedAmount(): number {
-    return this.socket.bufferedAmount;
-  }
-
-  send(data: string | Buffer, done?: (error?: Error) => void): void {
-    this.socket.send(data, textFrame, done);
-  }
-
-  cork(): void {
+  write(buffers: readonly Buffer[], done: () => void): void {
+    // After a close frame nothing more may follow; what was queued is dropped with the session.
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const last = buffers.length - 1;
+    if (last === 0) {
+      this.raw.write(buffers[0] as Buffer, done);
+      return;
+    }
+    // Corked, the buffers leave in one system call without being copied together.
     this.raw.cork();
-  }
-
-  uncork(): void {
+    for (let i = 0; i < last; i++) this.raw.write(buffers[i] as Buffer);
+    this.raw.write(buffers[last] as Buffer, done);
     this.raw.uncork();
   }
 
@@ -88,8 +87,6 @@ class SessionWebSocket implements SessionSocket {
   }
 }
 
-const textFrame = { binary: false } as const;
-
 const settled: Promise<void> = Promise.resolve();
 
 /** The live store over WebSocket `/v1/store`, with access rules on every request. */
@@ -99,7 +96,10 @@ export async function storePlugin(
 ): Promise<void> {
   // Frames up to twice the limit are read and answered with an error; larger ones end the
   // connection with close code 1009 (message too big).
-  await app.register(websocket, { options: { maxPayload: 2 * maxClientFrameBytes } });
+  // Without compression, the outbox writes frames to the socket as they go on the wire.
+  await app.register(websocket, {
+    options: { maxPayload: 2 * maxClientFrameBytes, perMessageDeflate: false },
+  });
   const live = new LiveQueries(options.store);
   const turns = new Turns(framesPerTurn, sliceMs);
   const sessions = options.sessions ?? new Set<StoreSession>();

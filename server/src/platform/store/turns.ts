@@ -16,12 +16,15 @@ export class Turns {
   private readonly queue: TakesTurns[] = [];
   private readonly queued = new Set<TakesTurns>();
   private scheduled = false;
+  private sliceStart = -Infinity;
+  private sliceTurns = 0;
 
   constructor(
     private readonly framesPerTurn: number,
     private readonly sliceMs: number,
     // Turns go on after `run` returns, so time alone does not bound a slice: their count does.
     private readonly turnsPerSlice = 16,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** Queues `taker` for a turn, unless it already waits for one. */
@@ -32,6 +35,30 @@ export class Turns {
     this.schedule();
   }
 
+  /**
+   * Gives `taker`, which just heard from its client, a turn at once while none waits and the
+   * current slice has room, so that a lone frame is not held for a turn of the loop; otherwise
+   * queues it. Only the network calls this: a turn that asks for the next waits in the queue.
+   */
+  offer(taker: TakesTurns): void {
+    if (this.queued.has(taker)) return;
+    if (!this.scheduled && this.roomInSlice()) {
+      this.sliceTurns += 1;
+      if (!taker.takeTurn(this.framesPerTurn)) return;
+    }
+    this.wake(taker);
+  }
+
+  // Turns taken at once count toward a slice started by the first of them.
+  private roomInSlice(): boolean {
+    const now = this.now();
+    if (now - this.sliceStart >= this.sliceMs) {
+      this.sliceStart = now;
+      this.sliceTurns = 0;
+    }
+    return this.sliceTurns < this.turnsPerSlice;
+  }
+
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
@@ -40,10 +67,10 @@ export class Turns {
 
   private run(): void {
     this.scheduled = false;
-    const until = performance.now() + this.sliceMs;
+    const until = this.now() + this.sliceMs;
     for (
       let turns = 0;
-      this.queue.length > 0 && performance.now() < until && turns < this.turnsPerSlice;
+      this.queue.length > 0 && this.now() < until && turns < this.turnsPerSlice;
       turns++
     ) {
       const taker = this.queue.shift() as TakesTurns;
