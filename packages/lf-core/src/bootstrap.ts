@@ -7,6 +7,7 @@ import { LazyServiceStore, type ServiceStore } from "./lazyStore.ts";
 import type { AuthClient } from "./auth/contract.ts";
 import { createLocalAuth } from "./auth/localAuth.ts";
 import { preferences, type LfPreferences } from "./platform/preferences.ts";
+import { firstContentfulPaint } from "./platform/firstPaint.ts";
 import { setAppReloader } from "./platform/reload.ts";
 import type { LfFirebaseSettings } from "./firebase/buildSettings.ts";
 
@@ -64,7 +65,12 @@ export interface LocalBackendOptions {
   loadStore?: () => Promise<(options: RemoteStoreOptions) => ServiceStore>;
 }
 
-const loadServiceStore = async () => (await import("./serviceStoreDriver.ts")).createServiceStore;
+const loadServiceStore = async () => {
+  // After the first screen has painted, so that a member's start fetches and runs nothing else
+  // before it; what the screen asks of the store meanwhile waits in the lazy store.
+  await firstContentfulPaint();
+  return (await import("./serviceStoreDriver.ts")).createServiceStore;
+};
 
 /**
  * The clients of the local service: accounts, and the store that follows the signed-in user. The
