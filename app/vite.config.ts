@@ -33,10 +33,8 @@ export default defineConfig({
       { name: "the dashboard", fetches: [dashboard] },
       { name: "the intro", fetches: [intro] },
       { name: "the tour", fetches: [tour] },
-      // The banner, then the sample's dashboard behind it. Over the budget still: most of what is
-      // left is the service's store driver, which the first file carries though the tour never
-      // connects; this ceiling keeps it from growing meanwhile.
-      { name: "the tour's dashboard", fetches: [tour, dashboard], limitBytes: 153_000 },
+      // The banner, then the sample's dashboard behind it.
+      { name: "the tour's dashboard", fetches: [tour, dashboard] },
     ]),
     VitePWA({
       disable: !serviceWorker,
@@ -87,6 +85,9 @@ export default defineConfig({
             // What the page runs before its first screen, as one file: each request costs a phone
             // a round trip, and the first screen used to wait on about thirty of them.
             { name: "first-screen", tags: ["$initial"], priority: 1 },
+            // What the service's store driver shares with the tour's store (and not with the
+            // first file), on its own: either of them loads without the other's screens.
+            { name: "store-shared", test: /[\\/]packages[\\/]docstore[\\/]/, minShareCount: 2 },
             // What two or more of the other screens share, in two files: what the screens a
             // start opens on (the dashboard, the intro) use, and the rest, so that a cold start
             // does not wait for the dialogs and menus of the others. What only one screen uses

@@ -1,13 +1,14 @@
-import { DocStoreError, type RemoteDocStore, type RemoteStoreOptions } from "@quorlane/docstore";
+import { DocStoreError, type RemoteStoreOptions } from "@quorlane/docstore";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { buildAuthServer } from "../../../server/src/platform/auth/authTestServer.ts";
 import { createLocalBackend, lfRegisterServiceWorker } from "./bootstrap.ts";
+import type { ServiceStore } from "./lazyStore.ts";
 import { reloadApp } from "./platform/reload.ts";
 import { createMemoryPreferences } from "./platform/preferences.ts";
 
 /** The local back end over the real account service and a store that records what it is told. */
-async function backend() {
+async function backend(preferences = createMemoryPreferences()) {
   const server = await buildAuthServer();
   onTestFinished(() => server.close());
   await server.app.listen({ port: 0, host: "127.0.0.1" });
@@ -15,24 +16,36 @@ async function backend() {
   const tokens: (string | null)[] = [];
   const users: (string | null)[] = [];
   let storeOptions: RemoteStoreOptions | null = null;
+  const loadStore = vi.fn(async () => (options: RemoteStoreOptions) => {
+    storeOptions = options;
+    // Only the user, the token and one listen reach the store here; nothing else of it is used.
+    const store: Pick<ServiceStore, "authenticate" | "setUser" | "listenDoc"> = {
+      authenticate: (token) => void tokens.push(token),
+      setUser: (uid) => void (users.at(-1) !== uid && users.push(uid)),
+      listenDoc: () => () => {},
+    };
+    return store as ServiceStore;
+  });
   const app = createLocalBackend({
     authBaseUrl: `http://127.0.0.1:${port}`,
     storeUrl: "ws://127.0.0.1:1/v1/store",
-    preferences: createMemoryPreferences(),
-    createStore: (options) => {
-      storeOptions = options;
-      // Only the token reaches the store here; nothing else of it is used.
-      const store: Pick<RemoteDocStore, "authenticate" | "setUser"> = {
-        authenticate: (token) => void tokens.push(token),
-        setUser: (uid) => void (users.at(-1) !== uid && users.push(uid)),
-      };
-      return store as RemoteDocStore;
-    },
+    preferences,
+    loadStore,
   });
   onTestFinished(() => app.auth.signOut());
-  await vi.waitFor(() => expect(tokens).toEqual([null]));
   return {
     app,
+    preferences,
+    loadStore,
+    /** The store's driver, loaded by a first use. */
+    async used() {
+      app.store.listenDoc(
+        "a/b",
+        () => {},
+        () => {},
+      );
+      await vi.waitFor(() => expect(tokens).toEqual([null]));
+    },
     tokens,
     users,
     storeOptions: () => storeOptions!,
@@ -41,6 +54,21 @@ async function backend() {
 }
 
 describe("the local back end", () => {
+  it("loads the store's driver for a stored session at once, and for a visitor only once used", async () => {
+    const first = await backend();
+    const ada = await first.app.auth.signUpWithEmail("ada@example.com", "correct horse");
+    // The device's next start finds the session stored, before any call to the service.
+    const next = await backend(first.preferences);
+    await vi.waitFor(() => expect(next.users[0]).toBe(ada.uid));
+    expect(next.loadStore).toHaveBeenCalledTimes(1);
+
+    const stranger = await backend();
+    await new Promise((resolve) => stranger.app.auth.onUserChanged(resolve));
+    expect(stranger.loadStore).not.toHaveBeenCalled();
+    await stranger.used();
+    expect(stranger.loadStore).toHaveBeenCalledTimes(1);
+  });
+
   it("never hands the store another user's token without a sign-out between", async () => {
     const { app, tokens, users, uidOf } = await backend();
     const ada = await app.auth.signUpWithEmail("ada@example.com", "correct horse");
@@ -66,7 +94,8 @@ describe("the local back end", () => {
   });
 
   it("tells the app for good once the store finds the service incompatible", async () => {
-    const { app, storeOptions } = await backend();
+    const { app, storeOptions, used } = await backend();
+    await used();
     const notified = vi.fn();
     app.status.subscribe(notified);
     expect(app.status.incompatible).toBe(false);
@@ -77,7 +106,8 @@ describe("the local back end", () => {
   });
 
   it("tells the app of the connection and of changes refused after an earlier page load", async () => {
-    const { app, storeOptions } = await backend();
+    const { app, storeOptions, used } = await backend();
+    await used();
     storeOptions().onStatus?.({ online: false, unsynced: 2 });
     expect([app.status.offline, app.status.unsyncedChanges]).toEqual([true, 2]);
     storeOptions().onEarlierWriteRefused?.(new DocStoreError("permission-denied", "No."));

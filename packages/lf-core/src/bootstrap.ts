@@ -1,17 +1,13 @@
 /// <reference types="vite/client" />
-import {
-  createRemoteStore,
-  indexedDbCache,
-  type OpenCachePersistence,
-  type RemoteDocStore,
-  type RemoteStoreOptions,
-} from "@quorlane/docstore";
+import type { RemoteStoreOptions } from "@quorlane/docstore";
 import { setLfApp, type LfApp } from "./app.ts";
 import { bindPlatform, type LfPlatformOptions } from "./platform/bindPlatform.ts";
 import { LfAppStatus } from "./appStatus.ts";
+import { LazyServiceStore, type ServiceStore } from "./lazyStore.ts";
 import type { AuthClient } from "./auth/contract.ts";
 import { createLocalAuth } from "./auth/localAuth.ts";
 import { preferences, type LfPreferences } from "./platform/preferences.ts";
+import { firstContentfulPaint } from "./platform/firstPaint.ts";
 import { setAppReloader } from "./platform/reload.ts";
 import type { LfFirebaseSettings } from "./firebase/buildSettings.ts";
 
@@ -46,7 +42,7 @@ function platformReady(): Promise<void> {
  */
 function followSignIn(
   auth: AuthClient,
-  store: Pick<RemoteDocStore, "authenticate" | "setUser">,
+  store: Pick<ServiceStore, "authenticate" | "setUser">,
 ): void {
   let uid: string | null = null;
   auth.onUserChanged((user) => store.setUser(user?.uid ?? null));
@@ -65,26 +61,36 @@ export interface LocalBackendOptions {
   /** The store's WebSocket address. */
   storeUrl: string;
   preferences: LfPreferences;
-  /** Where each user's cache and queue are kept; in memory only when omitted. */
-  persistence?: OpenCachePersistence;
-  createStore?: (options: RemoteStoreOptions) => RemoteDocStore;
+  /** Loads the store's driver; by default its own file, with each user's cache in IndexedDB. */
+  loadStore?: () => Promise<(options: RemoteStoreOptions) => ServiceStore>;
 }
 
-/** The clients of the local service: accounts, and the store that follows the signed-in user. */
+const loadServiceStore = async () => {
+  // After the first screen has painted, so that a member's start fetches and runs nothing else
+  // before it; what the screen asks of the store meanwhile waits in the lazy store.
+  await firstContentfulPaint();
+  return (await import("./serviceStoreDriver.ts")).createServiceStore;
+};
+
+/**
+ * The clients of the local service: accounts, and the store that follows the signed-in user. The
+ * store's driver loads as a stored session is read, or at the store's first use.
+ */
 export function createLocalBackend(options: LocalBackendOptions): LfApp {
   const status = new LfAppStatus();
   const auth = createLocalAuth({ baseUrl: options.authBaseUrl, preferences: options.preferences });
-  const store = (options.createStore ?? createRemoteStore)({
-    url: options.storeUrl,
-    persistence: options.persistence,
-    onIncompatible: () => status.markIncompatible(),
-    onStatus: ({ online, unsynced }) => {
-      // A session restored offline has no token yet: the store's return is the moment to get one.
-      if (online && status.offline) auth.getIdToken().catch(() => {});
-      status.setConnection(online, unsynced);
-    },
-    onEarlierWriteRefused: (error) => status.reportRefusedChange(error.message),
-  });
+  const createStore = async () =>
+    (await (options.loadStore ?? loadServiceStore)())({
+      url: options.storeUrl,
+      onIncompatible: () => status.markIncompatible(),
+      onStatus: ({ online, unsynced }) => {
+        // A session restored offline has no token yet: the store's return is the moment to get one.
+        if (online && status.offline) auth.getIdToken().catch(() => {});
+        status.setConnection(online, unsynced);
+      },
+      onEarlierWriteRefused: (error) => status.reportRefusedChange(error.message),
+    });
+  const store = new LazyServiceStore(createStore);
   followSignIn(auth, store);
   return { auth, store, status };
 }
@@ -116,8 +122,6 @@ export async function lfBootstrap(options: LfBootstrapOptions = {}): Promise<voi
       authBaseUrl: options.serviceUrl ? service.origin : "",
       storeUrl: `${scheme}//${service.host}/v1/store`,
       preferences: preferences(),
-      // Offline persistence with no size limit: every user's cache and queue in IndexedDB.
-      persistence: typeof indexedDB === "undefined" ? undefined : indexedDbCache,
     }),
   );
 }
