@@ -49,12 +49,18 @@ interface Sorted<T> {
   records: T[];
 }
 
+// Past this many steps in one result, splicing each into a long list costs more than one pass
+// over the whole result (an import's acknowledgements change thousands of documents at once).
+const mostSteps = 64;
+
 /**
  * A query's records, kept up to date from each result's steps: only the documents that changed
  * are mapped again, and each lands at its place in the order. It always equals mapping every
  * document of the result in the store's order, then sorting with a stable sort.
  */
 export class RecordList<T> {
+  /** The result's documents, in the store's order. */
+  private docs: readonly DocSnapshot[] = [];
   /** Each document's record, or what mapping it threw, in the store's order. */
   private values: (T | Unmapped)[] = [];
   private failures = 0;
@@ -71,7 +77,9 @@ export class RecordList<T> {
   /** Takes the next result; answers its records, or throws what the first failing document threw. */
   apply(result: DocResultChange): T[] {
     if (result.changes === null) this.reset(result.docs);
+    else if (result.changes.length > mostSteps) this.rebuild(result.docs);
     else for (const change of result.changes) this.step(change);
+    this.docs = result.docs.slice();
     if (this.failures > 0) {
       const first = this.values.find((value) => value instanceof Unmapped) as Unmapped;
       throw first.error;
@@ -106,6 +114,53 @@ export class RecordList<T> {
       .filter((entry) => entry !== null)
       .sort((a, b) => compare(a.record, b.record));
     this.sorted = { compare, byStore, placed, records: placed.map((entry) => entry.record) };
+  }
+
+  /**
+   * Takes a result of many steps in one pass: a document that is the same object as before keeps
+   * its record (a changed document is a new snapshot), the others are mapped, sorted among
+   * themselves and merged into the kept order.
+   */
+  private rebuild(docs: readonly DocSnapshot[]): void {
+    const before = new Map<DocSnapshot, number>();
+    this.docs.forEach((doc, i) => before.set(doc, i));
+    const kept = new Uint8Array(this.docs.length);
+    const sorted = this.sorted;
+    const tally = this.options.tally;
+    const values: (T | Unmapped)[] = [];
+    const byStore: (Placed<T> | null)[] = [];
+    const fresh: Placed<T>[] = [];
+    for (const doc of docs) {
+      const at = before.get(doc);
+      if (at !== undefined) {
+        kept[at] = 1;
+        values.push(this.values[at]!);
+        if (sorted) byStore.push(sorted.byStore[at] ?? null);
+        continue;
+      }
+      const value = this.mapped(doc);
+      values.push(value);
+      const entry = value instanceof Unmapped ? null : { doc, record: value };
+      if (sorted) byStore.push(entry);
+      if (entry) fresh.push(entry);
+    }
+    const leaving = new Set<Placed<T>>();
+    this.values.forEach((value, i) => {
+      if (kept[i]) return;
+      if (!(value instanceof Unmapped)) tally?.remove(value);
+      const entry = sorted?.byStore[i];
+      if (entry) leaving.add(entry);
+    });
+    for (const entry of fresh) tally?.add(entry.record);
+    this.values = values;
+    this.failures = values.filter((value) => value instanceof Unmapped).length;
+    if (!sorted) return;
+    const order = (a: Placed<T>, b: Placed<T>) => this.order(sorted, a, b);
+    const staying = sorted.placed.filter((entry) => !leaving.has(entry));
+    const placed = merged(staying, fresh.sort(order), order);
+    sorted.byStore = byStore;
+    sorted.placed = placed;
+    sorted.records = placed.map((entry) => entry.record);
   }
 
   private step(change: NonNullable<DocResultChange["changes"]>[number]): void {
@@ -162,6 +217,17 @@ export class RecordList<T> {
       if (this.order(sorted, here, entry) > 0) return;
     }
   }
+}
+
+/** Two lists in `order` as one, taking from `a` first on a tie. */
+function merged<E>(a: readonly E[], b: readonly E[], order: (x: E, y: E) => number): E[] {
+  const out: E[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) out.push(order(b[j]!, a[i]!) < 0 ? b[j++]! : a[i++]!);
+  while (i < a.length) out.push(a[i++]!);
+  while (j < b.length) out.push(b[j++]!);
+  return out;
 }
 
 /**
