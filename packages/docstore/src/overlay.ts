@@ -77,15 +77,25 @@ export function queryAfterWrites(
 ): readonly DocSnapshot[] {
   if (!touched || touched.size === 0) return base;
   const inBase = new Map<string, DocSnapshot>();
-  const result: DocSnapshot[] = [];
+  const untouched: DocSnapshot[] = [];
   for (const doc of base) {
     if (touched.has(doc.path)) inBase.set(doc.path, doc);
-    else result.push(doc);
+    else untouched.push(doc);
   }
+  const written: DocSnapshot[] = [];
   for (const [path, own] of touched) {
     const after = viewAfter(path, inBase.get(path) ?? known(path), own);
-    if (after && matchesQuery(after.data, query)) result.push(after);
+    if (after && matchesQuery(after.data, query)) written.push(after);
   }
-  // The base is in order already: the sort merges the few documents the writes put after it.
-  return result.sort(documentComparator(query));
+  // The base is in order already: only the written documents are sorted, then merged into it.
+  const compare = documentComparator(query);
+  written.sort(compare);
+  const result: DocSnapshot[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < untouched.length && j < written.length)
+    result.push(compare(written[j]!, untouched[i]!) < 0 ? written[j++]! : untouched[i++]!);
+  while (i < untouched.length) result.push(untouched[i++]!);
+  while (j < written.length) result.push(written[j++]!);
+  return result;
 }
