@@ -1,6 +1,7 @@
 import type { DocMap, DocQuery, DocSnapshot } from "./contract.ts";
 import type { WriteOp } from "./protocolMessages.ts";
-import { applyUpdate, documentComparator, matchesQuery } from "./semantics.ts";
+import { applyUpdate, documentComparator, matchesQuery, queryKey } from "./semantics.ts";
+import { mergeSorted } from "./sortedMerge.ts";
 
 /** The collection path of a document path. */
 export function collectionOf(docPath: string): string {
@@ -89,13 +90,32 @@ export function queryAfterWrites(
   }
   // The base is in order already: only the written documents are sorted, then merged into it.
   const compare = documentComparator(query);
-  written.sort(compare);
-  const result: DocSnapshot[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < untouched.length && j < written.length)
-    result.push(compare(written[j]!, untouched[i]!) < 0 ? written[j++]! : untouched[i++]!);
-  while (i < untouched.length) result.push(untouched[i++]!);
-  while (j < written.length) result.push(written[j++]!);
-  return result;
+  return mergeSorted(untouched, writtenInOrder(query, touched, written, compare), compare);
+}
+
+// The written documents of each query's last result, in order, by the writes they came from: a
+// long queue's documents are sorted once, and each later result sorts only those written since.
+const writtenOrders = new WeakMap<WritesByPath, Map<string, readonly DocSnapshot[]>>();
+
+function writtenInOrder(
+  query: DocQuery,
+  touched: WritesByPath,
+  written: DocSnapshot[],
+  compare: (a: DocSnapshot, b: DocSnapshot) => number,
+): readonly DocSnapshot[] {
+  let orders = writtenOrders.get(touched);
+  if (!orders) writtenOrders.set(touched, (orders = new Map()));
+  const key = queryKey(query);
+  const before = orders.get(key);
+  let sorted: readonly DocSnapshot[];
+  if (!before) sorted = written.sort(compare);
+  else {
+    // A document that is the same object has the same data, so the same place in the order.
+    const now = new Set(written);
+    const kept = before.filter((doc) => now.has(doc));
+    const had = new Set(kept);
+    sorted = mergeSorted(kept, written.filter((doc) => !had.has(doc)).sort(compare), compare);
+  }
+  orders.set(key, sorted);
+  return sorted;
 }

@@ -6,6 +6,7 @@ import type {
   DocStoreError,
 } from "./contract.ts";
 import { documentComparator } from "./semantics.ts";
+import { mergeSorted } from "./sortedMerge.ts";
 
 /** Figures over a list's records, kept from the records that come and go rather than recounted. */
 export interface RecordTally<T> {
@@ -157,7 +158,7 @@ export class RecordList<T> {
     if (!sorted) return;
     const order = (a: Placed<T>, b: Placed<T>) => this.order(sorted, a, b);
     const staying = sorted.placed.filter((entry) => !leaving.has(entry));
-    const placed = merged(staying, fresh.sort(order), order);
+    const placed = mergeSorted(staying, fresh.sort(order), order);
     sorted.byStore = byStore;
     sorted.placed = placed;
     sorted.records = placed.map((entry) => entry.record);
@@ -217,17 +218,6 @@ export class RecordList<T> {
       if (this.order(sorted, here, entry) > 0) return;
     }
   }
-}
-
-/** Two lists in `order` as one, taking from `a` first on a tie. */
-function merged<E>(a: readonly E[], b: readonly E[], order: (x: E, y: E) => number): E[] {
-  const out: E[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) out.push(order(b[j]!, a[i]!) < 0 ? b[j++]! : a[i++]!);
-  while (i < a.length) out.push(a[i++]!);
-  while (j < b.length) out.push(b[j++]!);
-  return out;
 }
 
 /**
