@@ -33,6 +33,10 @@ export default defineConfig({
       { name: "the dashboard", fetches: [dashboard] },
       { name: "the intro", fetches: [intro] },
       { name: "the tour", fetches: [tour] },
+      // The banner, then the sample's dashboard behind it. Over the budget still: most of what is
+      // left is the service's store driver, which the first file carries though the tour never
+      // connects; this ceiling keeps it from growing meanwhile.
+      { name: "the tour's dashboard", fetches: [tour, dashboard], limitBytes: 153_000 },
     ]),
     VitePWA({
       disable: !serviceWorker,

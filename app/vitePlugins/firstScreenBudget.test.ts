@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { gzipSync } from "node:zlib";
-import { firstScreenCosts, type BuiltChunk } from "./firstScreenBudget.ts";
+import { budgetRefusal, firstScreenCosts, type BuiltChunk } from "./firstScreenBudget.ts";
 
 const chunk = (fileName: string, imports: string[], facade: string | null, isEntry = false) => ({
   fileName,
@@ -39,5 +39,31 @@ describe("firstScreenCosts", () => {
     expect(() =>
       firstScreenCosts(chunks, [{ name: "gone", fetches: [/GoneScreen\.tsx$/] }]),
     ).toThrow("No file of the build was made for /GoneScreen\\.tsx$/ (gone).");
+  });
+});
+
+describe("budgetRefusal", () => {
+  const cost = (name: string, gzipBytes: number, limitBytes?: number) => ({
+    name,
+    files: [`${name}.js`],
+    gzipBytes,
+    limitBytes,
+  });
+
+  it.each([
+    ["within the budget", [cost("home", 150_000)], null],
+    [
+      "past the budget",
+      [cost("home", 150_100), cost("intro", 149_000)],
+      "The first screen of home needs 150.1 KB of JavaScript gzipped, over 150.0 KB: home.js.",
+    ],
+    ["within its own ceiling", [cost("tour", 153_000, 154_000)], null],
+    [
+      "past its own ceiling",
+      [cost("tour", 154_100, 154_000)],
+      "The first screen of tour needs 154.1 KB of JavaScript gzipped, over 154.0 KB: tour.js.",
+    ],
+  ])("%s", (_case, costs, refusal) => {
+    expect(budgetRefusal(costs, 150_000)).toBe(refusal);
   });
 });

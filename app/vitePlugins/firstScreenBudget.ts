@@ -15,12 +15,29 @@ export interface FirstScreen {
   name: string;
   /** The modules whose files the page fetches at once for this screen (a route's screen, say). */
   fetches: readonly RegExp[];
+  /** This screen's own ceiling, where it is not yet within the budget: it may shrink, not grow. */
+  limitBytes?: number;
 }
 
 export interface ScreenCost {
   name: string;
   files: string[];
   gzipBytes: number;
+  limitBytes?: number;
+}
+
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+
+/** The sentence that fails the build for the screens past their ceiling, or null when none is. */
+export function budgetRefusal(costs: readonly ScreenCost[], limitBytes: number): string | null {
+  const over = costs.filter((cost) => cost.gzipBytes > (cost.limitBytes ?? limitBytes));
+  if (over.length === 0) return null;
+  return over
+    .map(
+      (cost) =>
+        `The first screen of ${cost.name} needs ${kb(cost.gzipBytes)} of JavaScript gzipped, over ${kb(cost.limitBytes ?? limitBytes)}: ${cost.files.join(", ")}.`,
+    )
+    .join(" ");
 }
 
 /**
@@ -54,7 +71,7 @@ export function firstScreenCosts(
     return found;
   };
   const entries = chunks.filter((chunk) => chunk.isEntry);
-  return screens.map(({ name, fetches }) => {
+  return screens.map(({ name, fetches, limitBytes }) => {
     const fetched = fetches.map((module) => {
       const chunk = chunks.find((c) => c.facadeModuleId !== null && module.test(c.facadeModuleId));
       if (!chunk) throw new Error(`No file of the build was made for ${module} (${name}).`);
@@ -65,11 +82,15 @@ export function firstScreenCosts(
       name,
       files: files.map((chunk) => chunk.fileName),
       gzipBytes: files.reduce((sum, chunk) => sum + gzipOf(chunk), 0),
+      limitBytes,
     };
   });
 }
 
-/** Fails the build when a first screen's JavaScript grows past `limitBytes` gzipped. */
+/**
+ * Fails the build when a first screen's JavaScript grows past `limitBytes` gzipped (or past the
+ * screen's own ceiling).
+ */
 export function firstScreenBudget(limitBytes: number, screens: readonly FirstScreen[]): Plugin {
   return {
     name: "quorlane-first-screen-budget",
@@ -78,21 +99,12 @@ export function firstScreenBudget(limitBytes: number, screens: readonly FirstScr
     writeBundle(_options, bundle) {
       const chunks = Object.values(bundle).flatMap((file) => (file.type === "chunk" ? [file] : []));
       const costs = firstScreenCosts(chunks, screens);
-      const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
       for (const cost of costs)
         this.info(
           `first screen, ${cost.name}: ${kb(cost.gzipBytes)} gzipped in ${cost.files.length} files`,
         );
-      const over = costs.filter((cost) => cost.gzipBytes > limitBytes);
-      if (over.length > 0)
-        this.error(
-          over
-            .map(
-              (cost) =>
-                `The first screen of ${cost.name} needs ${kb(cost.gzipBytes)} of JavaScript gzipped, over ${kb(limitBytes)}: ${cost.files.join(", ")}.`,
-            )
-            .join(" "),
-        );
+      const refusal = budgetRefusal(costs, limitBytes);
+      if (refusal) this.error(refusal);
     },
   };
 }

@@ -10,6 +10,7 @@ import {
   Timestamp,
   type Firestore,
 } from "firebase/firestore";
+import { onLog } from "firebase/app";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { emulatorClients } from "./emulatorClients.ts";
 import { describeWithFirestoreEmulator } from "./emulatorSuite.ts";
@@ -120,16 +121,42 @@ describeWithFirestoreEmulator("the Firestore store", rules, (emulator) => {
           reject,
         );
       });
-    // The documents may come before the server says the result is complete: both are waited for.
-    await seen(1);
-    await changed(() => connection.serverLive);
-    await disableNetwork(db);
-    await changed(() => connection.serverLost);
-    const written = store.add(contacts, { name: "Bob" });
-    expect(connection.pendingWrites).toBe(1);
-    await enableNetwork(db);
-    await written;
-    await changed(() => !connection.serverLost && connection.pendingWrites === 0);
+    // The emulator now and then corrupts a Listen stream ("Received message larger than max"),
+    // after which the SDK waits its longest backoff, a minute: such a stream is started afresh
+    // by a network cycle, as a reconnect would, but not while the test holds the network off or
+    // a write is in flight (its resend would find the document it created).
+    let held = false;
+    let missed = false;
+    let cycling = Promise.resolve();
+    const cycle = () => {
+      cycling = cycling.then(() => disableNetwork(db)).then(() => enableNetwork(db));
+    };
+    onLog(
+      ({ message }) => {
+        if (!message.includes("RESOURCE_EXHAUSTED")) return;
+        if (held) missed = true;
+        else cycle();
+      },
+      { level: "warn" },
+    );
+    try {
+      // The documents may come before the server says the result is complete: both are waited for.
+      await seen(1);
+      await changed(() => connection.serverLive);
+      held = true;
+      await cycling;
+      await disableNetwork(db);
+      await changed(() => connection.serverLost);
+      const written = store.add(contacts, { name: "Bob" });
+      expect(connection.pendingWrites).toBe(1);
+      await enableNetwork(db);
+      await written;
+      held = false;
+      if (missed) cycle();
+      await changed(() => !connection.serverLost && connection.pendingWrites === 0);
+    } finally {
+      onLog(null);
+    }
     // Neither the fall-back to the cache nor the acknowledgement is a new result.
     expect(results.filter((names) => names.length > 0)).toEqual([["Ada"], ["Ada", "Bob"]]);
   });

@@ -1,8 +1,17 @@
 import type { AuthClient, LfGoogleCredential, LfUser } from "@lumenfold/lf-core";
-import { createMemoryStore, DocStoreError, type DocMap, type DocStore } from "@quorlane/docstore";
-import { sampleWorkspace } from "@quorlane/samples";
+import {
+  createMemoryStore,
+  DocStoreError,
+  isDocStoreError,
+  type DocMap,
+  type DocSnapshot,
+  type DocStore,
+} from "@quorlane/docstore";
+import { sampleExtraCollections, sampleFirstScreen, type SampleOwner } from "@quorlane/samples";
+import { liveWhenReady } from "../services/laterArea.ts";
 import { QlApi, QlApiException } from "../services/qlApi.ts";
 import { createQlServices, type QlServices } from "../services/qlServices.ts";
+import { prefetchAfterFirstPaint } from "../shared/prefetch.ts";
 import { sampleNotice } from "./sampleMode.tsx";
 
 const sampleUser: LfUser = {
@@ -25,6 +34,48 @@ function readOnly(store: DocStore): DocStore {
     addNow: () => ({ id: "", written: refuse() }),
     update: refuse,
     delete: refuse,
+  };
+}
+
+const workspacePath = "workspaces/sample";
+
+// Whether a collection or document path lies in one of the collections the extras fill.
+function inExtras(path: string): boolean {
+  const [top, id, collection] = path.split("/");
+  return `${top}/${id}` === workspacePath && sampleExtraCollections.includes(collection ?? "");
+}
+
+// The extras' file failing to load (offline, say) is the store being out of reach.
+function storeError(error: unknown): DocStoreError {
+  return isDocStoreError(error)
+    ? error
+    : new DocStoreError("unavailable", "The sample's records could not be loaded.");
+}
+
+// The dashboard's records come at once; the others (the agent, canned responses, campaigns, …)
+// load after the first paint, or as soon as a screen asks for them.
+function withExtrasLater(store: DocStore, extras: () => Promise<void>): DocStore {
+  return {
+    ...store,
+    // A listen on the extras starts once they are in, so that it never shows them missing.
+    listen: (query, onNext, onError) =>
+      inExtras(query.collection)
+        ? liveWhenReady<void, readonly DocSnapshot[]>(
+            extras,
+            () => (next, fail) => store.listen(query, next, fail),
+          )(onNext, (error) => onError(storeError(error)))
+        : store.listen(query, onNext, onError),
+    listenDoc: (path, onNext, onError) =>
+      inExtras(path)
+        ? liveWhenReady<void, DocSnapshot | null>(
+            extras,
+            () => (next, fail) => store.listenDoc(path, next, fail),
+          )(onNext, (error) => onError(storeError(error)))
+        : store.listenDoc(path, onNext, onError),
+    getFromServer: async (query) => {
+      if (inExtras(query.collection)) await extras();
+      return store.getFromServer(query);
+    },
   };
 }
 
@@ -83,16 +134,26 @@ class SampleAuthClient implements AuthClient {
 
 /** The services of the read-only sample tour, over fixed sample data in memory. */
 export function createSampleServices(onLeave: () => void, now = Date.now()): QlServices {
-  const sample = sampleWorkspace(
-    { uid: sampleUser.uid, email: sampleUser.email ?? "", displayName: sampleUser.displayName },
-    now,
-  );
-  const docs: Record<string, DocMap> = { "workspaces/sample": sample.workspace };
+  const owner: SampleOwner = {
+    uid: sampleUser.uid,
+    email: sampleUser.email ?? "",
+    displayName: sampleUser.displayName,
+  };
+  const sample = sampleFirstScreen(owner, now);
+  const docs: Record<string, DocMap> = { [workspacePath]: sample.workspace };
   for (const [relative, data] of Object.entries(sample.docs))
-    docs[`workspaces/sample/${relative}`] = data;
+    docs[`${workspacePath}/${relative}`] = data;
+  const memory = createMemoryStore(docs);
+  let extrasIn: Promise<void> | undefined;
+  const extras = () =>
+    (extrasIn ??= import("@quorlane/samples/extras").then(async ({ sampleExtras }) => {
+      for (const [relative, data] of Object.entries(sampleExtras(owner, now)))
+        await memory.set(`${workspacePath}/${relative}`, data);
+    }));
+  prefetchAfterFirstPaint(extras);
   const values = new Map<string, string>();
   return createQlServices({
-    store: readOnly(createMemoryStore(docs)),
+    store: readOnly(withExtrasLater(memory, extras)),
     authClient: new SampleAuthClient(onLeave),
     preferences: {
       get: async (k) => values.get(k) ?? null,

@@ -1,27 +1,29 @@
 import { lfApp } from "@lumenfold/lf-core";
 import type { DocStore } from "@quorlane/docstore";
+import { LaterArea } from "./laterArea.ts";
 import { WorkspaceRepository } from "./repository/workspaceRepository.ts";
 import { HelpdeskRepository } from "./repository/helpdeskRepository.ts";
 import { CrmRepository } from "./repository/crmRepository.ts";
-import { CampaignRepository } from "./repository/campaignRepository.ts";
-import { AutomationRepository } from "./repository/automationRepository.ts";
-import { AgentRepository } from "./repository/agentRepository.ts";
+import type { CampaignRepository } from "./repository/campaignRepository.ts";
+import type { AutomationRepository } from "./repository/automationRepository.ts";
+import type { AgentRepository } from "./repository/agentRepository.ts";
 import { NotificationRepository } from "./repository/notificationRepository.ts";
 import { RecordStore } from "./repository/recordStore.ts";
 
 /**
  * The app's only access to the document store: live streams of records and direct writes. Each
  * area's operations live in its own repository; this lends them out under one name, so a screen
- * asks one service for every record it shows.
+ * asks one service for every record it shows. The areas no first screen reads (campaigns, rules,
+ * the agent) load their code on first use, so a start does not wait for it.
  */
 export class QlRepository {
   private readonly records: RecordStore;
   private readonly workspace: WorkspaceRepository;
   private readonly helpdesk: HelpdeskRepository;
   private readonly crm: CrmRepository;
-  private readonly campaign: CampaignRepository;
-  private readonly automation: AutomationRepository;
-  private readonly agent: AgentRepository;
+  private readonly campaign: LaterArea<CampaignRepository>;
+  private readonly automation: LaterArea<AutomationRepository>;
+  private readonly agent: LaterArea<AgentRepository>;
   private readonly notification: NotificationRepository;
 
   constructor(store: DocStore = lfApp().store) {
@@ -29,9 +31,15 @@ export class QlRepository {
     this.workspace = new WorkspaceRepository(store);
     this.helpdesk = new HelpdeskRepository(store);
     this.crm = new CrmRepository(store);
-    this.campaign = new CampaignRepository(store);
-    this.automation = new AutomationRepository(store);
-    this.agent = new AgentRepository(store);
+    this.campaign = new LaterArea(() =>
+      import("./repository/campaignRepository.ts").then((m) => new m.CampaignRepository(store)),
+    );
+    this.automation = new LaterArea(() =>
+      import("./repository/automationRepository.ts").then((m) => new m.AutomationRepository(store)),
+    );
+    this.agent = new LaterArea(() =>
+      import("./repository/agentRepository.ts").then((m) => new m.AgentRepository(store)),
+    );
     this.notification = new NotificationRepository(store);
   }
 
@@ -95,30 +103,38 @@ export class QlRepository {
 
   // Campaigns
 
-  campaigns: CampaignRepository["campaigns"] = (...a) => this.campaign.campaigns(...a);
-  addCampaign: CampaignRepository["addCampaign"] = (...a) => this.campaign.addCampaign(...a);
+  campaigns: CampaignRepository["campaigns"] = (...a) =>
+    this.campaign.live((r) => r.campaigns(...a));
+  addCampaign: CampaignRepository["addCampaign"] = (...a) =>
+    this.campaign.call((r) => r.addCampaign(...a));
 
   // Automation rules
 
-  automations: AutomationRepository["automations"] = (...a) => this.automation.automations(...a);
+  automations: AutomationRepository["automations"] = (...a) =>
+    this.automation.live((r) => r.automations(...a));
   addAutomation: AutomationRepository["addAutomation"] = (...a) =>
-    this.automation.addAutomation(...a);
+    this.automation.call((r) => r.addAutomation(...a));
   setAutomationEnabled: AutomationRepository["setAutomationEnabled"] = (...a) =>
-    this.automation.setAutomationEnabled(...a);
+    this.automation.call((r) => r.setAutomationEnabled(...a));
   deleteAutomation: AutomationRepository["deleteAutomation"] = (...a) =>
-    this.automation.deleteAutomation(...a);
+    this.automation.call((r) => r.deleteAutomation(...a));
 
   // The agent, its knowledge and canned responses
 
-  agents: AgentRepository["agents"] = (...a) => this.agent.agents(...a);
-  updateAgent: AgentRepository["updateAgent"] = (...a) => this.agent.updateAgent(...a);
-  knowledge: AgentRepository["knowledge"] = (...a) => this.agent.knowledge(...a);
-  addKnowledge: AgentRepository["addKnowledge"] = (...a) => this.agent.addKnowledge(...a);
-  updateKnowledge: AgentRepository["updateKnowledge"] = (...a) => this.agent.updateKnowledge(...a);
-  deleteKnowledge: AgentRepository["deleteKnowledge"] = (...a) => this.agent.deleteKnowledge(...a);
-  macros: AgentRepository["macros"] = (...a) => this.agent.macros(...a);
-  addMacro: AgentRepository["addMacro"] = (...a) => this.agent.addMacro(...a);
-  deleteMacro: AgentRepository["deleteMacro"] = (...a) => this.agent.deleteMacro(...a);
+  agents: AgentRepository["agents"] = (...a) => this.agent.live((r) => r.agents(...a));
+  updateAgent: AgentRepository["updateAgent"] = (...a) =>
+    this.agent.call((r) => r.updateAgent(...a));
+  knowledge: AgentRepository["knowledge"] = (...a) => this.agent.live((r) => r.knowledge(...a));
+  addKnowledge: AgentRepository["addKnowledge"] = (...a) =>
+    this.agent.call((r) => r.addKnowledge(...a));
+  updateKnowledge: AgentRepository["updateKnowledge"] = (...a) =>
+    this.agent.call((r) => r.updateKnowledge(...a));
+  deleteKnowledge: AgentRepository["deleteKnowledge"] = (...a) =>
+    this.agent.call((r) => r.deleteKnowledge(...a));
+  macros: AgentRepository["macros"] = (...a) => this.agent.live((r) => r.macros(...a));
+  addMacro: AgentRepository["addMacro"] = (...a) => this.agent.call((r) => r.addMacro(...a));
+  deleteMacro: AgentRepository["deleteMacro"] = (...a) =>
+    this.agent.call((r) => r.deleteMacro(...a));
 
   // The member's own notifications
 

@@ -1,1 +1,7 @@
-export { sampleWorkspace, type SampleOwner, type SampleWorkspace } from "./sampleWorkspace.ts";
+export {
+  sampleExtraCollections,
+  sampleFirstScreen,
+  type SampleOwner,
+  type SampleWorkspace,
+} from "./sampleFirstScreen.ts";
+export { sampleWorkspace } from "./sampleWorkspace.ts";

@@ -1,5 +1,7 @@
 import type { DocMap } from "@quorlane/docstore";
 import { describe, expect, it } from "vitest";
+import { sampleExtras } from "./sampleExtras.ts";
+import { sampleExtraCollections, sampleFirstScreen } from "./sampleFirstScreen.ts";
 import { sampleWorkspace } from "./sampleWorkspace.ts";
 
 const now = Date.UTC(2026, 11, 19, 12);
@@ -59,5 +61,29 @@ describe("the sample workspace's e-mail", () => {
     const chats = collection("conversations").filter(([, c]) => c.pageUrl !== null);
     expect(chats.length).toBeGreaterThan(0);
     for (const [, chat] of chats) expect(chat.channel).toBeUndefined();
+  });
+});
+
+describe("the sample's two parts", () => {
+  const owner = { uid: "u1", email: "ada@example.com", displayName: "Ada" };
+  const collectionOf = (path: string) => path.split("/")[0]!;
+
+  it("keeps the extras in the collections named for them, and the first screen's records out of them", () => {
+    const extras = Object.keys(sampleExtras(owner, now)).map(collectionOf);
+    const first = Object.keys(sampleFirstScreen(owner, now).docs).map(collectionOf);
+    expect(new Set(extras)).toEqual(new Set(sampleExtraCollections));
+    expect(first.filter((name) => sampleExtraCollections.includes(name))).toEqual([]);
+  });
+
+  it("makes up the whole workspace between them", () => {
+    const whole = sampleWorkspace(owner, now);
+    const first = sampleFirstScreen(owner, now);
+    expect(whole).toEqual({
+      workspace: first.workspace,
+      docs: { ...first.docs, ...sampleExtras(owner, now) },
+    });
+    expect(Object.keys(whole.docs).length).toBe(
+      Object.keys(first.docs).length + Object.keys(sampleExtras(owner, now)).length,
+    );
   });
 });

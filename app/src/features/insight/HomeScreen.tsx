@@ -1,6 +1,6 @@
 import Search from "@mui/icons-material/Search";
 import { useLive, useService } from "@lumenfold/lf-ui";
-import { Box, Button, Card, ListItemButton, Typography } from "@mui/material";
+import { Box, Button, ButtonBase, Card, Typography } from "@mui/material";
 import { useCallback, useMemo } from "react";
 import type { QlConversation, QlWorkspace } from "../../models/models.ts";
 import { useQlNav } from "../../navigation.tsx";
@@ -180,9 +180,20 @@ function WaitingConversations({ conversations }: { conversations: readonly QlCon
     >
       {conversations.slice(0, needingHumanRows).map((c) => (
         <li key={c.id}>
-          <ListItemButton
+          {/* A plain button in a list item's shape: the list button's code is not on the first screen. */}
+          <ButtonBase
             onClick={() => nav.push(`/conversation/${encodeURIComponent(c.id)}`)}
-            sx={{ gap: 1, py: 1 }}
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "flex-start",
+              width: "100%",
+              gap: 1,
+              px: 2,
+              py: 1,
+              textAlign: "left",
+              "&:hover": { backgroundColor: "action.hover" },
+            }}
           >
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
@@ -197,7 +208,7 @@ function WaitingConversations({ conversations }: { conversations: readonly QlCon
               background={qlColors.primaryContainer}
               foreground={qlColors.onPrimaryContainer}
             />
-          </ListItemButton>
+          </ButtonBase>
         </li>
       ))}
     </Card>
