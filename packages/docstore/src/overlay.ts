@@ -1,7 +1,6 @@
 import type { DocMap, DocQuery, DocSnapshot } from "./contract.ts";
 import type { WriteOp } from "./protocolMessages.ts";
-import { applyUpdate, documentComparator, matchesQuery, queryKey } from "./semantics.ts";
-import { mergeSorted } from "./sortedMerge.ts";
+import { applyUpdate, documentComparator, matchesQuery } from "./semantics.ts";
 
 /** The collection path of a document path. */
 export function collectionOf(docPath: string): string {
@@ -88,34 +87,20 @@ export function queryAfterWrites(
     const after = viewAfter(path, inBase.get(path) ?? known(path), own);
     if (after && matchesQuery(after.data, query)) written.push(after);
   }
-  // The base is in order already: only the written documents are sorted, then merged into it.
+  // The written documents are sorted only where they are new since the last result over this
+  // queue's map: a document that is the same object has the same data, so the same place. The
+  // sort merges ordered runs in one pass, and still sorts whatever the last result's order was.
   const compare = documentComparator(query);
-  return mergeSorted(untouched, writtenInOrder(query, touched, written, compare), compare);
+  // What is left of `fresh` once the kept ones are taken out was written since.
+  const fresh = new Set(written);
+  const docs = (writtenOrders.get(touched) ?? [])
+    .filter((doc) => fresh.delete(doc))
+    .concat([...fresh])
+    .sort(compare);
+  writtenOrders.set(touched, docs);
+  // The base is in order already.
+  return untouched.concat(docs).sort(compare);
 }
 
-// The written documents of each query's last result, in order, by the writes they came from: a
-// long queue's documents are sorted once, and each later result sorts only those written since.
-const writtenOrders = new WeakMap<WritesByPath, Map<string, readonly DocSnapshot[]>>();
-
-function writtenInOrder(
-  query: DocQuery,
-  touched: WritesByPath,
-  written: DocSnapshot[],
-  compare: (a: DocSnapshot, b: DocSnapshot) => number,
-): readonly DocSnapshot[] {
-  let orders = writtenOrders.get(touched);
-  if (!orders) writtenOrders.set(touched, (orders = new Map()));
-  const key = queryKey(query);
-  const before = orders.get(key);
-  let sorted: readonly DocSnapshot[];
-  if (!before) sorted = written.sort(compare);
-  else {
-    // A document that is the same object has the same data, so the same place in the order.
-    const now = new Set(written);
-    const kept = before.filter((doc) => now.has(doc));
-    const had = new Set(kept);
-    sorted = mergeSorted(kept, written.filter((doc) => !had.has(doc)).sort(compare), compare);
-  }
-  orders.set(key, sorted);
-  return sorted;
-}
+// The written documents of the last result over each queue's map, in that result's order.
+const writtenOrders = new WeakMap<WritesByPath, DocSnapshot[]>();

@@ -6,7 +6,6 @@ import type {
   DocStoreError,
 } from "./contract.ts";
 import { documentComparator } from "./semantics.ts";
-import { mergeSorted } from "./sortedMerge.ts";
 
 /** Figures over a list's records, kept from the records that come and go rather than recounted. */
 export interface RecordTally<T> {
@@ -73,12 +72,13 @@ export class RecordList<T> {
     private readonly options: RecordListOptions<T>,
   ) {
     this.storeOrder = documentComparator(query);
+    this.reset();
   }
 
   /** Takes the next result; answers its records, or throws what the first failing document threw. */
   apply(result: DocResultChange): T[] {
-    if (result.changes === null) this.reset(result.docs);
-    else if (result.changes.length > mostSteps) this.rebuild(result.docs);
+    if (result.changes === null) this.reset();
+    if (result.changes === null || result.changes.length > mostSteps) this.rebuild(result.docs);
     else for (const change of result.changes) this.step(change);
     this.docs = result.docs.slice();
     if (this.failures > 0) {
@@ -96,72 +96,57 @@ export class RecordList<T> {
     }
   }
 
-  private reset(docs: readonly DocSnapshot[]): void {
-    this.values = docs.map((doc) => this.mapped(doc));
-    this.failures = this.values.filter((value) => value instanceof Unmapped).length;
-    const tally = this.options.tally;
-    if (tally) {
-      tally.clear();
-      for (const value of this.values) if (!(value instanceof Unmapped)) tally.add(value);
-    }
+  /** Forgets every record: a whole result follows. */
+  private reset(): void {
+    this.options.tally?.clear();
+    this.docs = [];
+    this.values = [];
     const compare = this.options.compare;
-    if (!compare) return;
-    const byStore = docs.map((doc, i): Placed<T> | null => {
-      const value = this.values[i];
-      return value instanceof Unmapped ? null : { doc, record: value as T };
-    });
-    // A stable sort of the store's order: ties stay in it.
-    const placed = byStore
-      .filter((entry) => entry !== null)
-      .sort((a, b) => compare(a.record, b.record));
-    this.sorted = { compare, byStore, placed, records: placed.map((entry) => entry.record) };
+    this.sorted = compare ? { compare, byStore: [], placed: [], records: [] } : null;
   }
 
   /**
-   * Takes a result of many steps in one pass: a document that is the same object as before keeps
-   * its record (a changed document is a new snapshot), the others are mapped, sorted among
-   * themselves and merged into the kept order.
+   * Takes a whole result, or one of many steps, in one pass: a document that is the same object as
+   * before keeps its record (a changed document is a new snapshot), the others are mapped, sorted
+   * among themselves and merged into the kept order.
    */
   private rebuild(docs: readonly DocSnapshot[]): void {
-    const before = new Map<DocSnapshot, number>();
-    this.docs.forEach((doc, i) => before.set(doc, i));
-    const kept = new Uint8Array(this.docs.length);
+    const before = new Map(this.docs.map((doc, i) => [doc, i]));
     const sorted = this.sorted;
-    const tally = this.options.tally;
-    const values: (T | Unmapped)[] = [];
     const byStore: (Placed<T> | null)[] = [];
     const fresh: Placed<T>[] = [];
-    for (const doc of docs) {
+    const values = docs.map((doc) => {
       const at = before.get(doc);
       if (at !== undefined) {
-        kept[at] = 1;
-        values.push(this.values[at]!);
-        if (sorted) byStore.push(sorted.byStore[at] ?? null);
-        continue;
+        before.delete(doc);
+        byStore.push(sorted?.byStore[at] ?? null);
+        return this.values[at]!;
       }
       const value = this.mapped(doc);
-      values.push(value);
       const entry = value instanceof Unmapped ? null : { doc, record: value };
-      if (sorted) byStore.push(entry);
-      if (entry) fresh.push(entry);
-    }
-    const leaving = new Set<Placed<T>>();
-    this.values.forEach((value, i) => {
-      if (kept[i]) return;
-      if (!(value instanceof Unmapped)) tally?.remove(value);
-      const entry = sorted?.byStore[i];
-      if (entry) leaving.add(entry);
+      if (entry) {
+        this.options.tally?.add(entry.record);
+        fresh.push(entry);
+      }
+      byStore.push(entry);
+      return value;
     });
-    for (const entry of fresh) tally?.add(entry.record);
+    // What is left of `before` is gone from the result.
+    for (const at of before.values()) {
+      const value = this.values[at];
+      if (!(value instanceof Unmapped)) this.options.tally?.remove(value as T);
+    }
     this.values = values;
     this.failures = values.filter((value) => value instanceof Unmapped).length;
     if (!sorted) return;
     const order = (a: Placed<T>, b: Placed<T>) => this.order(sorted, a, b);
-    const staying = sorted.placed.filter((entry) => !leaving.has(entry));
-    const placed = mergeSorted(staying, fresh.sort(order), order);
+    // The kept ones are one ordered run, which the sort merges with the new ones in one pass.
+    sorted.placed = sorted.placed
+      .filter((entry) => !before.has(entry.doc))
+      .concat(fresh)
+      .sort(order);
     sorted.byStore = byStore;
-    sorted.placed = placed;
-    sorted.records = placed.map((entry) => entry.record);
+    sorted.records = sorted.placed.map((entry) => entry.record);
   }
 
   private step(change: NonNullable<DocResultChange["changes"]>[number]): void {

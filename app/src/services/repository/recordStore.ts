@@ -30,20 +30,11 @@ export function byTimeDesc<T>(time: (record: T) => number): Compare<T> {
   return (a, b) => time(b) - time(a);
 }
 
-/**
- * Names ascending, ignoring case. Each record's folded name is made once, not at every comparison:
- * sorting 50,000 contacts compares about 800,000 times.
- */
-export function byNameAsc<T extends object>(name: (record: T) => string): Compare<T> {
-  const folded = new WeakMap<T, string>();
-  const key = (record: T) => {
-    let value = folded.get(record);
-    if (value === undefined) folded.set(record, (value = name(record).toLowerCase()));
-    return value;
-  };
+/** Names ascending, ignoring case. */
+export function byNameAsc<T>(name: (record: T) => string): Compare<T> {
   return (a, b) => {
-    const x = key(a);
-    const y = key(b);
+    const x = name(a).toLowerCase();
+    const y = name(b).toLowerCase();
     return x < y ? -1 : x > y ? 1 : 0;
   };
 }
