@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { createRemoteStore, type RemoteDocStore, type SocketConstructor } from "@quorlane/docstore";
 import WebSocket from "ws";
 import { freePort, memoryMiB, signUp, startService, type BenchService } from "./service.ts";
+import { clientOf, signUpMany, socketsPerAccount, type BenchAccount } from "./storeClients.ts";
 import { seedStoreBench } from "./storeSeed.ts";
 import { benchSetting } from "./settings.ts";
 import {
@@ -49,7 +50,8 @@ for (const part of PARTS)
   if (!allParts.includes(part)) throw new Error(`BENCH_PARTS names an unknown run: "${part}"`);
 const ROUNDS = 300;
 const WARMUP = 30;
-const ACCOUNTS = 10;
+// Enough that the most sockets a section opens stay below the service's bound per account.
+const ACCOUNTS = Math.ceil(1000 / socketsPerAccount);
 const PACED_RATE = 1000;
 // No progress for this long fails the run rather than hanging it.
 const STALL_MS = 60_000;
@@ -428,24 +430,24 @@ async function hugeFirstResult(wsUrl: string, token: string): Promise<number> {
 async function crowdSection(
   port: number,
   pool: Pool,
-  tokens: string[],
+  readers: BenchAccount[],
   restart: () => Promise<BenchService>,
 ): Promise<void> {
   let service = await restart();
   const wsUrl = `ws://127.0.0.1:${port}/v1/store`;
   console.log(`100 clients on 100,000 documents, a fresh service (load average ${load()})`);
   const single = [];
-  for (let i = 0; i < 3; i++) single.push(await hugeFirstResult(wsUrl, tokens[0]!));
+  for (let i = 0; i < 3; i++) single.push(await hugeFirstResult(wsUrl, readers[0]!.token));
   console.log(`  a new listener's first result (3 tries): ${single.map(ms).join(", ")}`);
   const idle = memoryMiB(service.pid);
   const startedAt = monotonicMs();
-  const clientTokens = Array.from({ length: 100 }, (_, i) => tokens[i % tokens.length]!);
+  const clients = Array.from({ length: 100 }, (_, i) => clientOf(readers, 4, i));
   const parts = Array.from({ length: pool.size }, (_, i) =>
-    clientTokens.filter((__, j) => j % pool.size === i),
+    clients.filter((__, j) => j % pool.size === i),
   );
   await pool.ask(
     "hugeOpened",
-    parts.map((part) => (part.length ? { t: "openHuge", url: wsUrl, tokens: part } : null)),
+    parts.map((part) => (part.length ? { t: "openHuge", url: wsUrl, clients: part } : null)),
   );
   const joined = monotonicMs() - startedAt;
   const joinedOffline = offline(pool);
@@ -489,9 +491,7 @@ try {
   service = await startService(dataDir, port);
   const url = service.url;
   const writer = await signUp(url, "writer@bench.test", password);
-  const readers: { uid: string; token: string }[] = [];
-  for (let i = 0; i < ACCOUNTS; i++)
-    readers.push(await signUp(url, `reader${i}@bench.test`, password));
+  const readers = await signUpMany(url, "reader", ACCOUNTS, password);
   await stopService();
   await seedStoreBench(dataDir, writer.uid, [writer.uid, ...readers.map((r) => r.uid)]);
   const restart = async () => (service = await startService(dataDir, port));
@@ -502,8 +502,10 @@ try {
   );
   const wsUrl = `ws://127.0.0.1:${port}/v1/store`;
   const writerStore = openStore(wsUrl, writer.token);
-  const tokenOf = (i: number) => readers[i % readers.length]!.token;
-  const plan = (i: number, follow: Follow): ListenerPlan => ({ token: tokenOf(i), follow });
+  const plan = (i: number, follow: Follow): ListenerPlan => ({
+    ...clientOf(readers, 3, i),
+    follow,
+  });
 
   if (PARTS.has("one"))
     await listenerSection(
@@ -539,12 +541,7 @@ try {
   writerStore.close();
   if (PARTS.has("crowd")) {
     await stopService();
-    await crowdSection(
-      port,
-      pool,
-      readers.map((r) => r.token),
-      restart,
-    );
+    await crowdSection(port, pool, readers, restart);
   }
   console.log(`load average at the end ${load()}`);
 } finally {

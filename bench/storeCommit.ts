@@ -51,7 +51,8 @@ const results = new Map<string, number[]>();
 const add = (key: string, times: number[]) =>
   results.set(key, [...(results.get(key) ?? []), ...times]);
 for (let round = 0; round < ROUNDS; round++) {
-  for (const tree of trees) {
+  // Each round turns the order round, so that no tree always runs on a cluster the others warmed.
+  for (const tree of round % 2 === 0 ? trees : [...trees].reverse()) {
     const sqlite = await startStoreService(null, tree);
     try {
       add(`${tree}\tSQLite`, await acknowledgements(sqlite.port));

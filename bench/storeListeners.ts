@@ -17,7 +17,9 @@ import {
   queryOf,
   receives,
   shows,
+  type BenchClient,
   type Follow,
+  type ListenerPlan,
   type FromWorker,
   type Spread,
   type ToWorker,
@@ -40,7 +42,14 @@ interface Run {
 }
 
 const send = (message: FromWorker) => process.send?.(message);
-const Socket = WebSocket as unknown as SocketConstructor;
+/** The `ws` class bound to one local address. */
+function socketFrom(localAddress: string): SocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { localAddress });
+    }
+  } as unknown as SocketConstructor;
+}
 
 let listeners: Listener[] = [];
 let run: Run | null = null;
@@ -53,11 +62,11 @@ function fail(message: string): void {
 
 let outages = 0;
 
-function openStore(url: string, token: string): RemoteDocStore {
+function openStore(url: string, { token, localAddress }: BenchClient): RemoteDocStore {
   // No persistence: every listener starts cold, as a new client would.
   const store = createRemoteStore({
     url,
-    WebSocket: Socket,
+    WebSocket: socketFrom(localAddress),
     locks: null,
     onStatus: ({ online }) => {
       if (!online) outages += 1;
@@ -137,7 +146,7 @@ interface Opening {
  */
 function startListener(
   url: string,
-  token: string,
+  client: BenchClient,
   follow: Follow,
   size: number,
   opening: Opening,
@@ -145,7 +154,7 @@ function startListener(
 ): Listener {
   const listener: Listener = {
     follow,
-    store: openStore(url, token),
+    store: openStore(url, client),
     docs: [],
     nextK: -1,
     emissions: 0,
@@ -175,7 +184,7 @@ function startListener(
 /** Opens one listener per token, a few at a time; `done` once each has its first full result. */
 function openAll(
   url: string,
-  plans: { token: string; follow: Follow; size: number }[],
+  plans: (ListenerPlan & { size: number })[],
   onFull: (listener: Listener, at: number, first: boolean) => void,
   done: (opening: Opening) => void,
 ): Listener[] {
@@ -186,7 +195,7 @@ function openAll(
     const plan = plans[next++];
     if (!plan) return;
     opened.push(
-      startListener(url, plan.token, plan.follow, plan.size, opening, (listener, at, first) => {
+      startListener(url, plan, plan.follow, plan.size, opening, (listener, at, first) => {
         onFull(listener, at, first);
         if (!first) return;
         if (opening.firstResultMs.length === plans.length) done(opening);
@@ -220,19 +229,19 @@ let restarting = false;
 const back = new Set<Listener>();
 let lastBack = 0;
 
-function openHuge(url: string, tokens: string[]): void {
+function openHuge(url: string, clients: BenchClient[]): void {
   restarting = false;
   back.clear();
   lastBack = 0;
   listeners = openAll(
     url,
-    tokens.map((token) => ({ token, follow: { kind: "all" }, size: hugeDocs })),
+    clients.map((client) => ({ ...client, follow: { kind: "all" }, size: hugeDocs })),
     (listener, at, first) => {
       // The first full result after the restart was announced is the reconnect's.
       if (first || !restarting || back.has(listener)) return;
       back.add(listener);
       lastBack = Math.max(lastBack, at);
-      if (back.size === tokens.length) send({ t: "hugeBack", lastAt: lastBack });
+      if (back.size === clients.length) send({ t: "hugeBack", lastAt: lastBack });
     },
     ({ firstResultMs, offlineFirst }) => send({ t: "hugeOpened", firstResultMs, offlineFirst }),
   );
@@ -245,7 +254,7 @@ process.on("message", (message: ToWorker) => {
     case "run":
       return startRun(message);
     case "openHuge":
-      return openHuge(message.url, message.tokens);
+      return openHuge(message.url, message.clients);
     case "restarting":
       restarting = true;
       send({ t: "restartNoted" });

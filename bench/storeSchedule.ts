@@ -66,8 +66,13 @@ export function expectedSize(follow: Follow): number {
 }
 
 /** One listener's part in a worker: whose token it uses and what it follows. */
-export interface ListenerPlan {
+/** Whose socket it is and where it comes from: the service bounds sockets per account and per address. */
+export interface BenchClient {
   token: string;
+  localAddress: string;
+}
+
+export interface ListenerPlan extends BenchClient {
   follow: Follow;
 }
 
@@ -76,7 +81,7 @@ export type ToWorker =
   | { t: "open"; url: string; listeners: ListenerPlan[] }
   /** From write `from` on, report every write each listener applies; `detail` sends each time. */
   | { t: "run"; spread: Spread; from: number; detail: boolean }
-  | { t: "openHuge"; url: string; tokens: string[] }
+  | { t: "openHuge"; url: string; clients: BenchClient[] }
   /** The service is about to restart: the next full result of each huge listener counts. */
   | { t: "restarting" }
   | { t: "close" };

@@ -12,21 +12,42 @@ function literalOf(client: pg.PoolClient, value: SqlValue): string {
   return `decode('${value.toString("hex")}', 'hex')`;
 }
 
+// Statements come from a few templates: each is split at its placeholders once.
+const templates = new Map<string, readonly string[]>();
+
+/** The text around each `?` placeholder (outside quoted text) of a statement. */
+function pieces(sql: string): readonly string[] {
+  const known = templates.get(sql);
+  if (known) return known;
+  const parts: string[] = [];
+  let quoted = false;
+  let from = 0;
+  for (let i = 0; i < sql.length; i++) {
+    const char = sql[i];
+    if (char === "'") quoted = !quoted;
+    else if (char === "?" && !quoted) {
+      parts.push(sql.slice(from, i));
+      from = i + 1;
+    }
+  }
+  parts.push(sql.slice(from));
+  templates.set(sql, parts);
+  return parts;
+}
+
 /** The statement with its values written into it (outside quoted text). */
 export function inlineValues(client: pg.PoolClient, { sql, params }: SqlStatement): string {
-  let n = 0;
-  let quoted = false;
-  let out = "";
-  for (const char of sql) {
-    if (char === "'") quoted = !quoted;
-    if (char !== "?" || quoted) {
-      out += char;
-      continue;
-    }
-    if (n >= params.length) throw new Error("A statement has more placeholders than values");
-    out += literalOf(client, params[n++] as SqlValue);
+  const parts = pieces(sql);
+  if (parts.length - 1 > params.length) {
+    throw new Error("A statement has more placeholders than values");
   }
-  if (n !== params.length) throw new Error("A statement has more values than placeholders");
+  if (parts.length - 1 < params.length) {
+    throw new Error("A statement has more values than placeholders");
+  }
+  let out = parts[0] as string;
+  for (let n = 0; n < params.length; n++) {
+    out += literalOf(client, params[n] as SqlValue) + (parts[n + 1] as string);
+  }
   return out;
 }
 

@@ -1,12 +1,24 @@
 import { splitDocumentPath, type DocMap } from "@quorlane/docstore";
 import type { SqlStatement } from "../db/sqlDatabase.ts";
 import type { DocumentChange } from "./changes.ts";
-import { readRows, rowStatements, type RowReader } from "./documentRows.ts";
-
-export const writeKeyOf = (uid: string, key: string) => JSON.stringify([uid, key]);
+import {
+  frozenDoc,
+  readRows,
+  rowStatements,
+  usedWriteKeys,
+  writeKeyOf,
+  type RowReader,
+} from "./documentRows.ts";
 
 export const sameJson = (a: DocMap | null, b: DocMap | null) =>
   (a === null ? null : JSON.stringify(a)) === (b === null ? null : JSON.stringify(b));
+
+/** Reads asked for together; `sent` answers the write keys found among `keys`. */
+interface ReadBatch {
+  paths: string[];
+  keys: [string, string][];
+  sent: Promise<Set<string>>;
+}
 
 /**
  * What the transactions of one commit wrote so far over what the database held. Writes wait in
@@ -24,8 +36,19 @@ export class CommitState {
   readonly writeKeys = new Map<string, [string, string]>();
   // Write keys already stored with their transaction's savepoint.
   private readonly storedKeys = new Set<string>();
+  // Reads asked for and not answered yet; the next batch sends them in one statement each.
+  private readonly loading = new Map<string, Promise<void>>();
+  private readonly checking = new Map<string, Promise<boolean>>();
+  private batch: ReadBatch | null = null;
 
-  constructor(readonly sql: RowReader) {}
+  /**
+   * `gather` sends a batch once the transactions running together have asked what they need: a
+   * turn of the event loop when several run at once, at once when they run one after another.
+   */
+  constructor(
+    readonly sql: RowReader,
+    private readonly gather: "turn" | "now" = "now",
+  ) {}
 
   current(path: string): DocMap | null {
     return this.written.has(path)
@@ -33,20 +56,35 @@ export class CommitState {
       : (this.stored.get(path) ?? null);
   }
 
+  /** Reads what the database holds at `paths`, with the reads other transactions ask for now. */
   async load(paths: readonly string[]): Promise<void> {
-    const missing = [...new Set(paths)].filter((p) => !this.stored.has(p));
-    if (missing.length === 0) return;
-    const found = await readRows(this.sql, missing);
-    for (const path of missing) this.stored.set(path, found.get(path) ?? null);
+    const waits: Promise<void>[] = [];
+    for (const path of new Set(paths)) {
+      if (this.stored.has(path)) continue;
+      let loaded = this.loading.get(path);
+      if (!loaded) {
+        const batch = this.nextBatch();
+        batch.paths.push(path);
+        loaded = batch.sent.then(() => {});
+        this.loading.set(path, loaded);
+      }
+      waits.push(loaded);
+    }
+    await Promise.all(waits);
   }
 
+  /** True when the database holds this write key or a transaction taken in claimed it. */
   async writeKeyUsed(uid: string, key: string): Promise<boolean> {
-    if (this.writeKeys.has(writeKeyOf(uid, key))) return true;
-    const row = await this.sql.get(
-      "SELECT 1 AS used FROM write_keys WHERE uid = ? AND write_key = ?",
-      [uid, key],
-    );
-    return row !== undefined;
+    const id = writeKeyOf(uid, key);
+    if (this.writeKeys.has(id)) return true;
+    let used = this.checking.get(id);
+    if (!used) {
+      const batch = this.nextBatch();
+      batch.keys.push([uid, key]);
+      used = batch.sent.then((found) => found.has(id));
+      this.checking.set(id, used);
+    }
+    return (await used) || this.writeKeys.has(id);
   }
 
   /** Takes in one transaction's writes, noting the ones that really change something. */
@@ -94,6 +132,26 @@ export class CommitState {
       rows,
       keys.map(([, owned]) => owned),
     );
+  }
+
+  private nextBatch(): ReadBatch {
+    if (this.batch) return this.batch;
+    const batch: ReadBatch = { paths: [], keys: [], sent: Promise.resolve(new Set()) };
+    this.batch = batch;
+    const ready =
+      this.gather === "turn"
+        ? new Promise<void>((resolve) => setImmediate(resolve))
+        : Promise.resolve();
+    batch.sent = ready.then(async () => {
+      this.batch = null;
+      const found = await readRows(this.sql, batch.paths);
+      for (const path of batch.paths) {
+        this.stored.set(path, frozenDoc(found.get(path) ?? null));
+        this.loading.delete(path);
+      }
+      return usedWriteKeys(this.sql, batch.keys);
+    });
+    return batch;
   }
 
   private changedRows(written: ReadonlyMap<string, DocMap | null>): Map<string, DocMap | null> {

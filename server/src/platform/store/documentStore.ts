@@ -16,13 +16,20 @@ import {
 import { ChangeTail, changeLogStatements } from "./changeTail.ts";
 import { CommitState } from "./commitState.ts";
 import { documentSchema } from "./documentSchema.ts";
-import { listRows, readRows, toSnapshot, type DocumentRow } from "./documentRows.ts";
+import {
+  listRows,
+  listRowsInSlices,
+  readRows,
+  toSnapshot,
+  type DocumentRow,
+} from "./documentRows.ts";
 import {
   WatchedReads,
   maxGroupSize,
   memberOf,
   runGrouped,
   runIsolated,
+  runTogether,
   type CommitMember,
 } from "./groupCommit.ts";
 import type { StoreTransaction } from "./pendingTransaction.ts";
@@ -115,7 +122,7 @@ export class SqlDocumentStore implements DocumentStore {
 
   /** Reads a collection for a live result, with the log positions it already holds. */
   loadCollection(collection: string): Promise<LoadedDocs> {
-    return this.load((sql) => listRows(sql, collection));
+    return this.load((sql) => listRowsInSlices(sql, this.db.dialect, collection));
   }
 
   /** Reads one document for its followers, with the log positions it already holds. */
@@ -191,15 +198,19 @@ export class SqlDocumentStore implements DocumentStore {
         async (writes) => {
           // A try that conflicted and runs again starts from nothing.
           const reads = new WatchedReads(writes);
-          const state = new CommitState(reads);
+          const together = !isolated && members.length > 1;
+          const state = new CommitState(reads, together ? "turn" : "now");
           refused = new Map();
           readFailed = false;
           try {
-            for (const member of members) {
-              const failure = isolated
-                ? await runIsolated(member, state, writes, reads)
-                : await runGrouped(member, state, reads);
-              if (failure) refused.set(member, failure.error);
+            if (together) refused = await runTogether(members, state, reads);
+            else {
+              for (const member of members) {
+                const failure = isolated
+                  ? await runIsolated(member, state, writes, reads)
+                  : await runGrouped(member, state, reads);
+                if (failure) refused.set(member, failure.error);
+              }
             }
           } catch (error) {
             readFailed = reads.failure !== null;

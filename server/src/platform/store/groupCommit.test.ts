@@ -6,7 +6,12 @@ import { describe, expect, it } from "vitest";
 import type { SqlDatabase, SqlStatement } from "../db/sqlDatabase.ts";
 import { makeTestData, openTestDatabases } from "../db/testDatabases.ts";
 import { SqliteDatabase, openSqliteDatabase } from "../db/sqliteDatabase.ts";
-import { SqlDocumentStore, openDocumentStore, type DocumentChange } from "./documentStore.ts";
+import {
+  SqlDocumentStore,
+  openDocumentStore,
+  type DocumentChange,
+  type StoreTransaction,
+} from "./documentStore.ts";
 import { documentSchema } from "./documentSchema.ts";
 import { openTestStore } from "./testStore.ts";
 
@@ -201,6 +206,67 @@ describe("grouped transactions", () => {
     await expect.poll(() => heard.length).toBe(count);
     expect(heard).toEqual(inOrder);
     expect((await store.read(`${contacts}/counter`))?.data).toEqual({ n: count - 1, seen: count });
+  });
+
+  it("see exactly the writes of those before them in the group: documents, write keys and queries", async ({
+    onTestFinished,
+  }) => {
+    const store = await openTestStore(onTestFinished);
+    await store.transaction((tx) => tx.set(`${contacts}/gone`, { name: "Gone" }));
+    const once = (tx: StoreTransaction, n: number) =>
+      tx.claimWriteKey("ann", "k1").then((fresh) => {
+        if (fresh) tx.set(`${contacts}/keyed`, { n });
+      });
+    const grouped = [
+      store.groupedTransaction((tx) => tx.delete(`${contacts}/gone`)),
+      // Refused: the one before deleted it, though the database still holds it.
+      store.groupedTransaction((tx) => tx.update(`${contacts}/gone`, { name: "Back" })),
+      store.groupedTransaction((tx) => once(tx, 1)),
+      // The same write sent again in the same group: applied once.
+      store.groupedTransaction((tx) => once(tx, 2)),
+      store.groupedTransaction((tx) => tx.set(`${contacts}/new`, { name: "New" })),
+      store.groupedTransaction(async (tx) => {
+        const names = (await tx.query({ collection: contacts })).map((d) => d.id).sort();
+        tx.set("workspaces/w1/deals/seen", { names });
+      }),
+    ];
+    const outcomes = await Promise.all(grouped.map(outcome));
+    expect(outcomes.map((o) => o.split(":")[0])).toEqual([
+      "ok undefined",
+      "refused",
+      ...Array.from({ length: 4 }, () => "ok undefined"),
+    ]);
+    expect((await store.read(`${contacts}/keyed`))?.data).toEqual({ n: 1 });
+    expect(await store.read(`${contacts}/gone`)).toBeNull();
+    expect((await store.read("workspaces/w1/deals/seen"))?.data).toEqual({
+      names: ["keyed", "new"],
+    });
+  });
+
+  it("share what they read without one changing it for another", async ({ onTestFinished }) => {
+    const store = await openTestStore(onTestFinished);
+    const path = `${contacts}/shared`;
+    await store.transaction((tx) => tx.set(path, { name: "Ann", tags: ["a"] }));
+    const grouped = [
+      store.groupedTransaction(async (tx) => {
+        const doc = await tx.get(path);
+        doc!.data.name = "Changed in place";
+      }),
+      store.groupedTransaction(async (tx) => {
+        const doc = await tx.get(path);
+        (doc!.data.tags as string[]).push("b");
+      }),
+      store.groupedTransaction(async (tx) => (await tx.get(path))?.data),
+    ];
+    const settled = await Promise.allSettled(grouped);
+    // Below the top level a read is frozen: changing it fails that transaction alone.
+    expect(settled.map((outcome) => outcome.status)).toEqual([
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+    ]);
+    expect(settled[2]).toEqual({ status: "fulfilled", value: { name: "Ann", tags: ["a"] } });
+    expect((await store.read(path))?.data).toEqual({ name: "Ann", tags: ["a"] });
   });
 
   it("store text as given, quotes, backslashes and placeholders included", async ({

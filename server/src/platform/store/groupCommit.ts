@@ -65,6 +65,63 @@ export class WatchedReads implements RowReader {
 /** What failed in a member: its own refusal, or a statement of its. */
 export type MemberFailure = { error: unknown } | null;
 
+/**
+ * Runs the members at once, so that their reads reach the database together (a few statements
+ * for the whole group, not a few for each member), and takes them in in their order. A member
+ * that saw anything a member before it wrote runs again once those are in, as it would have run
+ * after them; so every member sees exactly the writes of the ones before it. A failed read fails
+ * the whole commit.
+ */
+export async function runTogether(
+  members: readonly CommitMember[],
+  state: CommitState,
+  reads: WatchedReads,
+): Promise<Map<CommitMember, unknown>> {
+  const refused = new Map<CommitMember, unknown>();
+  const firstRuns = members.map((member) => attempt(member, state));
+  for (const [i, member] of members.entries()) {
+    let run = await (firstRuns[i] as Promise<Attempt>);
+    if (!reads.failure && sawWritten(run.tx, state)) run = await attempt(member, state);
+    if (reads.failure) break;
+    if (run.failure) refused.set(member, run.failure.error);
+    else state.take(run.tx.written, run.tx.writeKeys);
+  }
+  if (reads.failure) {
+    // The others' reads fail on the spoiled transaction; none may still be running at the retry.
+    await Promise.all(firstRuns);
+    throw reads.failure.error;
+  }
+  return refused;
+}
+
+interface Attempt {
+  tx: PendingTransaction;
+  failure: MemberFailure;
+}
+
+async function attempt(member: CommitMember, state: CommitState): Promise<Attempt> {
+  const tx = new PendingTransaction(state);
+  try {
+    await member.run(tx);
+    await tx.finish();
+    return { tx, failure: null };
+  } catch (error) {
+    return { tx, failure: { error } };
+  }
+}
+
+/** True when `tx` read a document, write key or collection that the commit has written since. */
+function sawWritten(tx: PendingTransaction, state: CommitState): boolean {
+  const { paths, keys, collections } = tx.seen;
+  for (const path of paths) if (state.written.has(path)) return true;
+  for (const key of keys) if (state.writeKeys.has(key)) return true;
+  if (collections.size === 0) return false;
+  for (const path of state.written.keys()) {
+    if (collections.has(path.slice(0, path.lastIndexOf("/")))) return true;
+  }
+  return false;
+}
+
 /** Runs one member among the others; a failed read fails the whole commit. */
 export async function runGrouped(
   member: CommitMember,

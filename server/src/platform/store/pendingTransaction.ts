@@ -14,13 +14,14 @@ import {
   type DocQuery,
   type DocSnapshot,
 } from "@quorlane/docstore";
-import { writeKeyOf, type CommitState } from "./commitState.ts";
-import { listRows } from "./documentRows.ts";
+import type { CommitState } from "./commitState.ts";
+import { frozenDoc, listRows, writeKeyOf } from "./documentRows.ts";
 
 /** Reads and writes inside one atomic transaction, without access rules. */
 export interface StoreTransaction {
+  /** Reads a document; what lies below its top level is shared and frozen, not to be changed. */
   get(path: string): Promise<DocSnapshot | null>;
-  /** Reads several documents at once, in the order of `paths`. */
+  /** Reads several documents at once, in the order of `paths`, as `get` does. */
   getMany(paths: readonly string[]): Promise<(DocSnapshot | null)[]>;
   query(query: DocQuery): Promise<DocSnapshot[]>;
   /** Creates or replaces a document. */
@@ -42,6 +43,12 @@ export class PendingTransaction implements StoreTransaction {
   /** The state each written document will have: null for deleted. */
   readonly written = new Map<string, DocMap | null>();
   readonly writeKeys = new Map<string, [string, string]>();
+  /** What its outcome depends on: the documents it read, the keys it checked, the collections it queried. */
+  readonly seen = {
+    paths: new Set<string>(),
+    keys: new Set<string>(),
+    collections: new Set<string>(),
+  };
 
   constructor(private readonly state: CommitState) {}
 
@@ -50,24 +57,27 @@ export class PendingTransaction implements StoreTransaction {
   }
 
   async getMany(paths: readonly string[]): Promise<(DocSnapshot | null)[]> {
-    for (const path of paths) assertDocumentPath(path);
+    for (const path of paths) {
+      assertDocumentPath(path);
+      this.seen.paths.add(path);
+    }
     await this.state.load(paths);
     return paths.map((path) => {
       const data = this.current(path);
-      return data ? { id: splitDocumentPath(path).id, path, data: structuredClone(data) } : null;
+      return data ? { id: splitDocumentPath(path).id, path, data: { ...data } } : null;
     });
   }
 
   async query(query: DocQuery): Promise<DocSnapshot[]> {
     assertQuery(query);
+    this.seen.collections.add(query.collection);
     const byPath = new Map<string, DocSnapshot>();
     for (const doc of await listRows(this.state.sql, query.collection)) byPath.set(doc.path, doc);
     for (const written of [this.state.written, this.written]) {
       for (const [path, data] of written) {
         if (splitDocumentPath(path).collection !== query.collection) continue;
         if (data === null) byPath.delete(path);
-        else
-          byPath.set(path, { id: splitDocumentPath(path).id, path, data: structuredClone(data) });
+        else byPath.set(path, { id: splitDocumentPath(path).id, path, data: { ...data } });
       }
     }
     return runQuery(query, byPath.values());
@@ -76,7 +86,7 @@ export class PendingTransaction implements StoreTransaction {
   set(path: string, data: DocMap): void {
     assertDocumentPath(path);
     assertDocData(data);
-    const copy = structuredClone(data);
+    const copy = frozenDoc(structuredClone(data));
     assertDocumentSize(JSON.stringify(copy));
     this.written.set(path, copy);
   }
@@ -84,10 +94,11 @@ export class PendingTransaction implements StoreTransaction {
   async update(path: string, fields: DocMap): Promise<void> {
     assertDocumentPath(path);
     assertUpdateFields(fields);
+    this.seen.paths.add(path);
     await this.state.load([path]);
     const before = this.current(path);
     if (!before) throw new DocStoreError("not-found", `No document at "${path}"`);
-    const after = applyUpdate(before, fields);
+    const after = frozenDoc(applyUpdate(before, fields));
     assertDocumentSize(JSON.stringify(after));
     this.written.set(path, after);
   }
@@ -106,6 +117,7 @@ export class PendingTransaction implements StoreTransaction {
 
   async claimWriteKey(uid: string, key: string): Promise<boolean> {
     const id = writeKeyOf(uid, key);
+    this.seen.keys.add(id);
     if (this.writeKeys.has(id) || (await this.state.writeKeyUsed(uid, key))) return false;
     this.writeKeys.set(id, [uid, key]);
     return true;

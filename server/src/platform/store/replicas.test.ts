@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import pg from "pg";
 import { startTcpProxy } from "../db/fixtures/tcpProxy.ts";
-import { testDatabaseUrl, testTailTimings } from "../db/testDatabases.ts";
+import { makeTestData, testDatabaseUrl, testTailTimings } from "../db/testDatabases.ts";
+import { openTestStore } from "./testStore.ts";
 import { rawSocket } from "./fixtures/rawSocket.ts";
 import {
   build,
@@ -63,6 +64,43 @@ describe.skipIf(!testDatabaseUrl)("replicas over one PostgreSQL database", () =>
     // A service transaction through the other replica reaches this one's listeners too.
     await second.store.transaction((tx) => tx.add(contacts, { name: "c" }));
     await expect.poll(seen).toEqual(["a", "b", "a2", "removed", "c"]);
+  });
+
+  it("writing the same documents at once apply each write once, and their conditions still refuse", async ({
+    onTestFinished,
+  }) => {
+    const data = await makeTestData();
+    onTestFinished(() => data.remove());
+    const stores = [
+      await openTestStore(onTestFinished, data),
+      await openTestStore(onTestFinished, data),
+    ];
+    const counter = `${contacts}/counter`;
+    await stores[0]!.transaction((tx) => tx.set(counter, { n: 0 }));
+    const writes = Array.from({ length: 120 }, (_, i) =>
+      stores[i % 2]!.groupedTransaction(async (tx) => {
+        // Every write is sent twice, once through each replica: only one of the two may apply.
+        if (!(await tx.claimWriteKey("ann", `k${i >> 1}`))) return "again";
+        const now = await tx.get(counter);
+        tx.set(counter, { n: (now?.data.n as number) + 1 });
+        if (i % 20 === 0) {
+          // Claims the one name that each of several concurrent writes wants.
+          const taken = await tx.get(`${contacts}/name-${i % 40}`);
+          if (taken) throw new Error("taken");
+          tx.set(`${contacts}/name-${i % 40}`, { by: i });
+        }
+        return "applied";
+      }),
+    );
+    const outcomes = await Promise.allSettled(writes);
+    const applied = outcomes.filter((o) => o.status === "fulfilled" && o.value === "applied");
+    expect(applied).toHaveLength(60);
+    const refused = outcomes.filter((o) => o.status === "rejected");
+    expect(refused.map((o) => (o as PromiseRejectedResult).reason.message)).toEqual(
+      refused.map(() => "taken"),
+    );
+    const n = (await stores[1]!.read(counter))?.data.n as number;
+    expect(n).toBe(60);
   });
 
   it("go on after a lost database connection from where they were, losing and repeating nothing", async ({
