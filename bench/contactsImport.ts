@@ -1,7 +1,9 @@
 // Figures for importing contacts from a CSV file in Chromium at 1280 × 800: the time from
 // "Import" to the report (every row on the device), the longest main-thread task and the longest
-// gap between frames while it runs, and the time until the service has stored every row. With BENCH_OFFLINE=1 the page is
-// offline while it imports (the writes queue on the device) and goes online once it is done.
+// gap between frames while it runs, and the time until the service has stored every row, with the
+// longest task meanwhile (the dialog closed, the list showing the new contacts while the queue
+// drains). With BENCH_OFFLINE=1 the page is offline while it imports (the writes queue on the
+// device) and goes online once it is done.
 // Loopback only; every wait is bounded.
 // Run after `npm run build`: npx tsx bench/contactsImport.ts (BENCH_ROWS, default 50000;
 // BENCH_DRAIN_S bounds the wait for the service, default 900).
@@ -99,12 +101,23 @@ await withSeededBench(
     await dialog.getByRole("button", { name: "Import" }).click();
     await dialog.getByRole("button", { name: "Done" }).waitFor({ timeout: 280_000 });
     const seconds = (Date.now() - started) / 1000;
-    const { longestTask, longestGap } = await page.evaluate(() => {
-      const w = window as unknown as { longestTask: number; longestGap: number; stop: boolean };
-      w.stop = true;
-      return { longestTask: w.longestTask, longestGap: w.longestGap };
-    });
+    // Each phase's figures, and the next phase's from zero.
+    const takeFigures = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { longestTask: number; longestGap: number };
+        const figures = { longestTask: w.longestTask, longestGap: w.longestGap };
+        w.longestTask = 0;
+        w.longestGap = 0;
+        return figures;
+      });
+    const { longestTask, longestGap } = await takeFigures();
     const tally = await dialog.getByRole("status").textContent();
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await page
+      .getByText(`${ROWS} people in your CRM.`)
+      .waitFor({ timeout: DRAIN_S * 1000 })
+      .catch(() => {});
+    const listShown = (Date.now() - started) / 1000;
     if (OFFLINE) await context.setOffline(false);
     // The writes reach the service as the queue drains; wait for it, bounded.
     let stored = 0;
@@ -114,19 +127,28 @@ await withSeededBench(
       if (stored >= ROWS) break;
       await new Promise((resolve) => setTimeout(resolve, 2_000));
     }
+    const draining = await page.evaluate(() => {
+      const w = window as unknown as { longestTask: number; stop: boolean };
+      w.stop = true;
+      return w.longestTask;
+    });
     const drained = (Date.now() - started) / 1000;
     console.log(
       `contacts import, ${ROWS.toLocaleString("en-GB")} rows${OFFLINE ? ", offline while importing" : ""}, Chromium 1280 × 800:`,
     );
     console.log(`  "Import" → on the device (the report): ${seconds.toFixed(1)} s (${tally})`);
     console.log(
-      `  longest main-thread task: ${longestTask === 0 ? "none of 50 ms or more" : `${longestTask.toFixed(0)} ms`}`,
+      `  longest main-thread task while importing: ${longestTask === 0 ? "none of 50 ms or more" : `${longestTask.toFixed(0)} ms`}`,
     );
     console.log(
       `  longest gap between frames: ${longestGap.toFixed(0)} ms (goal under ${GOAL_FRAME_MS} ms: ${longestGap < GOAL_FRAME_MS ? "met" : "missed"})`,
     );
     console.log(
       `  rows stored by the service: ${stored.toLocaleString("en-GB")} of ${ROWS.toLocaleString("en-GB")}${stored >= ROWS ? ", all" : " when the wait ended"} ${drained.toFixed(1)} s after "Import"`,
+    );
+    console.log(`  the list showing every new contact: ${listShown.toFixed(1)} s after "Import"`);
+    console.log(
+      `  longest main-thread task from the report until stored: ${draining === 0 ? "none of 50 ms or more" : `${draining.toFixed(0)} ms`}`,
     );
   },
 );

@@ -79,3 +79,38 @@ describe("the view of a document under writes", () => {
     expect(third[0]?.data.updatedAt).toBe(6);
   });
 });
+
+describe("the written documents of one queue, from result to result", () => {
+  it("stay in the query's order as writes join, move documents and settle", () => {
+    const byTime: DocQuery = { collection: c, orderBy: { field: "updatedAt", direction: "desc" } };
+    // The queue's live map, as a listen sees it: the same object while writes come and go.
+    const touched = new Map<string, WriteOp[]>();
+    const newestFirst = (a: DocSnapshot, b: DocSnapshot) =>
+      Number(b.data.updatedAt) - Number(a.data.updatedAt) || (a.id < b.id ? 1 : -1);
+    let base: DocSnapshot[] = [];
+    let state = 7;
+    const next = (n: number) => (state = (state * 48_271) % 2_147_483_647) % n;
+    for (let round = 0; round < 40; round++) {
+      for (let i = 0; i < 5; i++) {
+        const path = `${c}/d${next(30)}`;
+        const op: WriteOp = touched.has(path)
+          ? { op: "update", path, data: { updatedAt: next(20) } }
+          : { op: "add", path, data: { updatedAt: next(20) } };
+        touched.set(path, [...(touched.get(path) ?? []), op]);
+      }
+      const result = queryAfterWrites(byTime, base, touched, () => undefined);
+      const plain = [...result].sort(
+        (a, b) => Number(b.data.updatedAt) - Number(a.data.updatedAt) || (a.id < b.id ? 1 : -1),
+      );
+      expect(
+        result.map((d) => d.id),
+        `round ${round}`,
+      ).toEqual(plain.map((d) => d.id));
+      // The service confirms some: they join its result and leave the queue.
+      for (const settled of result.filter(() => next(3) === 0)) {
+        touched.delete(settled.path);
+        base = [...base.filter((d) => d.path !== settled.path), settled].sort(newestFirst);
+      }
+    }
+  });
+});

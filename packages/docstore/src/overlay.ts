@@ -77,15 +77,30 @@ export function queryAfterWrites(
 ): readonly DocSnapshot[] {
   if (!touched || touched.size === 0) return base;
   const inBase = new Map<string, DocSnapshot>();
-  const result: DocSnapshot[] = [];
+  const untouched: DocSnapshot[] = [];
   for (const doc of base) {
     if (touched.has(doc.path)) inBase.set(doc.path, doc);
-    else result.push(doc);
+    else untouched.push(doc);
   }
+  const written: DocSnapshot[] = [];
   for (const [path, own] of touched) {
     const after = viewAfter(path, inBase.get(path) ?? known(path), own);
-    if (after && matchesQuery(after.data, query)) result.push(after);
+    if (after && matchesQuery(after.data, query)) written.push(after);
   }
-  // The base is in order already: the sort merges the few documents the writes put after it.
-  return result.sort(documentComparator(query));
+  // The written documents are sorted only where they are new since the last result over this
+  // queue's map: a document that is the same object has the same data, so the same place. The
+  // sort merges ordered runs in one pass, and still sorts whatever the last result's order was.
+  const compare = documentComparator(query);
+  // What is left of `fresh` once the kept ones are taken out was written since.
+  const fresh = new Set(written);
+  const docs = (writtenOrders.get(touched) ?? [])
+    .filter((doc) => fresh.delete(doc))
+    .concat([...fresh])
+    .sort(compare);
+  writtenOrders.set(touched, docs);
+  // The base is in order already.
+  return untouched.concat(docs).sort(compare);
 }
+
+// The written documents of the last result over each queue's map, in that result's order.
+const writtenOrders = new WeakMap<WritesByPath, DocSnapshot[]>();

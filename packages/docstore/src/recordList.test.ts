@@ -60,11 +60,16 @@ function generator(seed: number) {
 const collection = "workspaces/w/people";
 
 /** Random documents: a few ids, names that tie, ranks that repeat or are missing. */
-function randomChange(random: ReturnType<typeof generator>, docs: Map<string, DocMap>): void {
-  const id = `p${Math.floor(random.next() * 14)}`;
+function randomChange(
+  random: ReturnType<typeof generator>,
+  docs: Map<string, DocMap>,
+  ids: number,
+  badShare: number,
+): void {
+  const id = `p${Math.floor(random.next() * ids)}`;
   if (docs.has(id) && random.next() < 0.3) docs.delete(id);
   else {
-    const data: DocMap = { name: random.next() < 0.08 ? 7 : random.pick(names.slice(0, 6)) };
+    const data: DocMap = { name: random.next() < badShare ? 7 : random.pick(names.slice(0, 6)) };
     if (random.next() < 0.8) data.rank = Math.floor(random.next() * 4);
     docs.set(id, data);
   }
@@ -112,39 +117,47 @@ describe("a record list kept from each result's steps", () => {
     return { tally, kept, counted };
   }
 
+  // Small frames are taken step by step; frames of many steps in one pass over the result.
+  const shapes = [
+    { seeds: 40, ids: 14, mostWrites: 4, badShare: 0.08 },
+    { seeds: 6, ids: 400, mostWrites: 200, badShare: 0.0005 },
+  ];
+
   it.each(cases)(
     "equals map-then-sort on random frames, failing where it fails, with its tally kept, %s",
     (_, query, options) => {
-      for (let seed = 1; seed <= 40; seed++) {
-        const random = generator(seed);
-        const docs = new Map<string, DocMap>();
-        let mapped = 0;
-        const names = namesTally();
-        const counted = {
-          ...options,
-          map: (doc: DocSnapshot) => (mapped++, options.map(doc)),
-          tally: names.tally,
-        };
-        const list = new RecordList(query, counted);
-        let previous = resultOf(query, docs);
-        expect(outcome(() => list.apply({ docs: previous, changes: null }))).toEqual([]);
-        for (let frame = 0; frame < 30; frame++) {
-          const writes = 1 + Math.floor(random.next() * 4);
-          for (let i = 0; i < writes; i++) randomChange(random, docs);
-          const next = resultOf(query, docs);
-          const changes = diffResults(query, previous, next);
-          expect(applyChanges(previous, changes)).toEqual(next);
-          mapped = 0;
-          const kept = outcome(() => list.apply({ docs: next, changes }));
-          expect(kept, `seed ${seed}, frame ${frame}`).toEqual(
-            outcome(() => mapThenSort(next, options)),
-          );
-          // Only the documents the steps bring are mapped.
-          expect(mapped).toBe(changes.filter((c) => c.type !== "removed").length);
-          expect(names.kept()).toEqual(names.counted(next));
-          previous = next;
+      for (const { seeds, ids, mostWrites, badShare } of shapes)
+        for (let seed = 1; seed <= seeds; seed++) {
+          const random = generator(seed);
+          const docs = new Map<string, DocMap>();
+          let mapped = 0;
+          const names = namesTally();
+          const counted = {
+            ...options,
+            map: (doc: DocSnapshot) => (mapped++, options.map(doc)),
+            tally: names.tally,
+          };
+          const list = new RecordList(query, counted);
+          let previous = resultOf(query, docs);
+          expect(outcome(() => list.apply({ docs: previous, changes: null }))).toEqual([]);
+          for (let frame = 0; frame < 30; frame++) {
+            const writes = 1 + Math.floor(random.next() * mostWrites);
+            for (let i = 0; i < writes; i++) randomChange(random, docs, ids, badShare);
+            const changes = diffResults(query, previous, resultOf(query, docs));
+            // As a driver hands it over: the documents no step touched are the same objects.
+            const next = applyChanges(previous, changes);
+            expect(next).toEqual(resultOf(query, docs));
+            mapped = 0;
+            const kept = outcome(() => list.apply({ docs: next, changes }));
+            expect(kept, `seed ${seed}, frame ${frame}`).toEqual(
+              outcome(() => mapThenSort(next, options)),
+            );
+            // Only the documents the steps bring are mapped.
+            expect(mapped).toBe(changes.filter((c) => c.type !== "removed").length);
+            expect(names.kept()).toEqual(names.counted(next));
+            previous = next;
+          }
         }
-      }
     },
   );
 

@@ -49,12 +49,18 @@ interface Sorted<T> {
   records: T[];
 }
 
+// Past this many steps in one result, splicing each into a long list costs more than one pass
+// over the whole result (an import's acknowledgements change thousands of documents at once).
+const mostSteps = 64;
+
 /**
  * A query's records, kept up to date from each result's steps: only the documents that changed
  * are mapped again, and each lands at its place in the order. It always equals mapping every
  * document of the result in the store's order, then sorting with a stable sort.
  */
 export class RecordList<T> {
+  /** The result's documents, in the store's order. */
+  private docs: readonly DocSnapshot[] = [];
   /** Each document's record, or what mapping it threw, in the store's order. */
   private values: (T | Unmapped)[] = [];
   private failures = 0;
@@ -66,12 +72,15 @@ export class RecordList<T> {
     private readonly options: RecordListOptions<T>,
   ) {
     this.storeOrder = documentComparator(query);
+    this.reset();
   }
 
   /** Takes the next result; answers its records, or throws what the first failing document threw. */
   apply(result: DocResultChange): T[] {
-    if (result.changes === null) this.reset(result.docs);
+    if (result.changes === null) this.reset();
+    if (result.changes === null || result.changes.length > mostSteps) this.rebuild(result.docs);
     else for (const change of result.changes) this.step(change);
+    this.docs = result.docs.slice();
     if (this.failures > 0) {
       const first = this.values.find((value) => value instanceof Unmapped) as Unmapped;
       throw first.error;
@@ -87,25 +96,57 @@ export class RecordList<T> {
     }
   }
 
-  private reset(docs: readonly DocSnapshot[]): void {
-    this.values = docs.map((doc) => this.mapped(doc));
-    this.failures = this.values.filter((value) => value instanceof Unmapped).length;
-    const tally = this.options.tally;
-    if (tally) {
-      tally.clear();
-      for (const value of this.values) if (!(value instanceof Unmapped)) tally.add(value);
-    }
+  /** Forgets every record: a whole result follows. */
+  private reset(): void {
+    this.options.tally?.clear();
+    this.docs = [];
+    this.values = [];
     const compare = this.options.compare;
-    if (!compare) return;
-    const byStore = docs.map((doc, i): Placed<T> | null => {
-      const value = this.values[i];
-      return value instanceof Unmapped ? null : { doc, record: value as T };
+    this.sorted = compare ? { compare, byStore: [], placed: [], records: [] } : null;
+  }
+
+  /**
+   * Takes a whole result, or one of many steps, in one pass: a document that is the same object as
+   * before keeps its record (a changed document is a new snapshot), the others are mapped, sorted
+   * among themselves and merged into the kept order.
+   */
+  private rebuild(docs: readonly DocSnapshot[]): void {
+    const before = new Map(this.docs.map((doc, i) => [doc, i]));
+    const sorted = this.sorted;
+    const byStore: (Placed<T> | null)[] = [];
+    const fresh: Placed<T>[] = [];
+    const values = docs.map((doc) => {
+      const at = before.get(doc);
+      if (at !== undefined) {
+        before.delete(doc);
+        byStore.push(sorted?.byStore[at] ?? null);
+        return this.values[at]!;
+      }
+      const value = this.mapped(doc);
+      const entry = value instanceof Unmapped ? null : { doc, record: value };
+      if (entry) {
+        this.options.tally?.add(entry.record);
+        fresh.push(entry);
+      }
+      byStore.push(entry);
+      return value;
     });
-    // A stable sort of the store's order: ties stay in it.
-    const placed = byStore
-      .filter((entry) => entry !== null)
-      .sort((a, b) => compare(a.record, b.record));
-    this.sorted = { compare, byStore, placed, records: placed.map((entry) => entry.record) };
+    // What is left of `before` is gone from the result.
+    for (const at of before.values()) {
+      const value = this.values[at];
+      if (!(value instanceof Unmapped)) this.options.tally?.remove(value as T);
+    }
+    this.values = values;
+    this.failures = values.filter((value) => value instanceof Unmapped).length;
+    if (!sorted) return;
+    const order = (a: Placed<T>, b: Placed<T>) => this.order(sorted, a, b);
+    // The kept ones are one ordered run, which the sort merges with the new ones in one pass.
+    sorted.placed = sorted.placed
+      .filter((entry) => !before.has(entry.doc))
+      .concat(fresh)
+      .sort(order);
+    sorted.byStore = byStore;
+    sorted.records = sorted.placed.map((entry) => entry.record);
   }
 
   private step(change: NonNullable<DocResultChange["changes"]>[number]): void {

@@ -2,15 +2,25 @@ import Papa from "papaparse";
 import type { ContactImporter } from "./contactImporter.ts";
 
 // The file is parsed in chunks, and each chunk handed over in slices between which the tab
-// draws and answers input, so that no task runs long however large the file.
+// draws and answers input, so that no task runs long however large the file. A slice is short in
+// rows as well as time: each row's write is stored on the device (IndexedDB, a request per write)
+// at the end of the slice's task, which costs more than reading the row, and the garbage collector
+// runs in the same task too.
 const chunkBytes = 256 * 1024;
-const sliceBudgetMs = 12;
+const sliceBudgetMs = 6;
+const sliceRows = 200;
 // Writes on their way before the import waits for the service; offline it goes on regardless.
 const mostInFlight = 1_000;
 const offlinePatienceMs = 1_500;
 
+interface YieldingScheduler {
+  yield(): Promise<void>;
+}
+
 /** Lets the browser draw and handle input before going on. */
 function yieldToTab(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => resolve();
@@ -54,12 +64,14 @@ export function importCsv(
         parser.pause();
         void (async () => {
           let started = performance.now();
+          let rows = 0;
           for (const cells of results.data) {
             line++;
             if (line > 1) importer.row(cells, line);
-            if (performance.now() - started > sliceBudgetMs) {
+            if (++rows >= sliceRows || performance.now() - started > sliceBudgetMs) {
               await yieldToTab();
               started = performance.now();
+              rows = 0;
             }
           }
           onProgress(Math.min(1, results.meta.cursor / Math.max(1, file.size)));

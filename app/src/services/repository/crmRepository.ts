@@ -75,10 +75,12 @@ export class CrmRepository extends RecordStore {
 
   /** Changes the given fields ("custom.<key>" changes one custom value) and stamps updatedAt. */
   updateContact(workspaceId: string, contactId: string, fields: DocMap): Promise<void> {
-    return this.update(this.doc(workspaceId, "contacts", contactId), {
-      ...fields,
-      updatedAt: this.now(),
-    });
+    return this.stamped(workspaceId, "contacts", contactId, fields);
+  }
+
+  /** Changes the given fields of a record and stamps updatedAt. */
+  private stamped(workspaceId: string, name: string, id: string, fields: DocMap): Promise<void> {
+    return this.update(this.doc(workspaceId, name, id), { ...fields, updatedAt: this.now() });
   }
 
   /** Deletes the contact alone: its deals, tasks, tickets and conversations stay. */
@@ -177,10 +179,7 @@ export class CrmRepository extends RecordStore {
 
   /** Changes the given fields of a deal and stamps updatedAt. */
   updateDeal(workspaceId: string, dealId: string, fields: DocMap): Promise<void> {
-    return this.update(this.doc(workspaceId, "deals", dealId), {
-      ...fields,
-      updatedAt: this.now(),
-    });
+    return this.stamped(workspaceId, "deals", dealId, fields);
   }
 
   deleteDeal(workspaceId: string, dealId: string): Promise<void> {
@@ -188,7 +187,7 @@ export class CrmRepository extends RecordStore {
   }
 
   moveDeal(workspaceId: string, dealId: string, stage: string): Promise<void> {
-    return this.update(this.doc(workspaceId, "deals", dealId), { stage, updatedAt: this.now() });
+    return this.stamped(workspaceId, "deals", dealId, { stage });
   }
 
   /**
@@ -289,10 +288,7 @@ export class CrmRepository extends RecordStore {
 
   /** Changes the given fields of a task and stamps updatedAt. */
   updateTask(workspaceId: string, taskId: string, fields: DocMap): Promise<void> {
-    return this.update(this.doc(workspaceId, "tasks", taskId), {
-      ...fields,
-      updatedAt: this.now(),
-    });
+    return this.stamped(workspaceId, "tasks", taskId, fields);
   }
 
   deleteTask(workspaceId: string, taskId: string): Promise<void> {
