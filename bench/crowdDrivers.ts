@@ -6,7 +6,6 @@
 // what is measured. Run after `npm run build`: npx tsx bench/crowdDrivers.ts
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +14,7 @@ import { ms, spread } from "./figures.ts";
 import { freePort, startService } from "./service.ts";
 import { benchSetting } from "./settings.ts";
 import { seedStoreBench } from "./storeSeed.ts";
+import { loopback, signUpMany, socketsPerAccount, socketsPerAddress } from "./storeClients.ts";
 import { bigDocs } from "./storeSchedule.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -25,46 +25,19 @@ const WORKERS = benchSetting(
   1,
   64,
 );
-// Below the service's bounds: sockets per account and per client address, sign-ups per address.
-const SOCKETS_PER_ACCOUNT = 20;
-const SOCKETS_PER_ADDRESS = 50;
-const SIGN_UPS_PER_ADDRESS = 10;
 const STALL_MS = 180_000;
-
-const loopback = (block: number, n: number) =>
-  `127.${block}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
-
-function signUpFrom(url: string, i: number): Promise<{ uid: string; token: string }> {
-  const body = JSON.stringify({ email: `crowd${i}@bench.test`, password: "a bench password" });
-  const localAddress = loopback(2, Math.floor(i / SIGN_UPS_PER_ADDRESS));
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${url}/v1/auth/sign-up`,
-      { method: "POST", localAddress, headers: { "content-type": "application/json" } },
-      (response) => {
-        let text = "";
-        response.on("data", (chunk: Buffer) => (text += chunk.toString()));
-        response.on("end", () => {
-          if (response.statusCode !== 200)
-            return reject(new Error(`sign-up failed: ${response.statusCode} ${text}`));
-          const session = JSON.parse(text) as { idToken: string; user: { uid: string } };
-          resolve({ uid: session.user.uid, token: session.idToken });
-        });
-      },
-    );
-    request.once("error", reject);
-    request.end(body);
-  });
-}
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "quorlane-bench-crowd-"));
 const port = await freePort();
 const workers: ChildProcess[] = [];
 let service = await startService(dataDir, port);
 try {
-  const accounts: { uid: string; token: string }[] = [];
-  for (let i = 0; i < 1 + Math.ceil(DRIVERS / SOCKETS_PER_ACCOUNT); i++)
-    accounts.push(await signUpFrom(service.url, i));
+  const accounts = await signUpMany(
+    service.url,
+    "crowd",
+    1 + Math.ceil(DRIVERS / socketsPerAccount),
+    "a bench password",
+  );
   await service.stop();
   await seedStoreBench(
     dataDir,
@@ -74,8 +47,8 @@ try {
   service = await startService(dataDir, port);
 
   const drivers: CrowdDriver[] = Array.from({ length: DRIVERS }, (_, i) => ({
-    token: accounts[1 + Math.floor(i / SOCKETS_PER_ACCOUNT)]!.token,
-    localAddress: loopback(3, Math.floor(i / SOCKETS_PER_ADDRESS)),
+    token: accounts[1 + Math.floor(i / socketsPerAccount)]!.token,
+    localAddress: loopback(3, Math.floor(i / socketsPerAddress)),
   }));
   const results: Extract<FromDrivers, { t: "ready" | "done" }>[] = [];
   const ready = new Set<ChildProcess>();

@@ -12,7 +12,6 @@
 import Database from "better-sqlite3";
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,6 +23,13 @@ import { readIdle, type IdleReading } from "./idleMemory.ts";
 import { connect, listen, type RawClient } from "./rawStoreClient.ts";
 import { freePort, memoryMiB, startService, type BenchService } from "./service.ts";
 import { benchSetting } from "./settings.ts";
+import {
+  loopback,
+  signUpMany,
+  socketsPerAccount,
+  socketsPerAddress,
+  type BenchAccount,
+} from "./storeClients.ts";
 import { monotonicMs } from "./storeSchedule.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -43,10 +49,6 @@ const WINDOW = 64;
 const WRITES = 100;
 const CROWD_WRITES = 20;
 const WARMUP = 10;
-// Below the service's bounds: sockets per account and per client address, sign-ups per address.
-const SOCKETS_PER_ACCOUNT = 20;
-const SOCKETS_PER_ADDRESS = 50;
-const SIGN_UPS_PER_ADDRESS = 10;
 const STALL_MS = 120_000;
 const password = "a bench password";
 // The crowd follows a small collection: the cost is the fan-out, not 10,000 first results.
@@ -54,51 +56,7 @@ const workspaces = { big: "benchSide", small: "benchSideSmall" };
 const contacts = `workspaces/${workspaces.big}/contacts`;
 const smallContacts = `workspaces/${workspaces.small}/contacts`;
 
-/** The n-th loopback address after 127.1.0.0, in a block of its own for each use. */
-const loopback = (block: number, n: number) =>
-  `127.${block}.${Math.floor(n / 250)}.${(n % 250) + 1}`;
-
 // Accounts and seed
-
-interface Account {
-  uid: string;
-  token: string;
-}
-
-function signUpFrom(url: string, email: string, localAddress: string): Promise<Account> {
-  const body = JSON.stringify({ email, password });
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${url}/v1/auth/sign-up`,
-      { method: "POST", localAddress, headers: { "content-type": "application/json" } },
-      (response) => {
-        let text = "";
-        response.on("data", (chunk: Buffer) => (text += chunk.toString()));
-        response.on("end", () => {
-          if (response.statusCode !== 200)
-            return reject(new Error(`sign-up failed: ${response.statusCode} ${text}`));
-          const session = JSON.parse(text) as { idToken: string; user: { uid: string } };
-          resolve({ uid: session.user.uid, token: session.idToken });
-        });
-      },
-    );
-    request.once("error", reject);
-    request.end(body);
-  });
-}
-
-async function signUpMany(url: string, count: number): Promise<Account[]> {
-  const accounts: Account[] = new Array<Account>(count);
-  let next = 0;
-  const signer = async () => {
-    for (let i = next++; i < count; i = next++) {
-      const address = loopback(2, Math.floor(i / SIGN_UPS_PER_ADDRESS));
-      accounts[i] = await signUpFrom(url, `side${i}@bench.test`, address);
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, signer));
-  return accounts;
-}
 
 /** The workspace and its documents, written into the stopped service's store file as rows. */
 function seed(dataDir: string, uids: string[]): void {
@@ -137,7 +95,7 @@ interface Prepared {
   build: Build;
   dataDir: string;
   port: number;
-  accounts: Account[];
+  accounts: BenchAccount[];
 }
 
 async function prepare(build: Build): Promise<Prepared> {
@@ -147,10 +105,15 @@ async function prepare(build: Build): Promise<Prepared> {
     mainScript: build.mainScript,
     env: build.env,
   });
-  let accounts: Account[];
+  let accounts: BenchAccount[];
   try {
     const sockets = Math.max(LISTENERS, CROWD);
-    accounts = await signUpMany(service.url, 1 + Math.ceil(sockets / SOCKETS_PER_ACCOUNT));
+    accounts = await signUpMany(
+      service.url,
+      "side",
+      1 + Math.ceil(sockets / socketsPerAccount),
+      password,
+    );
   } finally {
     await service.stop();
   }
@@ -306,10 +269,10 @@ let nextWrite = 1;
 const contactId = (n: number) => `c${String(n).padStart(5, "0")}`;
 const contactPath = (k: number) => `${contacts}/${contactId((k * 37) % CONTACTS)}`;
 
-function socketsOf(accounts: Account[], count: number, block: number): CrowdSocket[] {
+function socketsOf(accounts: BenchAccount[], count: number, block: number): CrowdSocket[] {
   return Array.from({ length: count }, (_, i) => ({
-    token: accounts[1 + Math.floor(i / SOCKETS_PER_ACCOUNT)]!.token,
-    localAddress: loopback(block, Math.floor(i / SOCKETS_PER_ADDRESS)),
+    token: accounts[1 + Math.floor(i / socketsPerAccount)]!.token,
+    localAddress: loopback(block, Math.floor(i / socketsPerAddress)),
   }));
 }
 
