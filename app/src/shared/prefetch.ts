@@ -1,6 +1,7 @@
 // Chunks the first screen does not need (the other screens, the drawer, the tooltip), fetched one
 // after another once the first screen has painted and the page is idle, so that they never compete
 // with what the first screen itself loads.
+import { afterFirstContentfulPaint } from "@lumenfold/lf-core/platform";
 import { useEffect, useState } from "react";
 
 const queue: (() => Promise<unknown>)[] = [];
@@ -12,27 +13,6 @@ let busy = false;
 
 // Past this, a page that has not painted (one opened hidden, say) goes on all the same.
 const longestWaitMs = 5000;
-
-function afterFirstPaint(then: () => void): void {
-  if (
-    typeof PerformanceObserver === "undefined" ||
-    !PerformanceObserver.supportedEntryTypes?.includes("paint")
-  )
-    return then();
-  let done = false;
-  const finish = () => {
-    if (done) return;
-    done = true;
-    observer.disconnect();
-    clearTimeout(timer);
-    then();
-  };
-  const observer = new PerformanceObserver((list) => {
-    if (list.getEntriesByName("first-contentful-paint").length) finish();
-  });
-  observer.observe({ type: "paint", buffered: true });
-  const timer = setTimeout(finish, longestWaitMs);
-}
 
 function fetchNext(): void {
   const next = queue.shift();
@@ -56,7 +36,7 @@ export function prefetchAfterFirstPaint(fetch: () => Promise<unknown>): void {
   if (fetchingAhead && !busy) return fetchNext();
   if (armed) return;
   armed = true;
-  afterFirstPaint(() => {
+  afterFirstContentfulPaint(() => {
     paintSeen = true;
     void firstScreen.then(() => {
       fetchingAhead = true;
@@ -64,12 +44,12 @@ export function prefetchAfterFirstPaint(fetch: () => Promise<unknown>): void {
       performance.mark("ql-prefetch");
       fetchNext();
     });
-  });
+  }, longestWaitMs);
 }
 
 /** False until the page's first contentful paint: for what the first screen need not draw. */
 export function useFirstPainted(): boolean {
   const [painted, setPainted] = useState(false);
-  useEffect(() => afterFirstPaint(() => setPainted(true)), []);
+  useEffect(() => afterFirstContentfulPaint(() => setPainted(true), longestWaitMs), []);
   return painted;
 }

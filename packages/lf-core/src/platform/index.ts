@@ -25,4 +25,5 @@ export {
   setPreferences,
   type LfPreferences,
 } from "./preferences.ts";
+export { afterFirstContentfulPaint } from "./firstPaint.ts";
 export { reloadApp, setAppReloader } from "./reload.ts";
